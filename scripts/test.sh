@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Runs every test file with Node's test runner. On Linux the tests get a real Secret Service:
+# a private session bus with an unlocked gnome-keyring, unless the caller already provides one.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+if [ "$(uname)" = "Linux" ] && [ -z "${KARAM_KEYRING_READY:-}" ] && command -v dbus-run-session >/dev/null; then
+  export KARAM_KEYRING_READY=1
+  exec dbus-run-session -- bash -c '
+    printf "%s" "karam-test" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
+    exec bash scripts/test.sh "$@"' bash "$@"
+fi
+mapfile -t files < <(if [ "$#" -gt 0 ]; then printf '%s\n' "$@"; else find test -name '*.test.ts' | sort; fi)
+exec node --test --test-concurrency=4 --import tsx "${files[@]}"
