@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import {
+  changeSettings,
+  configPath,
+  DEFAULT_CONFIG,
+  lightCharLimit,
+  readJson,
+  readSettings,
+  writeJson,
+} from '../lib/config';
+import { getConfiguration, setConfiguration } from '../main/handlers/config';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-config-'));
+let dirCount = 0;
+
+/** A fresh user-data directory, optionally holding a config.json with the given content. */
+function freshDir(content?: string): string {
+  const dir = path.join(root, `u${++dirCount}`);
+  fs.mkdirSync(dir, { recursive: true });
+  process.env.KARAM_USER_DATA = dir;
+  if (content !== undefined) fs.writeFileSync(path.join(dir, 'config.json'), content);
+  return dir;
+}
+
+function captureStderr(t: { mock: typeof test.mock }): string[] {
+  const lines: string[] = [];
+  t.mock.method(console, 'error', (line: string) => lines.push(line));
+  return lines;
+}
+
+test.after(() => fs.rmSync(root, { recursive: true, force: true }));
+
+test('reading settings from each kind of file', (t) => {
+  const cases: {
+    name: string;
+    content?: string;
+    expect: Record<string, unknown>;
+    setAside: boolean;
+  }[] = [
+    { name: 'no file', expect: {}, setAside: false },
+    { name: 'blank', content: '  \n\t\n', expect: {}, setAside: false },
+    {
+      name: 'byte-order mark',
+      content: '\uFEFF{"homeUrl":"http://intra/"}',
+      expect: { homeUrl: 'http://intra/' },
+      setAside: false,
+    },
+    { name: 'single key', content: '{"useNim":true}', expect: { useNim: true }, setAside: false },
+    {
+      name: 'null wins over a default',
+      content: '{"ollamaUrl":null,"lockProfile":null}',
+      expect: { ollamaUrl: null },
+      setAside: false,
+    },
+    {
+      name: 'unknown key kept',
+      content: '{"futureKey":{"a":1}}',
+      expect: { futureKey: { a: 1 } },
+      setAside: false,
+    },
+    { name: 'JSON that is not an object', content: '[1,2]', expect: {}, setAside: false },
+    { name: 'invalid JSON', content: '{"useNim": tru', expect: {}, setAside: true },
+  ];
+  for (const c of cases) {
+    const dir = freshDir(c.content);
+    const stderr = captureStderr(t);
+    const before = Date.now();
+    const got = readSettings();
+    assert.deepEqual(got, { ...DEFAULT_CONFIG, ...c.expect }, c.name);
+    const files = fs.readdirSync(dir).sort();
+    if (c.setAside) {
+      assert.equal(files.length, 1, `${c.name}: ${files}`);
+      const m = /^config\.json\.corrupt\.(\d+)$/.exec(files[0]!);
+      assert.ok(m, `${c.name}: ${files[0]}`);
+      assert.ok(Number(m[1]) >= before && Number(m[1]) <= Date.now(), c.name);
+      assert.equal(
+        fs.readFileSync(path.join(dir, files[0]!), 'utf8'),
+        c.content,
+        'damaged content kept as it was',
+      );
+      assert.deepEqual(stderr, [
+        `[notes] JSON parse failed, reinitialized: ${path.join(dir, 'config.json')}`,
+      ]);
+      // The next change writes a complete new file.
+      changeSettings({ useNim: true });
+      assert.deepEqual(JSON.parse(fs.readFileSync(configPath(), 'utf8')), {
+        ...DEFAULT_CONFIG,
+        useNim: true,
+      });
+    } else {
+      assert.deepEqual(files, c.content === undefined ? [] : ['config.json'], `${c.name}: nothing written`);
+      if (c.content !== undefined) assert.equal(fs.readFileSync(configPath(), 'utf8'), c.content, c.name);
+      assert.deepEqual(stderr, [], c.name);
+    }
+    t.mock.restoreAll();
+  }
+});
+
+test('an unreadable file is set aside like a damaged one', (t) => {
+  const dir = freshDir();
+  fs.mkdirSync(path.join(dir, 'config.json'));
+  const stderr = captureStderr(t);
+  assert.deepEqual(readSettings(), DEFAULT_CONFIG);
+  assert.match(fs.readdirSync(dir).join(), /^config\.json\.corrupt\.\d+$/);
+  assert.equal(stderr.length, 1);
+});
+
+test('changing settings merges one level deep and keeps what it does not know', () => {
+  const dir = freshDir('{"trustedHosts":["a.intra:8443","b.intra"],"futureKey":1}');
+  const written = changeSettings({ trustedHosts: ['c.intra'], lockProfile: 'air-gap', anotherKey: 'x' });
+  assert.deepEqual(written.trustedHosts, ['c.intra'], 'a list is replaced whole');
+  assert.equal(written.futureKey, 1);
+  assert.deepEqual(readSettings(), written, 'later reads return what was written');
+
+  const text = fs.readFileSync(configPath(), 'utf8');
+  assert.equal(text, JSON.stringify(written, null, 2), 'two-space JSON without a trailing newline');
+  assert.deepEqual(
+    Object.keys(JSON.parse(text)).slice(0, Object.keys(DEFAULT_CONFIG).length),
+    Object.keys(DEFAULT_CONFIG),
+  );
+  assert.deepEqual(fs.readdirSync(dir), ['config.json'], 'no temporary file left behind');
+
+  assert.deepEqual(changeSettings(), written, 'a missing patch merges nothing');
+});
+
+test('returned records never share state with the defaults or each other', () => {
+  freshDir();
+  const a = readSettings();
+  a.trustedHosts.push('evil.example');
+  a.useNim = true;
+  assert.deepEqual(readSettings().trustedHosts, []);
+  assert.deepEqual(DEFAULT_CONFIG.trustedHosts, []);
+  const fallback = { notes: [] as string[] };
+  readJson(path.join(root, 'missing.json'), fallback).notes.push('x');
+  assert.deepEqual(fallback.notes, []);
+});
+
+test('writing creates the directory and replaces the file only when the new one is complete', () => {
+  const nested = path.join(root, 'deep', 'er', 'store.json');
+  writeJson(nested, { a: [1, { b: '한글' }] });
+  assert.equal(
+    fs.readFileSync(nested, 'utf8'),
+    '{\n  "a": [\n    1,\n    {\n      "b": "한글"\n    }\n  ]\n}',
+  );
+
+  const dir = freshDir('{"homeUrl":"http://old/"}');
+  // A directory where the temporary file goes makes the write fail before the rename.
+  fs.mkdirSync(path.join(dir, 'config.json.tmp'));
+  assert.throws(
+    () => changeSettings({ homeUrl: 'http://new/' }),
+    /^Error: 파일을 저장할 수 없습니다: .*config\.json/,
+  );
+  assert.equal(fs.readFileSync(configPath(), 'utf8'), '{"homeUrl":"http://old/"}');
+});
+
+test('request handlers reply instead of throwing', async () => {
+  const dir = freshDir();
+  assert.deepEqual(await getConfiguration(), { success: true, config: DEFAULT_CONFIG });
+  assert.deepEqual(fs.readdirSync(dir), [], 'reading writes nothing');
+
+  const ok = await setConfiguration({ speakRate: 1.3, apiKeyEnc: null });
+  assert.equal(ok.success, true);
+  assert.equal((ok.config as Record<string, unknown>).speakRate, 1.3);
+
+  for (const bad of ['text', [1], 5]) {
+    const reply = await setConfiguration(bad);
+    assert.equal(reply.success, false, JSON.stringify(bad));
+    assert.match(String(reply.error), /설정 변경 내용이 올바르지 않습니다/);
+  }
+  assert.equal(readSettings().speakRate, 1.3, 'a bad patch loses nothing');
+
+  fs.mkdirSync(path.join(dir, 'config.json.tmp'));
+  const failed = await setConfiguration({ speakRate: 2 });
+  assert.equal(failed.success, false);
+  assert.match(String(failed.error), /파일을 저장할 수 없습니다/);
+});
+
+test('light-mode character limit', () => {
+  const cases: [unknown, number][] = [
+    [4000, 4000],
+    [300, 800],
+    [800, 800],
+    [12000, 12000],
+    [-5, 800],
+    [0, 4000],
+    [null, 4000],
+    [undefined, 4000],
+    ['abc', 4000],
+    ['', 4000],
+    ['2500', 2500],
+    [Number.NaN, 4000],
+    [Number.POSITIVE_INFINITY, 4000],
+    [true, 4000],
+    [1500.7, 1500],
+  ];
+  for (const [maxChars, limit] of cases)
+    assert.equal(lightCharLimit({ maxChars } as { maxChars: number }), limit, String(maxChars));
+});
