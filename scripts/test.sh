@@ -5,9 +5,14 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ "$(uname)" = "Linux" ] && [ -z "${KARAM_KEYRING_READY:-}" ] && command -v dbus-run-session >/dev/null; then
   export KARAM_KEYRING_READY=1
-  exec dbus-run-session -- bash -c '
+  # A keyring of its own in a temporary home, so the run never depends on (or touches) the user's keyrings.
+  XDG_DATA_HOME="$(mktemp -d)"
+  export XDG_DATA_HOME
+  trap 'rm -rf "$XDG_DATA_HOME"' EXIT
+  dbus-run-session -- bash -c '
     printf "%s" "karam-test" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
     exec bash scripts/test.sh "$@"' bash "$@"
+  exit $?
 fi
 mapfile -t files < <(if [ "$#" -gt 0 ]; then printf '%s\n' "$@"; else find test -name '*.test.ts' | sort; fi)
 exec node --test --test-concurrency=4 --import tsx "${files[@]}"
