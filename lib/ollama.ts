@@ -1,0 +1,211 @@
+// The local engine's own services: whether it runs and which models it has, the automatic chat model, loading
+// that model ahead of the first answer, and text embeddings. Everything here talks to the local server only, so
+// note and document texts never leave the PC for embedding.
+import { DEFAULT_CONFIG, readSettings } from './config';
+
+/** Embedding models answer no chat; they are never picked as the automatic model. */
+export const EMBED_RE = /embed|bge|nomic|e5-|gte-|minilm/i;
+/** Vision models: by family name, or a "-vl"/":vl" tag such as "qwen2.5-vl:7b" (but not "-vlm"). */
+export const VISION_RE = /vision|llava|moondream|[-:]vl(?![A-Za-z0-9_])/i;
+
+export const HEALTH_TIMEOUT_MS = 1500;
+/** A first load of a large model from a slow disk takes this long on the office PCs we target. */
+export const WARMUP_TIMEOUT_MS = 60000;
+export const WARMUP_KEEP_ALIVE = '30m';
+export const DEFAULT_EMBED_MODEL = 'nomic-embed-text';
+export const EMBED_MAX_CHARS = 8000;
+export const NO_EMBED = 'no-embed';
+
+/** nomic models were trained with these task prefixes and rank noticeably worse without them. */
+const NOMIC_PREFIX = { query: 'search_query: ', document: 'search_document: ' } as const;
+
+export interface ModelEntry {
+  name?: unknown;
+  size?: unknown;
+}
+
+export interface HealthResult {
+  online: boolean;
+  models: string[];
+  autoModel?: string;
+}
+
+export interface WarmupResult {
+  ok: boolean;
+  model: string;
+}
+
+export type EmbedKind = keyof typeof NOMIC_PREFIX;
+
+export interface EmbedOptions {
+  kind?: EmbedKind;
+  signal?: AbortSignal;
+}
+
+/** An embedding that could not be had; callers fall back to working without one. */
+export class EmbedError extends Error {
+  readonly code = NO_EMBED;
+}
+
+let autoModel = '';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** `ollamaUrl` with trailing slashes dropped, the default when it is empty. */
+function compatibleBase(ollamaUrl: unknown): string {
+  return (text(ollamaUrl) || DEFAULT_CONFIG.ollamaUrl).replace(/\/+$/, '');
+}
+
+/** The server's own interface lives at the OpenAI-compatible address without its "/v1". */
+export function serverBase(ollamaUrl: unknown): string {
+  return compatibleBase(ollamaUrl).replace(/\/v1$/, '').replace(/\/+$/, '');
+}
+
+function sizeOf(entry: ModelEntry): number {
+  return typeof entry.size === 'number' && Number.isFinite(entry.size) ? entry.size : 0;
+}
+
+/**
+ * The smallest chat model, since the PCs are slow and light mode is the default. Vision models only when
+ * nothing else is installed. Ties go by name in code-unit order, which does not depend on the locale.
+ */
+export function pickModel(entries: unknown): string {
+  const list = Array.isArray(entries) ? entries : [];
+  const chat = list.filter(
+    (e): e is ModelEntry & { name: string } =>
+      !!e && typeof e === 'object' && typeof e.name === 'string' && e.name !== '' && !EMBED_RE.test(e.name),
+  );
+  if (chat.length === 0) return '';
+  const plain = chat.filter((e) => !VISION_RE.test(e.name));
+  const pool = plain.length > 0 ? plain : chat;
+  const sorted = [...pool].sort(
+    (a, b) => sizeOf(a) - sizeOf(b) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+  );
+  return sorted[0].name;
+}
+
+/** Whether the server runs and what it has. Never fails; a failed check leaves the remembered model alone. */
+export async function health(): Promise<HealthResult> {
+  const offline: HealthResult = { online: false, models: [] };
+  try {
+    const res = await fetch(`${serverBase(readSettings().ollamaUrl)}/api/tags`, {
+      signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS),
+    });
+    if (!res.ok) {
+      await res.body?.cancel();
+      return offline;
+    }
+    const data: unknown = await res.json();
+    const raw = data && typeof data === 'object' ? (data as { models?: unknown }).models : undefined;
+    const entries: unknown[] = Array.isArray(raw) ? raw : [];
+    const models = entries
+      .map((e) => (e && typeof e === 'object' ? (e as ModelEntry).name : undefined))
+      .filter((name): name is string => typeof name === 'string' && name !== '');
+    autoModel = pickModel(entries);
+    return { online: true, models, autoModel };
+  } catch {
+    return offline;
+  }
+}
+
+export function getAutoModel(): string {
+  return autoModel;
+}
+
+/** Empty again, as at start; for tests. */
+export function resetAutoModel(): void {
+  autoModel = '';
+}
+
+/** The automatic model, checking the server first while none is known (a model may have been pulled since). */
+export async function ensureAutoModel(): Promise<string> {
+  if (!autoModel) await health();
+  return autoModel;
+}
+
+/** Loads the chat model into the server's memory so the first answer does not wait for it. Never fails. */
+export async function warmup(keepAlive: string = WARMUP_KEEP_ALIVE): Promise<WarmupResult> {
+  let model = '';
+  try {
+    const config = readSettings();
+    model = text(config.ollamaModel) || (await ensureAutoModel());
+    if (!model) return { ok: false, model: '' };
+    // No prompt: the server then only loads the model and keeps it for `keep_alive`.
+    const res = await fetch(`${serverBase(config.ollamaUrl)}/api/generate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ model, keep_alive: keepAlive }),
+      signal: AbortSignal.timeout(WARMUP_TIMEOUT_MS),
+    });
+    await res.body?.cancel();
+    return { ok: res.ok, model };
+  } catch {
+    return { ok: false, model };
+  }
+}
+
+function embedInput(value: string, model: string, kind: EmbedKind): string {
+  let end = Math.min(value.length, EMBED_MAX_CHARS);
+  // Cutting between the two halves of a surrogate pair would send a broken character.
+  const last = value.charCodeAt(end - 1);
+  if (end < value.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  const cut = value.slice(0, end);
+  return /nomic/i.test(model) ? `${NOMIC_PREFIX[kind]}${cut}` : cut;
+}
+
+function vectorOf(data: unknown): number[] | null {
+  const isVector = (v: unknown): v is number[] =>
+    Array.isArray(v) && v.length > 0 && v.every((x) => typeof x === 'number' && Number.isFinite(x));
+  if (!data || typeof data !== 'object') return null;
+  const first = (data as { data?: unknown }).data;
+  const openai =
+    Array.isArray(first) && first[0] && typeof first[0] === 'object' ? first[0].embedding : undefined;
+  if (isVector(openai)) return openai;
+  const own = (data as { embedding?: unknown }).embedding;
+  return isVector(own) ? own : null;
+}
+
+/**
+ * The vector of a text from the local embedding model. Failures are `EmbedError`s with code `no-embed`; a
+ * cancellation by the caller's signal passes on as it came.
+ */
+export async function embed(value: string, options: EmbedOptions = {}): Promise<number[]> {
+  const { signal } = options;
+  const kind: EmbedKind = options.kind === 'query' ? 'query' : 'document';
+  const config = readSettings();
+  const base = compatibleBase(config.ollamaUrl);
+  const model = text(config.embedModel) || DEFAULT_EMBED_MODEL;
+  const unreachable = (cause: unknown) =>
+    new EmbedError(`임베딩 연결 실패: ${base} — Ollama 실행 여부 확인`, { cause });
+
+  let res: Response;
+  try {
+    res = await fetch(`${base}/embeddings`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ model, input: embedInput(String(value ?? ''), model, kind) }),
+      signal,
+    });
+  } catch (err) {
+    if (signal?.aborted) throw err;
+    throw unreachable(err);
+  }
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => {});
+    throw new EmbedError(`임베딩 오류 ${res.status} — 모델 '${model}' 설치 여부 확인 (ollama pull ${model})`);
+  }
+  let data: unknown;
+  try {
+    data = await res.json();
+  } catch (err) {
+    if (signal?.aborted) throw err;
+    // A body that breaks off is a connection failure; one that arrives whole but is not JSON is a format fault.
+    if (!(err instanceof SyntaxError)) throw unreachable(err);
+    data = undefined;
+  }
+  const vector = vectorOf(data);
+  if (!vector) throw new EmbedError('임베딩 응답 형식 오류');
+  return vector;
+}

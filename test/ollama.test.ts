@@ -1,0 +1,367 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import {
+  EMBED_RE,
+  embed,
+  ensureAutoModel,
+  getAutoModel,
+  health,
+  pickModel,
+  resetAutoModel,
+  serverBase,
+  VISION_RE,
+  warmup,
+} from '../lib/ollama';
+import { engineHealth } from '../main/handlers/health';
+import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-ollama-'));
+process.env.KARAM_USER_DATA = dir;
+
+let engine: EngineServer;
+
+function settings(values: Record<string, unknown>): void {
+  fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(values));
+}
+
+const GB = 1024 ** 3;
+const routed = (route: string) => engine.requests.filter((r) => r.route === route);
+
+before(async () => {
+  engine = await startEngineServer();
+});
+after(async () => {
+  await engine.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  engine.reset();
+  resetAutoModel();
+  settings({ ollamaUrl: engine.v1 });
+});
+
+test('model name families', () => {
+  const cases: [string, boolean, boolean][] = [
+    // name, embedding, vision
+    ['nomic-embed-text:latest', true, false],
+    ['BGE-M3', true, false],
+    ['multilingual-e5-large', true, false],
+    ['all-MiniLM-L6-v2', true, false],
+    ['gte-base', true, false],
+    ['llama3.2-vision:11b', false, true],
+    ['LLaVA:7b', false, true],
+    ['moondream', false, true],
+    ['qwen2.5-vl:7b', false, true],
+    ['qwen2.5vl:7b', false, false],
+    ['foo:vl', false, true],
+    ['foo-vlm:1b', false, false],
+    ['foo-vl_2', false, false],
+    ['gemma3:1b', false, false],
+  ];
+  for (const [name, embedding, vision] of cases) {
+    assert.equal(EMBED_RE.test(name), embedding, `${name} embedding`);
+    assert.equal(VISION_RE.test(name), vision, `${name} vision`);
+  }
+});
+
+test('choosing the automatic model', () => {
+  const cases: { name: string; entries: unknown; expected: string }[] = [
+    {
+      name: 'the smallest chat model, never the embedding model',
+      entries: [
+        { name: 'big:4b', size: 4 * GB },
+        { name: 'small:2b', size: 2 * GB },
+        { name: 'nomic-embed-text', size: 0.3 * GB },
+      ],
+      expected: 'small:2b',
+    },
+    {
+      name: 'only a vision and an embedding model',
+      entries: [
+        { name: 'llava:7b', size: 4 * GB },
+        { name: 'bge-m3', size: GB },
+      ],
+      expected: 'llava:7b',
+    },
+    {
+      name: 'a larger plain model before a smaller vision model',
+      entries: [
+        { name: 'moondream', size: GB },
+        { name: 'llama3:8b', size: 5 * GB },
+      ],
+      expected: 'llama3:8b',
+    },
+    { name: 'only embedding models', entries: [{ name: 'nomic-embed-text', size: 1 }], expected: '' },
+    { name: 'no entries', entries: [], expected: '' },
+    { name: 'not a list', entries: null, expected: '' },
+    {
+      name: 'equal sizes go by name',
+      entries: [
+        { name: 'zeta', size: GB },
+        { name: 'alpha', size: GB },
+      ],
+      expected: 'alpha',
+    },
+    {
+      name: 'a missing or unusable size counts as 0',
+      entries: [{ name: 'sized', size: 1 }, { name: 'unsized' }, { name: 'nan', size: 'big' }],
+      expected: 'nan',
+    },
+    {
+      name: 'entries without a name are skipped',
+      entries: [{ size: 0 }, { name: '', size: 0 }, null, 'text', { name: 'real', size: 9 }],
+      expected: 'real',
+    },
+  ];
+  for (const c of cases) assert.equal(pickModel(c.entries), c.expected, c.name);
+});
+
+test('the server address without /v1', () => {
+  const cases: [string, string][] = [
+    ['http://localhost:11434/v1', 'http://localhost:11434'],
+    ['http://localhost:11434/v1/', 'http://localhost:11434'],
+    ['http://localhost:11434', 'http://localhost:11434'],
+    ['http://localhost:11434/', 'http://localhost:11434'],
+    ['http://host:8080/ollama/v1', 'http://host:8080/ollama'],
+    ['', 'http://localhost:11434'],
+  ];
+  for (const [url, expected] of cases) assert.equal(serverBase(url), expected, url);
+});
+
+describe('health', () => {
+  const tags = {
+    models: [
+      { name: 'qwen2.5:3b', size: 2 * GB },
+      { name: 'nomic-embed-text', size: 0.3 * GB },
+      { name: 'gemma3:1b', size: GB },
+      { size: 5 },
+    ],
+  };
+
+  test('asks the server without /v1 and remembers the automatic model', async () => {
+    for (const ollamaUrl of [engine.v1, `${engine.v1}/`]) {
+      engine.reset();
+      resetAutoModel();
+      settings({ ollamaUrl });
+      engine.on('tags', { kind: 'json', body: tags });
+      assert.deepEqual(await health(), {
+        online: true,
+        models: ['qwen2.5:3b', 'nomic-embed-text', 'gemma3:1b'],
+        autoModel: 'gemma3:1b',
+      });
+      assert.equal(routed('tags')[0].path, '/api/tags');
+      assert.equal(getAutoModel(), 'gemma3:1b');
+    }
+  });
+
+  test('a server with no chat model replaces the remembered model with empty text', async () => {
+    engine.on('tags', { kind: 'json', body: tags }, { kind: 'json', body: { models: [{ name: 'bge-m3' }] } });
+    await health();
+    assert.deepEqual(await health(), { online: true, models: ['bge-m3'], autoModel: '' });
+    assert.equal(getAutoModel(), '');
+  });
+
+  test('failed checks report offline and keep the remembered model', async () => {
+    const port = await closedPort();
+    const failures: { name: string; prepare: () => void }[] = [
+      { name: 'refused', prepare: () => settings({ ollamaUrl: `http://127.0.0.1:${port}/v1` }) },
+      {
+        name: 'slower than 1500 ms',
+        prepare: () => engine.on('tags', { kind: 'json', body: tags, delayMs: 2500 }),
+      },
+      {
+        name: 'error status',
+        prepare: () => engine.on('tags', { kind: 'status', status: 500, body: 'boom' }),
+      },
+      { name: 'not JSON', prepare: () => engine.on('tags', { kind: 'status', status: 200, body: '<html>' }) },
+      { name: 'connection dropped', prepare: () => engine.on('tags', { kind: 'drop' }) },
+    ];
+    for (const f of failures) {
+      engine.reset();
+      settings({ ollamaUrl: engine.v1 });
+      engine.on('tags', { kind: 'json', body: tags });
+      await health();
+      f.prepare();
+      const started = Date.now();
+      assert.deepEqual(await health(), { online: false, models: [] }, f.name);
+      assert.ok(Date.now() - started < 2400, `${f.name} waited past the time-out`);
+      assert.equal(getAutoModel(), 'gemma3:1b', f.name);
+    }
+  });
+
+  test('ensureAutoModel checks only while no model is known', async () => {
+    engine.on('tags', { kind: 'json', body: tags });
+    assert.equal(await ensureAutoModel(), 'gemma3:1b');
+    assert.equal(await ensureAutoModel(), 'gemma3:1b');
+    assert.equal(routed('tags').length, 1);
+  });
+});
+
+describe('warm-up', () => {
+  test('loads the automatic model with a keep-alive and no prompt', async () => {
+    engine.on('tags', { kind: 'json', body: { models: [{ name: 'gemma3:1b', size: 1 }] } });
+    assert.deepEqual(await warmup(), { ok: true, model: 'gemma3:1b' });
+    const [req] = routed('generate');
+    assert.equal(req.path, '/api/generate');
+    assert.deepEqual(req.body, { model: 'gemma3:1b', keep_alive: '30m' });
+  });
+
+  test('the configured model and a given duration win', async () => {
+    settings({ ollamaUrl: engine.v1, ollamaModel: 'llama3:8b' });
+    assert.deepEqual(await warmup('5m'), { ok: true, model: 'llama3:8b' });
+    assert.deepEqual(routed('generate')[0].body, { model: 'llama3:8b', keep_alive: '5m' });
+    assert.equal(routed('tags').length, 0);
+  });
+
+  test('never fails', async () => {
+    // No chat model: nothing is sent.
+    engine.on('tags', { kind: 'json', body: { models: [{ name: 'bge-m3' }] } });
+    assert.deepEqual(await warmup(), { ok: false, model: '' });
+    assert.equal(routed('generate').length, 0);
+
+    settings({ ollamaUrl: engine.v1, ollamaModel: 'huge:70b' });
+    engine.on('generate', { kind: 'status', status: 404, body: 'model not found' });
+    assert.deepEqual(await warmup(), { ok: false, model: 'huge:70b' });
+    engine.on('generate', { kind: 'drop' });
+    assert.deepEqual(await warmup(), { ok: false, model: 'huge:70b' });
+  });
+});
+
+describe('engine health request', () => {
+  test('replies at once and warms the model up in the background', async () => {
+    engine.on('tags', {
+      kind: 'json',
+      body: { models: [{ name: 'gemma3:1b', size: 1 }, { name: 'bge-m3' }] },
+    });
+    // A warm-up that never answers must not hold the reply back.
+    engine.on('generate', { kind: 'hang' });
+    assert.deepEqual(await engineHealth(), {
+      success: true,
+      online: true,
+      models: ['gemma3:1b', 'bge-m3'],
+      autoModel: 'gemma3:1b',
+    });
+    await engine.waitFor('generate');
+    assert.deepEqual(routed('generate')[0].body, { model: 'gemma3:1b', keep_alive: '30m' });
+  });
+
+  test('an offline engine is a successful reply and gets no warm-up', async () => {
+    settings({ ollamaUrl: `http://127.0.0.1:${await closedPort()}/v1` });
+    assert.deepEqual(await engineHealth(), { success: true, online: false, models: [], autoModel: '' });
+    assert.equal(routed('generate').length, 0);
+  });
+});
+
+describe('embeddings', () => {
+  test('the request: address with /v1, model, prefix after the cut, no key', async () => {
+    const long = 'ㄱ'.repeat(10000);
+    const cases: {
+      name: string;
+      config: Record<string, unknown>;
+      kind?: 'query' | 'document';
+      input: string;
+    }[] = [
+      { name: 'default model, document', config: {}, input: `search_document: ${'ㄱ'.repeat(8000)}` },
+      {
+        name: 'nomic in any case, query',
+        config: { embedModel: 'NOMIC-embed-text:v1.5' },
+        kind: 'query',
+        input: `search_query: ${'ㄱ'.repeat(8000)}`,
+      },
+      {
+        name: 'another model, no prefix',
+        config: { embedModel: 'bge-m3' },
+        kind: 'query',
+        input: 'ㄱ'.repeat(8000),
+      },
+    ];
+    for (const c of cases) {
+      engine.reset();
+      settings({ ollamaUrl: engine.v1, ...c.config });
+      const vector = await embed(long, { kind: c.kind });
+      assert.ok(vector.length > 0 && vector.every((x) => typeof x === 'number'), c.name);
+      const [req] = routed('embeddings');
+      assert.equal(req.path, '/v1/embeddings', c.name);
+      assert.equal(req.headers['content-type'], 'application/json', c.name);
+      assert.equal(req.headers.authorization, undefined, c.name);
+      assert.deepEqual(req.body, {
+        model: (c.config.embedModel as string) ?? 'nomic-embed-text',
+        input: c.input,
+      });
+    }
+  });
+
+  test('a cut never splits a character made of two code units', async () => {
+    settings({ ollamaUrl: engine.v1, embedModel: 'bge-m3' });
+    await embed(`${'a'.repeat(7999)}😀tail`);
+    assert.equal(routed('embeddings')[0].body.input, 'a'.repeat(7999));
+  });
+
+  test('both reply forms', async () => {
+    engine.on(
+      'embeddings',
+      { kind: 'json', body: { data: [{ index: 0, embedding: [0.1, 0.2] }] } },
+      { kind: 'json', body: { embedding: [0.3, 0.4, 0.5] } },
+    );
+    assert.deepEqual(await embed('문서'), [0.1, 0.2]);
+    assert.deepEqual(await embed('문서'), [0.3, 0.4, 0.5]);
+  });
+
+  test('failures carry the code no-embed and say what to check', async () => {
+    const port = await closedPort();
+    const refused = `http://127.0.0.1:${port}/v1`;
+    const cases: { name: string; prepare: () => void; message: string }[] = [
+      {
+        name: 'refused',
+        prepare: () => settings({ ollamaUrl: `${refused}/` }),
+        message: `임베딩 연결 실패: ${refused} — Ollama 실행 여부 확인`,
+      },
+      {
+        name: 'dropped',
+        prepare: () => engine.on('embeddings', { kind: 'drop' }),
+        message: `임베딩 연결 실패: ${engine.v1} — Ollama 실행 여부 확인`,
+      },
+      {
+        name: 'model missing',
+        prepare: () => {
+          settings({ ollamaUrl: engine.v1, embedModel: 'bge-m3' });
+          engine.on('embeddings', { kind: 'status', status: 404, body: 'model "bge-m3" not found' });
+        },
+        message: "임베딩 오류 404 — 모델 'bge-m3' 설치 여부 확인 (ollama pull bge-m3)",
+      },
+      {
+        name: 'no vector',
+        prepare: () => engine.on('embeddings', { kind: 'json', body: { data: [] } }),
+        message: '임베딩 응답 형식 오류',
+      },
+      {
+        name: 'not JSON',
+        prepare: () => engine.on('embeddings', { kind: 'status', status: 200, body: 'ok' }),
+        message: '임베딩 응답 형식 오류',
+      },
+    ];
+    for (const c of cases) {
+      engine.reset();
+      settings({ ollamaUrl: engine.v1 });
+      c.prepare();
+      await assert.rejects(embed('문서'), (err: Error & { code?: string }) => {
+        assert.equal(err.message, c.message, c.name);
+        assert.equal(err.code, 'no-embed', c.name);
+        return true;
+      });
+    }
+  });
+
+  test("the caller's cancellation passes on unchanged", async () => {
+    engine.on('embeddings', { kind: 'hang' });
+    const controller = new AbortController();
+    const reason = new Error('사용자가 취소함');
+    const pending = embed('문서', { signal: controller.signal });
+    await engine.waitFor('embeddings');
+    controller.abort(reason);
+    await assert.rejects(pending, (err) => err === reason);
+  });
+});
