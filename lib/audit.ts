@@ -1,0 +1,150 @@
+// The local audit log: one JSON line per request sent to a model, appended and never rewritten. It records
+// where and how text was sent, never the text itself.
+import fs from 'node:fs';
+import path from 'node:path';
+import { userDataFile } from './paths';
+import type { EngineId, Outcome, Profile } from './types';
+
+export const AUDIT_FILE = 'audit.log.jsonl';
+export const TAIL_DEFAULT = 100;
+/** The log grows without bound, so `tail` reads it backwards in blocks of this size. */
+const TAIL_BLOCK = 64 * 1024;
+const LF = 0x0a;
+
+export interface AuditRecord {
+  ts: string;
+  engine: EngineId | '';
+  model: string;
+  task: string;
+  sourceUrl: string;
+  profile: Profile | '';
+  external: boolean;
+  piiMasked: number;
+  chars: number;
+  outcome: Outcome;
+}
+
+export type AuditFields = Partial<Omit<AuditRecord, 'ts'>>;
+
+export function auditPath(): string {
+  return userDataFile(AUDIT_FILE);
+}
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Builds the record in its fixed key order; JSON.stringify keeps that order in the line. */
+export function completeRecord(fields: AuditFields, ts = new Date().toISOString()): AuditRecord {
+  return {
+    ts,
+    engine: str(fields.engine) as AuditRecord['engine'],
+    model: str(fields.model),
+    task: str(fields.task),
+    sourceUrl: str(fields.sourceUrl),
+    profile: str(fields.profile) as AuditRecord['profile'],
+    external: fields.external === true,
+    piiMasked: num(fields.piiMasked),
+    chars: num(fields.chars),
+    outcome: (str(fields.outcome) || 'ok') as Outcome,
+  };
+}
+
+/**
+ * Appends one record. The line goes out in a single append call, so records never interleave. A failing write
+ * never fails the request it records: it leaves a diagnostic line and returns nothing.
+ */
+export function log(fields: AuditFields = {}): AuditRecord | undefined {
+  try {
+    const record = completeRecord(fields ?? {});
+    const line = JSON.stringify(record) + '\n';
+    const file = auditPath();
+    try {
+      fs.appendFileSync(file, line, 'utf8');
+    } catch (err) {
+      // The first record of a fresh installation may come before anything created the user-data directory.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.appendFileSync(file, line, 'utf8');
+    }
+    return record;
+  } catch (err) {
+    console.error('[audit] write failed: ' + (err instanceof Error ? err.message : String(err)));
+    return undefined;
+  }
+}
+
+/**
+ * The last `count` non-empty lines of the file, newest first, as raw text. Reads from the end until enough
+ * line feeds have been seen, so the cost follows the count rather than the size of the log. Lines are decoded
+ * only once complete: a line feed byte never occurs inside a multi-byte UTF-8 character, so a character split
+ * across two blocks is always joined before decoding.
+ */
+export function tailLines(file: string, count: number): string[] {
+  const lines: string[] = [];
+  if (count <= 0) return lines;
+  const fd = fs.openSync(file, 'r');
+  try {
+    let pos = fs.fstatSync(fd).size;
+    // Bytes of the line that reaches into the part not read yet, newest block first.
+    let pending: Buffer[] = [];
+    const take = (bytes: Buffer) => {
+      if (bytes.length > 0) lines.push(bytes.toString('utf8'));
+    };
+    while (pos > 0 && lines.length < count) {
+      const size = Math.min(TAIL_BLOCK, pos);
+      pos -= size;
+      const block = Buffer.allocUnsafe(size);
+      let got = 0;
+      while (got < size) {
+        const n = fs.readSync(fd, block, got, size - got, pos + got);
+        if (n === 0) throw new Error('audit log shrank while being read');
+        got += n;
+      }
+      let end = size;
+      let lf = block.lastIndexOf(LF, end - 1);
+      while (lf !== -1 && lines.length < count) {
+        take(Buffer.concat([block.subarray(lf + 1, end), ...pending.reverse()]));
+        pending = [];
+        end = lf;
+        lf = end > 0 ? block.lastIndexOf(LF, end - 1) : -1;
+      }
+      if (lines.length >= count) break;
+      pending.push(block.subarray(0, end));
+    }
+    // At the start of the file the pending bytes are the first line.
+    if (pos === 0 && lines.length < count) take(Buffer.concat(pending.reverse()));
+  } finally {
+    fs.closeSync(fd);
+  }
+  return lines;
+}
+
+/**
+ * Up to `count` records, newest first. A damaged line still takes its place among the last `count` and is then
+ * left out, so the list comes back one shorter. Any failure to read gives an empty list.
+ */
+export function tail(count: number = TAIL_DEFAULT): AuditRecord[] {
+  const wanted = Math.floor(Number(count));
+  if (!(wanted > 0)) return [];
+  try {
+    const entries: AuditRecord[] = [];
+    for (const line of tailLines(auditPath(), wanted)) {
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch {
+        continue;
+      }
+      // A line that parses to something other than a record (a number, null, a list) is damage as well.
+      if (value && typeof value === 'object' && !Array.isArray(value)) entries.push(value as AuditRecord);
+    }
+    return entries;
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { auditPath, log, tail } from '../lib/audit';
+import { listAudit } from '../main/handlers/audit';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-audit-'));
+let dirs = 0;
+/** Each test gets its own user-data directory (read afresh at every call). */
+function freshUserData(): string {
+  const dir = path.join(root, `u${++dirs}`);
+  process.env.KARAM_USER_DATA = dir;
+  return dir;
+}
+
+/** The plain reading: whole file, split at line feeds, last `count` non-empty lines, newest first. */
+function naiveTail(file: string, count: number): unknown[] {
+  const lines = fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((l) => l !== '');
+  const out: unknown[] = [];
+  for (const line of lines.slice(-count).reverse()) {
+    try {
+      const value = JSON.parse(line);
+      if (value && typeof value === 'object' && !Array.isArray(value)) out.push(value);
+    } catch {}
+  }
+  return out;
+}
+
+test('no log yet: empty list, also through the request', async () => {
+  freshUserData();
+  assert.deepEqual(tail(), []);
+  assert.deepEqual(await listAudit(50), { success: true, entries: [] });
+});
+
+test('a record is one compact line with its keys in order and defaults filled', () => {
+  freshUserData();
+  const full = log({
+    engine: 'nim',
+    model: 'm',
+    task: 'qa',
+    sourceUrl: 'https://a.example/p?q=1',
+    profile: 'open-net',
+    external: true,
+    piiMasked: 2,
+    chars: 345,
+    outcome: 'fallback',
+  });
+  const bare = log({});
+  assert.ok(full && bare);
+  assert.match(full.ts, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  const lines = fs.readFileSync(auditPath(), 'utf8');
+  assert.equal(
+    lines,
+    `{"ts":"${full.ts}","engine":"nim","model":"m","task":"qa","sourceUrl":"https://a.example/p?q=1",` +
+      `"profile":"open-net","external":true,"piiMasked":2,"chars":345,"outcome":"fallback"}\n` +
+      `{"ts":"${bare.ts}","engine":"","model":"","task":"","sourceUrl":"","profile":"",` +
+      `"external":false,"piiMasked":0,"chars":0,"outcome":"ok"}\n`,
+  );
+});
+
+test('a failing write returns nothing and leaves one diagnostic line', (t) => {
+  const dir = freshUserData();
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
+  fs.writeFileSync(dir, 'not a directory');
+  const errors = t.mock.method(console, 'error', () => {});
+  assert.equal(log({ task: 'summarize' }), undefined);
+  assert.equal(errors.mock.callCount(), 1);
+  assert.match(String(errors.mock.calls[0].arguments[0]), /^\[audit\] write failed: \S/);
+});
+
+test('newest first, the count honoured, a damaged line costs one place', async () => {
+  freshUserData();
+  for (let i = 0; i < 120; i++) log({ task: 'qa', chars: i });
+  const chars = (entries: unknown) => (entries as { chars: number }[]).map((e) => e.chars);
+  const fifty = await listAudit(50);
+  assert.deepEqual(
+    chars(fifty.entries),
+    Array.from({ length: 50 }, (_, i) => 119 - i),
+  );
+  assert.equal(chars((await listAudit(0)).entries).length, 100);
+  assert.equal(chars((await listAudit()).entries).length, 100);
+
+  fs.appendFileSync(auditPath(), '{"ts":"2026-01-01T00:00:00.000Z","eng\n');
+  for (let i = 120; i < 130; i++) log({ task: 'qa', chars: i });
+  const after = chars(tail(50));
+  assert.equal(after.length, 49);
+  assert.deepEqual(after.slice(0, 11), [129, 128, 127, 126, 125, 124, 123, 122, 121, 120, 119]);
+  assert.equal(after.at(-1), 81);
+});
+
+test('reading backwards in blocks matches the plain reading on a large, untidy log', () => {
+  const dir = freshUserData();
+  fs.mkdirSync(dir, { recursive: true });
+  let seed = 7;
+  const rand = (n: number) => {
+    seed = (seed * 48271) % 2147483647;
+    return seed % n;
+  };
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < 3 * 1024 * 1024; i++) {
+    let line: string;
+    const roll = rand(100);
+    if (roll === 0) line = '';
+    else if (roll === 1) line = '{"broken":';
+    else if (roll === 2) line = '\r';
+    else {
+      const record = {
+        ts: new Date(1767225600000 + i).toISOString(),
+        engine: 'ollama',
+        model: '모델'.repeat(rand(40)),
+        task: 'summarize',
+        sourceUrl: `https://사내.example/문서/${'가나다a'.repeat(rand(200))}`,
+        chars: i,
+      };
+      line = JSON.stringify(record) + (roll === 3 ? '\r' : '');
+    }
+    // One line longer than several blocks, so a line's bytes pile up across reads.
+    if (i === 2000) line = JSON.stringify({ chars: -1, sourceUrl: '긴'.repeat(100000) });
+    parts.push(line);
+    size += Buffer.byteLength(line) + 1;
+  }
+  const content = parts.join('\n'); // no final line feed
+  const file = path.join(dir, 'audit.log.jsonl');
+  fs.writeFileSync(file, content);
+
+  // The fixture must put block boundaries inside multi-byte characters for this test to mean anything.
+  const bytes = fs.readFileSync(file);
+  let splitChars = 0;
+  for (let at = bytes.length - 65536; at > 0; at -= 65536) if ((bytes[at] & 0xc0) === 0x80) splitChars++;
+  assert.ok(splitChars > 3, `only ${splitChars} block boundaries inside a character`);
+
+  const total = parts.length;
+  for (const count of [1, 2, 50, 333, 2500, total - 2001, total - 1999, total, total + 10]) {
+    assert.deepEqual(tail(count), naiveTail(file, count), `count ${count}`);
+  }
+});
