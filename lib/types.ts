@@ -1,6 +1,7 @@
 // Records shared by the shell's modules. Field names follow the service contract with the chrome page.
 
-export type TaskId = 'summarize' | 'qa' | 'translate' | 'extract' | 'diagnose' | 'compare' | 'inspect' | 'guide';
+export type TaskId =
+  'summarize' | 'qa' | 'translate' | 'extract' | 'diagnose' | 'compare' | 'inspect' | 'guide';
 export type Lane = 'dom' | 'selection' | 'vlm' | 'pdf';
 export type Profile = 'air-gap' | 'open-net';
 export type EngineId = 'ollama' | 'nim';

@@ -1,0 +1,467 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { storeApiKey } from '../lib/config';
+import {
+  NIM_RPM_LIMIT,
+  NO_MODEL_ERROR,
+  nimAllowed,
+  nimRecord,
+  pickEngine,
+  resetRateGuard,
+  run,
+  wantsChunking,
+} from '../lib/gateway';
+import { resetAutoModel } from '../lib/ollama';
+import type { TokenNotice } from '../lib/types';
+import { cancelInference, runInference } from '../main/handlers/inference';
+import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-gateway-'));
+process.env.KARAM_USER_DATA = dir;
+process.env.KARAM_KEYRING_SERVICE = `TahoKaramTest-gateway-${process.pid}`;
+
+let local: EngineServer;
+let cloud: EngineServer;
+
+const configFile = () => path.join(dir, 'config.json');
+
+/** Rewrites the settings for a test, keeping the sealed key that storeApiKey put there. */
+function settings(extra: Record<string, unknown> = {}) {
+  const apiKeyEnc = fs.existsSync(configFile())
+    ? JSON.parse(fs.readFileSync(configFile(), 'utf8')).apiKeyEnc
+    : null;
+  fs.writeFileSync(
+    configFile(),
+    JSON.stringify({
+      ollamaUrl: local.v1,
+      ollamaModel: 'gemma3:1b',
+      nimBaseUrl: `${cloud.v1}/`,
+      apiKeyEnc,
+      ...extra,
+    }),
+  );
+}
+
+function auditLines(): any[] {
+  const file = path.join(dir, 'audit.log.jsonl');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+}
+
+const PHONE = '010-1234-5678';
+const packet = (body = `담당자 연락처는 ${PHONE} 입니다.`) => ({
+  title: '공지',
+  sourceUrl: 'https://intra.example/notice?id=7',
+  bodyText: body,
+  tables: [],
+});
+const chatRequests = (s: EngineServer) => s.requests.filter((r) => r.route === 'chat');
+const userText = (r: { body: any }) => r.body.messages[1].content;
+
+before(async () => {
+  local = await startEngineServer();
+  cloud = await startEngineServer();
+});
+after(async () => {
+  await local.close();
+  await cloud.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  local.reset();
+  cloud.reset();
+  resetRateGuard();
+  resetAutoModel();
+  fs.rmSync(path.join(dir, 'audit.log.jsonl'), { force: true });
+  settings();
+});
+
+describe('engine choice', () => {
+  test('profile, settings, key and image decide the engine and the masking', async (t) => {
+    storeApiKey('nvapi-test-key');
+    const image = 'data:image/png;base64,iVBORw0KGgo=';
+    const cases = [
+      { name: 'air-gap keeps text local', profile: 'air-gap', useNim: true, engine: 'ollama', masked: false },
+      {
+        name: 'air-gap with forceMask masks',
+        profile: 'air-gap',
+        useNim: true,
+        forceMask: true,
+        engine: 'ollama',
+        masked: true,
+      },
+      {
+        name: 'open-net without useNim',
+        profile: 'open-net',
+        useNim: false,
+        engine: 'ollama',
+        masked: false,
+      },
+      {
+        name: 'open-net with useNim and a key',
+        profile: 'open-net',
+        useNim: true,
+        engine: 'nim',
+        masked: true,
+      },
+      {
+        name: 'explicit nim under air-gap',
+        profile: 'air-gap',
+        useNim: false,
+        named: 'nim',
+        engine: 'ollama',
+        masked: false,
+      },
+      {
+        name: 'screenshot never leaves the PC',
+        profile: 'open-net',
+        useNim: true,
+        image,
+        engine: 'ollama',
+        masked: false,
+      },
+    ] as const;
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        local.reset();
+        cloud.reset();
+        settings({ useNim: c.useNim, forceMask: 'forceMask' in c ? c.forceMask : false });
+        const p = { ...packet(), ...('image' in c ? { imageDataUrl: c.image } : {}) };
+        const result = await run({
+          task: 'summarize',
+          packet: p,
+          profile: c.profile,
+          engine: 'named' in c ? c.named : undefined,
+        });
+        assert.equal(result.engine, c.engine);
+        const server = c.engine === 'nim' ? cloud : local;
+        const [sent] = chatRequests(server);
+        assert.ok(sent, 'the chosen engine received the request');
+        assert.equal(chatRequests(c.engine === 'nim' ? local : cloud).length, 0);
+        const content = JSON.stringify(sent.body.messages[1].content);
+        assert.equal(content.includes(PHONE), !c.masked);
+        assert.equal(content.includes('〔PHONE_1〕'), c.masked);
+        assert.equal(result.piiMasked, c.masked ? 1 : 0);
+        if ('image' in c) {
+          assert.equal(result.vlm, true);
+          assert.equal(sent.body.model, 'llama3.2-vision');
+          assert.deepEqual(sent.body.messages[1].content[1], {
+            type: 'image_url',
+            image_url: { url: image },
+          });
+        }
+        if (c.engine === 'nim') {
+          assert.equal(sent.headers.authorization, 'Bearer nvapi-test-key');
+          assert.equal(sent.body.model, 'meta/llama-3.1-70b-instruct');
+        } else {
+          assert.equal(sent.headers.authorization, 'Bearer ollama');
+        }
+      });
+    }
+  });
+
+  test('without a usable key the external engine is never chosen', () => {
+    settings({ useNim: true, apiKeyEnc: null });
+    assert.equal(pickEngine({ profile: 'open-net' }), 'ollama');
+    settings({ useNim: true, apiKeyEnc: Buffer.from('made on another PC').toString('base64') });
+    assert.equal(pickEngine({ profile: 'open-net' }), 'ollama');
+    storeApiKey('');
+    settings({ useNim: true });
+    assert.equal(pickEngine({ profile: 'open-net' }), 'ollama');
+  });
+
+  test('the masked answer is put back for display; the sent text carries tokens', async () => {
+    storeApiKey('nvapi-test-key');
+    settings({ useNim: true });
+    cloud.on('chat', { kind: 'stream', tokens: ['연락처: ', '〔PHONE_1〕'] });
+    const notices: TokenNotice[] = [];
+    const result = await run(
+      { task: 'qa', packet: packet(), question: '누구에게 연락하나요?', profile: 'open-net' },
+      (n) => notices.push(n),
+    );
+    assert.equal(result.text, `연락처: ${PHONE}`);
+    assert.ok(
+      notices.some((n) => 'token' in n && n.token === '〔PHONE_1〕'),
+      'streamed tokens stay masked',
+    );
+    const [record] = auditLines();
+    assert.equal(record.engine, 'nim');
+    assert.equal(record.external, true);
+    assert.equal(record.piiMasked, 1);
+    assert.equal(record.chars, userText(chatRequests(cloud)[0]).length);
+    assert.ok(!JSON.stringify(record).includes('누구에게'), 'no question in the audit log');
+    assert.ok(!JSON.stringify(record).includes('담당자'), 'no page text in the audit log');
+  });
+});
+
+describe('streaming', () => {
+  test('keep-alives, junk lines, split UTF-8 and a last line without a line feed', async (t) => {
+    const cases = [
+      { name: 'plain', sc: {}, dones: 2 },
+      { name: 'keep-alive and junk', sc: { keepAlive: true, junk: true }, dones: 2 },
+      { name: 'pieces split inside characters', sc: { splitUtf8: true }, dones: 2 },
+      { name: '[DONE] without a line feed', sc: { noFinalNewline: true }, dones: 2 },
+      {
+        name: 'last token without a line feed and no [DONE]',
+        sc: { noDone: true, noFinalNewline: true },
+        dones: 1,
+      },
+    ];
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        local.on('chat', { kind: 'stream', tokens: ['가나', '다라', '마바사'], ...c.sc });
+        const notices: TokenNotice[] = [];
+        const result = await run({ task: 'summarize', packet: packet(), profile: 'air-gap' }, (n) =>
+          notices.push(n),
+        );
+        assert.equal(result.text, '가나다라마바사');
+        const tokens = notices
+          .filter((n) => 'token' in n && !n.done)
+          .map((n) => ('token' in n ? n.token : ''));
+        assert.deepEqual(tokens, ['가나', '다라', '마바사']);
+        assert.equal(notices.filter((n) => 'done' in n && n.done).length, c.dones);
+      });
+    }
+  });
+
+  test('the request carries the answer limit only in light mode', async () => {
+    const cases = [
+      { cfg: {}, max: 700 },
+      { cfg: { maxTokens: 256 }, max: 256 },
+      { cfg: { maxTokens: 0 }, max: undefined },
+      { cfg: { lightMode: false }, max: undefined },
+    ];
+    for (const c of cases) {
+      local.reset();
+      settings(c.cfg);
+      await run({ task: 'translate', packet: packet(), profile: 'air-gap' });
+      const body = chatRequests(local)[0].body;
+      assert.equal(body.max_tokens, c.max, JSON.stringify(c.cfg));
+      assert.equal(body.stream, true);
+      assert.equal('temperature' in body, false);
+    }
+  });
+});
+
+describe('failures', () => {
+  test('each failure gives its Korean text and its audit outcome', async (t) => {
+    const refused = `http://127.0.0.1:${await closedPort()}/v1`;
+    const cases = [
+      {
+        name: 'refused',
+        url: refused,
+        sc: null,
+        error: `엔진 연결 실패: ${refused} — 서버 실행 여부를 확인하세요`,
+      },
+      {
+        name: '401',
+        sc: { kind: 'status', status: 401, body: 'unauthorized' },
+        error: '엔진 오류 401: unauthorized',
+      },
+      {
+        name: '503 with a long body',
+        sc: { kind: 'status', status: 503, body: '과'.repeat(300) },
+        error: `엔진 오류 503: ${'과'.repeat(200)}`,
+      },
+      {
+        name: 'stream dropped',
+        sc: { kind: 'stream', tokens: ['a', 'b', 'c'], dropAfter: 1 },
+        error: /엔진 연결이 끊겼습니다/,
+      },
+    ] as const;
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        fs.rmSync(path.join(dir, 'audit.log.jsonl'), { force: true });
+        settings('url' in c ? { ollamaUrl: c.url } : {});
+        if (c.sc) local.on('chat', c.sc as any);
+        const reply = await runInference({ task: 'summarize', packet: packet() });
+        assert.equal(reply.success, false);
+        assert.equal(reply.aborted, false);
+        if (typeof c.error === 'string') assert.equal(reply.error, c.error);
+        else assert.match(String(reply.error), c.error);
+        const records = auditLines();
+        assert.equal(records.length, 1);
+        assert.equal(records[0].outcome, 'error');
+        assert.equal(records[0].engine, 'ollama');
+      });
+    }
+  });
+
+  test('no model at all: the no-model error, nothing sent, no audit record', async () => {
+    settings({ ollamaModel: '' });
+    local.on('tags', { kind: 'json', body: { models: [{ name: 'nomic-embed-text', size: 300 }] } });
+    await assert.rejects(run({ task: 'summarize', packet: packet(), profile: 'air-gap' }), {
+      message: NO_MODEL_ERROR,
+    });
+    assert.equal(chatRequests(local).length, 0);
+    assert.deepEqual(auditLines(), []);
+  });
+
+  test('external engine fails retryably: the same masked messages go local, both sendings are recorded', async (t) => {
+    storeApiKey('nvapi-test-key');
+    for (const sc of [
+      { kind: 'status', status: 503, body: 'busy' },
+      { kind: 'status', status: 429, body: '' },
+      { kind: 'drop' },
+    ] as const) {
+      await t.test(`${sc.kind} ${'status' in sc ? sc.status : ''}`, async () => {
+        local.reset();
+        cloud.reset();
+        fs.rmSync(path.join(dir, 'audit.log.jsonl'), { force: true });
+        // no configured local model: the fallback must obtain the automatic one itself
+        settings({ useNim: true, ollamaModel: '' });
+        local.on('tags', {
+          kind: 'json',
+          body: {
+            models: [
+              { name: 'qwen2.5:3b', size: 2e9 },
+              { name: 'gemma3:1b', size: 8e8 },
+            ],
+          },
+        });
+        cloud.on('chat', sc);
+        local.on('chat', { kind: 'stream', tokens: ['〔PHONE_1〕', '로 연락하세요'] });
+        const result = await run({ task: 'summarize', packet: packet(), profile: 'open-net' });
+        assert.equal(result.outcome, 'fallback');
+        assert.equal(result.engine, 'ollama');
+        assert.equal(result.model, 'gemma3:1b');
+        assert.equal(result.text, `${PHONE}로 연락하세요`);
+        const [toCloud] = chatRequests(cloud);
+        const [toLocal] = chatRequests(local);
+        assert.equal(toLocal.body.model, 'gemma3:1b');
+        assert.deepEqual(toLocal.body.messages, toCloud.body.messages);
+        const records = auditLines();
+        assert.deepEqual(
+          records.map((r) => [r.engine, r.external, r.outcome, r.piiMasked]),
+          [
+            ['nim', true, 'error', 1],
+            ['ollama', false, 'fallback', 1],
+          ],
+        );
+      });
+    }
+  });
+
+  test('a non-retryable external failure reaches the user unchanged, without fallback', async () => {
+    storeApiKey('nvapi-wrong');
+    settings({ useNim: true });
+    cloud.on('chat', { kind: 'status', status: 401, body: '{"detail":"Authentication failed"}' });
+    await assert.rejects(run({ task: 'summarize', packet: packet(), profile: 'open-net' }), {
+      message: '엔진 오류 401: {"detail":"Authentication failed"}',
+    });
+    assert.equal(chatRequests(local).length, 0);
+    assert.deepEqual(
+      auditLines().map((r) => [r.engine, r.outcome]),
+      [['nim', 'error']],
+    );
+  });
+
+  test('fallback failing too: recorded for the local engine with the external flag', async () => {
+    storeApiKey('nvapi-test-key');
+    settings({ useNim: true });
+    cloud.on('chat', { kind: 'status', status: 500, body: 'oops' });
+    local.on('chat', { kind: 'status', status: 503, body: 'loading' });
+    await assert.rejects(run({ task: 'summarize', packet: packet(), profile: 'open-net' }), {
+      message: '엔진 오류 503: loading',
+    });
+    assert.deepEqual(
+      auditLines().map((r) => [r.engine, r.external, r.outcome]),
+      [
+        ['nim', true, 'error'],
+        ['ollama', true, 'error'],
+      ],
+    );
+  });
+});
+
+describe('rate guard', () => {
+  test('40 calls in any 60 s window', () => {
+    const t0 = 1_000_000;
+    for (let i = 0; i < NIM_RPM_LIMIT; i++) nimRecord(t0 + i);
+    assert.equal(nimAllowed(t0 + 59_999), false);
+    assert.equal(nimAllowed(t0 + 60_000), true, 'the first call has aged out');
+  });
+
+  test('the 41st external call goes local, with the automatic model', async () => {
+    storeApiKey('nvapi-test-key');
+    settings({ useNim: true, ollamaModel: '' });
+    local.on('tags', { kind: 'json', body: { models: [{ name: 'llama3.2:3b', size: 2e9 }] } });
+    for (let i = 0; i < NIM_RPM_LIMIT; i++) nimRecord();
+    const result = await run({ task: 'summarize', packet: packet(), profile: 'open-net' });
+    assert.equal(result.rateLimited, true);
+    assert.equal(result.engine, 'ollama');
+    assert.equal(chatRequests(local)[0].body.model, 'llama3.2:3b');
+    assert.equal(userText(chatRequests(local)[0]).includes(PHONE), true, 'local text is not masked');
+    assert.equal(chatRequests(cloud).length, 0);
+    assert.equal(auditLines()[0].outcome, 'ok');
+  });
+});
+
+describe('cancellation', () => {
+  test('cancel during the stream: aborted reply and aborted audit record', async () => {
+    local.on('chat', { kind: 'stream', tokens: ['하나', '둘', '셋'], hangAfter: 1 });
+    const notices: TokenNotice[] = [];
+    const pending = runInference({ task: 'summarize', packet: packet() }, (n) => notices.push(n));
+    await local.waitFor('chat');
+    while (!notices.some((n) => 'token' in n && n.token === '하나'))
+      await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(await cancelInference(), { success: true });
+    const reply = await pending;
+    assert.equal(reply.success, false);
+    assert.equal(reply.aborted, true);
+    assert.equal(auditLines()[0].outcome, 'aborted');
+  });
+
+  test('an engine error that says "abort" is no user stop', async () => {
+    local.on('chat', { kind: 'status', status: 400, body: 'request aborted: context too long' });
+    const reply = await runInference({ task: 'summarize', packet: packet() });
+    assert.equal(reply.aborted, false);
+    assert.equal(reply.error, '엔진 오류 400: request aborted: context too long');
+    assert.equal(auditLines()[0].outcome, 'error');
+  });
+
+  test('a new run cancels the one in flight; the new one can still be cancelled', async () => {
+    local.on('chat', { kind: 'hang' });
+    const first = runInference({ task: 'summarize', packet: packet() });
+    await local.waitFor('chat', 1);
+    const second = runInference({ task: 'summarize', packet: packet() });
+    assert.equal((await first).aborted, true);
+    await local.waitFor('chat', 2);
+    await cancelInference();
+    const reply = await second;
+    assert.equal(reply.aborted, true);
+  });
+
+  test('the shell injects its profile over the one the page sent', async () => {
+    storeApiKey('nvapi-test-key');
+    settings({ useNim: true, lockProfile: 'air-gap' });
+    const reply = await runInference({ task: 'summarize', packet: packet(), profile: 'open-net' });
+    assert.equal(reply.engine, 'ollama');
+    assert.equal(auditLines()[0].profile, 'air-gap');
+  });
+
+  test('bad input gets a Korean error', async () => {
+    const reply = await runInference(undefined);
+    assert.equal(reply.success, false);
+    assert.match(String(reply.error), /요청 형식/);
+  });
+});
+
+test('long summaries and questions are read in parts past 1.15 times the limit', () => {
+  const cfg = { lightMode: true, maxChars: 4000 } as any;
+  const req = (task: string, n: number) => ({ task, packet: { bodyText: 'ㄱ'.repeat(n) } });
+  assert.equal(wantsChunking(req('summarize', 4600), cfg, false), false);
+  assert.equal(wantsChunking(req('summarize', 4601), cfg, false), true);
+  assert.equal(wantsChunking(req('qa', 4601), cfg, true), false);
+  assert.equal(wantsChunking(req('translate', 40000), cfg, false), false);
+  assert.equal(wantsChunking(req('summarize', 13801), { lightMode: false } as any, false), true);
+  assert.equal(wantsChunking(req('summarize', 920), { lightMode: true, maxChars: 300 } as any, false), false);
+  assert.equal(wantsChunking(req('summarize', 921), { lightMode: true, maxChars: 300 } as any, false), true);
+});
