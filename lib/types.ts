@@ -69,3 +69,12 @@ export type TokenNotice =
   | { phase: 'map'; current: number; total: number; done: false }
   | { phase: 'reduce'; total: number; done: false }
   | { phase: 'retrieve' };
+
+/** The whole text of the last PDF read in a pane; used only while `url` equals the pane's current address. */
+export interface DocCache {
+  url: string;
+  text: string;
+  pages: number;
+  /** Time of reading, in milliseconds of the Unix epoch. */
+  at: number;
+}
