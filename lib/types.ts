@@ -78,3 +78,22 @@ export interface DocCache {
   /** Time of reading, in milliseconds of the Unix epoch. */
   at: number;
 }
+
+/**
+ * What reading the screen needs of one page view. The engine layer's page view provides it; tests use a fake.
+ */
+export interface PageView {
+  /** The current address of the view's main document. */
+  url(): string;
+  title(): string;
+  isLoading(): boolean;
+  /** Resolves once the page stops or finishes loading, or after `timeoutMs`, whichever comes first. */
+  waitForLoad(timeoutMs: number): Promise<void>;
+  /**
+   * Evaluates an expression in an isolated world of the view's document, as if started by a user gesture, and
+   * resolves with its value copied out; rejects when the evaluation throws or cannot run.
+   */
+  evaluate(script: string): Promise<unknown>;
+  /** The visible area as a PNG image in base64, without a data-URL prefix. */
+  captureVisible(): Promise<string>;
+}
