@@ -61,6 +61,8 @@ export interface RunResult {
   chunked?: true;
   chunks?: number;
   retrieved?: Retrieval;
+  /** How much of the document the answer was made from; only for map-reduce and retrieval runs. */
+  coverage?: Coverage;
 }
 
 /** One inference token notification payload. */
@@ -96,4 +98,13 @@ export interface PageView {
   evaluate(script: string): Promise<unknown>;
   /** The visible area as a PNG image in base64, without a data-URL prefix. */
   captureVisible(): Promise<string>;
+}
+
+/**
+ * Characters of a document that went into an answer (`read`) out of those the system held (`available`), so
+ * that an answer from part of a document does not pass for one about the whole.
+ */
+export interface Coverage {
+  read: number;
+  available: number;
 }
