@@ -1,0 +1,234 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import {
+  currentDocCache,
+  extractPdfPacket,
+  extractText,
+  looksLikePdf,
+  type PdfPane,
+  pdfTitle,
+  sendLimit,
+} from '../lib/pdf';
+import { KOREAN_PAGES } from './fixtures/make-pdfs';
+import { linesPage, writePdf } from './support/pdf-writer';
+
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+const LONG = path.join(fixtures, 'long-200.pdf');
+const KOREAN = path.join(fixtures, '민원 보고서_3분기.pdf');
+const LIGHT = { lightMode: true, maxChars: 4000 };
+
+function pane(url: string, title = ''): PdfPane {
+  return { view: { url: () => url, title: () => title }, docCache: null };
+}
+
+/** `pages` pages of `perPage` characters each, in lines of 100. */
+function densePdf(pages: number, perPage: number): Buffer {
+  const line = 'x'.repeat(99);
+  return writePdf(
+    Array.from({ length: pages }, (_, p) => {
+      const lines = Array.from({ length: Math.ceil(perPage / 100) }, () => `${p % 10}${line}`);
+      lines[lines.length - 1] = lines[lines.length - 1].slice(0, perPage - (lines.length - 1) * 100);
+      return linesPage(lines, 9);
+    }),
+  );
+}
+
+test('looksLikePdf: the path and query end in .pdf, or .pdf comes right before a query', () => {
+  const cases: [string, boolean][] = [
+    ['https://intra.example/docs/report.pdf', true],
+    ['https://intra.example/docs/REPORT.PDF', true],
+    ['https://intra.example/docs/report.pdf?download=1', true],
+    ['https://intra.example/docs/report.pdf#page=3', true],
+    ['https://intra.example/fileDown.do?name=report.pdf', true],
+    ['https://intra.example/fileDown.do?name=report.pdf&seq=2', false],
+    ['https://intra.example/report.pdf.html', false],
+    ['https://intra.example/#/view/report.pdf', false],
+    ['file:///C:/Users/kim/Downloads/%EB%B3%B4%EA%B3%A0%EC%84%9C.pdf', true],
+    ['not a url/report.pdf', true],
+    ['', false],
+  ];
+  for (const [address, expected] of cases) assert.equal(looksLikePdf(address), expected, address);
+});
+
+describe('extractText', () => {
+  test('reads at most the page limit and marks the rest as not read', async () => {
+    const result = await extractText(fs.readFileSync(LONG), { maxPages: 40, maxChars: 60000 });
+    assert.equal(result.pages, 200);
+    assert.equal(result.readPages, 40);
+    assert.equal(result.truncated, true);
+    assert.match(result.text, /^Page 1 of 200\nQuarterly/);
+    assert.match(result.text, /tables\.\n\nPage 2 of 200\n/);
+    assert.ok(result.text.includes('Page 40 of 200') && !result.text.includes('Page 41 of 200'));
+  });
+
+  test('stops at the page that reaches the character limit', async () => {
+    const result = await extractText(densePdf(12, 7600), { maxPages: 100, maxChars: 60000 });
+    assert.equal(result.readPages, 8);
+    assert.equal(result.pages, 12);
+    assert.equal(result.truncated, true);
+    assert.equal(result.text.length, 60000);
+  });
+
+  test('a short document is read whole and not truncated', async () => {
+    const result = await extractText(densePdf(3, 500));
+    assert.deepEqual([result.pages, result.readPages, result.truncated], [3, 3, false]);
+  });
+
+  test('limits below their floor are raised: one page, 500 characters', async () => {
+    const result = await extractText(densePdf(3, 900), { maxPages: 0, maxChars: 10 });
+    assert.equal(result.readPages, 1);
+    assert.equal(result.text.length, 500);
+    assert.equal(result.truncated, true);
+  });
+
+  test('items within two units of the previous baseline join its line; a jump of three starts a new one', async () => {
+    const pdf = writePdf([
+      [
+        { text: 'Left', x: 40, y: 700 },
+        { text: 'Right', x: 200, y: 702 },
+        { text: 'Below', x: 40, y: 699 },
+        { text: 'Far', x: 40, y: 600 },
+      ],
+    ]);
+    const { text } = await extractText(pdf);
+    assert.deepEqual(
+      text.split('\n').map((l) => l.replace(/\s+/g, ' ')),
+      ['Left Right', 'Below', 'Far'],
+    );
+  });
+
+  test('Korean text comes out with a ToUnicode map and with the predefined KS maps alike', async () => {
+    const fromFile = await extractText(fs.readFileSync(KOREAN));
+    assert.equal(fromFile.text, KOREAN_PAGES.map((p) => p.join('\n')).join('\n\n'));
+    const ks = await extractText(writePdf([linesPage(['공문 접수 안내', '처리 기한: 7일'])], 'ks'));
+    assert.equal(ks.text, '공문 접수 안내\n처리 기한: 7일');
+  });
+
+  test('a broken file fails with the library error and writes nothing to the console', async (t) => {
+    const written: string[] = [];
+    for (const s of [process.stdout, process.stderr]) {
+      t.mock.method(s, 'write', (chunk: unknown) => {
+        written.push(String(chunk));
+        return true;
+      });
+    }
+    for (const m of ['log', 'warn', 'error', 'info'] as const) t.mock.method(console, m, () => {});
+    await assert.rejects(extractText(Buffer.from('%PDF-1.7\nthis is not a document')), Error);
+    const calls = (['log', 'warn', 'error', 'info'] as const).reduce(
+      (n, m) => n + (console[m] as unknown as { mock: { callCount(): number } }).mock.callCount(),
+      0,
+    );
+    t.mock.restoreAll();
+    assert.deepEqual(written, []);
+    assert.equal(calls, 0);
+  });
+});
+
+describe('extractPdfPacket', () => {
+  test('a local file with a Korean name: readable title, short body, whole text in the cache', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-pdf-'));
+    try {
+      const file = path.join(dir, '연간 계획(최종).pdf');
+      fs.writeFileSync(file, densePdf(5, 600));
+      const p = pane(pathToFileURL(file).href, 'viewer title');
+      const before = Date.now();
+      const packet = await extractPdfPacket(p, { task: 'qa', settings: LIGHT });
+      assert.equal(packet.title, '연간 계획(최종).pdf');
+      assert.equal(packet.lane, 'pdf');
+      assert.equal(packet.method, 'pdf');
+      assert.equal(packet.task, 'qa');
+      assert.deepEqual(packet.tables, []);
+      assert.equal(packet.bodyText?.length, 2200);
+      assert.equal(packet.charCount, 2200);
+      assert.equal(packet.truncated, true);
+      assert.deepEqual([packet.pages, packet.readPages], [5, 5]);
+      assert.equal(p.docCache?.url, pathToFileURL(file).href);
+      assert.equal(p.docCache?.text.replace(/\s/g, '').length, 3000);
+      assert.equal(p.docCache?.pages, 5);
+      assert.ok((p.docCache?.at ?? 0) >= before);
+      assert.ok(!Number.isNaN(Date.parse(packet.extractedAt ?? '')));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a 200-page document in light mode reads 40 pages; with light mode off, 100', async () => {
+    const address = pathToFileURL(LONG).href;
+    const light = await extractPdfPacket(pane(address), { settings: LIGHT });
+    assert.deepEqual(
+      [light.pages, light.readPages, light.truncated, light.task],
+      [200, 40, true, 'summarize'],
+    );
+    const full = await extractPdfPacket(pane(address), { settings: { lightMode: false, maxChars: 4000 } });
+    assert.equal(full.readPages, 100);
+    assert.equal(full.bodyText?.length, 12000);
+  });
+
+  test('downloads with the function the shell gives; a refused download fails and keeps the cache', async () => {
+    const asked: string[] = [];
+    const bytes = fs.readFileSync(KOREAN);
+    const ok = pane('https://intra.example/board/fileDown.do?name=plan.pdf', '게시판');
+    const packet = await extractPdfPacket(ok, {
+      settings: LIGHT,
+      download: async (url) => {
+        asked.push(url);
+        return { status: 200, body: bytes };
+      },
+    });
+    assert.deepEqual(asked, ['https://intra.example/board/fileDown.do?name=plan.pdf']);
+    assert.equal(packet.title, 'fileDown.do');
+    assert.match(packet.bodyText ?? '', /^2024년 3분기/);
+
+    const kept = { url: 'https://intra.example/old.pdf', text: 'old', pages: 1, at: 1 };
+    const refused = pane('https://intra.example/secret.pdf');
+    refused.docCache = kept;
+    await assert.rejects(
+      extractPdfPacket(refused, {
+        settings: LIGHT,
+        download: async () => ({ status: 401, body: new Uint8Array() }),
+      }),
+      { message: 'PDF를 받지 못했어요 (HTTP 401)' },
+    );
+    assert.equal(refused.docCache, kept);
+    await assert.rejects(extractPdfPacket(pane('https://intra.example/a.pdf'), { settings: LIGHT }), {
+      message: /^PDF를 받지 못했어요/,
+    });
+  });
+
+  test('the sent limit: light mode caps maxChars at 2200 and never goes below 800', () => {
+    const cases: [Parameters<typeof sendLimit>[0], number][] = [
+      [{ lightMode: true, maxChars: 4000 }, 2200],
+      [{ lightMode: true, maxChars: 1500 }, 1500],
+      [{ lightMode: true, maxChars: 100 }, 800],
+      [{ lightMode: true, maxChars: 0 }, 2200],
+      [{ lightMode: true, maxChars: 'many' as unknown as number }, 2200],
+      [{ lightMode: false, maxChars: 1500 }, 12000],
+      [null, 12000],
+    ];
+    for (const [settings, expected] of cases)
+      assert.equal(sendLimit(settings), expected, JSON.stringify(settings));
+  });
+
+  test('title fallbacks: the view title, then (PDF 문서)', () => {
+    const cases: [string, string, string][] = [
+      ['file:///home/kim/%EB%B3%B4%EA%B3%A0%EC%84%9C.pdf', 'x', '보고서.pdf'],
+      ['https://intra.example/docs/', '문서 보기', '문서 보기'],
+      ['https://intra.example/', '', '(PDF 문서)'],
+      ['https://intra.example/%E0%A4%A.pdf', '깨진 이름', '깨진 이름'],
+    ];
+    for (const [address, viewTitle, expected] of cases)
+      assert.equal(pdfTitle(address, viewTitle), expected, address);
+  });
+
+  test('the cache counts only while the pane still shows its address', () => {
+    const p = pane('https://intra.example/a.pdf');
+    p.docCache = { url: 'https://intra.example/a.pdf', text: 't', pages: 1, at: 0 };
+    assert.equal(currentDocCache(p), p.docCache);
+    const moved = { ...p, view: { url: () => 'https://intra.example/b.pdf', title: () => '' } };
+    assert.equal(currentDocCache(moved), null);
+  });
+});
