@@ -4,6 +4,7 @@
 // when the external one fails, and leaves an audit record for every sending.
 import { log as logAudit } from './audit';
 import { type Config, decryptApiKey, lightCharLimit, readSettings } from './config';
+import { runChunked } from './mapreduce';
 import { ensureAutoModel, getAutoModel } from './ollama';
 import { mask, unmask } from './pii';
 import { buildUserContent, promptFor } from './prompts';
@@ -276,26 +277,6 @@ export function wantsChunking(request: InferenceRequest, config: Config, hasImag
   return !hasImage && CHUNKABLE_TASKS.has(request.task) && body.length * 100 > chunkLimit(config) * 115;
 }
 
-export type LongDocumentRunner = (
-  request: InferenceRequest,
-  onToken: TokenCallback,
-  signal: AbortSignal,
-  handOver: {
-    engine: EngineId;
-    rateLimited: boolean;
-    chunkLimit: number;
-    masking: boolean;
-    external: boolean;
-  },
-) => Promise<RunResult>;
-
-let longDocumentRunner: LongDocumentRunner | null = null;
-
-/** Installs the reader of long documents; until one is installed, long bodies are sent in one pass. */
-export function setLongDocumentRunner(runner: LongDocumentRunner | null): void {
-  longDocumentRunner = runner;
-}
-
 function auditOf(request: InferenceRequest, base: { piiMasked: number; chars: number }) {
   return {
     task: text(request.task),
@@ -331,15 +312,11 @@ export async function run(
     await localModel(config);
   }
   const external = ENGINES[engine].external;
-
-  const content = buildUserContent({ ...request, packet });
   const masking = external || config.forceMask === true;
-  const masked = masking ? mask(content) : null;
-  const sent = masked ? masked.masked : content;
-  const piiMasked = masked ? masked.total : 0;
 
-  if (longDocumentRunner && wantsChunking(request, config, hasImage)) {
-    return longDocumentRunner({ ...request, packet }, onToken, signal, {
+  // Decided before the whole body is masked: a run in parts masks each of its own messages instead.
+  if (wantsChunking(request, config, hasImage)) {
+    return runChunked({ ...request, packet }, onToken, signal, {
       engine,
       rateLimited,
       chunkLimit: chunkLimit(config),
@@ -347,6 +324,11 @@ export async function run(
       external,
     });
   }
+
+  const content = buildUserContent({ ...request, packet });
+  const masked = masking ? mask(content) : null;
+  const sent = masked ? masked.masked : content;
+  const piiMasked = masked ? masked.total : 0;
 
   const system = promptFor(request.task);
   const messages: ChatMessage[] = [

@@ -1,0 +1,174 @@
+// Long documents read in parts: each part is condensed to its facts by a call of its own (map), and one final
+// call answers from all condensed parts together (reduce). A limit alone would make the model answer from the
+// beginning of a long regulation, and the user would trust an answer that never saw the rest.
+import { log as logAudit } from './audit';
+import { type Config, readSettings } from './config';
+import { type ChatMessage, resolveEngine, streamOnce, type TokenCallback } from './gateway';
+import { mask, unmask } from './pii';
+import { promptFor } from './prompts';
+import type { EngineId, InferenceRequest, RunResult } from './types';
+
+/** Each part after the first repeats this many characters of the one before, so no sentence is lost at a cut. */
+export const CHUNK_OVERLAP = 200;
+/** On a slow PC a run of two parts took 130 seconds; six parts in light mode would take more than five minutes. */
+export const MAX_CHUNKS_LIGHT = 3;
+export const MAX_CHUNKS_FULL = 6;
+
+export const MAP_PROMPT =
+  '다음은 긴 문서의 일부다. 뒤에서 다른 부분과 합쳐 쓸 것이므로, 이 부분에 담긴 사실만 간결히 정리하라. 수치·기한·조건은 그대로 남겨라. 인사말이나 사족은 쓰지 마라.';
+
+/** What the run of one request hands over once it has decided to read the body in parts. */
+export interface HandOver {
+  engine: EngineId;
+  rateLimited: boolean;
+  chunkLimit: number;
+  masking: boolean;
+  external: boolean;
+}
+
+/** One part of a body and the stretch of the body it was cut from. */
+export interface Span {
+  start: number;
+  end: number;
+  text: string;
+}
+
+/** How many parts a body is read in at most; the smaller number when the settings cannot be read. */
+export function maxChunks(config?: Pick<Config, 'lightMode'>): number {
+  try {
+    return (config ?? readSettings()).lightMode === false ? MAX_CHUNKS_FULL : MAX_CHUNKS_LIGHT;
+  } catch {
+    return MAX_CHUNKS_LIGHT;
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+// ── Cutting ──────────────────────────────────────────────────────────────────────────────────────────────────
+
+/** Where a part that may not run past `end` should end: a blank line, else a sentence end, else `end` itself. */
+function breakAt(source: string, pos: number, end: number, size: number): number {
+  const window = source.slice(pos, end);
+  const blank = window.lastIndexOf('\n\n');
+  if (blank > size / 2) return pos + blank;
+  const sentence = Math.max(window.lastIndexOf('. '), window.lastIndexOf('다.'), window.lastIndexOf('\n'));
+  // The mark itself opens the next part, which repeats the last 200 characters anyway.
+  if (sentence > size / 2) return pos + sentence;
+  return end;
+}
+
+/** The parts of a body with their places; the rest of the body past the last part is not read. */
+export function chunkSpans(source: string, size: number, limit: number = maxChunks()): Span[] {
+  if (source.length <= size) return [{ start: 0, end: source.length, text: source }];
+  const spans: Span[] = [];
+  let pos = 0;
+  while (pos < source.length && spans.length < limit) {
+    let end = Math.min(pos + size, source.length);
+    if (end < source.length) end = breakAt(source, pos, end, size);
+    spans.push({ start: pos, end, text: source.slice(pos, end).trim() });
+    if (end >= source.length) break;
+    pos = Math.max(end - CHUNK_OVERLAP, pos + 1);
+  }
+  return spans.filter((s) => s.text !== '');
+}
+
+/** The parts of a body, cut at `size` characters with an overlap, at most `maxChunks` of them. */
+export function chunkText(source: string, size: number, limit: number = maxChunks()): string[] {
+  return chunkSpans(typeof source === 'string' ? source : '', size, limit).map((s) => s.text);
+}
+
+// ── Contents ─────────────────────────────────────────────────────────────────────────────────────────────────
+
+function mapContent(title: string, i: number, n: number, part: string): string {
+  return `[제목] ${title}\n[${i}/${n} 부분]\n${part}`;
+}
+
+function reduceContent(request: InferenceRequest, answers: string[]): string {
+  const packet = request.packet ?? {};
+  const joined = answers.map((answer, i) => `[${i + 1}부]\n${answer}`).join('\n\n');
+  const content =
+    `[제목] ${text(packet.title)}\n[출처] ${text(packet.sourceUrl)}\n\n` +
+    `아래는 긴 문서를 ${answers.length}개로 나눠 각각 정리한 내용이다. 이를 종합해 답하라.\n\n${joined}`;
+  return request.task === 'qa' ? `${content}\n\n[질문] ${text(request.question)}` : content;
+}
+
+// ── The run ──────────────────────────────────────────────────────────────────────────────────────────────────
+
+/** Reads the request's body in parts and answers from their condensed facts; only the reduce call streams. */
+export async function runChunked(
+  request: InferenceRequest,
+  onToken: TokenCallback,
+  signal: AbortSignal,
+  handOver: HandOver,
+): Promise<RunResult> {
+  const config = readSettings();
+  const packet = request.packet ?? {};
+  const body = text(packet.bodyText);
+  const spans = chunkSpans(body, handOver.chunkLimit, maxChunks(config));
+  const n = spans.length;
+  const engine = resolveEngine(handOver.engine, { config });
+  const silent: TokenCallback = () => {};
+
+  // The record of the call sent last: a failed or cancelled run is recorded with the text that had left by then.
+  let sent = { chars: 0, piiMasked: 0 };
+  const record = (outcome: 'ok' | 'error' | 'aborted') =>
+    logAudit({
+      engine: engine.id,
+      model: engine.model,
+      task: text(request.task),
+      sourceUrl: text(packet.sourceUrl),
+      profile: request.profile ?? '',
+      external: handOver.external,
+      piiMasked: sent.piiMasked,
+      chars: sent.chars,
+      outcome,
+    });
+
+  try {
+    onToken({ phase: 'map', current: 0, total: n, done: false });
+    const answers: string[] = [];
+    for (let i = 1; i <= n; i++) {
+      if (signal.aborted) throw new Error('aborted');
+      const content = mapContent(text(packet.title), i, n, spans[i - 1].text);
+      const masked = handOver.masking ? mask(content) : null;
+      const outgoing = masked ? masked.masked : content;
+      sent = { chars: outgoing.length, piiMasked: masked ? masked.total : 0 };
+      const messages: ChatMessage[] = [
+        { role: 'system', content: MAP_PROMPT },
+        { role: 'user', content: outgoing },
+      ];
+      const answer = await streamOnce(engine, messages, silent, signal, config);
+      answers.push(masked ? unmask(answer, masked.map) : answer);
+      onToken({ phase: 'map', current: i, total: n, done: false });
+    }
+
+    onToken({ phase: 'reduce', total: n, done: false });
+    const content = reduceContent(request, answers);
+    const masked = handOver.masking ? mask(content) : null;
+    const outgoing = masked ? masked.masked : content;
+    sent = { chars: outgoing.length, piiMasked: masked ? masked.total : 0 };
+    const messages: ChatMessage[] = [
+      { role: 'system', content: promptFor(request.task) },
+      { role: 'user', content: outgoing },
+    ];
+    const answer = await streamOnce(engine, messages, onToken, signal, config);
+    record('ok');
+    return {
+      text: masked ? unmask(answer, masked.map) : answer,
+      engine: engine.id,
+      model: engine.model,
+      piiMasked: sent.piiMasked,
+      outcome: 'ok',
+      rateLimited: handOver.rateLimited,
+      vlm: false,
+      chunked: true,
+      chunks: n,
+      coverage: { read: n > 0 ? spans[n - 1].end : 0, available: body.length },
+    };
+  } catch (err) {
+    record(signal.aborted ? 'aborted' : 'error');
+    throw err;
+  }
+}
