@@ -45,8 +45,8 @@ export interface PdfPane {
 
 export interface PdfPacketOptions {
   task?: string;
-  /** The settings to apply; read fresh when absent. */
-  settings?: Pick<Config, 'lightMode' | 'maxChars'>;
+  /** The settings to apply, read fresh when absent; null when they could not be read. */
+  settings?: Pick<Config, 'lightMode' | 'maxChars'> | null;
   download?: PdfDownload;
 }
 
