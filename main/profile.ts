@@ -1,15 +1,84 @@
-// The shell's cached network profile. Until the first detection finishes it is `open-net`; a policy lock in the
-// settings wins from the start.
+// The shell's network profile and its guards on the shared browsing session. The profile is `open-net` until the
+// first detection ends, and a policy lock in the settings wins from the start. Each guard reads the settings at
+// the event it decides, so a saved change applies to the next request without a restart.
 import { readSettings } from '../lib/config';
+import {
+  type CertificateDecision,
+  type ClearKind,
+  cachedProfile,
+  certificateDecision,
+  type DownloadDecision,
+  downloadDecision,
+  lockedProfile,
+  type ProfileNotice,
+  QUIT_CLEAR_KINDS,
+  quitNeedsClearing,
+  refreshProfile,
+  setCachedProfile,
+  shouldBlock,
+} from '../lib/netprofile';
 import type { Profile } from '../lib/types';
 
-let detected: Profile = 'open-net';
-
 export function currentProfile(): Profile {
-  const lock = readSettings().lockProfile;
-  return lock === 'air-gap' || lock === 'open-net' ? lock : detected;
+  return lockedProfile(readSettings()) ?? cachedProfile();
 }
 
 export function setDetectedProfile(profile: Profile): void {
-  detected = profile;
+  setCachedProfile(profile);
 }
+
+/** Runs at window creation without being awaited, and on every detect profile request. */
+export function refresh(notify: (notice: ProfileNotice) => void): Promise<Profile> {
+  return refreshProfile(readSettings, notify);
+}
+
+/** The strict lock's hook: true cancels the request. A broken configuration never locks the user out. */
+export function requestGuard(url: string): boolean {
+  try {
+    const config = readSettings();
+    return shouldBlock(url, lockedProfile(config) ?? cachedProfile(), config);
+  } catch {
+    return false;
+  }
+}
+
+export function downloadGuard(name: string): DownloadDecision {
+  return downloadDecision(name, readSettings());
+}
+
+export function certificateGuard(url: string): CertificateDecision {
+  return certificateDecision(url, readSettings());
+}
+
+/**
+ * Asked before the application quits; true lets the quit go on. False means the quit is held back while the
+ * login data is cleared, after which `quitAgain` runs and this lets it through.
+ */
+export type QuitCleanup = (
+  hasPanes: boolean,
+  clear: (kinds: readonly ClearKind[]) => Promise<void>,
+  quitAgain: () => void,
+) => boolean;
+
+export function createQuitCleanup(): QuitCleanup {
+  let cleaned = false;
+  return (hasPanes, clear, quitAgain) => {
+    if (!quitNeedsClearing({ cleaned, hasPanes }, readSettings())) return true;
+    let clearing: Promise<void>;
+    try {
+      clearing = Promise.resolve(clear(QUIT_CLEAR_KINDS));
+    } catch {
+      cleaned = true;
+      return true;
+    }
+    const done = () => {
+      cleaned = true;
+      quitAgain();
+    };
+    clearing.then(done, done);
+    return false;
+  };
+}
+
+/** The one clean-up of this run of the application. */
+export const cleanupAtQuit: QuitCleanup = createQuitCleanup();
