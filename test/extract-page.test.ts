@@ -1,0 +1,131 @@
+// The extraction page script in a real page.
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+import { buildExtractScript, type PageResult } from '../lib/extractor';
+import { closeBrowser, evaluateInPage } from './support/page';
+
+after(closeBrowser);
+
+const WITH_LIBRARY = buildExtractScript();
+const WITHOUT_LIBRARY = buildExtractScript(null);
+
+async function run(html: string, script = WITH_LIBRARY): Promise<PageResult> {
+  return (await evaluateInPage(html, script)) as PageResult;
+}
+
+const sentence = (topic: string, n = 1) =>
+  Array.from(
+    { length: n },
+    (_, i) => `${topic} 관련 안내 문장 ${i + 1}번은 충분히 길게 작성되어 있습니다.`,
+  ).join(' ');
+
+const NEWS = `<!doctype html><html><head><title>구청 소식 - 새 청사 개청</title></head><body>
+  <div role="navigation"><a href="/">홈</a> <a href="/news">메뉴항목소식</a></div>
+  <nav><ul><li><a href="/a">메뉴항목민원</a></li></ul></nav>
+  <div class="sidebar"><p>사이드광고문구 ${sentence('광고', 3)}</p></div>
+  <article><h1>새 청사 개청</h1>
+    <p>기사본문시작 ${sentence('청사', 6)}</p>
+    <p>${sentence('주차', 6)} 기사본문끝</p>
+  </article>
+  <footer>저작권표시문구</footer></body></html>`;
+
+describe('passes', () => {
+  test('a news page: menus and sidebar never reach the article or cleaned-blocks text', async () => {
+    const article = await run(NEWS);
+    assert.equal(article.method, 'article');
+    assert.equal(article.ok, true);
+    const cleaned = await run(NEWS, WITHOUT_LIBRARY);
+    assert.equal(cleaned.method, 'cleaned');
+    assert.equal(cleaned.title, '구청 소식 - 새 청사 개청');
+    for (const r of [article, cleaned]) {
+      assert.match(r.text, /기사본문시작[\s\S]*기사본문끝/);
+      for (const noise of ['메뉴항목', '사이드광고문구', '저작권표시문구'])
+        assert.ok(!r.text.includes(noise), noise);
+    }
+  });
+
+  test('the live page is left as it was and nothing stays in the global scope', async () => {
+    const probe = `[${WITH_LIBRARY}, document.querySelectorAll('nav, .sidebar, footer').length, typeof Readability, typeof parser, typeof __name].slice(1)`;
+    assert.deepEqual(await evaluateInPage(NEWS, probe), [3, 'undefined', 'undefined', 'undefined']);
+  });
+
+  test('noise words count only as whole words of the class or id', async () => {
+    const block = (attrs: string, marker: string) => `<p ${attrs}>${marker} ${sentence(marker, 2)}</p>`;
+    const html = `<title>t</title><body>
+      ${block('class="main-nav"', '제거1')}${block('class="ad_box wide"', '제거2')}
+      ${block('id="sponsored_links"', '제거3')}${block('class="x Promotion-area"', '제거4')}
+      ${block('class="navbar"', '유지1')}${block('class="lead"', '유지2')}
+      ${block('class="download"', '유지3')}${block('id="advisor"', '유지4')}</body>`;
+    const r = await run(html, WITHOUT_LIBRARY);
+    assert.equal(r.method, 'cleaned');
+    assert.deepEqual(
+      r.text.match(/(제거|유지)\d(?= )/g)?.filter((_, i, all) => all.indexOf(_) === i),
+      ['유지1', '유지2', '유지3', '유지4'],
+    );
+  });
+
+  test('cleaned blocks: containers, short blocks and link lists are skipped', async () => {
+    const html = `<title>목록</title><body><section>
+      <p>${sentence('첫째', 3)}</p><div><p>${sentence('둘째', 3)}</p></div>
+      <ul><li>짧은 항목</li><li><a href="/1">링크로만 이루어진 항목입니다 정말로</a> 끝</li></ul>
+      <p>${sentence('셋째', 2)}</p></section></body>`;
+    const r = await run(html, WITHOUT_LIBRARY);
+    assert.equal(r.method, 'cleaned');
+    assert.deepEqual(
+      r.text.split('\n').map((line) => line.slice(0, 2)),
+      ['첫째', '둘째', '셋째'],
+    );
+  });
+
+  test('too little for the other passes: the live page text, menus included and hidden parts left out', async () => {
+    const html = `<title>포털</title><body><nav>포털메뉴</nav><p>오늘의 공지가 없습니다.</p>
+      <p style="display:none">숨은문구</p></body>`;
+    const r = await run(html);
+    assert.equal(r.method, 'pagetext');
+    assert.equal(r.text, '포털메뉴\n\n오늘의 공지가 없습니다.');
+  });
+});
+
+describe('tables pass', () => {
+  const table = (rows: string[][], cell = 'td') =>
+    `<table>${rows.map((r) => `<tr>${r.map((c) => `<${cell}>${c}</${cell}>`).join('')}</tr>`).join('')}</table>`;
+
+  test('data tables as pipe rows; layout tables dropped; at most 8 tables of 30 rows', async () => {
+    const long = Array.from({ length: 50 }, (_, i) => [`행${i + 1}`, `${i * 10}`]);
+    const small = Array.from({ length: 8 }, (_, i) =>
+      table([
+        [`표${i + 3}`, '금액'],
+        ['식비', `${i} 원`],
+      ]),
+    );
+    const html = `<title>t</title><body>
+      ${table([['한 칸짜리 레이아웃'], ['본문 자리']])}
+      ${table([['구분', '금액']], 'th')}
+      <table><tr><th>구분</th><th>금액</th></tr><tr><td> 교통비 \n 합계 </td><td>5,000</td></tr></table>
+      ${table(long)}
+      ${small.join('')}
+      <div class="ad-area">${table([
+        ['광고', '표'],
+        ['a', 'b'],
+      ])}</div></body>`;
+    const { tables } = await run(html, WITHOUT_LIBRARY);
+    assert.equal(tables.length, 6);
+    assert.equal(tables[0], '| 구분 | 금액 |\n| 교통비 합계 | 5,000 |');
+    const rows = tables[1].split('\n');
+    assert.deepEqual([rows.length, rows[0], rows[29]], [30, '| 행1 | 0 |', '| 행30 | 290 |']);
+    assert.ok(tables[5].startsWith('| 표6 | 금액 |'));
+  });
+
+  test('nested tables count, and a page without tables has none', async () => {
+    const html = `<title>t</title><body><table><tr><td>
+      <table><tr><td>안쪽</td><td>값</td></tr><tr><td>a</td><td>b</td></tr></table>
+      </td></tr><tr><td>바깥 둘째 줄</td></tr></table></body>`;
+    const { tables } = await run(html, WITHOUT_LIBRARY);
+    // The outer table's rows include the inner table's, so it is wide enough to count as data.
+    assert.deepEqual(tables, [
+      '| 안쪽값ab |\n| 안쪽 | 값 |\n| a | b |\n| 바깥 둘째 줄 |',
+      '| 안쪽 | 값 |\n| a | b |',
+    ]);
+    assert.deepEqual((await run('<title>t</title><p>표 없음</p>')).tables, []);
+  });
+});
