@@ -74,7 +74,10 @@ type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 let pdfjs: Promise<PdfJs> | null = null;
 
 function library(): Promise<PdfJs> {
-  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs').catch((err) => {
+    pdfjs = null; // a later request tries again
+    throw err;
+  });
   return pdfjs;
 }
 
@@ -136,7 +139,10 @@ export async function extractText(bytes: Uint8Array, options: ExtractTextOptions
     cMapPacked: true,
     verbosity: lib.VerbosityLevel.ERRORS,
   });
-  const doc = await task.promise;
+  const doc = await task.promise.catch(async (err) => {
+    await task.destroy().catch(() => {});
+    throw err;
+  });
   const texts: string[] = [];
   let truncated = false;
   try {
