@@ -273,8 +273,8 @@ export function chunkLimit(config: Config): number {
 /** Whether a request is too long for one pass and is read in parts instead. */
 export function wantsChunking(request: InferenceRequest, config: Config, hasImage: boolean): boolean {
   const body = text(request.packet?.bodyText);
-  // In whole numbers: 800 × 1.15 is 919.999… in floating point, which would split a body of 920.
-  return !hasImage && CHUNKABLE_TASKS.has(request.task) && body.length * 100 > chunkLimit(config) * 115;
+  // The product is a double on purpose: 12000 × 1.15 is 13799.999…, so a body of 13800 is read in parts.
+  return !hasImage && CHUNKABLE_TASKS.has(request.task) && body.length > chunkLimit(config) * 1.15;
 }
 
 function auditOf(request: InferenceRequest, base: { piiMasked: number; chars: number }) {

@@ -161,8 +161,8 @@ export function retrievalBudget(config: Pick<Config, 'lightMode' | 'maxChars'>):
  * budget. Up to that the packet's own body, cut to the budget, already holds nearly all of it.
  */
 export function wantsRetrieval(textLength: number, budget: number): boolean {
-  // In whole numbers: 1.2 has no exact binary form, and the bound must not move with rounding.
-  return textLength * 5 > budget * 6;
+  // The same double-precision product as the decision to read in parts (2200 × 1.2 is exactly 2640 there).
+  return textLength > budget * 1.2;
 }
 
 /** How many characters of the document the passages of a record hold, without the separators between them. */

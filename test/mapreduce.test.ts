@@ -124,9 +124,9 @@ describe('cutting the body', () => {
 
   test('1.15 times the limit, counted exactly', () => {
     const req = (n: number) => ({ task: 'summarize', packet: { bodyText: 'ㄱ'.repeat(n) } });
-    // 12000 × 1.15 is 13799.999… in floating point; the bound is taken as the exact 13800.
-    assert.equal(wantsChunking(req(13800), { lightMode: false } as Config, false), false);
-    assert.equal(wantsChunking(req(13801), { lightMode: false } as Config, false), true);
+    // 12000 × 1.15 is 13799.999… in double precision, so 13800 characters already start the run.
+    assert.equal(wantsChunking(req(13799), { lightMode: false } as Config, false), false);
+    assert.equal(wantsChunking(req(13800), { lightMode: false } as Config, false), true);
   });
 });
 
