@@ -285,7 +285,15 @@ export function parseBypassRules(entries: string[], suffix = false): BypassRule[
       rules.push({ kind: 'subtract-implicit' });
       continue;
     }
+    let scheme = '';
+    const named = /^([a-z][a-z0-9+.-]*):\/\//i.exec(text);
+    if (named) {
+      scheme = named[1].toLowerCase();
+      text = text.slice(named[0].length);
+    }
     if (text.includes('/')) {
+      // Ranges are written without a scheme; anything else with a slash means nothing to the browser.
+      if (scheme !== '') continue;
       const [ip, bits, extra] = text.split('/');
       const bytes = ipBytes(ip);
       const prefix = /^\d+$/.test(bits ?? '') ? Number(bits) : -1;
@@ -293,12 +301,6 @@ export function parseBypassRules(entries: string[], suffix = false): BypassRule[
         rules.push({ kind: 'cidr', bytes, bits: prefix });
       }
       continue;
-    }
-    let scheme = '';
-    const named = /^([a-z][a-z0-9+.-]*):\/\//i.exec(text);
-    if (named) {
-      scheme = named[1].toLowerCase();
-      text = text.slice(named[0].length);
     }
     const parts = splitHostPort(text);
     if (!parts || parts.host === '') continue;
@@ -570,9 +572,9 @@ async function pacRoute(
   try {
     return await evaluatePac(pacWithBypass(script, bypass), target);
   } catch (err) {
-    throw new Error(
-      `PAC 스크립트 실행 오류: ${(err as Error).message} — 이때 브라우저는 프록시 없이 직접 연결해요`,
-    );
+    // The sandbox stops a script that runs past its time with this bare message.
+    const reason = (err as Error).message === 'interrupted' ? '시간 초과' : (err as Error).message;
+    throw new Error(`PAC 스크립트 실행 오류: ${reason} — 이때 브라우저는 프록시 없이 직접 연결해요`);
   }
 }
 
@@ -670,9 +672,8 @@ export async function proxyFromGnome(
   const ftp = await server('ftp', 'http');
   const socks = await server('socks', 'socks5');
   const rules: ProxyRules = { type: 'empty', single: [], http: [], https: [], ftp: [], fallback: [] };
-  const same = await get(base, 'use-same-proxy').catch(() => false);
-  if (same === true && http.length > 0) Object.assign(rules, { type: 'single', single: http });
-  else if (socks.length > 0 && http.length + https.length + ftp.length === 0)
+  // `use-same-proxy` is left alone as the browser leaves it: GNOME's own tools never set it to false.
+  if (socks.length > 0 && http.length + https.length + ftp.length === 0)
     Object.assign(rules, { type: 'single', single: socks });
   else if (http.length + https.length + ftp.length + socks.length > 0) {
     Object.assign(rules, { type: 'per-scheme', http, https, ftp, fallback: socks });
