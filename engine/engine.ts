@@ -78,6 +78,7 @@ export class Engine {
   private shellWorld = 0;
   private chromeDocs = 0;
   private closing = false;
+  private popups = { closed: 0, waiting: [] as { url: string; view?: PageView; timer: NodeJS.Timeout }[] };
   private scripts: { chrome: string; bridge: string; start: string };
 
   private constructor(
@@ -209,7 +210,7 @@ export class Engine {
     });
     session.on('Page.windowOpen', (e) => {
       // The popup's own target is closed as it attaches; its address goes into the pane that asked.
-      this.hooks.strayNavigation(e.url, this.paneOfSession(session));
+      this.popupOpened(e.url, this.paneOfSession(session));
     });
   }
 
@@ -271,8 +272,13 @@ export class Engine {
   /** Auto-attached targets: pane frames get their bridge, popups are closed, everything else just runs. */
   private async attached(session: Session, info: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const t = info.targetInfo;
-    if (t.type === 'page' && t.openerId) {
-      await this.connection.browser.send('Target.closeTarget', { targetId: t.targetId });
+    // The app window is the only page: popups and any other window are closed before they run.
+    if (t.type === 'page') {
+      // A paused popup holds up the renderer it shares with its opener: resume it, then close it at once.
+      const resumed = session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      await this.connection.browser.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+      await resumed;
+      this.popupClosed();
       return;
     }
     const view = t.type === 'iframe' ? this.viewOfFrame(t.targetId) : undefined;
@@ -286,6 +292,32 @@ export class Engine {
       ]);
     }
     await session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  // Loading the popup's address into its pane while the popup is still being made left the pane's new document
+  // empty (measured): the address waits until the popup's target is closed, or a second at most.
+  private popupOpened(url: string, view?: PageView): void {
+    if (this.popups.closed > 0) {
+      this.popups.closed--;
+      this.hooks.strayNavigation(url, view);
+      return;
+    }
+    const entry = { url, view, timer: setTimeout(() => this.popupRoute(entry), 1000) };
+    this.popups.waiting.push(entry);
+  }
+
+  private popupClosed(): void {
+    const entry = this.popups.waiting[0];
+    if (entry) this.popupRoute(entry);
+    else this.popups.closed++;
+  }
+
+  private popupRoute(entry: { url: string; view?: PageView; timer: NodeJS.Timeout }): void {
+    const i = this.popups.waiting.indexOf(entry);
+    if (i < 0) return;
+    this.popups.waiting.splice(i, 1);
+    clearTimeout(entry.timer);
+    this.hooks.strayNavigation(entry.url, entry.view);
   }
 
   private mirror(message: string, frame?: { url: string; lineNumber: number }): void {

@@ -69,7 +69,8 @@ async function onPaused(browser: Session, t: DocumentHookTargets, e: Protocol.Fe
   const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
   if (!atResponse) {
     if (e.frameId === t.chromeFrameId() && !e.request.url.startsWith(t.chromeOrigin)) {
-      await browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      // Aborted, not blocked: a blocked top navigation would commit an error page in place of the chrome page.
+      await browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
       t.refusedTopNavigation(e.request.url);
       return;
     }

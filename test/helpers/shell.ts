@@ -40,6 +40,9 @@ export async function testShell(handlers?: (shell: Shell) => RequestTable): Prom
     handlers,
     exit: (code) => exits.push(code),
   });
+  // The chrome page opens the start page as it starts; tests begin after that.
+  const startUrl = shell.engine.startUrl;
+  await waitFor(() => shell.layout.panes[0].view.url === startUrl, 'the start page');
   const ui = async <T>(expression: string): Promise<T> => {
     const r = await shell.engine.chrome.send('Runtime.evaluate', {
       expression,
