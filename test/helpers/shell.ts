@@ -78,7 +78,14 @@ export async function site(routes: Site): Promise<{ port: number; hits: string[]
     res.end(route ?? '<title>없음</title>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, hits, close: () => server.close() };
+  return {
+    port: (server.address() as AddressInfo).port,
+    hits,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
 }
 
 export async function waitFor<T>(probe: () => Promise<T> | T, what: string, ms = 5000): Promise<T> {

@@ -90,7 +90,9 @@ function defaultScenario(route: Route, body: any): Scenario {
       const input = Array.isArray(body?.input) ? body.input : [body?.input ?? ''];
       return {
         kind: 'json',
-        body: { data: input.map((t: string, index: number) => ({ index, embedding: ngramEmbedding(String(t)) })) },
+        body: {
+          data: input.map((t: string, index: number) => ({ index, embedding: ngramEmbedding(String(t)) })),
+        },
       };
     }
     case 'tags':
@@ -128,7 +130,12 @@ async function writeStream(res: http.ServerResponse, sc: StreamScenario, model: 
     }
     if (sc.hangAfter !== undefined && i >= sc.hangAfter) return;
     if (sc.delayMs) await sleep(sc.delayMs);
-    const chunk = { id: 'cmpl-1', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta: { content: sc.tokens[i] } }] };
+    const chunk = {
+      id: 'cmpl-1',
+      object: 'chat.completion.chunk',
+      model,
+      choices: [{ index: 0, delta: { content: sc.tokens[i] } }],
+    };
     const last = i === sc.tokens.length - 1 && sc.noDone && sc.noFinalNewline;
     await send(`data: ${JSON.stringify(chunk)}${last ? '' : '\n\n'}`);
     if (sc.keepAlive) await send(': keep-alive\n\n');
@@ -171,7 +178,8 @@ export async function startEngineServer(): Promise<EngineServer> {
       const path = req.url ?? '/';
       const route = routeOf(method, path);
       const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v);
+      for (const [k, v] of Object.entries(req.headers))
+        headers[k] = Array.isArray(v) ? v.join(', ') : String(v);
       requests.push({ method, path, route, headers, body });
       for (const w of waiters.slice()) {
         if (countOf(w.route) >= w.count) {
@@ -196,7 +204,9 @@ export async function startEngineServer(): Promise<EngineServer> {
         case 'json':
           if (sc.delayMs) await sleep(sc.delayMs);
           if (res.destroyed) return;
-          res.writeHead(sc.status ?? 200, { 'Content-Type': 'application/json' }).end(JSON.stringify(sc.body));
+          res
+            .writeHead(sc.status ?? 200, { 'Content-Type': 'application/json' })
+            .end(JSON.stringify(sc.body));
           return;
         case 'stream':
           await writeStream(res, sc, String(body?.model ?? ''));
