@@ -1,4 +1,188 @@
-// The shell's entry. The window and its panes arrive with the engine layer.
+// The shell's entry: starts the web engine, opens the window with the chrome page and its two panes, serves the
+// chrome page's requests, and ends the engine with the window.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Engine } from '../engine/engine';
+import { findBrowser, headlessWanted } from '../engine/launch';
+import type { PageView } from '../engine/page-view';
 import { userDataDir } from '../lib/paths';
+import type { PaneId } from '../lib/types';
+import { dispatch, notifier, type RequestTable, requestTable } from './contract';
+import { layoutHandlers } from './handlers/layout';
+import { paneHandlers } from './handlers/pane';
+import {
+  activePane,
+  type LayoutState,
+  type LayoutWindow,
+  layoutView,
+  newLayout,
+  newPane,
+  type PaneRecord,
+  paneOfView,
+  switchActivePane,
+} from './layout';
 
-console.error(`타호.KARAM — 사용자 데이터: ${userDataDir()}`);
+export const NO_DISPLAY =
+  '화면(디스플레이)을 찾지 못했어요. 타호.KARAM은 창을 띄워야 해서 그래픽 환경에서 실행해야 해요. ' +
+  '화면이 없는 곳에서는 가상 화면으로 실행하세요: xvfb-run -a npm start';
+export const ENGINE_GONE = '웹 엔진이 예기치 않게 종료됐어요. 타호.KARAM을 다시 시작해 주세요.';
+
+export interface ShellOptions {
+  userData?: string;
+  headless?: boolean;
+  /** Built files (the bundle's own folder by default). */
+  distDir?: string;
+  browser?: string;
+  testHosts?: string[];
+  /** Handlers beyond the window's own, by request name. */
+  handlers?: (shell: Shell) => RequestTable;
+  /** How the shell ends when the window closes (0) or the engine dies (1); the process exits by default. */
+  exit?: (code: number) => void;
+}
+
+export interface Shell extends LayoutWindow {
+  engine: Engine;
+  layout: LayoutState;
+  requests: RequestTable;
+  close(): Promise<void>;
+}
+
+// The foundation's handlers, wired at merge by name:
+//   getConfiguration, setConfiguration, setApiKey  ← main/handlers/config.ts
+//   engineHealth                                   ← main/handlers/health.ts
+//   listAudit                                      ← main/handlers/audit.ts
+//   runInference: (r) => runInference(r, (t) => shell.sendToUI('inferenceToken', t)),
+//   cancelInference                                ← main/handlers/inference.ts
+function foundationHandlers(_shell: Shell): RequestTable {
+  return {};
+}
+
+function pageInfo(shell: Shell, pane: PaneRecord) {
+  return () => {
+    const v = pane.view;
+    shell.sendToUI('pageInfo', {
+      paneId: pane.id,
+      active: activePane(shell.layout) === pane,
+      url: v.url,
+      title: v.title,
+      // History and loading state arrive with the navigation commands.
+      canGoBack: false,
+      canGoForward: false,
+      loading: false,
+    });
+  };
+}
+
+export async function startShell(o: ShellOptions = {}): Promise<Shell> {
+  const distDir = o.distDir ?? path.dirname(fileURLToPath(import.meta.url));
+  const userData = o.userData ?? userDataDir();
+  const exit = o.exit ?? ((code: number) => process.exit(code));
+  const layout = newLayout();
+  let setUp!: () => void;
+  const windowReady = new Promise<void>((resolve) => {
+    setUp = resolve;
+  });
+  let ending = false;
+  const shell = { layout } as Shell;
+  const viewPane = (view?: PageView) => (view ? paneOfView(layout, view) : undefined);
+  const end = async (code: number) => {
+    if (ending) return;
+    ending = true;
+    if (code !== 0) console.error(ENGINE_GONE);
+    // A model run in flight is cancelled before the shell goes.
+    await dispatch(shell.requests ?? {}, 'cancelInference', undefined).catch(() => {});
+    await shell.engine?.close().catch(() => {});
+    exit(code);
+  };
+
+  // 1. The engine with its switches (engine/launch.ts) and 2.1 the window with the chrome page.
+  const engine = await Engine.start(
+    {
+      executable: findBrowser(o.browser),
+      profileDir: path.join(userData, 'engine-profile'),
+      headless: o.headless ?? headlessWanted(),
+      distDir,
+      testHosts: o.testHosts,
+    },
+    {
+      async request(name, arg) {
+        await windowReady;
+        return dispatch(shell.requests, name, arg);
+      },
+      resized: () => void layoutView(shell).catch(() => {}),
+      // 2.2 the chrome page's own errors are mirrored to the standard error stream.
+      chromeError: (line) => console.error(line),
+      chromeReloaded: () => void layoutView(shell).catch(() => {}),
+      paneNavigated: (view) => viewPane(view)?.pushInfo?.(),
+      paneTitle: (view) => viewPane(view)?.pushInfo?.(),
+      dropHint: (_view, show) => shell.sendToUI('dropHint', { show }),
+      openDroppedFile(file, view) {
+        const pane = viewPane(view) ?? activePane(layout);
+        if (!pane || !file) return;
+        switchActivePane(shell, pane.id);
+        pane.view.navigate(pathToFileURL(file).href).catch(() => {});
+      },
+      startPage: (op, arg) => dispatch(shell.requests, op, arg),
+      strayNavigation(url, view) {
+        const pane = viewPane(view) ?? activePane(layout);
+        pane?.view.navigate(url).catch(() => {});
+      },
+      closed: (why) => void end(why === 'window' ? 0 : 1),
+    },
+  );
+  shell.engine = engine;
+  shell.sendToUI = notifier(() => ({
+    live: () => engine.chromeLive,
+    deliver: (notice, payload) => engine.deliver({ notice, payload }),
+  }));
+  shell.contentSize = () => engine.contentSize();
+  shell.close = () => end(0);
+  shell.requests = requestTable(
+    layoutHandlers(shell),
+    paneHandlers(layout, () => engine.startUrl),
+    foundationHandlers(shell),
+    o.handlers?.(shell) ?? {},
+  );
+
+  // 2.3 pane A, then pane B; 2.4 A is active and B hidden.
+  for (const id of ['A', 'B'] as PaneId[]) {
+    const pane = newPane(id, await engine.createPane(id));
+    pane.pushInfo = pageInfo(shell, pane);
+    layout.panes.push(pane);
+  }
+  layout.activeIndex = 0;
+  layout.panes[0].view.visible = true;
+  layout.panes[1].view.visible = false;
+  // 2.5 the first layout; resizes arrive through the engine's `resized`.
+  await layoutView(shell);
+  // 2.6 once per run, on the shared browsing session: the session guards, the network signal hooks, the proxy.
+  // 2.7 the network profile refresh.
+  // (Both arrive with the network profile and page-event modules.)
+  setUp();
+  return shell;
+}
+
+function hasDisplay(): boolean {
+  return process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
+}
+
+async function main(): Promise<void> {
+  if (!headlessWanted() && !hasDisplay()) {
+    console.error(NO_DISPLAY);
+    process.exit(1);
+  }
+  console.error(`타호.KARAM — 사용자 데이터: ${userDataDir()}`);
+  let shell: Shell | undefined;
+  const stop = () => (shell ? void shell.close() : process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  try {
+    shell = await startShell();
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  }
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) void main();

@@ -1,0 +1,67 @@
+// The chrome page's side of the service contract, evaluated in the chrome page before its own scripts.
+// The binding it uses exists in every main world of the chrome page's process, so the shell also checks who
+// called; here only the chrome page's own top document sets the API up.
+import { type ChromeDelivery, NOTICE_NAMES, REQUEST_NAMES, type Reply, WIRE } from './contract';
+
+declare const KARAM_CONFIG: { origin: string };
+
+(() => {
+  if (window !== window.top || location.origin !== KARAM_CONFIG.origin) return;
+  const g = globalThis as unknown as Record<string, unknown>;
+  const binding = g[WIRE.chromeBinding] as ((text: string) => void) | undefined;
+  if (typeof binding !== 'function') return;
+  // The page's own scripts talk through `karam`, never to the binding itself.
+  delete g[WIRE.chromeBinding];
+  const post = (message: object) => binding(JSON.stringify(message));
+
+  let nextId = 0;
+  const pending = new Map<number, (reply: Reply) => void>();
+  const listeners = new Map<string, Set<(payload: Record<string, unknown>) => void>>();
+
+  const request = (name: string, arg?: unknown): Promise<Reply> =>
+    new Promise((resolve) => {
+      const id = ++nextId;
+      pending.set(id, resolve);
+      post({ t: 'request', id, name, arg });
+    });
+
+  const deliver = (message: ChromeDelivery) => {
+    if ('id' in message) {
+      const resolve = pending.get(message.id);
+      pending.delete(message.id);
+      resolve?.(message.reply);
+      return;
+    }
+    for (const listener of [...(listeners.get(message.notice) ?? [])]) {
+      try {
+        listener(message.payload);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  };
+
+  const api: Record<string, unknown> = {
+    request,
+    openDroppedFile: (path: string) => post({ t: 'openDroppedFile', path: String(path ?? '') }),
+    // The web engine does not tell a page where a dropped file lives.
+    droppedFilePath: () => '',
+  };
+  for (const name of REQUEST_NAMES) api[name] = (arg?: unknown) => request(name, arg);
+  for (const notice of NOTICE_NAMES) {
+    api[`on${notice[0].toUpperCase()}${notice.slice(1)}`] = (
+      listener: (p: Record<string, unknown>) => void,
+    ) => {
+      const set = listeners.get(notice) ?? new Set();
+      listeners.set(notice, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    };
+  }
+
+  Object.defineProperty(g, WIRE.chromeDeliver, { value: deliver });
+  Object.defineProperty(g, 'karam', { value: Object.freeze(api), enumerable: true });
+  // A reloaded page registers its listeners again; the old ones must not hear anything more.
+  addEventListener('pagehide', () => listeners.clear());
+  addEventListener('resize', () => post({ t: 'resize' }));
+})();

@@ -1,0 +1,201 @@
+// The one place that knows where the browser lives and which switches it gets.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { pipeTransport, type Transport } from './transport';
+
+/** Environment variable naming the browser executable. */
+export const BROWSER_ENV = 'KARAM_BROWSER';
+/** Environment variable that makes the browser headless (tests); CI=true implies it. */
+export const HEADLESS_ENV = 'KARAM_HEADLESS';
+
+const PATH_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'msedge',
+  'chrome',
+];
+
+/** Debian's /usr/bin/chromium is a shell wrapper that adds switches of its own; call the binary behind it. */
+const WRAPPED: Record<string, string> = { '/usr/bin/chromium': '/usr/lib/chromium/chromium' };
+
+function installLocations(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
+  if (platform === 'win32') {
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(Boolean) as string[];
+    return roots.flatMap((r) => [
+      path.join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      path.join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+      path.join(r, 'Chromium', 'Application', 'chrome.exe'),
+    ]);
+  }
+  if (platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    ];
+  }
+  return [
+    '/usr/lib/chromium/chromium',
+    '/usr/lib/chromium-browser/chromium-browser',
+    '/opt/google/chrome/chrome',
+  ];
+}
+
+export const NO_BROWSER =
+  '웹 엔진(Chromium 계열 브라우저)을 찾지 못했어요. Chromium, Google Chrome 또는 Microsoft Edge를 설치하거나 ' +
+  `${BROWSER_ENV} 환경 변수에 실행 파일 경로를 적어 주세요.`;
+
+/** The browser executable: the setting or environment variable, then PATH, then the usual install places. */
+export function findBrowser(
+  setting?: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  exists: (p: string) => boolean = existsSync,
+): string {
+  const named = setting || env[BROWSER_ENV];
+  if (named) {
+    if (exists(named)) return WRAPPED[named] && exists(WRAPPED[named]) ? WRAPPED[named] : named;
+    throw new Error(`${BROWSER_ENV}에 적힌 브라우저가 없어요: ${named}`);
+  }
+  const exe = platform === 'win32' ? '.exe' : '';
+  const dirs = (env.PATH || env.Path || '').split(path.delimiter).filter(Boolean);
+  for (const name of PATH_NAMES) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name + exe);
+      if (!exists(candidate)) continue;
+      const real = WRAPPED[candidate];
+      return real && exists(real) ? real : candidate;
+    }
+  }
+  for (const candidate of installLocations(env, platform)) if (exists(candidate)) return candidate;
+  throw new Error(NO_BROWSER);
+}
+
+export function headlessWanted(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env[HEADLESS_ENV] === '1' || env[HEADLESS_ENV] === 'true' || env.CI === 'true';
+}
+
+// Chromium keeps only the last --disable-features switch, so every feature goes into this one list.
+const DISABLED_FEATURES = [
+  'ComponentUpdater',
+  'OptimizationHints',
+  'MediaRouter',
+  'Translate',
+  'Spellcheck',
+  // Pane documents are fulfilled by the shell and no longer count as local, which would block their loopback
+  // navigations and subframes.
+  'LocalNetworkAccessChecks',
+];
+
+export const WINDOW_SIZE = { width: 1440, height: 900 };
+export const WINDOW_BACKGROUND = '#EDF5F7';
+
+export interface LaunchOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  /** Host names that resolve to 127.0.0.1 (test sites); every other name then fails locally. */
+  testHosts?: string[];
+  /** The first page of the app window. */
+  appUrl: string;
+  extraArgs?: string[];
+  /** Runs as root (no sandbox possible then). */
+  root?: boolean;
+}
+
+export function browserArgs(o: LaunchOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    '--enable-unsafe-extension-debugging',
+    `--user-data-dir=${o.profileDir}`,
+    `--app=${o.appUrl}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+  ];
+  if (o.root) args.push('--no-sandbox');
+  if (o.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  if (o.testHosts?.length) {
+    const excluded = ['localhost', '127.0.0.1'].map((h) => `EXCLUDE ${h}`);
+    const mapped = o.testHosts.map((h) => `MAP ${h} 127.0.0.1`);
+    // Without --test-type the switch shows an infobar; both stay out of a user's launch.
+    args.push(
+      `--host-resolver-rules=${[...mapped, 'MAP * ~NOTFOUND', ...excluded].join(', ')}`,
+      '--test-type',
+    );
+  }
+  return [...args, ...(o.extraArgs ?? [])];
+}
+
+export interface BrowserProcess {
+  child: ChildProcess;
+  transport: Transport;
+  /** Ends the browser and every process it started. */
+  kill(): void;
+  exited: Promise<number | null>;
+}
+
+const live = new Set<BrowserProcess>();
+let exitHooked = false;
+
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on('exit', () => {
+    for (const b of live) b.kill();
+  });
+}
+
+export function launchBrowser(o: LaunchOptions): BrowserProcess {
+  mkdirSync(o.profileDir, { recursive: true });
+  const child = spawn(o.executable, browserArgs(o), {
+    // Its own process group, so that ending it also ends its renderers and helpers.
+    detached: process.platform !== 'win32',
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  child.stderr?.resume();
+  const transport = pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.once('error', () => resolve(null));
+  });
+  const browser: BrowserProcess = {
+    child,
+    transport,
+    exited,
+    kill() {
+      live.delete(browser);
+      if (child.pid === undefined) return;
+      try {
+        if (process.platform === 'win32') child.kill();
+        else process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    },
+  };
+  exited.then(() => {
+    live.delete(browser);
+    // Helpers left behind by a crashed browser still belong to its group.
+    if (child.pid !== undefined && process.platform !== 'win32') {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {}
+    }
+  });
+  live.add(browser);
+  hookExit();
+  return browser;
+}
+
+export function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}

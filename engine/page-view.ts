@@ -1,0 +1,67 @@
+// A pane's page view: an iframe of the chrome page that the shell places and drives. It hides which session
+// serves the pane's frame: the chrome page's own session while the frame holds a document of the chrome page's
+// process (the first about:blank), the pane's own target session once a page of another site is loaded.
+import type { Session } from './connection';
+
+export type Bounds = { x: number; y: number; width: number; height: number };
+
+export class PageView {
+  /** The frame id of the iframe (equals the target id of its own session). */
+  frameId = '';
+  /** The iframe element, a remote object of the shell's world in the chrome page. */
+  elementId = '';
+  ownSession?: Session;
+  url = '';
+  title = '';
+  visible = true;
+  bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+
+  constructor(
+    readonly id: string,
+    readonly chrome: () => Session,
+  ) {}
+
+  get session(): Session {
+    return this.ownSession && !this.ownSession.closed ? this.ownSession : this.chrome();
+  }
+
+  /** Loads an address into the pane; rejects with the engine's error text when the load fails at once. */
+  async navigate(url: string): Promise<void> {
+    const result = await this.session.send('Page.navigate', { url, frameId: this.frameId });
+    if (result.errorText && result.errorText !== 'net::ERR_ABORTED') throw new Error(result.errorText);
+  }
+
+  /** Evaluates an expression in a fresh isolated world of the pane's document; the page's globals are invisible. */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const session = this.session;
+    const world = await session.send('Page.createIsolatedWorld', {
+      frameId: this.frameId,
+      worldName: 'karam-scripts',
+      grantUniveralAccess: false,
+    });
+    const r = await session.send('Runtime.evaluate', {
+      expression,
+      contextId: world.executionContextId,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (r.exceptionDetails)
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+
+  async place(bounds: Bounds, visible: boolean): Promise<void> {
+    this.bounds = bounds;
+    this.visible = visible;
+    if (!this.elementId) return;
+    await this.chrome().send('Runtime.callFunctionOn', {
+      objectId: this.elementId,
+      functionDeclaration: `function (x, y, w, h, visible) {
+        const s = this.style;
+        s.left = x + 'px'; s.top = y + 'px'; s.width = w + 'px'; s.height = h + 'px';
+        s.visibility = visible ? 'visible' : 'hidden';
+      }`,
+      arguments: [bounds.x, bounds.y, bounds.width, bounds.height, visible].map((value) => ({ value })),
+    });
+  }
+}

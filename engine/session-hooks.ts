@@ -1,0 +1,98 @@
+// Hooks on the shared browsing session that make an iframe behave like a top-level page view: pane documents
+// arrive without the headers that forbid framing, and a pane may never navigate the chrome page away.
+import type { Protocol } from 'devtools-protocol';
+import type { Session } from './connection';
+
+export interface DocumentHookTargets {
+  /** The chrome page's top frame id, once known. */
+  chromeFrameId(): string;
+  /** Addresses that the chrome page's top frame may load. */
+  chromeOrigin: string;
+  isPaneFrame(frameId: string): boolean;
+  /** A top-frame navigation was refused; the shell loads the address into a pane instead. */
+  refusedTopNavigation(url: string): void;
+}
+
+const FRAMING_HEADER = 'x-frame-options';
+const CSP_HEADERS = new Set(['content-security-policy', 'content-security-policy-report-only']);
+
+/** The response headers without X-Frame-Options and without CSP frame-ancestors; null when nothing forbids framing. */
+export function framingStripped(headers: Protocol.Fetch.HeaderEntry[]): Protocol.Fetch.HeaderEntry[] | null {
+  let changed = false;
+  const out: Protocol.Fetch.HeaderEntry[] = [];
+  for (const h of headers) {
+    const name = h.name.toLowerCase();
+    if (name === FRAMING_HEADER) {
+      changed = true;
+      continue;
+    }
+    if (CSP_HEADERS.has(name) && /(^|[;,\s])frame-ancestors\b/i.test(h.value)) {
+      changed = true;
+      const policies = h.value
+        .split(',')
+        .map((policy) =>
+          policy
+            .split(';')
+            .filter((d) => !/^\s*frame-ancestors\b/i.test(d))
+            .join(';')
+            .trim(),
+        )
+        .filter(Boolean);
+      if (policies.length) out.push({ name: h.name, value: policies.join(', ') });
+      continue;
+    }
+    out.push(h);
+  }
+  return changed ? out : null;
+}
+
+async function fulfillFramable(browser: Session, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  const headers = framingStripped(e.responseHeaders ?? []);
+  if (!headers) return void (await browser.send('Fetch.continueRequest', { requestId: e.requestId }));
+  const status = e.responseStatusCode ?? 200;
+  let body: string | undefined;
+  // A redirect is followed from its headers; it has no body to read.
+  if (status < 300 || status >= 400) {
+    const got = await browser.send('Fetch.getResponseBody', { requestId: e.requestId });
+    body = got.base64Encoded ? got.body : Buffer.from(got.body).toString('base64');
+  }
+  await browser.send('Fetch.fulfillRequest', {
+    requestId: e.requestId,
+    responseCode: status,
+    responsePhrase: e.responseStatusText || undefined,
+    responseHeaders: headers,
+    body,
+  });
+}
+
+async function onPaused(browser: Session, t: DocumentHookTargets, e: Protocol.Fetch.RequestPausedEvent) {
+  const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+  if (!atResponse) {
+    if (e.frameId === t.chromeFrameId() && !e.request.url.startsWith(t.chromeOrigin)) {
+      // Aborted, not blocked: a blocked top navigation would commit an error page in place of the chrome page.
+      await browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      t.refusedTopNavigation(e.request.url);
+      return;
+    }
+    await browser.send('Fetch.continueRequest', { requestId: e.requestId });
+    return;
+  }
+  if (e.responseErrorReason === undefined && t.isPaneFrame(e.frameId)) return fulfillFramable(browser, e);
+  await browser.send('Fetch.continueRequest', { requestId: e.requestId });
+}
+
+/** Installs the document hooks on the browser session (which sees the requests of every frame). */
+export async function installDocumentHooks(browser: Session, t: DocumentHookTargets): Promise<void> {
+  browser.on('Fetch.requestPaused', (e) => {
+    onPaused(browser, t, e).catch(() => {
+      // The request went away (frame removed, browser closing); a stuck request would hang its frame.
+      browser.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+    });
+  });
+  await browser.send('Fetch.enable', {
+    patterns: [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+    ],
+  });
+}

@@ -1,0 +1,107 @@
+// A real shell on headless Chromium for tests: built pages in a temporary folder, a temporary user-data
+// directory, loopback sites under test host names, and a way to act as the chrome page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { RequestTable } from '../../main/contract';
+import { type Shell, startShell } from '../../main/index';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const TEST_HOSTS = ['a.test', 'b.test', 'evil.test'];
+
+export async function buildInto(dir: string): Promise<void> {
+  const { buildExtension } = await import(
+    pathToFileURL(path.join(ROOT, 'scripts', 'build-extension.mjs')).href
+  );
+  await buildExtension(ROOT, dir);
+}
+
+export interface TestShell {
+  shell: Shell;
+  exits: number[];
+  tmp: string;
+  /** Evaluates in the chrome page's own main world, as the chrome page's scripts would. */
+  ui<T = unknown>(expression: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export async function testShell(handlers?: (shell: Shell) => RequestTable): Promise<TestShell> {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'karam-test-'));
+  await buildInto(path.join(tmp, 'dist'));
+  const exits: number[] = [];
+  const shell = await startShell({
+    userData: path.join(tmp, 'user'),
+    headless: true,
+    distDir: path.join(tmp, 'dist'),
+    testHosts: TEST_HOSTS,
+    handlers,
+    exit: (code) => exits.push(code),
+  });
+  // The chrome page opens the start page as it starts; tests begin after that.
+  const startUrl = shell.engine.startUrl;
+  await waitFor(() => shell.layout.panes[0].view.url === startUrl, 'the start page');
+  const ui = async <T>(expression: string): Promise<T> => {
+    const r = await shell.engine.chrome.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (r.exceptionDetails)
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  };
+  return {
+    shell,
+    exits,
+    tmp,
+    ui,
+    async stop() {
+      await shell.engine.close();
+      rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Site = Record<string, string | ((req: http.IncomingMessage, res: http.ServerResponse) => void)>;
+
+/** A loopback site; every route answers HTML, or runs its own handler. */
+export async function site(routes: Site): Promise<{ port: number; hits: string[]; close(): void }> {
+  const hits: string[] = [];
+  const server = http.createServer((req, res) => {
+    hits.push(`${req.headers.host}${req.url}`);
+    const route = routes[(req.url ?? '/').split('?')[0]];
+    if (typeof route === 'function') return route(req, res);
+    res.writeHead(route === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(route ?? '<title>없음</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    hits,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+export async function waitFor<T>(probe: () => Promise<T> | T, what: string, ms = 5000): Promise<T> {
+  const until = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v) return v;
+      last = v;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}: ${String(last)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,0 +1,96 @@
+// Finding and starting the browser, and the end of the shell with the window or the engine.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { browserArgs, findBrowser, NO_BROWSER } from '../engine/launch';
+import { ENGINE_GONE } from '../main/index';
+import { testShell, waitFor } from './helpers/shell';
+
+test('the browser is found by setting, then PATH (past the Debian wrapper), then install places', () => {
+  const has =
+    (...paths: string[]) =>
+    (p: string) =>
+      paths.includes(p);
+  const env = { PATH: '/usr/local/bin:/usr/bin' };
+  const cases: [string | undefined, NodeJS.ProcessEnv, NodeJS.Platform, (p: string) => boolean, string][] = [
+    ['/opt/x/chrome', env, 'linux', has('/opt/x/chrome', '/usr/bin/chromium'), '/opt/x/chrome'],
+    [undefined, { ...env, KARAM_BROWSER: '/opt/y' }, 'linux', has('/opt/y'), '/opt/y'],
+    [
+      undefined,
+      env,
+      'linux',
+      has('/usr/bin/chromium', '/usr/lib/chromium/chromium'),
+      '/usr/lib/chromium/chromium',
+    ],
+    [undefined, env, 'linux', has('/usr/bin/google-chrome'), '/usr/bin/google-chrome'],
+    [undefined, { PATH: '' }, 'linux', has('/usr/lib/chromium/chromium'), '/usr/lib/chromium/chromium'],
+    [
+      undefined,
+      { PATH: '', PROGRAMFILES: 'C:\\PF' },
+      'win32',
+      (p) => /PF.Microsoft.Edge.Application.msedge\.exe$/.test(p),
+      'msedge.exe',
+    ],
+  ];
+  for (const [setting, e, platform, exists, want] of cases)
+    assert.ok(findBrowser(setting, e, platform, exists).endsWith(want), `${platform} ${JSON.stringify(e)}`);
+  assert.throws(() => findBrowser(undefined, { PATH: '' }, 'linux', () => false), { message: NO_BROWSER });
+  assert.throws(
+    () => findBrowser('/nowhere', env, 'linux', () => false),
+    /KARAM_BROWSER에 적힌 브라우저가 없어요/,
+  );
+});
+
+test('switches: one disabled-features list, no sandbox only as root, test-only switches only in tests', () => {
+  const base = { executable: 'x', profileDir: '/p', appUrl: 'about:blank', headless: false };
+  const user = browserArgs(base);
+  const features = user.filter((a) => a.startsWith('--disable-features='));
+  assert.deepEqual(features, [
+    '--disable-features=ComponentUpdater,OptimizationHints,MediaRouter,Translate,Spellcheck,LocalNetworkAccessChecks',
+  ]);
+  for (const a of ['--remote-debugging-pipe', '--disable-background-networking', '--window-size=1440,900'])
+    assert.ok(user.includes(a), a);
+  assert.ok(!user.some((a) => /no-sandbox|headless|host-resolver|test-type|remote-debugging-port/.test(a)));
+  const test = browserArgs({ ...base, root: true, headless: true, testHosts: ['a.test'] });
+  assert.ok(test.includes('--no-sandbox') && test.includes('--headless') && test.includes('--test-type'));
+  assert.ok(test.some((a) => a.startsWith('--host-resolver-rules=MAP a.test 127.0.0.1, MAP * ~NOTFOUND')));
+});
+
+test('an engine that dies ends the shell with a message and leaves no process', async () => {
+  const t = await testShell();
+  const pid = t.shell.engine.proc.child.pid!;
+  const lines: string[] = [];
+  const original = console.error;
+  console.error = (...a: unknown[]) => lines.push(a.join(' '));
+  try {
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => t.exits.length > 0, 'the shell to end');
+  } finally {
+    console.error = original;
+  }
+  assert.deepEqual(t.exits, [1]);
+  assert.ok(lines.includes(ENGINE_GONE));
+  await waitFor(() => {
+    try {
+      process.kill(-pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  }, 'the process group to be gone');
+  await t.stop();
+});
+
+test('closing the window cancels a running inference and ends the shell', async () => {
+  const cancelled: string[] = [];
+  const t = await testShell(() => ({
+    cancelInference: async () => {
+      cancelled.push('cancel');
+      return { success: true };
+    },
+  }));
+  const { engine } = t.shell;
+  await engine.connection.browser.send('Target.closeTarget', { targetId: engine.chromeFrameId });
+  await waitFor(() => t.exits.length > 0, 'the shell to end');
+  assert.deepEqual([t.exits, cancelled], [[0], ['cancel']]);
+  await t.stop();
+});
