@@ -5,9 +5,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Engine } from '../engine/engine';
 import { findBrowser, headlessWanted } from '../engine/launch';
 import type { PageView } from '../engine/page-view';
-import { userDataDir } from '../lib/paths';
+import { USER_DATA_ENV, userDataDir } from '../lib/paths';
 import type { PaneId } from '../lib/types';
 import { dispatch, notifier, type RequestTable, requestTable } from './contract';
+import { listAudit } from './handlers/audit';
+import { getConfiguration, setApiKey, setConfiguration } from './handlers/config';
+import { engineHealth } from './handlers/health';
+import { cancelInference, cancelRunningInference, runInference } from './handlers/inference';
 import { layoutHandlers } from './handlers/layout';
 import { paneHandlers } from './handlers/pane';
 import {
@@ -47,14 +51,17 @@ export interface Shell extends LayoutWindow {
   close(): Promise<void>;
 }
 
-// The foundation's handlers, wired at merge by name:
-//   getConfiguration, setConfiguration, setApiKey  ← main/handlers/config.ts
-//   engineHealth                                   ← main/handlers/health.ts
-//   listAudit                                      ← main/handlers/audit.ts
-//   runInference: (r) => runInference(r, (t) => shell.sendToUI('inferenceToken', t)),
-//   cancelInference                                ← main/handlers/inference.ts
-function foundationHandlers(_shell: Shell): RequestTable {
-  return {};
+/** The requests of the configuration, the gateway and the audit log. */
+function foundationHandlers(shell: Shell): RequestTable {
+  return {
+    getConfiguration,
+    setConfiguration,
+    setApiKey,
+    engineHealth,
+    listAudit,
+    runInference: (request) => runInference(request, (notice) => shell.sendToUI('inferenceToken', notice)),
+    cancelInference,
+  };
 }
 
 function pageInfo(shell: Shell, pane: PaneRecord) {
@@ -76,6 +83,8 @@ function pageInfo(shell: Shell, pane: PaneRecord) {
 export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   const distDir = o.distDir ?? path.dirname(fileURLToPath(import.meta.url));
   const userData = o.userData ?? userDataDir();
+  // Every store of the shell finds its files through the environment, so a chosen folder applies to all of them.
+  process.env[USER_DATA_ENV] = userData;
   const exit = o.exit ?? ((code: number) => process.exit(code));
   const layout = newLayout();
   let setUp!: () => void;
@@ -90,7 +99,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     ending = true;
     if (code !== 0) console.error(ENGINE_GONE);
     // A model run in flight is cancelled before the shell goes.
-    await dispatch(shell.requests ?? {}, 'cancelInference', undefined).catch(() => {});
+    cancelRunningInference();
     await shell.engine?.close().catch(() => {});
     exit(code);
   };

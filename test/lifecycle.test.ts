@@ -1,9 +1,13 @@
 // Finding and starting the browser, and the end of the shell with the window or the engine.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
 import { browserArgs, findBrowser, NO_BROWSER } from '../engine/launch';
+import { dispatch } from '../main/contract';
 import { ENGINE_GONE } from '../main/index';
 import { testShell, waitFor } from './helpers/shell';
+import { startEngineServer } from './support/engine-server';
 
 test('the browser is found by setting, then PATH (past the Debian wrapper), then install places', () => {
   const has =
@@ -81,16 +85,28 @@ test('an engine that dies ends the shell with a message and leaves no process', 
 });
 
 test('closing the window cancels a running inference and ends the shell', async () => {
-  const cancelled: string[] = [];
-  const t = await testShell(() => ({
-    cancelInference: async () => {
-      cancelled.push('cancel');
-      return { success: true };
+  const model = await startEngineServer();
+  model.on('chat', { kind: 'hang' });
+  const t = await testShell();
+  fs.mkdirSync(path.join(t.tmp, 'user'), { recursive: true });
+  fs.writeFileSync(
+    path.join(t.tmp, 'user', 'config.json'),
+    JSON.stringify({ ollamaUrl: model.v1, ollamaModel: 'gemma3:1b' }),
+  );
+  const running = dispatch(t.shell.requests, 'runInference', {
+    task: 'summarize',
+    packet: {
+      title: '공지',
+      sourceUrl: 'http://a.test/',
+      bodyText: '오늘의 공지 사항을 안내드립니다. 모두 확인해 주세요.',
     },
-  }));
+  });
+  await model.waitFor('chat');
   const { engine } = t.shell;
   await engine.connection.browser.send('Target.closeTarget', { targetId: engine.chromeFrameId });
   await waitFor(() => t.exits.length > 0, 'the shell to end');
-  assert.deepEqual([t.exits, cancelled], [[0], ['cancel']]);
+  const reply = await running;
+  assert.deepEqual([t.exits, reply.success, reply.aborted], [[0], false, true]);
   await t.stop();
+  await model.close();
 });
