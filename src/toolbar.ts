@@ -160,9 +160,14 @@ export async function openHomeAtStart(): Promise<void> {
   else await karam.openStartPage();
 }
 
-async function zoom(step: number): Promise<void> {
-  const reply = await karam.setZoom(state.zoom + step);
-  if (reply.success && typeof reply.level === 'number') state.zoom = reply.level;
+let zoomQueue = Promise.resolve();
+
+/** Presses are taken one after another, so that quick clicks each step from the level the shell confirmed. */
+function zoom(step: number): void {
+  zoomQueue = zoomQueue.then(async () => {
+    const reply = await karam.setZoom(state.zoom + step);
+    if (reply.success && typeof reply.level === 'number') state.zoom = reply.level;
+  });
 }
 
 async function print(): Promise<void> {
@@ -274,8 +279,8 @@ export function wireToolbar(): void {
   $('nav-reload').addEventListener('click', () => void karam.navigationAction('reload'));
   $('nav-home').addEventListener('click', () => void goHome());
   $('star').addEventListener('click', () => void toggleBookmark());
-  $('zoom-out').addEventListener('click', () => void zoom(-0.5));
-  $('zoom-in').addEventListener('click', () => void zoom(0.5));
+  $('zoom-out').addEventListener('click', () => zoom(-0.5));
+  $('zoom-in').addEventListener('click', () => zoom(0.5));
   $('settings').addEventListener('click', () => toolbarHooks.openSettings());
   const field = $<HTMLInputElement>('find-text');
   field.addEventListener('input', () => search(true, false));
