@@ -101,9 +101,11 @@ export function extractHandoff(text: string): string {
   let rest = text.slice(at + HANDOFF_HEADING.length);
   const next = rest.search(NEXT_HEADING);
   if (next > 0) rest = rest.slice(0, next);
+  // The bold marks go before the leading colons are cut, so that "**…내용**: text" loses its colon too.
   return rest
     .replace(/^[\s:]+/, '')
     .replaceAll('**', '')
+    .replace(/^[\s:]+/, '')
     .trim();
 }
 
