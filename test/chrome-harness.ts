@@ -34,11 +34,13 @@ export const PAGE_TEXT = '분기 보고서 본문입니다. 매출은 전년 대
 
 export async function chromeRig(
   initialConfig: Record<string, unknown> = {},
-  options: { engineDown?: boolean } = {},
+  options: { engineDown?: boolean; models?: string[] } = {},
 ): Promise<ChromeRig> {
   const engine = await startEngineServer();
   // A local engine that is not running: every call to it is refused.
   if (options.engineDown) await engine.close();
+  else if (options.models)
+    engine.on('tags', { kind: 'json', body: { models: options.models.map((name) => ({ name })) } });
   const calls: Call[] = [];
   const config: Record<string, unknown> = { onboardedAt: '2025-01-01T00:00:00.000Z', ...initialConfig };
   const bookmarks: { id: string; url: string; title: string }[] = [];
