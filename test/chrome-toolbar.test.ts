@@ -108,7 +108,12 @@ test('dual mode: tabs follow each pane, the splitter lies on the gap and a drag 
   );
   await mouse('mousePressed', 510);
   for (const x of [400, 200, 5]) await mouse('mouseMoved', x);
-  assert.equal(await r.ui(`document.getElementById('splitter').getBoundingClientRect().x`), 201);
+  // Until the window has drawn the drag's shield, the engine may still route a move to the page view under
+  // the pointer; the user's next move reaches the splitter.
+  await waitFor(async () => {
+    await mouse('mouseMoved', 5);
+    return (await r.ui(`document.getElementById('splitter').getBoundingClientRect().x`)) === 201;
+  }, 'the splitter at the left limit');
   assert.equal(r.callsOf('setSplitRatio').length, 0, 'the views move only on release');
   await mouse('mouseReleased', 5);
   await waitFor(() => r.callsOf('setSplitRatio').length === 1, 'the ratio');
