@@ -1,44 +1,114 @@
-// A first, plain chrome page: the address bar, dual mode and the sidecar toggle over the service contract.
-import type { KaramApi, Payload } from '../bridges/contract';
+// The chrome page's start: wire the controls, listen to the shell, then fill the page step by step.
 
-const karam = (globalThis as unknown as { karam: KaramApi }).karam;
-const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } from './chat';
+import { applyPaneState, wireDual } from './dual';
+import { shortcutOf } from './layout-rules';
+import { wireOverlays } from './overlays';
+import { $, karam, show, state, toast } from './page';
+import { speech } from './speech';
+import { textScaleOf } from './state';
+import {
+  engineConfig,
+  maybeOnboard,
+  paintProfile,
+  refreshHealth,
+  refreshProfile,
+  wireStatus,
+} from './status';
+import {
+  onFindResult,
+  onLoadState,
+  onPageInfo,
+  openHomeAtStart,
+  paintBookmarks,
+  runShortcut,
+  wireToolbar,
+} from './toolbar';
 
-const address = $<HTMLInputElement>('address');
-const dual = $<HTMLButtonElement>('dual');
-const status = $<HTMLParagraphElement>('status');
-let collapsed = false;
-
-function applyState(state: Payload | undefined) {
-  if (!state) return;
-  dual.setAttribute('aria-pressed', String(!!state.dual));
-  const panes = (state.panes as { id: string; url: string }[]) ?? [];
-  const active = panes.find((p) => p.id === state.activeId);
-  if (active && document.activeElement !== address) address.value = active.url;
+/** The two display settings; either takes effect at once on the whole page. */
+export function applyDisplay(config: Record<string, unknown>): void {
+  document.documentElement.style.setProperty('--scale', String(textScaleOf(config.textScale)));
+  document.body.classList.toggle('hc', config.highContrast === true);
 }
 
-$('address-form').addEventListener('submit', async (e) => {
-  e.preventDefault();
-  const reply = await karam.navigate(address.value);
-  if (!reply.success) status.textContent = `열기 실패: ${reply.error}`;
-});
-dual.addEventListener('click', async () => {
-  const reply = await karam.setDualMode(dual.getAttribute('aria-pressed') !== 'true');
-  applyState(reply.state as Payload);
-});
-$('sidecar-toggle').addEventListener('click', async () => {
-  const reply = await karam.setSidecarCollapsed(!collapsed);
-  collapsed = !!reply.collapsed;
-  document.body.classList.toggle('sidecar-collapsed', collapsed);
-});
+async function loadConfig(): Promise<void> {
+  const reply = await karam.getConfiguration();
+  if (!reply.success) return;
+  const config = (reply.config ?? {}) as Record<string, unknown>;
+  applyDisplay(config);
+  state.speakAuto = config.speakAuto === true;
+  speech.setRate(config.speechRate);
+  engineConfig.ollamaModel = String(config.ollamaModel ?? '');
+}
 
-karam.onPaneState(applyState);
-karam.onPageInfo((info) => {
-  if (info.active && document.activeElement !== address) address.value = String(info.url ?? '');
-});
+function onLoadError(p: Record<string, unknown>): void {
+  showChat();
+  const bubble = addTahoBubble();
+  failBubble(bubble, `페이지를 열 수 없어요 (${p.code ?? ''})`, `${p.desc ?? ''}\n${p.url ?? ''}`);
+}
 
-(async () => {
-  const reply = await karam.getPaneState();
-  applyState(reply.state as Payload);
-  await karam.openStartPage();
-})();
+function onErrorHint(p?: Record<string, unknown>): void {
+  if (p?.show !== true) {
+    show($('error-hint'), false);
+    return;
+  }
+  $('error-hint-text').textContent = `🩺 오류가 감지됐어요 (${p.count ?? 0}건) — 짚어드릴까요?`;
+  show($('error-hint'), true);
+}
+
+function onSecurityHint(p?: Record<string, unknown>): void {
+  // The banner's own content comes with the security watch; a missing or false payload hides it.
+  if (p?.show !== true) show($('sec-hint'), false);
+}
+
+function subscribe(): (() => void)[] {
+  return [
+    karam.onPageInfo(onPageInfo),
+    karam.onLoadState(onLoadState),
+    karam.onLoadError(onLoadError),
+    karam.onInferenceToken(onInferenceToken),
+    karam.onToast((p) => toast(p?.message, p?.level)),
+    karam.onProfile((p) => paintProfile(p?.profile, p?.locked)),
+    karam.onPaneState(applyPaneState),
+    karam.onFindResult(onFindResult),
+    karam.onErrorHint(onErrorHint),
+    karam.onSecurityHint(onSecurityHint),
+    karam.onShortcut((p) => runShortcut(String(p?.combo ?? ''))),
+    karam.onDropHint((p) => show($('drop-overlay'), p?.show === true)),
+  ];
+}
+
+function wireKeys(): void {
+  addEventListener('keydown', (e) => {
+    const hit = shortcutOf(e);
+    if (!hit) return;
+    if (hit.prevent) e.preventDefault();
+    runShortcut(hit.name);
+  });
+}
+
+async function init(): Promise<void> {
+  wireToolbar();
+  wireDual();
+  wireKeys();
+  wireComposer();
+  wireStatus();
+  wireOverlays();
+  const unsubscribe = subscribe();
+  addEventListener('pagehide', () => {
+    for (const off of unsubscribe) off();
+    speech.stop();
+  });
+  await loadConfig();
+  const bookmarks = await karam.listBookmarks();
+  if (bookmarks.success) paintBookmarks(bookmarks.bookmarks);
+  const pane = await karam.getPaneState();
+  if (pane.success) applyPaneState(pane.state);
+  await refreshHealth();
+  await refreshProfile();
+  await maybeOnboard();
+  await openHomeAtStart();
+  $('input').focus();
+}
+
+void init().catch((err) => console.error(err instanceof Error ? err.message : String(err)));

@@ -1,0 +1,127 @@
+// What a finished answer shows beside its text: the badge row, the hand-over text of a diagnosis and the fields
+// of a saved note. Plain functions over the run result and the packet, so that the rules read in one place.
+
+export type BadgeLook = 'neutral' | 'ok' | 'warn';
+export type Badge = { text: string; look: BadgeLook };
+
+/** The fields of a ContextPacket that an answer shows. */
+export interface PacketView {
+  compare?: boolean;
+  charCount?: number;
+  method?: string;
+  readPages?: number;
+  pages?: number;
+  truncated?: boolean;
+  lane?: string;
+  errorCount?: number;
+  errorTypes?: string[];
+  title?: string;
+  sourceUrl?: string;
+}
+
+/** The fields of a run result that an answer shows. */
+export interface ResultView {
+  engine?: string;
+  vlm?: boolean;
+  chunked?: boolean;
+  chunks?: number;
+  outcome?: string;
+  rateLimited?: boolean;
+  piiMasked?: number;
+  retrieved?: { used?: number; total?: number; topScore?: number };
+}
+
+const METHOD_LABEL: Record<string, string> = {
+  selection: '선택 영역',
+  screenshot: '스크린샷',
+  article: '본문 추출',
+};
+const PAGE_TEXT_LABEL = '페이지 텍스트';
+const TRUNCATED = '길이 제한으로 앞부분만 읽음';
+
+/** A count with a comma between groups of three digits. */
+export function formatCount(n: unknown): string {
+  const v = Math.round(Number(n) || 0);
+  return String(Math.abs(v))
+    .replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+    .replace(/^/, v < 0 ? '-' : '');
+}
+
+function sourceBadges(packet: PacketView, result: ResultView | null, task: string): Badge[] {
+  const chars = formatCount(packet.charCount ?? 0);
+  if (packet.compare) return [{ text: `⚖️ A+B · ${chars}자`, look: 'neutral' }];
+  const r = result?.retrieved;
+  if (r) {
+    const pct = Math.round((Number(r.topScore) || 0) * 100);
+    return [{ text: `🔎 관련 부분 ${r.used ?? 0}/${r.total ?? 0}조각 (유사도 ${pct}%)`, look: 'ok' }];
+  }
+  if (packet.method === 'pdf') {
+    const out: Badge[] = [
+      { text: `📄 PDF · ${packet.readPages ?? 0}/${packet.pages ?? 0}쪽 · ${chars}자`, look: 'ok' },
+    ];
+    if (packet.truncated) out.push({ text: '앞부분만 읽음', look: 'warn' });
+    return out;
+  }
+  const label = METHOD_LABEL[String(packet.method)] ?? PAGE_TEXT_LABEL;
+  const out: Badge[] = [
+    { text: packet.lane === 'vlm' ? `🖼️ ${label}` : `${label} · ${chars}자`, look: 'neutral' },
+  ];
+  if (packet.truncated) out.push({ text: TRUNCATED, look: 'warn' });
+  const errors = Number(packet.errorCount) || 0;
+  if (task === 'diagnose' && errors > 0) {
+    out.push({ text: `🩺 오류 신호 ${errors}건`, look: 'warn' });
+    for (const type of (packet.errorTypes ?? []).slice(0, 4))
+      out.push({ text: String(type), look: 'neutral' });
+  }
+  return out;
+}
+
+function engineBadges(r: ResultView): Badge[] {
+  const out: Badge[] = [{ text: r.engine === 'nim' ? '☁️ NIM' : '🏠 Ollama', look: 'ok' }];
+  if (r.vlm) out.push({ text: '🖼️ 비전', look: 'ok' });
+  if (r.chunked) out.push({ text: `📖 ${r.chunks ?? 0}조각 나눠 읽음`, look: 'ok' });
+  if (r.outcome === 'fallback') out.push({ text: '로컬 폴백', look: 'warn' });
+  if (r.rateLimited) out.push({ text: '레이트 가드', look: 'warn' });
+  if ((Number(r.piiMasked) || 0) > 0) out.push({ text: `🔒 PII ${r.piiMasked}건 마스킹`, look: 'warn' });
+  return out;
+}
+
+/** The badge row: where the text came from, then how the run produced it (none for a stopped run). */
+export function answerBadges(packet: PacketView | null, result: ResultView | null, task: string): Badge[] {
+  return [...(packet ? sourceBadges(packet, result, task) : []), ...(result ? engineBadges(result) : [])];
+}
+
+const HANDOFF_HEADING = '담당자에게 전달할 내용';
+const NEXT_HEADING = /\n#{1,3}\s/;
+
+/** The part of a diagnosis answer to pass on to the IT staff, without its heading and bold marks. */
+export function extractHandoff(text: string): string {
+  const at = text.indexOf(HANDOFF_HEADING);
+  if (at < 0) return '';
+  let rest = text.slice(at + HANDOFF_HEADING.length);
+  const next = rest.search(NEXT_HEADING);
+  if (next > 0) rest = rest.slice(0, next);
+  // The bold marks go before the leading colons are cut, so that "**…내용**: text" loses its colon too.
+  return rest
+    .replace(/^[\s:]+/, '')
+    .replaceAll('**', '')
+    .replace(/^[\s:]+/, '')
+    .trim();
+}
+
+/** The note that "💾 노트 저장" stores; the page's title and address are those at the moment of the press. */
+export function noteFields(
+  text: string,
+  packet: PacketView | null,
+  result: ResultView | null,
+  task: string,
+  page: { title: string; url: string },
+) {
+  return {
+    title: (packet?.title || page.title || '카람 노트').slice(0, 80),
+    body: text,
+    sourceUrl: packet?.sourceUrl || page.url,
+    engine: result?.engine || 'ollama',
+    task: task || 'summarize',
+  };
+}

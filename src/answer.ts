@@ -1,0 +1,86 @@
+// The finished answer: the text rendered from its Markdown, the badge row, the action row, and the news for
+// screen readers.
+import { answerBadges, extractHandoff, noteFields, type PacketView, type ResultView } from './answer-rules';
+import { plainText } from './markdown';
+import { h, karam, labelBack, srAnnounce, state, toast } from './page';
+import { renderMarkdownInto } from './render';
+import { speech } from './speech';
+
+export function scrollChat(): void {
+  const chat = document.getElementById('chat');
+  if (chat) chat.scrollTop = chat.scrollHeight;
+}
+
+function copyButton(label: string, text: () => string, done: string, main = false): HTMLButtonElement {
+  const b = h('button', { class: main ? 'act main' : 'act', type: 'button' }, label);
+  b.addEventListener('click', async () => {
+    const reply = await karam.copyText(text());
+    if (reply.success) {
+      b.textContent = '✅ 복사됨';
+      toast(done, 'info');
+    } else toast(`복사 실패: ${reply.error ?? ''}`, 'warn');
+    labelBack(b, label);
+  });
+  return b;
+}
+
+function saveButton(text: string, packet: PacketView | null, result: ResultView | null, task: string) {
+  const b = h('button', { class: 'act', type: 'button' }, '💾 노트 저장');
+  b.addEventListener('click', async () => {
+    b.disabled = true;
+    const note = noteFields(text, packet, result, task, { title: state.pageTitle, url: state.pageUrl });
+    const reply = await karam.saveNote(note);
+    if (reply.success) {
+      b.textContent = '✅ 저장됨';
+      toast('노트에 저장했어요 💛', 'info');
+    } else {
+      b.disabled = false;
+      toast(`저장 실패: ${reply.error ?? ''}`, 'warn');
+    }
+  });
+  return b;
+}
+
+export function badgeRow(badges: { text: string; look: string }[]): HTMLElement {
+  return h(
+    'div',
+    { class: 'badges' },
+    ...badges.map((b) => h('span', { class: b.look === 'neutral' ? 'badge' : `badge ${b.look}` }, b.text)),
+  );
+}
+
+export function finishBubble(
+  bubble: HTMLElement,
+  text: string,
+  result: ResultView | null,
+  packet: PacketView | null,
+  task: string,
+): void {
+  bubble.classList.remove('fail');
+  const body = h('div', { class: 'answer' });
+  renderMarkdownInto(body, text || '(빈 응답)');
+  const actions = h('div', { class: 'actions' });
+  const handoff = task === 'diagnose' ? extractHandoff(text) : '';
+  if (handoff)
+    actions.append(
+      copyButton(
+        '📋 담당자 전달문 복사',
+        () => handoff,
+        '담당자 전달문을 복사했어요. 붙여넣기(Ctrl+V) 하세요 💛',
+        true,
+      ),
+    );
+  if (speech.supported()) {
+    const speak = h('button', { class: 'act', type: 'button' }, '🔊 읽어주기');
+    speak.addEventListener('click', () => speech.speakAnswer(text, speak));
+    actions.append(speak);
+  }
+  actions.append(
+    copyButton('📋 전체 복사', () => text, '답변을 복사했어요'),
+    saveButton(text, packet, result, task),
+  );
+  bubble.replaceChildren(body, badgeRow(answerBadges(packet, result, task)), actions);
+  scrollChat();
+  srAnnounce(`타호의 답변이 도착했어요. ${plainText(text)}`);
+  if (state.speakAuto && speech.supported()) speech.speak(text, '타호 답변을');
+}

@@ -1,0 +1,278 @@
+// The conversation: the composer, chips and lanes, bubbles, the thinking indicator, and the task runner that
+// reads the screen, checks it, runs the model and streams the answer into the sidecar.
+import { finishBubble, scrollChat } from './answer';
+import type { PacketView, ResultView } from './answer-rules';
+import { detectIntent, type Task, targetLanguage, userTextFor } from './intent';
+import { $, h, karam, show, state, toast } from './page';
+import { renderMarkdownInto } from './render';
+import { packetProblem, phaseLabel, thinkingLabel } from './run-rules';
+import type { Lane } from './state';
+
+export const GROW_LIMIT = 104;
+const BUSY = '아직 짚는 중이에요…';
+const PLACEHOLDER = '이 화면에 대해 물어보세요…';
+const LANE_NOTE: Record<Lane, string> = { dom: '', selection: ' (선택 영역)', vlm: ' (스크린샷)' };
+
+/** The tasks that leave the conversation right after the user bubble; their cards install themselves here. */
+export const handOver: Partial<Record<Task, (userText: string) => void>> = {};
+/** Runs when the chat is shown again (the notes view installs its closing here). */
+export const chatHooks = { closeNotes: () => {} };
+
+let thinkingTimer: ReturnType<typeof setInterval> | undefined;
+
+export function stopThinking(): void {
+  clearInterval(thinkingTimer);
+  thinkingTimer = undefined;
+}
+
+export function showThinking(bubble: HTMLElement, label?: string): void {
+  stopThinking();
+  const secs = h('span', { class: 'secs' });
+  bubble.classList.remove('fail');
+  bubble.replaceChildren(
+    h(
+      'div',
+      { class: 'thinking' },
+      h('span', { class: 'dots', 'aria-hidden': 'true' }, h('i'), h('i'), h('i')),
+      h('span', { class: 'label' }, label || '생각하는 중이에요'),
+      secs,
+    ),
+  );
+  scrollChat();
+  const start = Date.now();
+  thinkingTimer = setInterval(() => {
+    const sec = Math.round((Date.now() - start) / 1000);
+    secs.textContent = sec >= 5 ? `${sec}초` : '';
+  }, 1000);
+}
+
+export function failBubble(bubble: HTMLElement, title: string, detail?: unknown): void {
+  stopThinking();
+  bubble.classList.add('fail');
+  bubble.replaceChildren(
+    h('div', { class: 'fail-title' }, `🦊💦 ${title}`),
+    h('div', { class: 'fail-detail' }, detail == null ? '' : String(detail)),
+  );
+  scrollChat();
+}
+
+export function setRunning(on: boolean): void {
+  if (!on) stopThinking();
+  state.running = on;
+  show($('send'), !on);
+  show($('stop'), on);
+  show($('progress'), on);
+}
+
+export function showChat(): void {
+  if (state.notesOpen) chatHooks.closeNotes();
+  document.getElementById('empty-state')?.remove();
+}
+
+export function addUserBubble(text: string): HTMLElement {
+  const b = h('div', { class: 'bubble user' }, text);
+  $('chat').append(b);
+  scrollChat();
+  return b;
+}
+
+export function addTahoBubble(): HTMLElement {
+  const b = h('div', { class: 'bubble taho' });
+  $('chat').append(b);
+  scrollChat();
+  return b;
+}
+
+export function streamBubbleUpdate(): void {
+  const bubble = state.streamBubble;
+  if (!bubble) return;
+  stopThinking();
+  bubble.classList.remove('fail');
+  renderMarkdownInto(bubble, state.streamText);
+  bubble.append(h('span', { class: 'cursor', 'aria-hidden': 'true' }));
+  scrollChat();
+}
+
+/** Inference token notifications, in the order they come. */
+export function onInferenceToken(notice: Record<string, unknown>): void {
+  const label = phaseLabel(notice);
+  if (label !== null) {
+    if (state.streamBubble) showThinking(state.streamBubble, label);
+    return;
+  }
+  if (typeof notice.token === 'string' && notice.token !== '') {
+    state.streamText += notice.token;
+    streamBubbleUpdate();
+  }
+}
+
+type Packet = PacketView & {
+  bodyText?: string;
+  hasImage?: boolean;
+  sides?: { paneId?: string; bodyText?: string }[];
+};
+
+export async function runTask(task: Task, typed: string): Promise<void> {
+  if (state.running) {
+    toast(BUSY, 'warn');
+    return;
+  }
+  const userText = userTextFor(task, typed);
+  showChat();
+  addUserBubble(userText);
+  const other = task === 'inspect' || task === 'guide' ? handOver[task] : undefined;
+  if (task === 'inspect' || task === 'guide') {
+    if (other) other(userText);
+    else failBubble(addTahoBubble(), '아직 준비 중이에요', '이 기능은 곧 켜져요.');
+    return;
+  }
+  setRunning(true);
+  const bubble = addTahoBubble();
+  const lane = state.lane;
+  showThinking(bubble, thinkingLabel(task, lane, state.pageUrl));
+  const extracted = await karam.extractContext({ task, lane });
+  if (!extracted.success) {
+    failBubble(bubble, '추출 실패', extracted.error);
+    setRunning(false);
+    return;
+  }
+  const packet = (extracted.packet ?? {}) as Packet;
+  const problem = packetProblem(task, lane, packet);
+  if (problem) {
+    failBubble(bubble, problem.title, problem.detail);
+    setRunning(false);
+    return;
+  }
+  state.streamBubble = bubble;
+  state.streamText = '';
+  showThinking(bubble, '생각하는 중이에요');
+  const request: Record<string, unknown> = { task, packet, question: task === 'qa' ? userText : '' };
+  // A translation goes into Korean unless the user names another language; that name travels beside the
+  // packet so that the typed words themselves still never reach the model.
+  const target = task === 'translate' ? targetLanguage(typed) : '';
+  if (target) request.targetLanguage = target;
+  const reply = await karam.runInference(request);
+  state.streamBubble = null;
+  if (reply.success) {
+    finishBubble(bubble, String(reply.text || '') || state.streamText, reply as ResultView, packet, task);
+    setRunning(false);
+    if (task === 'diagnose') void suggestPastErrors(packet).catch(() => {});
+    return;
+  }
+  if (reply.aborted) {
+    if (state.streamText) finishBubble(bubble, state.streamText, null, packet, task);
+    else failBubble(bubble, '중지됨', '요청을 중지했어요.');
+  } else failBubble(bubble, '추론 실패', reply.error);
+  setRunning(false);
+}
+
+export function autoGrow(): void {
+  const input = $<HTMLTextAreaElement>('input');
+  input.style.height = 'auto';
+  input.style.height = `${Math.min(input.scrollHeight, GROW_LIMIT)}px`;
+  input.style.overflowY = input.scrollHeight > GROW_LIMIT ? 'auto' : 'hidden';
+}
+
+export function submitInput(): void {
+  const input = $<HTMLTextAreaElement>('input');
+  const text = input.value.trim();
+  if (!text) return;
+  // A request typed while a run is in flight stays in the text area for the user to send later.
+  if (state.running) {
+    toast(BUSY, 'warn');
+    return;
+  }
+  const task = detectIntent(text);
+  input.value = '';
+  autoGrow();
+  void runTask(task, text);
+}
+
+export function setLane(pressed: Lane): void {
+  state.lane = state.lane === pressed ? 'dom' : pressed;
+  $('lane-selection').setAttribute('aria-pressed', String(state.lane === 'selection'));
+  $('lane-vlm').setAttribute('aria-pressed', String(state.lane === 'vlm'));
+  $<HTMLTextAreaElement>('input').placeholder = PLACEHOLDER + LANE_NOTE[state.lane];
+}
+
+let emptyState: HTMLElement | null = null;
+
+export function clearConversation(): void {
+  if (state.running) {
+    toast('짚는 중에는 지울 수 없어요', 'warn');
+    return;
+  }
+  const chat = $('chat');
+  chat.replaceChildren();
+  if (emptyState) chat.append(emptyState);
+  toast('대화를 지웠어요', 'info');
+}
+
+/** Puts the empty state back when the chat holds no bubble (after the welcome card goes). */
+export function restoreEmptyState(): void {
+  const chat = $('chat');
+  if (emptyState && !chat.querySelector('.bubble')) chat.append(emptyState);
+}
+
+type NoteHit = { task?: string; score?: unknown; title?: string; body?: string };
+
+async function suggestPastErrors(packet: Packet): Promise<void> {
+  const query = [packet.title ?? '', ...(packet.errorTypes ?? [])].join(' ').trim();
+  if (!query) return;
+  const reply = await karam.semanticSearch(query);
+  if (!reply.success || !Array.isArray(reply.notes)) return;
+  const kept = (reply.notes as NoteHit[])
+    .filter((n) => n?.task === 'diagnose' && typeof n.score === 'number' && n.score >= 0.55)
+    .slice(0, 3);
+  if (kept.length === 0) return;
+  const box = h(
+    'div',
+    { class: 'bubble taho past' },
+    h('div', { class: 'past-title' }, '🗂️ 예전에 비슷한 오류를 짚은 적이 있어요'),
+  );
+  for (const note of kept) {
+    const b = h(
+      'button',
+      { class: 'past-btn', type: 'button' },
+      `${Math.round(Number(note.score) * 100)}% ${note.title || '(무제)'}`,
+    );
+    b.addEventListener('click', () => {
+      const bubble = addTahoBubble();
+      const body = h('div', { class: 'answer' });
+      renderMarkdownInto(body, String(note.body ?? ''));
+      bubble.replaceChildren(
+        body,
+        h('div', { class: 'badges' }, h('span', { class: 'badge' }, '🗂️ 예전 오류 이력')),
+      );
+      scrollChat();
+    });
+    box.append(b);
+  }
+  $('chat').append(box);
+  scrollChat();
+}
+
+export function wireComposer(): void {
+  emptyState = $('empty-state');
+  const input = $<HTMLTextAreaElement>('input');
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+      e.preventDefault();
+      submitInput();
+    }
+  });
+  input.addEventListener('input', autoGrow);
+  $('send').addEventListener('click', submitInput);
+  $('stop').addEventListener('click', () => void karam.cancelInference());
+  for (const chip of document.querySelectorAll<HTMLButtonElement>('.chip'))
+    chip.addEventListener('click', () => void runTask(chip.dataset.task as Task, ''));
+  $('lane-selection').addEventListener('click', () => setLane('selection'));
+  $('lane-vlm').addEventListener('click', () => setLane('vlm'));
+  $('clear-chat').addEventListener('click', clearConversation);
+  $('error-hint-go').addEventListener('click', () => {
+    show($('error-hint'), false);
+    void runTask('diagnose', '이 오류 짚어줘');
+  });
+  $('error-hint-close').addEventListener('click', () => show($('error-hint'), false));
+  autoGrow();
+}

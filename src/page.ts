@@ -1,0 +1,74 @@
+// What every part of the chrome page shares: the contract's side, the UI state record, element look-up, toasts
+// and the screen-reader live region.
+import type { KaramApi, Reply } from '../bridges/contract';
+import { newState } from './state';
+
+export type { Reply };
+export const karam = (globalThis as unknown as { karam: KaramApi }).karam;
+export const state = newState();
+
+export const TOAST_MS = 3400;
+export const LIVE_DELAY_MS = 60;
+export const LABEL_BACK_MS = 2500;
+
+export function $<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`화면 요소가 없어요: ${id}`);
+  return el as T;
+}
+
+type Attrs = Record<string, string | boolean | undefined>;
+
+/** An element with attributes and children; strings become text nodes, never markup. */
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Attrs = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) {
+    if (value === undefined || value === false) continue;
+    if (name === 'class') el.className = String(value);
+    else el.setAttribute(name, value === true ? '' : value);
+  }
+  el.append(...children);
+  return el;
+}
+
+export function show(el: HTMLElement, on: boolean): void {
+  el.hidden = !on;
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** One toast at a time: a newer one replaces the older at once and the time counts from the newest. */
+export function toast(message: unknown, level?: unknown): void {
+  const el = $('toast');
+  el.textContent = String(message ?? '');
+  const look = level === undefined || level === 'info' ? 'info' : level === 'warn' ? 'warn' : 'plain';
+  el.className = `toast ${look}`;
+  el.hidden = false;
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    el.hidden = true;
+  }, TOAST_MS);
+}
+
+let liveTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Emptied first and filled after a short gap, so that the same news twice is read twice. */
+export function srAnnounce(text?: string): void {
+  const el = $('live');
+  el.textContent = '';
+  clearTimeout(liveTimer);
+  liveTimer = setTimeout(() => {
+    el.textContent = text ?? '';
+  }, LIVE_DELAY_MS);
+}
+
+/** A button label that goes back after a while, whatever the press gave. */
+export function labelBack(button: HTMLButtonElement, label: string): void {
+  setTimeout(() => {
+    button.textContent = label;
+  }, LABEL_BACK_MS);
+}

@@ -1,0 +1,86 @@
+// The status card's engine dot, name and model menu; the toolbar's profile badge; the first-run welcome card.
+
+import { scrollChat } from './answer';
+import { restoreEmptyState } from './chat';
+import { $, h, karam, show, toast } from './page';
+
+/** The default model as the settings hold it; the settings dialog keeps it current. */
+export const engineConfig = { ollamaModel: '' };
+
+export async function refreshHealth(): Promise<void> {
+  const reply = await karam.engineHealth();
+  const online = reply.success && reply.online === true;
+  $('engine-dot').classList.toggle('off', !online);
+  $('engine-name').textContent = online ? 'Ollama' : '엔진 없음';
+  const menu = $<HTMLSelectElement>('model-menu');
+  const models = reply.success && Array.isArray(reply.models) ? reply.models.map(String) : [];
+  const auto = reply.success && reply.autoModel ? String(reply.autoModel) : '';
+  menu.replaceChildren();
+  if (models.length > 0) {
+    menu.append(h('option', { value: '' }, auto ? `자동 (${auto})` : '자동'));
+    for (const m of models) menu.append(h('option', { value: m }, m));
+    menu.value = models.includes(engineConfig.ollamaModel) ? engineConfig.ollamaModel : '';
+  }
+  show(menu, models.length > 0);
+  if (!online) toast('Ollama 미실행 — 터미널에서 "ollama serve" 후 모델을 pull 하세요', 'warn');
+}
+
+export function paintProfile(profile: unknown, locked: unknown): void {
+  const badge = $('profile');
+  const airGap = profile === 'air-gap';
+  badge.textContent = (airGap ? '🔒 업무망' : '🌍 인터넷망') + (locked === true ? ' 🔐' : '');
+  badge.classList.toggle('airgap', airGap);
+}
+
+export async function refreshProfile(): Promise<void> {
+  const reply = await karam.detectProfile();
+  if (reply.success) paintProfile(reply.profile, reply.locked);
+}
+
+export async function maybeOnboard(): Promise<void> {
+  const config = await karam.getConfiguration();
+  if (config.success && (config.config as Record<string, unknown>)?.onboardedAt) return;
+  const health = await karam.engineHealth();
+  const ready =
+    health.success && health.online === true && Array.isArray(health.models) && health.models.length > 0;
+  document.getElementById('empty-state')?.remove();
+  const step = (bold: string, rest: string) => h('li', {}, h('b', {}, bold), rest);
+  const button = h('button', { class: 'pill', type: 'button' }, '알겠어요, 시작할게요');
+  const card = h(
+    'div',
+    { class: 'bubble taho welcome' },
+    h('h3', {}, '🦊 처음 오셨네요, 반가워요!'),
+    h(
+      'ol',
+      {},
+      step('위 주소창', '에 보고 싶은 사이트를 입력하세요'),
+      step('아래 요약 버튼', '을 누르면 그 화면을 짚어드려요'),
+      step('오류가 나면 🩺 오류 짚기', '로 쉽게 설명해드려요'),
+    ),
+    ready
+      ? h('div', { class: 'status' }, '✅ AI 엔진이 준비됐어요. 바로 쓰실 수 있어요!')
+      : h(
+          'div',
+          { class: 'status bad' },
+          '⚠️ AI 엔진(Ollama)이 아직 없어요. 브라우저는 지금도 쓸 수 있고, 짚기 기능은 Ollama를 설치하고 모델을 받으면 켜져요.',
+        ),
+    button,
+  );
+  button.addEventListener('click', () => {
+    void karam.setConfiguration({ onboardedAt: new Date().toISOString() });
+    card.remove();
+    restoreEmptyState();
+    $('address').focus();
+  });
+  $('chat').append(card);
+  scrollChat();
+}
+
+export function wireStatus(): void {
+  $('model-menu').addEventListener('change', () => {
+    const value = $<HTMLSelectElement>('model-menu').value;
+    engineConfig.ollamaModel = value;
+    void karam.setConfiguration({ ollamaModel: value });
+  });
+  $('profile').addEventListener('click', () => void refreshProfile());
+}

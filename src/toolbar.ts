@@ -1,0 +1,298 @@
+// The toolbar, the bars under it (bookmarks, find) with the stack the shell places the page views under, the
+// keyboard shortcuts, page info, and file drops on the chrome page.
+import { positionSplitter, toggleSidecar } from './dual';
+import { type BarId, barStack } from './layout-rules';
+import { $, h, karam, show, state, toast } from './page';
+import { speech } from './speech';
+import { hasPage, pageLine, tabTitle } from './state';
+
+const NO_PAGE = '먼저 페이지를 열어주세요';
+const BAR_EL: Record<BarId, string> = { tabs: 'bar-tabs', bookmarks: 'bar-bookmarks', find: 'bar-find' };
+
+/** Hooks of the other chrome-page parts that shortcuts reach. */
+export const toolbarHooks = {
+  settingsOpen: () => false,
+  closeSettings: () => {},
+  openSettings: () => {},
+};
+
+function visibleBars(): Record<BarId, boolean> {
+  return { tabs: !$('bar-tabs').hidden, bookmarks: !$('bar-bookmarks').hidden, find: !$('bar-find').hidden };
+}
+
+export function barsHeight(): number {
+  return barStack(visibleBars()).total;
+}
+
+export function syncBars(): void {
+  const { tops, total } = barStack(visibleBars());
+  for (const [id, el] of Object.entries(BAR_EL)) {
+    const top = tops[id as BarId];
+    if (top !== undefined) $(el).style.top = `${top}px`;
+  }
+  void karam.setTopOffset(total);
+  positionSplitter();
+}
+
+// Star and bookmarks
+
+type Bookmark = { id: string; url: string; title?: string };
+
+export async function syncStar(): Promise<void> {
+  const star = $('star');
+  const url = state.pageUrl;
+  let marked = false;
+  if (hasPage(url)) {
+    const reply = await karam.findBookmark(url);
+    // The answer may come after the user moved on; only the current address counts.
+    if (url !== state.pageUrl) return;
+    marked = reply.success && !!reply.bookmark;
+  }
+  star.textContent = marked ? '★' : '☆';
+  star.title = marked ? '즐겨찾기에서 빼기' : '즐겨찾기에 추가';
+  star.setAttribute('aria-pressed', String(marked));
+}
+
+export function paintBookmarks(list: unknown): void {
+  const bar = $('bar-bookmarks');
+  const items = Array.isArray(list) ? (list as Bookmark[]) : [];
+  bar.replaceChildren(
+    ...items.map((b) => {
+      const title = h('button', { class: 'ttl', type: 'button', title: b.url }, b.title || b.url);
+      const del = h('button', { class: 'del', type: 'button', title: '삭제', 'aria-label': '삭제' }, '✕');
+      title.addEventListener('click', () => void karam.navigate(b.url));
+      del.addEventListener('click', async (e) => {
+        e.stopPropagation();
+        const reply = await karam.removeBookmark(b.id);
+        if (!reply.success) return;
+        paintBookmarks(reply.bookmarks);
+        void syncStar();
+      });
+      return h('span', { class: 'bm' }, title, del);
+    }),
+  );
+  const wasShown = !bar.hidden;
+  show(bar, items.length > 0);
+  if (wasShown !== items.length > 0) syncBars();
+}
+
+export async function toggleBookmark(): Promise<void> {
+  const url = state.pageUrl;
+  if (!hasPage(url)) {
+    toast(NO_PAGE, 'warn');
+    return;
+  }
+  const found = await karam.findBookmark(url);
+  const existing = found.success ? (found.bookmark as Bookmark | null) : null;
+  if (existing) {
+    const reply = await karam.removeBookmark(existing.id);
+    if (reply.success) {
+      paintBookmarks(reply.bookmarks);
+      toast('즐겨찾기에서 뺐어요', 'info');
+    }
+  } else {
+    const reply = await karam.addBookmark({ url, title: state.pageTitle || url });
+    if (reply.success) {
+      paintBookmarks(reply.bookmarks);
+      toast('즐겨찾기에 추가했어요 ⭐', 'info');
+    } else toast(`추가 실패: ${reply.error ?? ''}`, 'warn');
+  }
+  await syncStar();
+}
+
+// Find bar
+
+function setCount(text: string, none: boolean): void {
+  const count = $('find-count');
+  count.textContent = text;
+  count.classList.toggle('none', none);
+}
+
+function search(forward: boolean, findNext: boolean): void {
+  const text = $<HTMLInputElement>('find-text').value;
+  if (!text) {
+    setCount('0/0', false);
+    void karam.stopFind();
+    return;
+  }
+  void karam.findInPage({ text, forward, findNext });
+}
+
+export function openFind(): void {
+  const bar = $('bar-find');
+  const field = $<HTMLInputElement>('find-text');
+  if (bar.hidden) {
+    show(bar, true);
+    syncBars();
+  }
+  field.focus();
+  field.select();
+  if (field.value) search(true, false);
+}
+
+export function closeFind(): void {
+  show($('bar-find'), false);
+  setCount('0/0', false);
+  void karam.stopFind();
+  syncBars();
+}
+
+export function onFindResult(p: Record<string, unknown>): void {
+  const total = Number(p.matches) || 0;
+  const current = total > 0 ? Number(p.activeMatchOrdinal) || 0 : 0;
+  setCount(`${current}/${total}`, total === 0);
+}
+
+// Navigation, home, zoom, print
+
+export async function goHome(): Promise<void> {
+  const reply = await karam.getConfiguration();
+  const home = reply.success ? String((reply.config as Record<string, unknown>)?.homeUrl ?? '') : '';
+  if (!home) toast('시작 페이지가 아직 없어요. 설정 → 브라우저에서 정해주세요', 'warn');
+  else void karam.navigate(home);
+}
+
+export async function openHomeAtStart(): Promise<void> {
+  const reply = await karam.getConfiguration();
+  const config = (reply.success ? reply.config : {}) as Record<string, unknown>;
+  const home = String(config?.homeUrl ?? '');
+  if (config?.openHomeOnStart === true && home) await karam.navigate(home);
+  else await karam.openStartPage();
+}
+
+let zoomQueue = Promise.resolve();
+
+/** Presses are taken one after another, so that quick clicks each step from the level the shell confirmed. */
+function zoom(step: number): void {
+  zoomQueue = zoomQueue.then(async () => {
+    const reply = await karam.setZoom(state.zoom + step);
+    if (reply.success && typeof reply.level === 'number') state.zoom = reply.level;
+  });
+}
+
+async function print(): Promise<void> {
+  if (!hasPage(state.pageUrl)) {
+    toast(NO_PAGE, 'warn');
+    return;
+  }
+  const reply = await karam.printPage();
+  if (!reply.success) toast(`인쇄 실패: ${reply.error ?? ''}`, 'warn');
+}
+
+export function focusAddress(): void {
+  const field = $<HTMLInputElement>('address');
+  field.focus();
+  field.select();
+}
+
+// Shortcuts, from the chrome page's own keys and from the shell while a page has the focus
+
+export function runShortcut(name: string): void {
+  if (name === 'address') focusAddress();
+  else if (name === 'find') openFind();
+  else if (name === 'bookmark') void toggleBookmark();
+  else if (name === 'panel') void toggleSidecar();
+  else if (name === 'print') void print();
+  else if (name === 'openfile') void karam.openFileDialog();
+  else if (name === 'reload' || name === 'back' || name === 'forward') void karam.navigationAction(name);
+  else if (name === 'speak') speech.speakPage();
+  else if (name === 'escape') {
+    if (speech.speaking()) speech.stop();
+    else if (toolbarHooks.settingsOpen()) toolbarHooks.closeSettings();
+    else if (!$('bar-find').hidden) closeFind();
+    else if (state.running) void karam.cancelInference();
+  }
+}
+
+// Page info and load state
+
+export function paintTab(paneId: unknown, p: { title?: unknown; url?: unknown }): void {
+  if (paneId !== 'A' && paneId !== 'B') return;
+  const tab = $(`tab-${paneId}`);
+  tab.querySelector('.ttl')!.textContent = tabTitle(p);
+  tab.title = String(p.url || '');
+}
+
+export function paintPageLine(): void {
+  $('page-line').textContent = pageLine(state.pageTitle, state.pageUrl, state.dual, state.activePaneId);
+}
+
+export function onPageInfo(p: Record<string, unknown>): void {
+  if (p.paneId) paintTab(p.paneId, p);
+  if (p.active === false) return;
+  state.pageUrl = String(p.url ?? '');
+  state.pageTitle = String(p.title ?? '');
+  if (hasPage(state.pageUrl)) $<HTMLInputElement>('address').value = state.pageUrl;
+  paintPageLine();
+  $<HTMLButtonElement>('nav-back').disabled = p.canGoBack !== true;
+  $<HTMLButtonElement>('nav-forward').disabled = p.canGoForward !== true;
+  void syncStar();
+}
+
+export function onLoadState(p: Record<string, unknown>): void {
+  // While a run is in flight the line belongs to the run.
+  if (!state.running) show($('progress'), p.loading === true);
+}
+
+// File drops on the chrome page
+
+function wireDrops(): void {
+  const overlay = $('drop-overlay');
+  let depth = 0;
+  const hasFiles = (e: DragEvent) => [...(e.dataTransfer?.types ?? [])].includes('Files');
+  addEventListener('dragenter', (e) => {
+    if (!hasFiles(e)) return;
+    depth++;
+    show(overlay, true);
+  });
+  addEventListener('dragover', (e) => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    show(overlay, true);
+  });
+  addEventListener('dragleave', (e) => {
+    if (!hasFiles(e)) return;
+    depth = Math.max(0, depth - 1);
+    if (depth === 0) show(overlay, false);
+  });
+  addEventListener('drop', (e) => {
+    e.preventDefault();
+    depth = 0;
+    show(overlay, false);
+    const file = e.dataTransfer?.files?.[0];
+    if (!file) return;
+    const path = karam.droppedFilePath(file);
+    if (path) karam.openDroppedFile(path);
+    else toast('파일 경로를 읽지 못했어요', 'warn');
+  });
+}
+
+export function wireToolbar(): void {
+  $('address-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    const text = $<HTMLInputElement>('address').value.trim();
+    if (text) void karam.navigate(text);
+  });
+  $('nav-back').addEventListener('click', () => void karam.navigationAction('back'));
+  $('nav-forward').addEventListener('click', () => void karam.navigationAction('forward'));
+  $('nav-reload').addEventListener('click', () => void karam.navigationAction('reload'));
+  $('nav-home').addEventListener('click', () => void goHome());
+  $('star').addEventListener('click', () => void toggleBookmark());
+  $('zoom-out').addEventListener('click', () => zoom(-0.5));
+  $('zoom-in').addEventListener('click', () => zoom(0.5));
+  $('settings').addEventListener('click', () => toolbarHooks.openSettings());
+  const field = $<HTMLInputElement>('find-text');
+  field.addEventListener('input', () => search(true, false));
+  field.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      search(!e.shiftKey, true);
+    }
+  });
+  $('find-prev').addEventListener('click', () => search(false, true));
+  $('find-next').addEventListener('click', () => search(true, true));
+  // Esc in the field takes the window's Esc order, which closes the open find bar after a playing speech.
+  $('find-close').addEventListener('click', closeFind);
+  wireDrops();
+}

@@ -1,0 +1,318 @@
+// The sidecar's conversation driven from the keyboard and the chips in the real chrome page, with the answer
+// streamed from the scripted engine.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, test } from 'node:test';
+import { type ChromeRig, chromeRig, PAGE_TEXT } from './chrome-harness';
+import { waitFor } from './helpers/shell';
+
+let r: ChromeRig;
+before(async () => {
+  r = await chromeRig();
+});
+after(() => r?.stop());
+beforeEach(async () => {
+  r.engine.reset();
+  await waitFor(async () => !(await r.ui<boolean>(`!document.getElementById('stop').hidden`)), 'idle');
+  await r.ui(
+    `document.getElementById('chat').replaceChildren(); document.getElementById('input').value = ''`,
+  );
+  r.calls.length = 0;
+  r.resetHandlers();
+});
+
+const bubbles = () =>
+  r.ui<string[]>(
+    `[...document.querySelectorAll('#chat .bubble')].map((b) => b.className + '|' + b.textContent)`,
+  );
+const lastTaho = () =>
+  r.ui<string>(`[...document.querySelectorAll('#chat .bubble.taho')].at(-1)?.textContent ?? ''`);
+const running = () =>
+  r.ui<boolean>(`!document.getElementById('stop').hidden && document.getElementById('send').hidden`);
+const inputValue = () => r.ui<string>(`document.getElementById('input').value`);
+
+async function send(text: string) {
+  await r.ui(`document.getElementById('input').focus()`);
+  await r.type(text);
+  await r.key('Enter');
+}
+
+test('a typed request: task, bubbles, running state, streamed tokens, the finished answer and its news', async () => {
+  r.engine.on('chat', {
+    kind: 'stream',
+    tokens: ['## 핵심\n', '- 매출 **12%** 증가\n', '- 비용 `3%` 감소'],
+    delayMs: 150,
+  });
+  await send('이 페이지 요약해줘');
+  assert.equal(await inputValue(), '');
+  await waitFor(running, 'running state');
+  assert.equal(await r.ui(`!document.getElementById('progress').hidden`), true);
+  const first = await bubbles();
+  assert.match(first[0], /user\|이 페이지 요약해줘/);
+  assert.deepEqual(r.callsOf('extractContext')[0].arg, { task: 'summarize', lane: 'dom' });
+  // While tokens arrive the bubble grows with a cursor after the text.
+  await waitFor(async () => (await lastTaho()).includes('매출'), 'a streamed token');
+  assert.equal(await r.ui(`!!document.querySelector('#chat .bubble.taho .cursor')`), true);
+  await waitFor(async () => !(await running()), 'the end of the run');
+  const run = r.callsOf('runInference')[0].arg as {
+    task: string;
+    packet: { bodyText: string };
+    question: string;
+  };
+  assert.equal(run.task, 'summarize');
+  assert.equal(run.packet.bodyText, PAGE_TEXT);
+  assert.equal(run.question, '');
+  const answer = await r.ui<{
+    h: string;
+    strong: string;
+    code: string;
+    items: number;
+    badges: string[];
+    actions: string[];
+    cursor: boolean;
+  }>(`(() => {
+    const b = [...document.querySelectorAll('#chat .bubble.taho')].at(-1);
+    return { h: b.querySelector('[role=heading]')?.textContent, strong: b.querySelector('strong')?.textContent,
+      code: b.querySelector('code')?.textContent, items: b.querySelectorAll('li').length,
+      badges: [...b.querySelectorAll('.badge')].map((x) => x.textContent),
+      actions: [...b.querySelectorAll('.act')].map((x) => x.textContent), cursor: !!b.querySelector('.cursor') };
+  })()`);
+  assert.deepEqual(answer, {
+    h: '핵심',
+    strong: '12%',
+    code: '3%',
+    items: 2,
+    badges: [`본문 추출 · ${PAGE_TEXT.length}자`, '🏠 Ollama'],
+    actions: ['📋 전체 복사', '💾 노트 저장'],
+    cursor: false,
+  });
+  assert.equal(await r.ui(`document.getElementById('progress').hidden`), true);
+  await waitFor(
+    async () => (await r.text('#live')).startsWith('타호의 답변이 도착했어요. 핵심'),
+    'the announcement',
+  );
+  assert.doesNotMatch(await r.text('#live'), /\*\*|`|##/);
+  await r.click('#chat .bubble.taho:last-of-type .act:last-child');
+  await waitFor(() => r.callsOf('saveNote').length === 1, 'save note');
+  assert.deepEqual(r.callsOf('saveNote')[0].arg, {
+    title: '분기 보고서',
+    body: '## 핵심\n- 매출 **12%** 증가\n- 비용 `3%` 감소',
+    sourceUrl: 'http://a.test/r',
+    engine: 'ollama',
+    task: 'summarize',
+  });
+});
+
+test('a request typed while a run is in flight is refused and stays in the text area', async () => {
+  r.engine.on('chat', { kind: 'stream', tokens: ['첫 ', '조각', '끝'], hangAfter: 1 });
+  await send('요약해줘');
+  await waitFor(async () => (await lastTaho()).includes('첫'), 'the first token');
+  await send('이건 질문이에요');
+  await waitFor(async () => (await r.text('#toast')) === '아직 짚는 중이에요…', 'the busy toast');
+  assert.equal(await inputValue(), '이건 질문이에요');
+  await r.click('.chip[data-task=extract]');
+  assert.equal((await bubbles()).length, 2, 'no bubble for a refused start');
+  // Stopping keeps what arrived as an answer with the packet's badges but no engine badge.
+  await r.click('#stop');
+  await waitFor(async () => !(await running()), 'the stop');
+  const badges = await r.ui<string[]>(
+    `[...document.querySelectorAll('#chat .bubble.taho:last-child .badge')].map((x) => x.textContent)`,
+  );
+  assert.deepEqual(badges, [`본문 추출 · ${PAGE_TEXT.length}자`]);
+  assert.equal(await lastTaho(), `첫본문 추출 · ${PAGE_TEXT.length}자📋 전체 복사💾 노트 저장`);
+  assert.equal(await inputValue(), '이건 질문이에요');
+});
+
+test('stop before any token, a failed run, a failed extraction and an empty page give error bubbles', async () => {
+  r.engine.on('chat', { kind: 'hang' });
+  await r.click('.chip[data-task=summarize]');
+  await r.engine.waitFor('chat');
+  await r.key('Escape');
+  await waitFor(async () => !(await running()), 'the stop by Esc');
+  assert.equal(await lastTaho(), '🦊💦 중지됨요청을 중지했어요.');
+
+  r.handle('runInference', () => ({
+    success: false,
+    error: '엔진 연결 실패: http://127.0.0.1:11434 — 서버 실행 여부를 확인하세요',
+  }));
+  await r.click('.chip[data-task=summarize]');
+  await waitFor(async () => (await lastTaho()).includes('추론 실패'), 'the failure bubble');
+  assert.equal(
+    await lastTaho(),
+    '🦊💦 추론 실패엔진 연결 실패: http://127.0.0.1:11434 — 서버 실행 여부를 확인하세요',
+  );
+
+  r.handle('extractContext', () => ({ success: false, error: '페이지를 읽지 못했어요' }));
+  await r.click('.chip[data-task=translate]');
+  await waitFor(async () => (await lastTaho()).includes('추출 실패'), 'the extraction failure');
+  r.handle('extractContext', () => ({ success: true, packet: { bodyText: '짧은 글', lane: 'selection' } }));
+  await r.click('#lane-selection');
+  assert.equal(
+    await r.ui(`document.getElementById('input').placeholder`),
+    '이 화면에 대해 물어보세요… (선택 영역)',
+  );
+  await r.click('.chip[data-task=summarize]');
+  await waitFor(async () => (await lastTaho()).includes('텍스트 없음'), 'the minimum text check');
+  assert.match(await lastTaho(), /선택된 텍스트가 없어요/);
+  await r.click('#lane-selection');
+  assert.equal(r.callsOf('runInference').length, 2, 'no model run without text');
+});
+
+test('a hostile answer full of markup is shown as the characters the model wrote', async () => {
+  r.handle('extractContext', () => ({
+    success: true,
+    packet: { bodyText: PAGE_TEXT, method: 'cleaned', charCount: 12345 },
+  }));
+  r.handle('runInference', () => ({
+    success: true,
+    text: '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>\n**<b>굵게</b>** `<i>코드</i>` &amp; [링크](javascript:alert(1))',
+    engine: 'nim',
+    piiMasked: 2,
+    outcome: 'fallback',
+  }));
+  await send('이게 뭐야?');
+  await waitFor(async () => !(await running()), 'the answer');
+  const got = await r.ui<{ tags: string[]; text: string; pwned: unknown; badges: string[] }>(`(() => {
+    const b = [...document.querySelectorAll('#chat .bubble.taho')].at(-1).querySelector('.answer');
+    return { tags: [...b.querySelectorAll('*')].map((e) => e.tagName), text: b.textContent, pwned: window.__pwned,
+      badges: [...b.parentElement.querySelectorAll('.badge')].map((x) => x.textContent) };
+  })()`);
+  assert.deepEqual(got.tags, ['P', 'STRONG', 'CODE']);
+  assert.equal(
+    got.text,
+    '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script> <b>굵게</b> <i>코드</i> &amp; [링크](javascript:alert(1))',
+  );
+  assert.equal(got.pwned, undefined);
+  assert.deepEqual(got.badges, ['페이지 텍스트 · 12,345자', '☁️ NIM', '로컬 폴백', '🔒 PII 2건 마스킹']);
+  const qa = r.callsOf('runInference')[0].arg as { task: string; question: string };
+  assert.deepEqual([qa.task, qa.question], ['qa', '이게 뭐야?']);
+});
+
+test('a translation goes into Korean unless the request names another language', async () => {
+  r.handle('runInference', () => ({ success: true, text: '번역문', engine: 'ollama' }));
+  const cases: [string, string | undefined][] = [
+    ['영어로 번역해줘', '영어'],
+    ['이 문서 일본어로 옮겨줘 (번역)', '일본어'],
+    ['translate this into English', '영어'],
+    ['영어 문서를 한국어로 번역해줘', undefined],
+    ['번역해줘', undefined],
+  ];
+  for (const [typed, target] of cases) {
+    r.calls.length = 0;
+    await send(typed);
+    await waitFor(() => r.callsOf('runInference').length === 1, typed);
+    const arg = r.callsOf('runInference')[0].arg as {
+      task: string;
+      question: string;
+      targetLanguage?: string;
+    };
+    assert.deepEqual([arg.task, arg.question, arg.targetLanguage], ['translate', '', target], typed);
+    await waitFor(async () => !(await running()), 'idle');
+  }
+});
+
+test('phase notices of a long document replace the thinking text; tokens arrive after them', async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  r.handle('runInference', async () => {
+    r.notify('inferenceToken', { phase: 'map', current: 0, total: 5, done: false });
+    await gate;
+    r.notify('inferenceToken', { phase: 'reduce', total: 5, done: false });
+    await new Promise((res) => setTimeout(res, 200));
+    r.notify('inferenceToken', { token: '합친 답', done: false });
+    return { success: true, text: '합친 답', engine: 'ollama', chunked: true, chunks: 5 };
+  });
+  await r.click('.chip[data-task=summarize]');
+  await waitFor(async () => (await lastTaho()).includes('긴 문서라'), 'the map line');
+  assert.equal(await lastTaho(), '긴 문서라 5조각으로 나눠 읽고 있어요 (0/5) · 약 6분 남음');
+  release();
+  await waitFor(async () => (await lastTaho()).includes('합치는 중'), 'the reduce line');
+  assert.equal(await lastTaho(), '5조각을 다 읽었어요. 합치는 중');
+  await waitFor(async () => !(await running()), 'the answer');
+  assert.match(await lastTaho(), /^합친 답.*📖 5조각 나눠 읽음/);
+});
+
+test('a diagnosis answer offers its hand-over text, and earlier similar diagnoses', async () => {
+  const answer = [
+    '## 무슨 일이 생겼나요',
+    '저장이 안 됐어요.',
+    '## 담당자에게 전달할 내용',
+    '- 화면: **급여 조회**',
+    '- 오류코드: E-500',
+    '## 참고',
+    '끝',
+  ].join('\n');
+  r.handle('extractContext', () => ({
+    success: true,
+    packet: {
+      bodyText: '',
+      errorCount: 3,
+      errorTypes: ['console', 'http-500'],
+      title: '급여 조회',
+      method: 'pagetext',
+      charCount: 0,
+    },
+  }));
+  r.handle('runInference', () => ({ success: true, text: answer, engine: 'ollama' }));
+  r.handle('semanticSearch', () => ({
+    success: true,
+    notes: [
+      { task: 'diagnose', score: 0.91, title: '급여 화면 500 오류', body: '## 예전 답\n- 서버 재시작' },
+      { task: 'summarize', score: 0.99, title: '요약 노트' },
+      { task: 'diagnose', score: 0.54, title: '낮은 점수' },
+    ],
+  }));
+  r.notify('errorHint', { show: true, count: 3 });
+  await waitFor(
+    async () => (await r.text('#error-hint-text')) === '🩺 오류가 감지됐어요 (3건) — 짚어드릴까요?',
+    'the error hint',
+  );
+  await r.click('#error-hint-go');
+  assert.equal(await r.ui(`document.getElementById('error-hint').hidden`), true);
+  await waitFor(async () => !(await running()) && r.callsOf('semanticSearch').length === 1, 'the diagnosis');
+  assert.equal(r.callsOf('semanticSearch')[0].arg, '급여 조회 console http-500');
+  const b = await bubbles();
+  assert.match(b[0], /user\|이 오류 짚어줘/);
+  assert.match(b[1], /🩺 오류 신호 3건consolehttp-500/);
+  await waitFor(async () => (await bubbles()).length === 3, 'the past-errors box');
+  assert.equal(
+    (await bubbles())[2],
+    'bubble taho past|🗂️ 예전에 비슷한 오류를 짚은 적이 있어요91% 급여 화면 500 오류',
+  );
+  await r.click('#chat .bubble.taho:nth-child(2) .act.main');
+  await waitFor(() => r.callsOf('copyText').length === 1, 'the copy');
+  assert.equal(r.callsOf('copyText')[0].arg, '- 화면: 급여 조회\n- 오류코드: E-500');
+  await waitFor(async () => (await r.text('#toast')).startsWith('담당자 전달문을 복사했어요'), 'the toast');
+  assert.equal(await r.text('#chat .bubble.taho:nth-child(2) .act.main'), '✅ 복사됨');
+  await r.click('.past-btn');
+  await waitFor(async () => (await bubbles()).length === 4, 'the earlier note');
+  assert.equal((await bubbles())[3], 'bubble taho|예전 답서버 재시작🗂️ 예전 오류 이력');
+  r.notify('errorHint', {});
+});
+
+test('a load error closes the notes view and shows an error bubble; clearing brings the empty state back', async () => {
+  await r.click('#notes-btn');
+  assert.equal(await r.ui(`document.getElementById('chat').hidden`), true);
+  r.notify('loadError', {
+    code: -105,
+    desc: 'ERR_NAME_NOT_RESOLVED',
+    url: 'http://nowhere.test/',
+    paneId: 'A',
+  });
+  await waitFor(async () => (await bubbles()).length === 1, 'the load error bubble');
+  assert.equal(await r.ui(`document.getElementById('notes-view').hidden`), true);
+  assert.equal(await r.text('#chat .fail-title'), '🦊💦 페이지를 열 수 없어요 (-105)');
+  assert.equal(
+    await r.ui(`document.querySelector('#chat .fail-detail').innerText`),
+    'ERR_NAME_NOT_RESOLVED\nhttp://nowhere.test/',
+  );
+  await r.click('#clear-chat');
+  assert.equal(await r.text('#toast'), '대화를 지웠어요');
+  assert.equal(
+    await r.ui(
+      `!!document.querySelector('#chat #empty-state') && document.querySelectorAll('#chat .bubble').length === 0`,
+    ),
+    true,
+  );
+});

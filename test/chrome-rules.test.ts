@@ -1,0 +1,260 @@
+// The chrome page's pure rules: task detection, the Markdown subset, badges and hand-over text, the run checks
+// and progress lines, the bar stack and the shortcut keys.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { answerBadges, extractHandoff, formatCount, noteFields } from '../src/answer-rules';
+import { detectIntent, targetLanguage, userTextFor } from '../src/intent';
+import { barStack, dragRatio, shortcutOf, splitterBox } from '../src/layout-rules';
+import { parseMarkdown, plainText } from '../src/markdown';
+import { packetProblem, phaseLabel, thinkingLabel } from '../src/run-rules';
+import { pageLine, tabTitle, textScaleOf } from '../src/state';
+
+test('detectIntent: ordered lists, white space rules and lower case', () => {
+  const cases: [string, string][] = [
+    ['전송이 안 돼요', 'diagnose'],
+    ['전송이 안돼요', 'diagnose'],
+    ['안   됩니다', 'diagnose'],
+    ['이 화면 어떻게 써?', 'guide'],
+    ['어떻게 하면 오류가 나?', 'diagnose'],
+    ['어디를  클릭해?', 'guide'],
+    ['저장 버튼 좀 알려줘', 'guide'],
+    ['알려줘\n버튼', 'qa'],
+    ['영어로 바꿔줘', 'translate'],
+    ['TL;DR', 'summarize'],
+    ['tldr please', 'summarize'],
+    ['세줄로', 'summarize'],
+    ['세 줄로', 'summarize'],
+    ['표 만들어', 'extract'],
+    ['표  만들어', 'qa'],
+    ['데이터 좀 정리', 'extract'],
+    ['데이터\n정리', 'qa'],
+    ['이게 뭐야?', 'qa'],
+    ['비교해줘', 'qa'],
+  ];
+  for (const [text, task] of cases) assert.equal(detectIntent(text), task, text);
+  assert.equal(userTextFor('diagnose', ''), '오류 짚기해줘');
+  assert.equal(userTextFor('inspect', ''), '화면 점검해줘');
+  assert.equal(userTextFor('qa', ''), '');
+});
+
+test('targetLanguage: a named target other than Korean, the first one named', () => {
+  const cases: [string, string][] = [
+    ['영어로 번역해줘', '영어'],
+    ['영문으로 번역', '영어'],
+    ['중국어로 번역해 줘', '중국어'],
+    ['불어로 번역', '프랑스어'],
+    ['Translate to English', '영어'],
+    ['영어 문서를 한국어로 번역해줘', ''],
+    ['한국어로 번역한 다음 영어로도', ''],
+    ['번역해줘', ''],
+    ['이 중국어 문서 번역', ''],
+  ];
+  for (const [text, lang] of cases) assert.equal(targetLanguage(text), lang, text);
+});
+
+test('parseMarkdown: the subset and what stays as written', () => {
+  const text = [
+    '# 제목',
+    '한 줄',
+    '이어진 줄  ',
+    '- **굵게** 평문 `코드`',
+    '* 둘째',
+    '> 인용 *하나*',
+    '1. 첫째',
+    '2. 둘째',
+    '',
+    '#### 넷',
+    ' # 들여쓴 제목',
+    '---',
+    '| a | b |',
+    '<script>x</script>',
+  ].join('\n');
+  assert.deepEqual(parseMarkdown(text), [
+    { kind: 'heading', level: 1, inline: [{ kind: 'text', text: '제목' }] },
+    { kind: 'paragraph', inline: [{ kind: 'text', text: '한 줄 이어진 줄' }] },
+    {
+      kind: 'list',
+      items: [
+        [
+          { kind: 'bold', text: '굵게' },
+          { kind: 'text', text: ' 평문 ' },
+          { kind: 'code', text: '코드' },
+        ],
+        [{ kind: 'text', text: '둘째' }],
+      ],
+    },
+    { kind: 'quote', inline: [{ kind: 'text', text: '인용 *하나*' }] },
+    { kind: 'paragraph', inline: [{ kind: 'text', text: '1. 첫째 2. 둘째' }] },
+    {
+      kind: 'paragraph',
+      inline: [{ kind: 'text', text: '#### 넷 # 들여쓴 제목 --- | a | b | <script>x</script>' }],
+    },
+  ]);
+  // A backtick pair with nothing inside is no span; the next backtick opens one around the blank.
+  assert.deepEqual(parseMarkdown('**a*b** `` `x`'), [
+    {
+      kind: 'paragraph',
+      inline: [
+        { kind: 'text', text: '**a*b** `' },
+        { kind: 'code', text: ' ' },
+        { kind: 'text', text: 'x`' },
+      ],
+    },
+  ]);
+  assert.equal(plainText('## 🦊 안내\n- **굵게** `x`\n\n끝 ✅'), '안내\n굵게 x\n끝');
+});
+
+test('answer badges, counts and note fields', () => {
+  assert.deepEqual([0, 999, 1000, 1234567].map(formatCount), ['0', '999', '1,000', '1,234,567']);
+  const cases: [Parameters<typeof answerBadges>, string[]][] = [
+    [[{ compare: true, charCount: 1500 }, null, 'compare'], ['neutral:⚖️ A+B · 1,500자']],
+    [
+      [
+        { method: 'pdf', readPages: 3, pages: 9, charCount: 2200 },
+        { engine: 'ollama', retrieved: { used: 4, total: 31, topScore: 0.876 } },
+        'qa',
+      ],
+      ['ok:🔎 관련 부분 4/31조각 (유사도 88%)', 'ok:🏠 Ollama'],
+    ],
+    [
+      [{ method: 'pdf', readPages: 40, pages: 120, charCount: 2200, truncated: true }, null, 'summarize'],
+      ['ok:📄 PDF · 40/120쪽 · 2,200자', 'warn:앞부분만 읽음'],
+    ],
+    [
+      [{ method: 'screenshot', lane: 'vlm' }, { engine: 'ollama', vlm: true }, 'qa'],
+      ['neutral:🖼️ 스크린샷', 'ok:🏠 Ollama', 'ok:🖼️ 비전'],
+    ],
+    [
+      [
+        {
+          method: 'cleaned',
+          charCount: 4000,
+          truncated: true,
+          errorCount: 2,
+          errorTypes: ['a', 'b', 'c', 'd', 'e'],
+        },
+        { engine: 'nim', chunked: true, chunks: 3, rateLimited: true },
+        'diagnose',
+      ],
+      [
+        'neutral:페이지 텍스트 · 4,000자',
+        'warn:길이 제한으로 앞부분만 읽음',
+        'warn:🩺 오류 신호 2건',
+        'neutral:a',
+        'neutral:b',
+        'neutral:c',
+        'neutral:d',
+        'ok:☁️ NIM',
+        'ok:📖 3조각 나눠 읽음',
+        'warn:레이트 가드',
+      ],
+    ],
+    [
+      [{ method: 'selection', charCount: 25, errorCount: 2 }, null, 'summarize'],
+      ['neutral:선택 영역 · 25자'],
+    ],
+    [[null, null, 'qa'], []],
+  ];
+  for (const [args, want] of cases)
+    assert.deepEqual(
+      answerBadges(...args).map((b) => `${b.look}:${b.text}`),
+      want,
+      JSON.stringify(args),
+    );
+  const long = '가'.repeat(90);
+  assert.deepEqual(noteFields('본문', null, null, '', { title: long, url: 'http://a.test/' }), {
+    title: '가'.repeat(80),
+    body: '본문',
+    sourceUrl: 'http://a.test/',
+    engine: 'ollama',
+    task: 'summarize',
+  });
+  assert.equal(noteFields('x', null, null, 'qa', { title: '', url: '' }).title, '카람 노트');
+});
+
+test('extractHandoff: the list under the fourth heading, up to the next heading', () => {
+  const answer = '## 왜 이런가요\n추정\n## 담당자에게 전달할 내용\n- 화면: **급여**\n- 코드: E1\n## 더\n끝';
+  assert.equal(extractHandoff(answer), '- 화면: 급여\n- 코드: E1');
+  assert.equal(extractHandoff('**담당자에게 전달할 내용**: 서버 점검 요청'), '서버 점검 요청');
+  assert.equal(extractHandoff('## 무슨 일이 생겼나요\n모름'), '');
+});
+
+test('run checks, thinking labels and progress lines', () => {
+  const body20 = '가'.repeat(20);
+  const checks: [Parameters<typeof packetProblem>, string | null][] = [
+    [['summarize', 'dom', { bodyText: body20 }], null],
+    [['summarize', 'dom', { bodyText: body20.slice(1) }], '텍스트 없음'],
+    [['diagnose', 'dom', { bodyText: '', errorCount: 3 }], null],
+    [['diagnose', 'dom', { bodyText: '' }], '오류를 찾지 못했어요'],
+    [['qa', 'vlm', { hasImage: false }], '캡처 실패'],
+    [['qa', 'vlm', { hasImage: true }], null],
+    [['compare', 'vlm', { sides: [{ paneId: 'A' }, { paneId: 'B' }] }], '비교할 내용이 부족해요'],
+  ];
+  for (const [args, title] of checks)
+    assert.equal(packetProblem(...args)?.title ?? null, title, JSON.stringify(args));
+  assert.match(
+    packetProblem('compare', 'vlm', { sides: [{ paneId: 'A' }, { paneId: 'B' }] })!.detail,
+    /^A·B 화면에서/,
+  );
+  assert.match(packetProblem('qa', 'selection', {})!.detail, /^선택된 텍스트가 없어요/);
+  assert.equal(thinkingLabel('summarize', 'dom', 'http://a.test/x.PDF?x=1'), 'PDF를 읽는 중이에요');
+  assert.equal(thinkingLabel('summarize', 'dom', 'http://a.test/x.pdf.html'), '화면을 읽는 중이에요');
+  assert.equal(thinkingLabel('compare', 'vlm', ''), '두 화면을 읽는 중이에요');
+  assert.equal(thinkingLabel('qa', 'vlm', 'x.pdf'), '화면을 캡처하는 중이에요');
+  assert.equal(
+    phaseLabel({ phase: 'map', current: 0, total: 5 }),
+    '긴 문서라 5조각으로 나눠 읽고 있어요 (0/5) · 약 6분 남음',
+  );
+  assert.equal(
+    phaseLabel({ phase: 'map', current: 4, total: 5 }),
+    '긴 문서라 5조각으로 나눠 읽고 있어요 (4/5)',
+  );
+  assert.equal(phaseLabel({ phase: 'reduce', total: 5 }), '5조각을 다 읽었어요. 합치는 중');
+  assert.equal(phaseLabel({ token: 'x' }), null);
+});
+
+test('bar stack, splitter geometry, tab titles, page line and text scale', () => {
+  assert.deepEqual(barStack({ tabs: false, bookmarks: true, find: true }), {
+    tops: { bookmarks: 88, find: 126 },
+    total: 78,
+  });
+  assert.deepEqual(barStack({ tabs: true, bookmarks: true, find: true }).total, 112);
+  assert.deepEqual(splitterBox({ width: 1440, height: 900 }, false, 34, 0.5), {
+    left: 507,
+    top: 122,
+    height: 778,
+  });
+  assert.equal(splitterBox({ width: 1440, height: 900 }, true, 0, 0.5).left, 717);
+  assert.deepEqual([dragRatio(0, 1020), dragRatio(510, 1020), dragRatio(1000, 1020)], [0.2, 0.5, 0.8]);
+  assert.equal(tabTitle({ title: '', url: '' }), '빈 화면');
+  assert.equal(pageLine('', 'about:blank', false, 'A'), 'about:blank');
+  assert.equal(pageLine('', '', true, 'B'), '[B] 열린 페이지가 없어요');
+  assert.equal(Math.round(13.5 * textScaleOf('xlarge') * 100) / 100, 18.63);
+  assert.equal(textScaleOf(undefined), 1);
+});
+
+test('shortcutOf: names, modifiers and prevented defaults', () => {
+  const k = (
+    key: string,
+    mods: Partial<Record<'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey', boolean>> = {},
+    code?: string,
+  ) => shortcutOf({ key, code, ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...mods });
+  const cases: [ReturnType<typeof shortcutOf>, string | null, boolean?][] = [
+    [k('l', { ctrlKey: true }, 'KeyL'), 'address', true],
+    [k('ㅣ', { ctrlKey: true }, 'KeyL'), 'address', true],
+    [k('d', { metaKey: true }, 'KeyD'), 'bookmark', true],
+    [k('\\', { ctrlKey: true }, 'Backslash'), 'panel', true],
+    [k('F', { ctrlKey: true, shiftKey: true }, 'KeyF'), null],
+    [k('S', { ctrlKey: true, shiftKey: true }, 'KeyS'), 'speak', true],
+    [k('S', { ctrlKey: true, shiftKey: true, altKey: true }, 'KeyS'), null],
+    [k('F5', { ctrlKey: true }, 'F5'), 'reload', true],
+    [k('ArrowLeft', { altKey: true, shiftKey: true }), 'back', true],
+    [k('ArrowRight'), null],
+    [k('Escape', { shiftKey: true }), 'escape', false],
+    [k('a', { ctrlKey: true }, 'KeyA'), null],
+  ];
+  for (const [got, name, prevent] of cases) {
+    assert.equal(got?.name ?? null, name);
+    if (name) assert.equal(got?.prevent, prevent, name);
+  }
+});
