@@ -25,6 +25,7 @@ import {
   paneOfView,
   switchActivePane,
 } from './layout';
+import { guarded } from './reply';
 
 export const NO_DISPLAY =
   '화면(디스플레이)을 찾지 못했어요. 타호.KARAM은 창을 띄워야 해서 그래픽 환경에서 실행해야 해요. ' +
@@ -38,7 +39,7 @@ export interface ShellOptions {
   distDir?: string;
   browser?: string;
   testHosts?: string[];
-  /** Handlers beyond the window's own, by request name. */
+  /** Handlers by request name, added to the shell's own or standing in for them (tests script requests so). */
   handlers?: (shell: Shell) => RequestTable;
   /** How the shell ends when the window closes (0) or the engine dies (1); the process exits by default. */
   exit?: (code: number) => void;
@@ -150,8 +151,9 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     layoutHandlers(shell),
     paneHandlers(layout, () => engine.startUrl),
     foundationHandlers(shell),
-    o.handlers?.(shell) ?? {},
   );
+  for (const [name, handler] of Object.entries(o.handlers?.(shell) ?? {}))
+    shell.requests[name] = guarded(handler);
 
   // 2.3 pane A, then pane B; 2.4 A is active and B hidden.
   for (const id of ['A', 'B'] as PaneId[]) {

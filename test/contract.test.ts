@@ -56,8 +56,12 @@ before(async () => {
     fast: async (arg) => ({ success: true, arg }),
     odd: async () => 42 as never,
   }));
-  // The start page that the chrome page opens at start asks for the bookmarks once.
-  await waitFor(() => calls.includes('listBookmarks'), 'the start page asking for bookmarks');
+  // The chrome page (its bookmarks bar) and the start page that it opens at start each ask for the bookmarks once.
+  await waitFor(
+    () => calls.filter((c) => c === 'listBookmarks').length >= 2,
+    'the chrome page and the start page asking for bookmarks',
+  );
+  await sleep(100);
   calls.length = 0;
 });
 after(async () => {
@@ -181,8 +185,9 @@ test('after the chrome page reloads, its panes come back and each notification a
   await waitFor(async () => (await t.ui<number>('__n')) > 0, 'the toast');
   await sleep(100);
   assert.equal(await t.ui('__n'), 1);
-  assert.deepEqual(await t.ui('karam.getPaneState().then((r) => r.state.panes.map((p) => p.title))'), [
-    'popup',
-    '',
-  ]);
+  // The restarted chrome page opens its start page in pane A again; pane B stays empty.
+  const titles = await t.ui<string[]>('karam.getPaneState().then((r) => r.state.panes.map((p) => p.title))');
+  assert.equal(titles.length, 2);
+  assert.ok(titles[0] === 'popup' || titles[0] === '타호.KARAM', titles[0]);
+  assert.equal(titles[1], '');
 });
