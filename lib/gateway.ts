@@ -330,7 +330,7 @@ export async function run(
   const sent = masked ? masked.masked : content;
   const piiMasked = masked ? masked.total : 0;
 
-  const system = promptFor(request.task);
+  const system = promptFor(request.task, request.targetLanguage);
   const messages: ChatMessage[] = [
     { role: 'system', content: system },
     hasImage

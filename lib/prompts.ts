@@ -67,10 +67,39 @@ const EMPTY_SIDE = '(내용 없음)';
 const NO_SIGNALS = '(자동 감지된 신호 없음)';
 const STAMP_NOTE = '(위 시각 문자열을 그대로 옮겨 적을 것. 임의로 바꾸지 말 것.)';
 
-/** The prompt of a task; anything without its own prompt, including ids from the page we do not know, summarizes. */
-export function promptFor(task: unknown): string {
+/** Languages other than Korean that a translation may be asked into; the names are the chrome page's. */
+export const TRANSLATE_TARGETS: readonly string[] = [
+  '영어',
+  '일본어',
+  '중국어',
+  '프랑스어',
+  '독일어',
+  '스페인어',
+  '러시아어',
+  '베트남어',
+  '태국어',
+  '인도네시아어',
+  '아랍어',
+];
+
+/** "로" after a vowel or ㄹ, "으로" after any other final consonant. */
+function withRo(word: string): string {
+  const code = word.charCodeAt(word.length - 1) - 0xac00;
+  const final = code >= 0 && code < 11172 ? code % 28 : 0;
+  return `${word}${final === 0 || final === 8 ? '로' : '으로'}`;
+}
+
+/**
+ * The prompt of a task; anything without its own prompt, including ids from the page we do not know, summarizes.
+ * A translation into a language the user named (one of `TRANSLATE_TARGETS`) says that language where the
+ * prompt says Korean; any other target, Korean included, keeps the prompt as it stands.
+ */
+export function promptFor(task: unknown, targetLanguage?: unknown): string {
   const id = typeof task === 'string' ? task : '';
-  return Object.hasOwn(TASK_PROMPTS, id) ? TASK_PROMPTS[id] : TASK_PROMPTS.summarize;
+  const prompt = Object.hasOwn(TASK_PROMPTS, id) ? TASK_PROMPTS[id] : TASK_PROMPTS.summarize;
+  if (id !== 'translate' || typeof targetLanguage !== 'string' || !TRANSLATE_TARGETS.includes(targetLanguage))
+    return prompt;
+  return prompt.replace('자연스러운 한국어로', `자연스러운 ${withRo(targetLanguage)}`);
 }
 
 function text(value: unknown): string {

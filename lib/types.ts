@@ -48,6 +48,8 @@ export interface InferenceRequest {
   question?: string;
   engine?: string;
   profile?: Profile;
+  /** For `translate`: the language the user named when it is not Korean. */
+  targetLanguage?: string;
 }
 
 export interface RunResult {

@@ -250,6 +250,13 @@ describe('streaming', () => {
   });
 });
 
+test('a translation target named by the user reaches the model', async () => {
+  await run({ task: 'translate', packet: packet(), profile: 'air-gap', targetLanguage: '영어' });
+  const [sent] = chatRequests(local);
+  assert.match(sent.body.messages[0].content, /자연스러운 영어로 번역하라/);
+  assert.doesNotMatch(sent.body.messages[1].content, /영어/, 'the user content stays as it was');
+});
+
 describe('failures', () => {
   test('each failure gives its Korean text and its audit outcome', async (t) => {
     const refused = `http://127.0.0.1:${await closedPort()}/v1`;
