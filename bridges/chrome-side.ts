@@ -41,11 +41,19 @@ declare const KARAM_CONFIG: { origin: string };
     }
   };
 
+  // A page is never told where a dropped file lives: the file stays here under a token, and the shell asks the
+  // engine for the path of the file behind the token.
+  const dropped: File[] = [];
+  Object.defineProperty(g, WIRE.bridgeDropped, { value: dropped });
+  const TOKEN = /^karam-dropped:(\d+)$/;
   const api: Record<string, unknown> = {
     request,
-    openDroppedFile: (path: string) => post({ t: 'openDroppedFile', path: String(path ?? '') }),
-    // The web engine does not tell a page where a dropped file lives.
-    droppedFilePath: () => '',
+    openDroppedFile: (path: string) => {
+      const token = TOKEN.exec(String(path ?? ''));
+      if (token) post({ t: 'dropChrome', index: Number(token[1]) });
+      else post({ t: 'openDroppedFile', path: String(path ?? '') });
+    },
+    droppedFilePath: (file: File) => (file instanceof File ? `karam-dropped:${dropped.push(file) - 1}` : ''),
   };
   for (const name of REQUEST_NAMES) api[name] = (arg?: unknown) => request(name, arg);
   for (const notice of NOTICE_NAMES) {

@@ -74,7 +74,8 @@ export type Payload = Record<string, unknown>;
 export type ChromeMessage =
   | { t: 'request'; id: number; name: string; arg?: unknown }
   | { t: 'resize' }
-  | { t: 'openDroppedFile'; path: string };
+  | { t: 'openDroppedFile'; path: string }
+  | { t: 'dropChrome'; index: number };
 
 /** What the shell delivers into the chrome page. */
 export type ChromeDelivery = { id: number; reply: Reply } | { notice: string; payload: Payload };
@@ -84,6 +85,8 @@ export type BridgeMessage =
   | { t: 'title'; title: string }
   | { t: 'dropHint'; show: boolean }
   | { t: 'drop'; index: number }
+  | { t: 'focus' }
+  | { t: 'key'; combo: string }
   | { t: 'tab'; id: number; op: 'listBookmarks' | 'navigate'; arg?: unknown };
 
 type Operations = { [N in RequestName]: (arg?: unknown) => Promise<Reply> };

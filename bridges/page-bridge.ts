@@ -2,6 +2,7 @@
 // cannot see this world; it reports the title and dragged or dropped files, and on the application's own start
 // page relays the start-page bridge's calls. It offers the visited page nothing.
 import { type BridgeMessage, WIRE } from './contract';
+import { shortcutOf } from './shortcuts';
 
 declare const KARAM_CONFIG: { startUrl: string };
 
@@ -31,6 +32,20 @@ declare const KARAM_CONFIG: { startUrl: string };
   if (document.readyState === 'loading')
     document.addEventListener('DOMContentLoaded', watchTitle, { once: true });
   else watchTitle();
+
+  // Registered before any script of the page, on the window in the capture phase: the page never sees these.
+  addEventListener(
+    'keydown',
+    (e) => {
+      const combo = shortcutOf(e);
+      if (!combo) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      post({ t: 'key', combo });
+    },
+    true,
+  );
+  addEventListener('focus', () => post({ t: 'focus' }));
 
   const dropped: File[] = [];
   Object.defineProperty(g, WIRE.bridgeDropped, { value: dropped });

@@ -14,6 +14,7 @@ import {
 import { Connection, type Session } from './connection';
 import { type BrowserProcess, isRoot, launchBrowser, WINDOW_BACKGROUND } from './launch';
 import { PageView } from './page-view';
+import { type PaneEventSink, PaneEvents } from './pane-events';
 import { installDocumentHooks } from './session-hooks';
 
 export interface EngineOptions {
@@ -32,8 +33,15 @@ export interface EngineHooks {
   chromeError(line: string): void;
   /** The chrome page loaded again and its panes were made anew. */
   chromeReloaded(): void;
-  paneNavigated(view: PageView): void;
+  /** A main document committed in the pane (`inDocument` false), or the pane moved within its document. */
+  paneNavigated(view: PageView, inDocument: boolean): void;
   paneTitle(view: PageView): void;
+  /** Loading, failures, console errors, failed requests and document headers of the panes. */
+  paneEvents: PaneEventSink;
+  /** The pane's document got the keyboard focus. */
+  paneFocused(view: PageView): void;
+  /** A key of the shortcut table was pressed in the pane and kept from its page. */
+  shortcut(view: PageView, combo: string): void;
   dropHint(view: PageView, show: boolean): void;
   openDroppedFile(path: string, view?: PageView): void;
   startPage(op: 'listBookmarks' | 'navigate', arg: unknown): Promise<Reply>;
@@ -80,6 +88,7 @@ export class Engine {
   private closing = false;
   private popups = { closed: 0, waiting: [] as { url: string; view?: PageView; timer: NodeJS.Timeout }[] };
   private scripts: { chrome: string; bridge: string; start: string };
+  private paneEvents: PaneEvents;
 
   private constructor(
     readonly proc: BrowserProcess,
@@ -90,6 +99,14 @@ export class Engine {
     this.startUrl = pathToFileURL(path.join(options.distDir, 'start', 'newtab.html')).href;
     const read = (name: string) => readFileSync(path.join(options.distDir, 'bridges', `${name}.js`), 'utf8');
     this.scripts = { chrome: read('chrome-side'), bridge: read('page-bridge'), start: read('start-bridge') };
+    this.paneEvents = new PaneEvents(hooks.paneEvents, (session, frameId) =>
+      session === this.chrome
+        ? frameId
+          ? this.viewOfFrame(frameId)
+          : undefined
+        : this.paneOfSession(session),
+    );
+    this.paneEvents.contextFrame = (session, id) => this.context(session, id)?.auxData?.frameId;
     this.connection.onclose = () => this.ended('engine');
     proc.exited.then(() => this.ended('engine'));
   }
@@ -179,6 +196,7 @@ export class Engine {
 
   /** Scripts and bindings every session that can hold a pane's document gets, before the document runs. */
   private async setUpBridge(session: Session): Promise<void> {
+    const events = this.paneEvents.watch(session);
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === WIRE.bridgeBinding) this.fromBridge(session, e);
     });
@@ -195,18 +213,22 @@ export class Engine {
       source: this.wrap(this.scripts.start, { startUrl: this.startUrl }),
       runImmediately: true,
     });
+    await events;
     session.on('Page.frameNavigated', (e) => {
       const view = this.viewOfFrame(e.frame.id);
       if (!view || view.session !== session) return;
-      view.url = e.frame.url === 'about:blank' ? '' : e.frame.url + (e.frame.urlFragment ?? '');
+      // An error page stands for the address that failed.
+      const url = e.frame.unreachableUrl || e.frame.url + (e.frame.urlFragment ?? '');
+      view.url = url === 'about:blank' ? '' : url;
       view.title = '';
-      this.hooks.paneNavigated(view);
+      this.hooks.paneNavigated(view, false);
+      this.paneEvents.committed(view, !!e.frame.unreachableUrl);
     });
     session.on('Page.navigatedWithinDocument', (e) => {
       const view = this.viewOfFrame(e.frameId);
       if (!view || view.session !== session) return;
       view.url = e.url;
-      this.hooks.paneNavigated(view);
+      this.hooks.paneNavigated(view, true);
     });
     session.on('Page.windowOpen', (e) => {
       // The popup's own target is closed as it attaches; its address goes into the pane that asked.
@@ -272,6 +294,11 @@ export class Engine {
   /** Auto-attached targets: pane frames get their bridge, popups are closed, everything else just runs. */
   private async attached(session: Session, info: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const t = info.targetInfo;
+    // The print preview must run at once: held at start it stays blank and stuck.
+    if (t.url.startsWith('chrome://print')) {
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
+    }
     // The app window is the only page: popups and any other window are closed before they run.
     if (t.type === 'page') {
       // A paused popup holds up the renderer it shares with its opener: resume it, then close it at once.
@@ -338,7 +365,15 @@ export class Engine {
     const message = parse<ChromeMessage>(e.payload);
     if (message?.t === 'resize') this.hooks.resized();
     else if (message?.t === 'openDroppedFile') this.hooks.openDroppedFile(String(message.path ?? ''));
-    else if (message?.t === 'request' && typeof message.id === 'number' && typeof message.name === 'string') {
+    else if (message?.t === 'dropChrome') {
+      this.droppedPath(this.chrome, context, message.index).then((p) => {
+        if (p) this.hooks.openDroppedFile(p);
+      });
+    } else if (
+      message?.t === 'request' &&
+      typeof message.id === 'number' &&
+      typeof message.name === 'string'
+    ) {
       const { id, name, arg } = message;
       this.hooks
         .request(name, arg)
@@ -362,6 +397,9 @@ export class Engine {
       view.title = String(message.title ?? '');
       this.hooks.paneTitle(view);
     } else if (message?.t === 'dropHint') this.hooks.dropHint(view, !!message.show);
+    else if (message?.t === 'focus') this.hooks.paneFocused(view);
+    else if (message?.t === 'key' && typeof message.combo === 'string')
+      this.hooks.shortcut(view, message.combo);
     else if (message?.t === 'drop') {
       this.droppedPath(session, c.id, message.index).then((p) => {
         if (p) this.hooks.openDroppedFile(p, view);
@@ -412,6 +450,60 @@ export class Engine {
 
   get chromeLive(): boolean {
     return !!this.chromeMain && !this.closing;
+  }
+
+  /** Evaluates in the shell's own isolated world of the chrome page, as a user's action would. */
+  async shellEvaluate<T = unknown>(expression: string): Promise<T> {
+    const r = await this.chrome.send('Runtime.evaluate', {
+      contextId: await this.shellContext(),
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: true,
+    });
+    if (r.exceptionDetails)
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+
+  /** Puts plain text on the system clipboard, from the chrome page, which holds the clipboard permission. */
+  async writeClipboard(text: string): Promise<void> {
+    const write = `navigator.clipboard.writeText(${JSON.stringify(text)})`;
+    try {
+      await this.shellEvaluate(write);
+    } catch {
+      // The clipboard answers only a focused page; the window may have lost the focus to another program.
+      await this.chrome.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      await this.shellEvaluate(write);
+    }
+  }
+
+  /**
+   * The platform's open-file dialog over the window, through a file input of the chrome page; resolves with the
+   * chosen file's path, or empty text when the user cancelled.
+   */
+  async chooseFile(accept: string): Promise<string> {
+    const r = await this.chrome.send('Runtime.evaluate', {
+      contextId: await this.shellContext(),
+      expression: `new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = ${JSON.stringify(accept)};
+        input.style.display = 'none';
+        document.documentElement.appendChild(input);
+        const done = () => { input.remove(); resolve(input.files && input.files[0] ? input.files[0] : null); };
+        input.addEventListener('change', done, { once: true });
+        input.addEventListener('cancel', done, { once: true });
+        input.click();
+      })`,
+      awaitPromise: true,
+      userGesture: true,
+    });
+    if (r.exceptionDetails)
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    if (!r.result.objectId) return '';
+    const info = await this.chrome.send('DOM.getFileInfo', { objectId: r.result.objectId });
+    return info.path;
   }
 
   private async shellContext(): Promise<number> {

@@ -1,6 +1,6 @@
 // The one place that knows where the browser lives and which switches it gets.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pipeTransport, type Transport } from './transport';
@@ -154,8 +154,30 @@ function hookExit(): void {
   });
 }
 
+/**
+ * Panes are frames of the chrome page, so a cookie a page sets from its own script counts as third-party and
+ * would be refused; the profile's legacy cookie access lets pages keep their own script cookies.
+ */
+export function allowPageCookies(profileDir: string): void {
+  const dir = path.join(profileDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // a new profile, or one the browser will rewrite
+  }
+  const settings = ((prefs.profile ??= {}).content_settings ??= {});
+  const exceptions = (settings.exceptions ??= {});
+  if (exceptions.legacy_cookie_access?.['*,*']?.setting === 1) return;
+  exceptions.legacy_cookie_access = { ...exceptions.legacy_cookie_access, '*,*': { setting: 1 } };
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 export function launchBrowser(o: LaunchOptions): BrowserProcess {
   mkdirSync(o.profileDir, { recursive: true });
+  allowPageCookies(o.profileDir);
   const child = spawn(o.executable, browserArgs(o), {
     // Its own process group, so that ending it also ends its renderers and helpers.
     detached: process.platform !== 'win32',

@@ -15,6 +15,12 @@ export class PageView {
   title = '';
   visible = true;
   bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  /** Whether the pane's main document is loading, as the engine last reported. */
+  loading = false;
+  /** Called once the pane stops loading. */
+  readonly loadWaiters: (() => void)[] = [];
+  /** The page's size factor; CSS zoom on the iframe scales the framed page like the browser's own zoom. */
+  zoom = 1;
 
   constructor(
     readonly id: string,
@@ -31,7 +37,23 @@ export class PageView {
     if (result.errorText && result.errorText !== 'net::ERR_ABORTED') throw new Error(result.errorText);
   }
 
-  /** Evaluates an expression in a fresh isolated world of the pane's document; the page's globals are invisible. */
+  /** Resolves once the pane stops loading, or after `ms`. */
+  waitForLoad(ms: number): Promise<void> {
+    if (!this.loading) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.loadWaiters.push(done);
+    });
+  }
+
+  /**
+   * Evaluates an expression in a fresh isolated world of the pane's document, as if the user had started it;
+   * the page's globals are invisible.
+   */
   async evaluate<T = unknown>(expression: string): Promise<T> {
     const session = this.session;
     const world = await session.send('Page.createIsolatedWorld', {
@@ -44,6 +66,7 @@ export class PageView {
       contextId: world.executionContextId,
       returnByValue: true,
       awaitPromise: true,
+      userGesture: true,
     });
     if (r.exceptionDetails)
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
@@ -54,14 +77,22 @@ export class PageView {
     this.bounds = bounds;
     this.visible = visible;
     if (!this.elementId) return;
+    // A zoomed element's own lengths are zoomed too: they are given divided, so the pane keeps its place.
+    const z = this.zoom;
     await this.chrome().send('Runtime.callFunctionOn', {
       objectId: this.elementId,
-      functionDeclaration: `function (x, y, w, h, visible) {
+      functionDeclaration: `function (x, y, w, h, visible, z) {
         const s = this.style;
-        s.left = x + 'px'; s.top = y + 'px'; s.width = w + 'px'; s.height = h + 'px';
+        s.zoom = String(z);
+        s.left = x / z + 'px'; s.top = y / z + 'px'; s.width = w / z + 'px'; s.height = h / z + 'px';
         s.visibility = visible ? 'visible' : 'hidden';
       }`,
-      arguments: [bounds.x, bounds.y, bounds.width, bounds.height, visible].map((value) => ({ value })),
+      arguments: [bounds.x, bounds.y, bounds.width, bounds.height, visible, z].map((value) => ({ value })),
     });
+  }
+
+  async setZoom(factor: number): Promise<void> {
+    this.zoom = factor;
+    await this.place(this.bounds, this.visible);
   }
 }

@@ -10,10 +10,17 @@ import type { PaneId } from '../lib/types';
 import { dispatch, notifier, type RequestTable, requestTable } from './contract';
 import { listAudit } from './handlers/audit';
 import { getConfiguration, setApiKey, setConfiguration } from './handlers/config';
+import { activeDocCache, extractHandlers } from './handlers/extract';
 import { engineHealth } from './handlers/health';
-import { cancelInference, cancelRunningInference, runInference } from './handlers/inference';
+import {
+  cancelInference,
+  cancelRunningInference,
+  runInference,
+  setDocCacheSource,
+} from './handlers/inference';
 import { layoutHandlers } from './handlers/layout';
-import { paneHandlers } from './handlers/pane';
+import { navigationHandlers, openDroppedFile } from './handlers/navigation';
+import { Histories } from './history';
 import {
   activePane,
   type LayoutState,
@@ -21,10 +28,9 @@ import {
   layoutView,
   newLayout,
   newPane,
-  type PaneRecord,
   paneOfView,
-  switchActivePane,
 } from './layout';
+import { pageInfo, paneEventHooks } from './pane-events';
 import { guarded } from './reply';
 
 export const NO_DISPLAY =
@@ -48,6 +54,7 @@ export interface ShellOptions {
 export interface Shell extends LayoutWindow {
   engine: Engine;
   layout: LayoutState;
+  histories: Histories;
   requests: RequestTable;
   close(): Promise<void>;
 }
@@ -65,22 +72,6 @@ function foundationHandlers(shell: Shell): RequestTable {
   };
 }
 
-function pageInfo(shell: Shell, pane: PaneRecord) {
-  return () => {
-    const v = pane.view;
-    shell.sendToUI('pageInfo', {
-      paneId: pane.id,
-      active: activePane(shell.layout) === pane,
-      url: v.url,
-      title: v.title,
-      // History and loading state arrive with the navigation commands.
-      canGoBack: false,
-      canGoForward: false,
-      loading: false,
-    });
-  };
-}
-
 export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   const distDir = o.distDir ?? path.dirname(fileURLToPath(import.meta.url));
   const userData = o.userData ?? userDataDir();
@@ -93,7 +84,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     setUp = resolve;
   });
   let ending = false;
-  const shell = { layout } as Shell;
+  const shell = { layout, histories: new Histories() } as Shell;
   const viewPane = (view?: PageView) => (view ? paneOfView(layout, view) : undefined);
   const end = async (code: number) => {
     if (ending) return;
@@ -123,15 +114,9 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
       // 2.2 the chrome page's own errors are mirrored to the standard error stream.
       chromeError: (line) => console.error(line),
       chromeReloaded: () => void layoutView(shell).catch(() => {}),
-      paneNavigated: (view) => viewPane(view)?.pushInfo?.(),
-      paneTitle: (view) => viewPane(view)?.pushInfo?.(),
+      ...paneEventHooks(shell),
       dropHint: (_view, show) => shell.sendToUI('dropHint', { show }),
-      openDroppedFile(file, view) {
-        const pane = viewPane(view) ?? activePane(layout);
-        if (!pane || !file) return;
-        switchActivePane(shell, pane.id);
-        pane.view.navigate(pathToFileURL(file).href).catch(() => {});
-      },
+      openDroppedFile: (file, view) => openDroppedFile(shell, file, view),
       startPage: (op, arg) => dispatch(shell.requests, op, arg),
       strayNavigation(url, view) {
         const pane = viewPane(view) ?? activePane(layout);
@@ -149,7 +134,8 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   shell.close = () => end(0);
   shell.requests = requestTable(
     layoutHandlers(shell),
-    paneHandlers(layout, () => engine.startUrl),
+    navigationHandlers(shell),
+    extractHandlers(engine, layout),
     foundationHandlers(shell),
   );
   for (const [name, handler] of Object.entries(o.handlers?.(shell) ?? {}))
@@ -166,6 +152,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   layout.panes[1].view.visible = false;
   // 2.5 the first layout; resizes arrive through the engine's `resized`.
   await layoutView(shell);
+  setDocCacheSource(() => activeDocCache(engine, layout));
   // 2.6 once per run, on the shared browsing session: the session guards, the network signal hooks, the proxy.
   // 2.7 the network profile refresh.
   // (Both arrive with the network profile and page-event modules.)

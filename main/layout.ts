@@ -1,7 +1,8 @@
 // The layout state of the one window: two pane records, the active pane, dual mode, the split, the sidecar and
 // the height of the bars under the toolbar, and the geometry that places both page views from them.
 import type { Bounds, PageView } from '../engine/page-view';
-import type { PaneId } from '../lib/types';
+import type { RuntimeSignals } from '../lib/diagnose';
+import type { DocCache, PaneId } from '../lib/types';
 
 /** Height of the toolbar; the chrome page's style uses the same 88. */
 export const TOP = 88;
@@ -14,11 +15,7 @@ export const SPLIT_MAX = 0.8;
 export const SPLIT_DEFAULT = 0.5;
 export const TOP_OFFSET_MAX = 200;
 
-export interface Signals {
-  console: Record<string, unknown>[];
-  network: Record<string, unknown>[];
-  loadError: Record<string, unknown> | null;
-}
+export type Signals = RuntimeSignals;
 
 export interface PaneRecord {
   id: PaneId;
@@ -29,7 +26,9 @@ export interface PaneRecord {
   secAlert?: Record<string, unknown> | null;
   pushInfo?: () => void;
   headers?: { url: string; headers: Record<string, string[]> };
-  docCache?: { url: string; text: string; pages: number; at: string };
+  docCache?: DocCache | null;
+  /** The search of find in page: its text and the current match. */
+  find?: { text: string; ordinal: number };
 }
 
 export interface LayoutState {

@@ -1,0 +1,30 @@
+// The extract context request: what the active pane (or the named one, or both for a comparison) shows, as a
+// context packet; and the active pane's document cache for questions about a long PDF.
+import type { Engine } from '../../engine/engine';
+import { extractContext } from '../../lib/extractor';
+import { currentDocCache } from '../../lib/pdf';
+import type { DocCache } from '../../lib/types';
+import { activePane, type LayoutState, paneById } from '../layout';
+import { paneDownload, readingPane, readingState } from '../reading';
+import { guarded } from '../reply';
+
+export function extractHandlers(engine: Engine, layout: LayoutState) {
+  return {
+    extractContext: guarded(async (arg) => {
+      const request = (arg && typeof arg === 'object' ? arg : {}) as Record<string, string>;
+      const packet = await extractContext(readingState(engine, layout), request, {
+        downloadFor: (p) => {
+          const pane = paneById(layout, p.id);
+          return pane ? paneDownload(pane.view) : undefined;
+        },
+      });
+      return { success: true, packet };
+    }),
+  };
+}
+
+/** The active pane's document cache while it belongs to the address the pane shows now. */
+export function activeDocCache(engine: Engine, layout: LayoutState): DocCache | null {
+  const pane = activePane(layout);
+  return pane ? currentDocCache(readingPane(engine, pane)) : null;
+}

@@ -1,0 +1,139 @@
+// Navigation and the plain page commands of the toolbar and the keyboard. All act on the active pane.
+import path from 'node:path';
+import type { Engine } from '../../engine/engine';
+import { toURL } from '../address';
+import { findScript, nextOrdinal } from '../find';
+import type { Histories } from '../history';
+import { activePane, type LayoutWindow, type PaneRecord, paneOfView, switchActivePane } from '../layout';
+import { guarded } from '../reply';
+
+export const EMPTY_ADDRESS = '주소가 비어 있어요';
+export const ZOOM_MIN = -3;
+export const ZOOM_MAX = 3;
+/** Each whole zoom step multiplies the page's size by this. */
+export const ZOOM_STEP = 1.2;
+/** The open-file dialog's filter; the platform's dialog adds its own entry for every file. */
+export const OPEN_ACCEPT = '.pdf,.html,.htm,.txt,.md';
+// The engine reports when the print preview closes, never whether it printed.
+export const PRINT_UNKNOWN = '인쇄 미리보기가 닫혔어요. 실제로 인쇄했는지는 웹 엔진이 알려 주지 않아요.';
+
+export interface NavigationWindow extends LayoutWindow {
+  engine: Engine;
+  histories: Histories;
+}
+
+export function zoomLevelOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number.parseFloat(String(value));
+  return Number.isFinite(n) ? Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, n)) : 0;
+}
+
+function active(w: LayoutWindow): PaneRecord {
+  const pane = activePane(w.layout);
+  if (!pane) throw new Error('페이지 화면이 아직 없어요');
+  return pane;
+}
+
+/** Starts loading; a failure to load arrives later as a load error of the pane, not as a failed request. */
+function load(pane: PaneRecord, url: string): void {
+  pane.view.navigate(url).catch(() => {});
+}
+
+async function step(w: NavigationWindow, pane: PaneRecord, delta: -1 | 1): Promise<void> {
+  const plan = w.histories.plan(pane.id, delta);
+  if (plan.kind === 'engine') await pane.view.evaluate(delta < 0 ? 'history.back()' : 'history.forward()');
+  else if (plan.kind === 'load') load(pane, plan.url);
+}
+
+/** Opens a dropped file in the pane it was dropped on (the active pane when it came from the chrome page). */
+export function openDroppedFile(
+  w: NavigationWindow,
+  file: string,
+  view?: Parameters<typeof paneOfView>[1],
+): void {
+  const url = toURL(file);
+  if (!url) return;
+  try {
+    const pane = (view && paneOfView(w.layout, view)) || active(w);
+    switchActivePane(w, pane.id);
+    load(pane, url);
+    w.sendToUI('toast', {
+      level: 'info',
+      message: `파일을 열었어요: ${path.basename(file.replace(/\\/g, '/'))}`,
+    });
+  } catch (err) {
+    w.sendToUI('toast', {
+      level: 'warn',
+      message: `파일을 열지 못했어요: ${err instanceof Error ? err.message : err}`,
+    });
+  }
+}
+
+export function navigationHandlers(w: NavigationWindow) {
+  return {
+    navigate: guarded(async (typed) => {
+      const url = toURL(typed);
+      if (!url) throw new Error(EMPTY_ADDRESS);
+      load(active(w), url);
+      return { success: true, url };
+    }),
+    navigationAction: guarded(async (action) => {
+      const pane = active(w);
+      if (action === 'back') await step(w, pane, -1);
+      else if (action === 'forward') await step(w, pane, 1);
+      else if (action === 'reload') await pane.view.evaluate('location.reload()').catch(() => {});
+      else if (action === 'stop') await pane.view.evaluate('window.stop()').catch(() => {});
+      return { success: true };
+    }),
+    setZoom: guarded(async (level) => {
+      const z = zoomLevelOf(level);
+      await active(w).view.setZoom(ZOOM_STEP ** z);
+      return { success: true, level: z };
+    }),
+    copyText: guarded(async (text) => {
+      await w.engine.writeClipboard(typeof text === 'string' ? text : '');
+      return { success: true };
+    }),
+    printPage: guarded(async () => {
+      await active(w).view.evaluate(
+        'new Promise((resolve) => setTimeout(() => { try { print(); } finally { resolve(true); } }, 0))',
+      );
+      return { success: true, printed: false, reason: PRINT_UNKNOWN };
+    }),
+    openFileDialog: guarded(async () => {
+      const pane = active(w);
+      const chosen = await w.engine.chooseFile(OPEN_ACCEPT);
+      const url = chosen ? toURL(chosen) : '';
+      if (!url) return { success: false, canceled: true };
+      load(pane, url);
+      return { success: true, url };
+    }),
+    openStartPage: guarded(async () => {
+      load(active(w), w.engine.startUrl);
+      return { success: true };
+    }),
+    findInPage: guarded(async (arg) => {
+      const a = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
+      const text = typeof a.text === 'string' ? a.text : '';
+      const pane = active(w);
+      if (!text) {
+        pane.find = undefined;
+        await pane.view.evaluate(findScript('', 0));
+        return { success: true, cleared: true };
+      }
+      const forward = a.forward !== false;
+      const ordinal = nextOrdinal(pane.find, text, forward, a.findNext === true);
+      const result = await pane.view.evaluate<{ matches: number; activeMatchOrdinal: number }>(
+        findScript(text, ordinal),
+      );
+      pane.find = { text, ordinal: result.activeMatchOrdinal };
+      if (activePane(w.layout) === pane) w.sendToUI('findResult', { ...result });
+      return { success: true };
+    }),
+    stopFind: guarded(async () => {
+      const pane = active(w);
+      pane.find = undefined;
+      await pane.view.evaluate(findScript('', 0));
+      return { success: true };
+    }),
+  };
+}

@@ -1,0 +1,83 @@
+// Page events of the panes turned into notifications for the chrome page and into each pane's signals:
+// page info on every commit and title, loading state, load errors, console and network errors, the main
+// document's headers, shortcuts, and a click into the inactive pane in dual mode.
+import type { EngineHooks } from '../engine/engine';
+import type { PageView } from '../engine/page-view';
+import type { Histories } from './history';
+import { activePane, type LayoutWindow, type PaneRecord, paneOfView, switchActivePane } from './layout';
+import { consoleSignal, loadFailed, networkSignal, pushSignal, resetSignals } from './signals';
+
+export interface PaneEventWindow extends LayoutWindow {
+  histories: Histories;
+}
+
+type PaneHooks = Pick<EngineHooks, 'paneNavigated' | 'paneTitle' | 'paneEvents' | 'paneFocused' | 'shortcut'>;
+
+/** The pane's send-page-info operation (`pushInfo`). */
+export function pageInfo(w: PaneEventWindow, pane: PaneRecord): () => void {
+  return () => {
+    const v = pane.view;
+    w.sendToUI('pageInfo', {
+      paneId: pane.id,
+      active: activePane(w.layout) === pane,
+      url: v.url,
+      title: v.title,
+      canGoBack: w.histories.canGoBack(pane.id),
+      canGoForward: w.histories.canGoForward(pane.id),
+      loading: v.loading,
+    });
+  };
+}
+
+export function paneEventHooks(w: PaneEventWindow): PaneHooks {
+  const paneOf = (view: PageView) => paneOfView(w.layout, view);
+  const isActive = (pane: PaneRecord) => activePane(w.layout) === pane;
+  return {
+    paneNavigated(view, inDocument) {
+      const pane = paneOf(view);
+      if (!pane) return;
+      w.histories.committed(pane.id, view.url);
+      if (!inDocument) {
+        resetSignals(w, pane);
+        pane.secHintSent = false;
+        pane.secAlert = null;
+        pane.find = undefined;
+        if (isActive(pane)) w.sendToUI('securityHint', { show: false });
+      }
+      pane.pushInfo?.();
+    },
+    paneTitle: (view) => paneOf(view)?.pushInfo?.(),
+    paneFocused(view) {
+      const pane = paneOf(view);
+      // A click into the inactive pane's page makes it the active pane.
+      if (pane && w.layout.dualMode && !isActive(pane)) switchActivePane(w, pane.id);
+    },
+    shortcut(view, combo) {
+      const pane = paneOf(view);
+      if (pane) w.sendToUI('shortcut', { combo, paneId: pane.id });
+    },
+    paneEvents: {
+      loading(view, loading) {
+        const pane = paneOf(view);
+        if (!pane) return;
+        if (isActive(pane)) w.sendToUI('loadState', { loading });
+        if (!loading) pane.pushInfo?.();
+      },
+      loadFailed(view, failure) {
+        const pane = paneOf(view);
+        if (pane) loadFailed(w, pane, failure);
+      },
+      console(view, event) {
+        const item = consoleSignal(event);
+        if (item) pushSignal(w, paneOf(view), 'console', item);
+      },
+      requestFailed(view, event) {
+        pushSignal(w, paneOf(view), 'network', networkSignal(event));
+      },
+      documentHeaders(view, url, headers) {
+        const pane = paneOf(view);
+        if (pane) pane.headers = { url, headers };
+      },
+    },
+  };
+}
