@@ -167,10 +167,12 @@ export function allowPageCookies(profileDir: string): void {
   } catch {
     // a new profile, or one the browser will rewrite
   }
-  const settings = ((prefs.profile ??= {}).content_settings ??= {});
-  const exceptions = (settings.exceptions ??= {});
+  const profile = prefs.profile ?? {};
+  const settings = profile.content_settings ?? {};
+  const exceptions = settings.exceptions ?? {};
   if (exceptions.legacy_cookie_access?.['*,*']?.setting === 1) return;
   exceptions.legacy_cookie_access = { ...exceptions.legacy_cookie_access, '*,*': { setting: 1 } };
+  prefs.profile = { ...profile, content_settings: { ...settings, exceptions } };
   mkdirSync(dir, { recursive: true });
   writeFileSync(file, JSON.stringify(prefs));
 }
