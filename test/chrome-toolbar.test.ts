@@ -27,11 +27,12 @@ const top = (id: string) =>
 const lastOffset = () => (r.callsOf('setTopOffset').at(-1)?.arg as number) ?? -1;
 
 test('page info, the star and the bookmarks bar, and the bar stack the page views move under', async () => {
-  await r.ui(`document.getElementById('address').value = 'a.test:${web.port}/a'`);
+  await r.ui(`document.getElementById('address').value = 'http://a.test:${web.port}/a'`);
   await r.ui(`document.getElementById('address-form').requestSubmit()`);
   await waitFor(async () => (await r.text('#page-line')) === '에이 문서', 'the page line');
   assert.equal(await r.ui(`document.getElementById('address').value`), `http://a.test:${web.port}/a`);
-  assert.equal(await r.ui(`document.getElementById('nav-back').disabled`), true);
+  // The start page came before it in this pane.
+  assert.equal(await r.ui(`document.getElementById('nav-back').disabled`), false);
 
   // Ctrl+D in the chrome page bookmarks the page; the bar appears and the page views move down by 38.
   await r.key('d', { ctrl: true });
@@ -80,7 +81,7 @@ test('dual mode: tabs follow each pane, the splitter lies on the gap and a drag 
     async () => (await r.ui(`document.getElementById('tab-B').classList.contains('active')`)) === true,
     'tab B',
   );
-  await r.ui(`document.getElementById('address').value = 'b.test:${web.port}/b'`);
+  await r.ui(`document.getElementById('address').value = 'http://b.test:${web.port}/b'`);
   await r.ui(`document.getElementById('address-form').requestSubmit()`);
   await waitFor(async () => (await r.text('#tab-B .ttl')) === '비 문서', 'the title of tab B');
   assert.equal(await r.text('#page-line'), '[B] 비 문서');
