@@ -34,7 +34,14 @@ export const PAGE_TEXT = '분기 보고서 본문입니다. 매출은 전년 대
 
 export async function chromeRig(
   initialConfig: Record<string, unknown> = {},
-  options: { engineDown?: boolean; models?: string[] } = {},
+  options: {
+    engineDown?: boolean;
+    models?: string[];
+    /** Requests served by the shell's own handlers instead of scripted replies (still logged in `calls`). */
+    real?: string[];
+    /** Files put into the user-data directory before the shell starts. */
+    userFiles?: Record<string, string>;
+  } = {},
 ): Promise<ChromeRig> {
   const engine = await startEngineServer();
   // A local engine that is not running: every call to it is refused.
@@ -151,17 +158,21 @@ export async function chromeRig(
       ...(name === 'saveNote' ? { note: arg } : {}),
     });
 
+  for (const name of options.real ?? []) delete scripted[name];
   const defaults = { ...scripted };
-  const t = await testShell((shell) => {
-    shellRef = shell;
-    const table: Record<string, (arg?: unknown) => Promise<any>> = {};
-    for (const name of Object.keys(scripted))
-      table[name] = async (arg) => {
-        calls.push({ name, arg });
-        return scripted[name](arg);
-      };
-    return table;
-  });
+  const t = await testShell(
+    (shell) => {
+      shellRef = shell;
+      const table: Record<string, (arg?: unknown) => Promise<any>> = {};
+      for (const name of Object.keys(scripted))
+        table[name] = async (arg) => {
+          calls.push({ name, arg });
+          return scripted[name](arg);
+        };
+      return table;
+    },
+    { userFiles: options.userFiles },
+  );
   // Every request of the shell itself is logged as well, for the order checks.
   for (const name of [
     'setTopOffset',
@@ -172,6 +183,7 @@ export async function chromeRig(
     'navigate',
     'openStartPage',
     'setPageViewVisibility',
+    ...(options.real ?? []),
   ]) {
     const own = t.shell.requests[name];
     t.shell.requests[name] = async (arg) => {

@@ -1,6 +1,6 @@
 // A real shell on headless Chromium for tests: built pages in a temporary folder, a temporary user-data
 // directory, loopback sites under test host names, and a way to act as the chrome page.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -28,9 +28,16 @@ export interface TestShell {
   stop(): Promise<void>;
 }
 
-export async function testShell(handlers?: (shell: Shell) => RequestTable): Promise<TestShell> {
+export async function testShell(
+  handlers?: (shell: Shell) => RequestTable,
+  options: { userFiles?: Record<string, string> } = {},
+): Promise<TestShell> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'karam-test-'));
   await buildInto(path.join(tmp, 'dist'));
+  // Files of the user-data directory that must be there before the shell starts (the settings, say).
+  mkdirSync(path.join(tmp, 'user'), { recursive: true });
+  for (const [name, text] of Object.entries(options.userFiles ?? {}))
+    writeFileSync(path.join(tmp, 'user', name), text);
   const exits: number[] = [];
   const shell = await startShell({
     userData: path.join(tmp, 'user'),
