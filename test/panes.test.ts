@@ -2,7 +2,8 @@
 // history per pane, page events and signals, keys, zoom and find.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { fixtureSite } from './fixtures/site';
+import { pathToFileURL } from 'node:url';
+import { fixtureSite, KOREAN_PDF } from './fixtures/site';
 import { sleep, type TestShell, testShell, waitFor } from './helpers/shell';
 
 let t: TestShell;
@@ -100,5 +101,150 @@ describe('history per pane', () => {
     assert.equal(last?.canGoForward, false);
     assert.equal(last?.canGoBack, true);
     await req('setDualMode', false);
+  });
+});
+
+describe('page events and signals', () => {
+  test('console, 404, 500 and a refused request: signals of the pane, queries trimmed, one hint', async () => {
+    notices.length = 0;
+    await open('/errors');
+    await waitFor(
+      () => pane().signals.network.length >= 3 && pane().signals.console.length >= 2,
+      'the signals',
+    );
+    const s = pane().signals;
+    assert.deepEqual(
+      s.console.map((c) => [c.level, c.message]),
+      [
+        ['error', '화면 스크립트 오류'],
+        ['warning', 'Request Failed softly'],
+      ],
+    );
+    const net = s.network.map((n) => [n.status ?? n.error, n.url, n.resourceType]);
+    assert.ok(net.some(([st, u, k]) => st === 404 && u === url('/missing.png') && k === 'image'));
+    assert.ok(net.some(([st, u, k]) => st === 500 && u === `${url('/boom')}?…` && k === 'xhr'));
+    assert.ok(
+      net.some(
+        ([e, u]) =>
+          e === 'net::ERR_CONNECTION_REFUSED' && /^http:\/\/127\.0\.0\.1:\d+\/refused\?…$/.test(String(u)),
+      ),
+    );
+    assert.equal(seen('errorHint').filter((h) => h.show === true).length, 1);
+    const packet = (await req('extractContext', { task: 'diagnose', lane: 'dom' })).packet as Record<
+      string,
+      any
+    >;
+    assert.match(packet.errorBlock, /\[실패한 네트워크 요청\][\s\S]*- 500 GET/);
+    assert.ok(packet.errorTypes.includes('server'));
+    // A new page starts with empty signals and hides the hint.
+    await open('/two');
+    assert.deepEqual(pane().signals, { console: [], network: [], loadError: null });
+    assert.deepEqual(seen('errorHint').at(-1), { show: false });
+  });
+
+  test('a failed load: the load error notification with the engine number and the hint at once', async () => {
+    notices.length = 0;
+    await req('navigate', 'http://nowhere.invalid/x');
+    await waitFor(() => seen('loadError').length, 'the load error');
+    assert.deepEqual(seen('loadError')[0], {
+      code: -105,
+      desc: 'ERR_NAME_NOT_RESOLVED',
+      url: 'http://nowhere.invalid/x',
+      paneId: 'A',
+    });
+    assert.deepEqual(seen('errorHint').at(-1), { show: true, count: 1 });
+    assert.equal(pane().view.url, 'http://nowhere.invalid/x');
+  });
+
+  test('titles of a single-page app and loading state reach page info', async () => {
+    await open('/spa');
+    notices.length = 0;
+    await inPane(`document.body.click()`);
+    await waitFor(
+      () => seen('pageInfo').some((p) => p.title === 'spa 1' && p.url === url('/spa/1')),
+      'spa 1',
+    );
+    assert.equal(pane().signals.console.length, 0);
+  });
+
+  test('shortcut keys are withheld from the page; others reach it; a click into B in dual mode makes it active', async () => {
+    await open('/keys');
+    notices.length = 0;
+    const key = async (key: string, modifiers = 0, code = key) => {
+      for (const type of ['keyDown', 'keyUp'] as const)
+        await t.shell.engine.chrome.send('Input.dispatchKeyEvent', { type, key, code, modifiers });
+    };
+    await inPane('window.focus()');
+    await key('ArrowLeft', 1);
+    await key('Escape');
+    await key('L', 2 | 8, 'KeyL');
+    await key('S', 2 | 8, 'KeyS');
+    await waitFor(() => seen('shortcut').length === 3, 'three shortcuts');
+    assert.deepEqual(
+      seen('shortcut').map((s) => [s.combo, s.paneId]),
+      [
+        ['back', 'A'],
+        ['escape', 'A'],
+        ['speak', 'A'],
+      ],
+    );
+    await waitFor(() => pane().view.title.includes('L'), 'Ctrl+Shift+L in the page');
+    assert.ok(!/ArrowLeft|Escape|S\b/.test(pane().view.title), pane().view.title);
+
+    await req('setDualMode', true);
+    await open('/', 'b.test', 1);
+    await req('setActivePane', 'A');
+    await inPane('window.focus()', 1);
+    await waitFor(() => t.shell.layout.activeIndex === 1, 'B active after the focus');
+    await req('setDualMode', false);
+  });
+});
+
+describe('page commands', () => {
+  test('zoom is clamped and scales the page; find counts visible matches and steps through them', async () => {
+    await open('/find');
+    const levels = [];
+    for (const z of [5, -10, 'x', 1]) levels.push((await req('setZoom', z)).level);
+    assert.deepEqual(levels, [3, -3, 0, 1]);
+    await waitFor(
+      async () => (await inPane<number>('Math.round(devicePixelRatio * 100)')) === 120,
+      'the page at 120 %',
+    );
+    await req('setZoom', 0);
+    notices.length = 0;
+    await req('findInPage', { text: '사과' });
+    await req('findInPage', { text: '사과', findNext: true });
+    await req('findInPage', { text: '사과', findNext: true, forward: false });
+    await req('findInPage', { text: '사과', findNext: true, forward: false });
+    assert.deepEqual(
+      seen('findResult').map((r) => [r.activeMatchOrdinal, r.matches]),
+      [
+        [1, 3],
+        [2, 3],
+        [1, 3],
+        [3, 3],
+      ],
+    );
+    assert.deepEqual(await req('findInPage', { text: '' }), { success: true, cleared: true });
+    assert.equal(await inPane('CSS.highlights.size'), 0);
+  });
+
+  test('addresses: empty text is refused, a dropped file opens with its toast, the dialog gives the real path', async () => {
+    assert.deepEqual(await req('navigate', ' "" '), { success: false, error: '주소가 비어 있어요' });
+    notices.length = 0;
+    t.shell.engine.hooks.openDroppedFile('/tmp/none here.html');
+    await waitFor(() => pane().view.url === 'file:///tmp/none%20here.html', 'the dropped file');
+    assert.deepEqual(seen('toast')[0], { level: 'info', message: '파일을 열었어요: none here.html' });
+    await t.shell.engine.chrome.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    const chooser = t.shell.engine.chrome.once('Page.fileChooserOpened');
+    const reply = req('openFileDialog');
+    const opened = await chooser;
+    assert.equal(opened.mode, 'selectSingle');
+    await t.shell.engine.chrome.send('DOM.setFileInputFiles', {
+      files: [KOREAN_PDF],
+      backendNodeId: opened.backendNodeId,
+    });
+    assert.deepEqual(await reply, { success: true, url: pathToFileURL(KOREAN_PDF).href });
+    await t.shell.engine.chrome.send('Page.setInterceptFileChooserDialog', { enabled: false });
   });
 });
