@@ -1,0 +1,102 @@
+// The extract context request in the real shell: page text and tables of a pane, PDFs from a file and behind
+// the pane's own login, the document cache, and the comparison of both panes.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { activeDocCache } from '../main/handlers/extract';
+import { fixtureSite, KOREAN_PDF } from './fixtures/site';
+import { type TestShell, testShell, waitFor } from './helpers/shell';
+
+let t: TestShell;
+let web: Awaited<ReturnType<typeof fixtureSite>>;
+before(async () => {
+  web = await fixtureSite();
+  t = await testShell();
+});
+after(async () => {
+  await t?.stop();
+  web?.close();
+});
+
+const pane = (i = 0) => t.shell.layout.panes[i];
+const url = (p: string, host = 'a.test') => `http://${host}:${web.port}${p}`;
+const req = (name: string, arg?: unknown) => t.shell.requests[name](arg);
+const extract = async (arg: object) => {
+  const r = await req('extractContext', arg);
+  assert.equal(r.success, true, String(r.error));
+  return r.packet as Record<string, any>;
+};
+async function open(address: string, i = 0) {
+  await req('setActivePane', i ? 'B' : 'A');
+  await req('navigate', address);
+  await waitFor(() => pane(i).view.url === address && !pane(i).view.loading, address);
+}
+
+test('a news page: the article without menus, sidebar and advertising; data tables only', async () => {
+  await open(url('/news'));
+  const news = await extract({ task: 'summarize', lane: 'dom' });
+  assert.equal(news.method, 'article');
+  assert.equal(news.paneId, 'A');
+  assert.match(news.bodyText, /기사본문시작[\s\S]*기사본문끝/);
+  for (const noise of ['메뉴항목', '사이드광고문구', '배너광고문구', '저작권표시문구'])
+    assert.ok(!news.bodyText.includes(noise), noise);
+  await open(url('/tables'));
+  const tables = await extract({ task: 'extract', lane: 'dom' });
+  assert.deepEqual(tables.tables, ['| 항목 | 금액 |\n| 인건비 | 1,200 |\n| 운영비 | 300 |']);
+  const shot = await extract({ task: 'summarize', lane: 'vlm' });
+  assert.equal(shot.hasImage, true);
+  assert.ok(shot.imageDataUrl.startsWith('data:image/png;base64,iVBOR'));
+});
+
+test('a PDF behind the login is read with the pane cookies; before the login the page path runs', async () => {
+  await open(url('/secure/report.pdf', 'b.test'));
+  const refused = await extract({ task: 'summarize', lane: 'dom' });
+  assert.notEqual(refused.lane, 'pdf');
+  await open(url('/login', 'b.test'));
+  await pane().view.evaluate(`document.getElementById('go').click()`);
+  await waitFor(() => pane().view.title === '내 계정', 'logged in');
+  await open(url('/secure/report.pdf', 'b.test'));
+  const pdf = await extract({ task: 'diagnose', lane: 'selection' });
+  assert.equal(pdf.lane, 'pdf');
+  assert.equal(pdf.pages, 2);
+  assert.match(pdf.bodyText, /민원 처리 보고서/);
+  assert.equal(pdf.errorBlock, undefined);
+  assert.equal(pdf.title, 'report.pdf');
+  assert.equal(activeDocCache(t.shell.engine, t.shell.layout)?.url, url('/secure/report.pdf', 'b.test'));
+  // The cache stays with its address: another page sees none.
+  await open(url('/two'));
+  assert.equal(activeDocCache(t.shell.engine, t.shell.layout), null);
+});
+
+test('a local PDF with a Korean name and a 200-page PDF in light mode', async () => {
+  const local = pathToFileURL(KOREAN_PDF).href;
+  await open(local);
+  const korean = await extract({ task: 'summarize', lane: 'dom' });
+  assert.equal(korean.title, '민원 보고서_3분기.pdf');
+  await open(url('/long.pdf'));
+  const long = await extract({ task: 'summarize', lane: 'dom' });
+  assert.deepEqual([long.pages, long.readPages, long.truncated], [200, 40, true]);
+  assert.ok(long.bodyText.length <= 2200);
+  assert.ok((activeDocCache(t.shell.engine, t.shell.layout)?.text.length ?? 0) > long.bodyText.length);
+});
+
+test('comparison needs dual mode; in dual mode one side may be a PDF', async () => {
+  assert.deepEqual(await req('extractContext', { task: 'compare', lane: 'dom' }), {
+    success: false,
+    error: '비교는 듀얼 화면에서만 할 수 있어요',
+  });
+  await req('setDualMode', true);
+  await open(url('/long.pdf'), 0);
+  await open(url('/news', 'b.test'), 1);
+  const both = await extract({ task: 'compare', lane: 'dom' });
+  assert.equal(both.compare, true);
+  assert.deepEqual(
+    both.sides.map((s: any) => [s.paneId, s.lane]),
+    [
+      ['A', 'pdf'],
+      ['B', 'dom'],
+    ],
+  );
+  assert.equal(both.title, `long.pdf ↔ 구청 소식 - 새 청사 개청`);
+  await req('setDualMode', false);
+});
