@@ -1,102 +1,74 @@
-// Evaluates a page script in an isolated world of a real page, in one headless Chromium per test file, over
-// the DevTools pipe (NUL-delimited JSON on fds 3 and 4). Call closeBrowser() when the file is done.
-import { type ChildProcess, spawn } from 'node:child_process';
+// Evaluates a page script in an isolated world of a real page, in one headless Chromium per test file, through
+// the engine layer's own launch and protocol client. Call closeBrowser() when the file is done.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { Connection, type Session } from '../../engine/connection';
+import { type BrowserProcess, findBrowser, isRoot, launchBrowser } from '../../engine/launch';
 
-const CHROMIUM = process.env.KARAM_BROWSER || '/usr/lib/chromium/chromium';
-
-type Commands = ProtocolMapping.Commands;
-type Send = <M extends keyof Commands>(
-  method: M,
-  params?: Commands[M]['paramsType'][0],
-  sessionId?: string,
-) => Promise<Commands[M]['returnType']>;
 interface Browser {
-  proc: ChildProcess;
+  proc: BrowserProcess;
+  connection: Connection;
   dir: string;
-  send: Send;
 }
 
 let running: Browser | null = null;
 
-function launch(): Browser {
+/** A bare browser: no chrome page, no hooks; no name resolves, so nothing can leave the machine. */
+export function bareBrowser(): Browser {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-page-'));
-  const args = [
-    ...['--headless=new', '--remote-debugging-pipe', '--no-first-run', '--no-default-browser-check'],
-    ...['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    // No name resolves: a stray request of the page or the browser cannot leave the machine.
-    '--host-resolver-rules=MAP * ~NOTFOUND',
-    `--user-data-dir=${dir}`,
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    'about:blank',
-  ];
-  const proc = spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  let buffered = Buffer.alloc(0);
-  (proc.stdio[4] as Readable).on('data', (chunk: Buffer) => {
-    buffered = Buffer.concat([buffered, chunk]);
-    for (let end = buffered.indexOf(0); end >= 0; end = buffered.indexOf(0)) {
-      const message = JSON.parse(buffered.subarray(0, end).toString('utf8'));
-      buffered = buffered.subarray(end + 1);
-      const waiting = pending.get(message.id);
-      if (!waiting) continue;
-      pending.delete(message.id);
-      if (message.error) waiting.reject(new Error(message.error.message));
-      else waiting.resolve(message.result);
-    }
+  const proc = launchBrowser({
+    executable: findBrowser(),
+    profileDir: dir,
+    headless: true,
+    appUrl: 'about:blank',
+    root: isRoot(),
+    extraArgs: ['--host-resolver-rules=MAP * ~NOTFOUND'],
   });
-  proc.on('exit', () => {
-    for (const w of pending.values()) w.reject(new Error('the browser exited'));
-    pending.clear();
-  });
-  let lastId = 0;
-  const send: Send = (method, params = {}, sessionId) =>
-    new Promise((resolve, reject) => {
-      const id = ++lastId;
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      (proc.stdio[3] as Writable).write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
-    });
-  return { proc, dir, send };
+  return { proc, connection: new Connection(proc.transport), dir };
+}
+
+/** A new page of the browser with its session. */
+export async function newPage(b: Browser): Promise<{ session: Session; targetId: string }> {
+  const { targetId } = await b.connection.browser.send('Target.createTarget', { url: 'about:blank' });
+  const { sessionId } = await b.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+  const session = b.connection.sessions.get(sessionId);
+  if (!session) throw new Error('no session for the new page');
+  return { session, targetId };
+}
+
+export async function closeBare(b: Browser): Promise<void> {
+  b.proc.kill();
+  await b.proc.exited;
+  fs.rmSync(b.dir, { recursive: true, force: true });
 }
 
 /** Loads `html` into a fresh page and returns the value of `script` evaluated in an isolated world. */
 export async function evaluateInPage(html: string, script: string): Promise<unknown> {
-  running ??= launch();
-  const { send } = running;
-  const { targetId } = await send('Target.createTarget', { url: 'about:blank' });
+  running ??= bareBrowser();
+  const { session, targetId } = await newPage(running);
   try {
-    const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
-    const { frameTree } = await send('Page.getFrameTree', undefined, sessionId);
-    await send('Page.setDocumentContent', { frameId: frameTree.frame.id, html }, sessionId);
-    const world = await send(
-      'Page.createIsolatedWorld',
-      { frameId: frameTree.frame.id, worldName: 'karam' },
-      sessionId,
-    );
-    const evaluation = {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    await session.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
+    const world = await session.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'karam',
+    });
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
       expression: script,
       contextId: world.executionContextId,
       returnByValue: true,
       userGesture: true,
-    };
-    const { result, exceptionDetails } = await send('Runtime.evaluate', evaluation, sessionId);
+    });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value;
   } finally {
-    await send('Target.closeTarget', { targetId }).catch(() => {});
+    await running?.connection.browser.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 }
 
 export async function closeBrowser(): Promise<void> {
   const browser = running;
   running = null;
-  if (!browser) return;
-  const exited = new Promise((resolve) => browser.proc.once('exit', resolve));
-  await browser.send('Browser.close').catch(() => browser.proc.kill());
-  await exited;
-  fs.rmSync(browser.dir, { recursive: true, force: true });
+  if (browser) await closeBare(browser);
 }
