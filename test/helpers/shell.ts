@@ -1,16 +1,30 @@
 // A real shell on headless Chromium for tests: built pages in a temporary folder, a temporary user-data
 // directory, loopback sites under test host names, and a way to act as the chrome page.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RequestTable } from '../../main/contract';
-import { type Shell, startShell } from '../../main/index';
+import { type Shell, type ShellOptions, startShell } from '../../main/index';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const TEST_HOSTS = ['a.test', 'b.test', 'evil.test'];
+
+/**
+ * Settings every test shell starts with: the profile probe and the route check's default target are a closed
+ * loopback port, so that no test sends anything past this machine.
+ */
+export const OFFLINE_SETTINGS = Object.freeze({
+  probeUrl: 'http://127.0.0.1:9/',
+  proxyCheckUrl: 'http://127.0.0.1:9/',
+});
+
+export function seedSettings(userDir: string, settings: Record<string, unknown> = {}): void {
+  mkdirSync(userDir, { recursive: true });
+  writeFileSync(path.join(userDir, 'config.json'), JSON.stringify({ ...OFFLINE_SETTINGS, ...settings }));
+}
 
 export async function buildInto(dir: string): Promise<void> {
   const { buildExtension } = await import(
@@ -28,10 +42,15 @@ export interface TestShell {
   stop(): Promise<void>;
 }
 
-export async function testShell(handlers?: (shell: Shell) => RequestTable): Promise<TestShell> {
+export async function testShell(
+  handlers?: (shell: Shell) => RequestTable,
+  options: Partial<ShellOptions> & { settings?: Record<string, unknown> } = {},
+): Promise<TestShell> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'karam-test-'));
   await buildInto(path.join(tmp, 'dist'));
   const exits: number[] = [];
+  const { settings, ...rest } = options;
+  seedSettings(path.join(tmp, 'user'), settings);
   const shell = await startShell({
     userData: path.join(tmp, 'user'),
     headless: true,
@@ -39,6 +58,7 @@ export async function testShell(handlers?: (shell: Shell) => RequestTable): Prom
     testHosts: TEST_HOSTS,
     handlers,
     exit: (code) => exits.push(code),
+    ...rest,
   });
   // The chrome page opens the start page as it starts; tests begin after that.
   const startUrl = shell.engine.startUrl;
