@@ -91,8 +91,6 @@ const DISABLED_FEATURES = [
   // Pane documents are fulfilled by the shell and no longer count as local, which would block their loopback
   // navigations and subframes.
   'LocalNetworkAccessChecks',
-  // The browser's clock check asks a web service even with background networking off (seen at a proxy).
-  'NetworkTimeServiceQuerying',
 ];
 
 export const WINDOW_SIZE = { width: 1440, height: 900 };
