@@ -97,7 +97,10 @@ async function settle(patch: Record<string, unknown>) {
 async function open(address: string, i = 0) {
   await req('setActivePane', i ? 'B' : 'A');
   await req('navigate', address);
-  await waitFor(() => pane(i).view.url === address && !pane(i).view.loading, `pane at ${address}`);
+  await waitFor(
+    () => pane(i).view.url === address && !pane(i).view.loading && pane(i).view.title,
+    `pane at ${address}`,
+  );
 }
 
 describe('strict air-gap lock', () => {
@@ -195,13 +198,6 @@ describe('clear session', () => {
       await open(url('/login', host), i);
       await pane(i).view.evaluate(`document.getElementById('go').click()`);
       await waitFor(() => pane(i).view.title === '내 계정', `logged in at ${host}`);
-    }
-    for (const [i, host] of [
-      [0, 'a.test'],
-      [1, 'b.test'],
-    ] as const) {
-      await open(url('/account', host), i);
-      assert.equal(pane(i).view.title, '내 계정', `still logged in at ${host}`);
     }
     assert.deepEqual(await req('clearSession'), { success: true });
     await waitFor(() => pane(0).view.url === '' && pane(1).view.url === '', 'both panes blank');

@@ -50,7 +50,9 @@ export async function testShell(
   await buildInto(path.join(tmp, 'dist'));
   const exits: number[] = [];
   const { settings, ...rest } = options;
-  seedSettings(path.join(tmp, 'user'), settings);
+  // The profile probe gets its answer here, so test shells find the open network as the chrome page expects.
+  const probe = await site({});
+  seedSettings(path.join(tmp, 'user'), { probeUrl: `http://127.0.0.1:${probe.port}/`, ...settings });
   const shell = await startShell({
     userData: path.join(tmp, 'user'),
     headless: true,
@@ -79,6 +81,7 @@ export async function testShell(
     tmp,
     ui,
     async stop() {
+      probe.close();
       await shell.engine.close();
       rmSync(tmp, { recursive: true, force: true });
     },
