@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Connection } from '../engine/connection';
 import { findBrowser, isRoot, launchBrowser } from '../engine/launch';
 import { startShell } from '../main/index';
-import { buildInto, site, sleep } from '../test/helpers/shell';
+import { buildInto, seedSettings, site, sleep } from '../test/helpers/shell';
 
 const RUNS = 3;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -51,9 +51,11 @@ async function bare(tmp: string, pages: string[]): Promise<{ ms: number; pss: nu
 }
 
 async function shell(tmp: string, dist: string, pages: string[]): Promise<{ ms: number; pss: number }> {
+  const userData = mkdtempSync(path.join(tmp, 'shell-'));
+  seedSettings(userData);
   const t0 = performance.now();
   const s = await startShell({
-    userData: mkdtempSync(path.join(tmp, 'shell-')),
+    userData,
     headless: true,
     distDir: dist,
     testHosts: ['a.test', 'b.test'],

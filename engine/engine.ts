@@ -80,6 +80,8 @@ export class Engine {
   chromeFrameId = '';
   chromeOrigin = '';
   chromeUrl = '';
+  /** The strict host lock, set by the session guards (engine/guards.ts); true fails the request. */
+  requestBlocked?: (url: string, isDocument: boolean) => boolean | Promise<boolean>;
   startUrl: string;
   private contexts = new Map<Session, Map<number, Context>>();
   private chromeMain = 0;
@@ -164,6 +166,7 @@ export class Engine {
       chromeOrigin: `${this.chromeOrigin}/`,
       isPaneFrame: (frameId) => !!this.viewOfFrame(frameId),
       refusedTopNavigation: (url) => this.hooks.strayNavigation(url),
+      blocked: (url, isDocument) => this.requestBlocked?.(url, isDocument) ?? false,
     });
     await this.setUpChrome(chrome);
     const ready = chrome.once('Page.domContentEventFired');

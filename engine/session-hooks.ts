@@ -11,6 +11,8 @@ export interface DocumentHookTargets {
   isPaneFrame(frameId: string): boolean;
   /** A top-frame navigation was refused; the shell loads the address into a pane instead. */
   refusedTopNavigation(url: string): void;
+  /** The strict host lock: true fails the request as the network would. Asked for every paused request. */
+  blocked?(url: string, isDocument: boolean): boolean | Promise<boolean>;
 }
 
 const FRAMING_HEADER = 'x-frame-options';
@@ -68,10 +70,15 @@ async function fulfillFramable(browser: Session, e: Protocol.Fetch.RequestPaused
 async function onPaused(browser: Session, t: DocumentHookTargets, e: Protocol.Fetch.RequestPausedEvent) {
   const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
   if (!atResponse) {
-    if (e.frameId === t.chromeFrameId() && !e.request.url.startsWith(t.chromeOrigin)) {
+    const isDocument = e.resourceType === 'Document';
+    if (isDocument && e.frameId === t.chromeFrameId() && !e.request.url.startsWith(t.chromeOrigin)) {
       // Aborted, not blocked: a blocked top navigation would commit an error page in place of the chrome page.
       await browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
       t.refusedTopNavigation(e.request.url);
+      return;
+    }
+    if (await t.blocked?.(e.request.url, isDocument)) {
+      await browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
       return;
     }
     await browser.send('Fetch.continueRequest', { requestId: e.requestId });
@@ -89,10 +96,18 @@ export async function installDocumentHooks(browser: Session, t: DocumentHookTarg
       browser.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
     });
   });
-  await browser.send('Fetch.enable', {
-    patterns: [
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-    ],
-  });
+  await interceptAllRequests(browser, false);
+}
+
+/**
+ * Pane documents are always paused; every other request only while `all` is on (the strict host lock), since
+ * each paused request costs a round trip to the shell.
+ */
+export async function interceptAllRequests(browser: Session, all: boolean): Promise<void> {
+  const documents: Protocol.Fetch.RequestPattern[] = [
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+  ];
+  const rest: Protocol.Fetch.RequestPattern[] = all ? [{ urlPattern: '*', requestStage: 'Request' }] : [];
+  await browser.send('Fetch.enable', { patterns: [...documents, ...rest] });
 }

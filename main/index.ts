@@ -8,6 +8,7 @@ import type { PageView } from '../engine/page-view';
 import { USER_DATA_ENV, userDataDir } from '../lib/paths';
 import type { PaneId } from '../lib/types';
 import { dispatch, notifier, type RequestTable, requestTable } from './contract';
+import { beforeQuit, installSessionGuards, netprofileHandlers, refreshAtStart } from './guards';
 import { listAudit } from './handlers/audit';
 import { getConfiguration, setApiKey, setConfiguration } from './handlers/config';
 import { activeDocCache, extractHandlers } from './handlers/extract';
@@ -47,6 +48,8 @@ export interface ShellOptions {
   testHosts?: string[];
   /** Handlers by request name, added to the shell's own or standing in for them (tests script requests so). */
   handlers?: (shell: Shell) => RequestTable;
+  /** Where downloads are saved without asking (tests); the browser's own download handling by default. */
+  downloadDir?: string;
   /** How the shell ends when the window closes (0) or the engine dies (1); the process exits by default. */
   exit?: (code: number) => void;
 }
@@ -92,6 +95,8 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     if (code !== 0) console.error(ENGINE_GONE);
     // A model run in flight is cancelled before the shell goes.
     cancelRunningInference();
+    // Before quitting, the login data is cleared when the user chose not to stay logged in.
+    await beforeQuit(shell);
     await shell.engine?.close().catch(() => {});
     exit(code);
   };
@@ -137,6 +142,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     navigationHandlers(shell),
     extractHandlers(engine, layout),
     foundationHandlers(shell),
+    netprofileHandlers(shell),
   );
   for (const [name, handler] of Object.entries(o.handlers?.(shell) ?? {}))
     shell.requests[name] = guarded(handler);
@@ -153,9 +159,11 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   // 2.5 the first layout; resizes arrive through the engine's `resized`.
   await layoutView(shell);
   setDocCacheSource(() => activeDocCache(engine, layout));
-  // 2.6 once per run, on the shared browsing session: the session guards, the network signal hooks, the proxy.
-  // 2.7 the network profile refresh.
-  // (Both arrive with the network profile and page-event modules.)
+  // 2.6 once per run, on the shared browsing session: the session guards and the proxy (the network signal
+  // hooks come with each pane's session).
+  await installSessionGuards(shell, { downloadDir: o.downloadDir });
+  // 2.7 the network profile refresh, not waited for.
+  refreshAtStart(shell);
   setUp();
   return shell;
 }

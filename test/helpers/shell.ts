@@ -7,10 +7,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RequestTable } from '../../main/contract';
-import { type Shell, startShell } from '../../main/index';
+import { type Shell, type ShellOptions, startShell } from '../../main/index';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const TEST_HOSTS = ['a.test', 'b.test', 'evil.test'];
+
+/**
+ * Settings every test shell starts with: the profile probe and the route check's default target are a closed
+ * loopback port, so that no test sends anything past this machine.
+ */
+export const OFFLINE_SETTINGS = Object.freeze({
+  probeUrl: 'http://127.0.0.1:9/',
+  proxyCheckUrl: 'http://127.0.0.1:9/',
+});
+
+export function seedSettings(userDir: string, settings: Record<string, unknown> = {}): void {
+  mkdirSync(userDir, { recursive: true });
+  writeFileSync(path.join(userDir, 'config.json'), JSON.stringify({ ...OFFLINE_SETTINGS, ...settings }));
+}
 
 export async function buildInto(dir: string): Promise<void> {
   const { buildExtension } = await import(
@@ -30,7 +44,10 @@ export interface TestShell {
 
 export async function testShell(
   handlers?: (shell: Shell) => RequestTable,
-  options: { userFiles?: Record<string, string> } = {},
+  options: Partial<ShellOptions> & {
+    settings?: Record<string, unknown>;
+    userFiles?: Record<string, string>;
+  } = {},
 ): Promise<TestShell> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'karam-test-'));
   await buildInto(path.join(tmp, 'dist'));
@@ -39,6 +56,10 @@ export async function testShell(
   for (const [name, text] of Object.entries(options.userFiles ?? {}))
     writeFileSync(path.join(tmp, 'user', name), text);
   const exits: number[] = [];
+  const { settings, userFiles: _files, ...rest } = options;
+  // The profile probe gets its answer here, so test shells find the open network as the chrome page expects.
+  const probe = await site({});
+  seedSettings(path.join(tmp, 'user'), { probeUrl: `http://127.0.0.1:${probe.port}/`, ...settings });
   const shell = await startShell({
     userData: path.join(tmp, 'user'),
     headless: true,
@@ -46,6 +67,7 @@ export async function testShell(
     testHosts: TEST_HOSTS,
     handlers,
     exit: (code) => exits.push(code),
+    ...rest,
   });
   // The chrome page opens the start page as it starts; tests begin after that.
   const startUrl = shell.engine.startUrl;
@@ -66,6 +88,7 @@ export async function testShell(
     tmp,
     ui,
     async stop() {
+      probe.close();
       await shell.engine.close();
       rmSync(tmp, { recursive: true, force: true });
     },

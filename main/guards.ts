@@ -1,0 +1,137 @@
+// The network profile's guards and the proxy put to work on the shared browsing session, once per run: the
+// strict host lock, the download guard with its toasts, the certificate gate, the acts behind the clear session
+// and apply proxy requests, and the clean-up before the application quits.
+import type { Engine } from '../engine/engine';
+import { type GuardControl, installGuards } from '../engine/guards';
+import {
+  clearAuthCache,
+  clearBrowsingData,
+  removeStoredData,
+  type StoreKind,
+  setProxyValue,
+} from '../engine/storage';
+import { readSettings } from '../lib/config';
+import { lockedProfile, strictLockActive, type Toast } from '../lib/netprofile';
+import { chromeProxyValue } from '../lib/proxy';
+import type { PaneId } from '../lib/types';
+import type { RequestTable } from './contract';
+import { applyProxy, checkProxy, clearSession, detectProfile, useSessionEngine } from './handlers/netprofile';
+import type { LayoutWindow } from './layout';
+import {
+  certificateGuard,
+  createQuitCleanup,
+  currentProfile,
+  downloadGuard,
+  type QuitCleanup,
+  refresh,
+  requestGuard,
+} from './profile';
+
+/** A browser that does not answer within this time is not waited for at quit. */
+export const QUIT_CLEAR_TIMEOUT = 3000;
+
+export interface GuardWindow extends LayoutWindow {
+  engine: Engine;
+}
+
+export interface Guards {
+  control: GuardControl;
+  /** Runs after a request that may have changed the settings or the profile. */
+  settingsChanged(): Promise<void>;
+  quit: QuitCleanup;
+}
+
+export interface GuardSetup {
+  downloadDir?: string;
+}
+
+const installed = new WeakMap<object, Guards>();
+
+function lockInForce(): boolean {
+  const config = readSettings();
+  return strictLockActive(lockedProfile(config) ?? currentProfile(), config);
+}
+
+/** Clears the kinds through the browser while it runs, then removes what its profile folder still holds. */
+async function clearForQuit(engine: Engine, kinds: readonly StoreKind[]): Promise<void> {
+  const live = clearBrowsingData(engine, kinds);
+  const timer = new Promise<void>((resolve) => setTimeout(resolve, QUIT_CLEAR_TIMEOUT).unref());
+  await Promise.race([live.catch(() => {}), timer]);
+  await engine.close();
+  removeStoredData(engine.options.profileDir, kinds);
+}
+
+/** Installs the guards and the session acts on the window's browser, then applies the configured proxy. */
+export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): Promise<Guards> {
+  const { engine } = w;
+  const toast = (t: Toast) => w.sendToUI('toast', t);
+  const control = await installGuards(
+    engine,
+    {
+      lockActive: lockInForce,
+      blocked: requestGuard,
+      download(name) {
+        const d = downloadGuard(name);
+        toast(d.toast);
+        return d;
+      },
+      certificate(url) {
+        const d = certificateGuard(url);
+        if (d.toast) toast(d.toast);
+        return d;
+      },
+    },
+    { downloadDir: o.downloadDir },
+  );
+  useSessionEngine({
+    clearStorage: (kinds) => clearBrowsingData(engine, kinds),
+    clearAuthCache: () => clearAuthCache(engine),
+    async loadBlank(id: PaneId) {
+      const pane = w.layout.panes.find((p) => p.id === id);
+      if (!pane) throw new Error(`페이지 화면이 없어요: ${id}`);
+      await pane.view.navigate('about:blank');
+    },
+    setProxy: async (setting) => setProxyValue(engine, await chromeProxyValue(setting)),
+  });
+  const guards: Guards = {
+    control,
+    settingsChanged: () => control.syncLock().catch(() => {}),
+    quit: createQuitCleanup(),
+  };
+  installed.set(w, guards);
+  // A proxy that cannot be applied leaves the system's settings in force; the settings dialog reports why.
+  await applyProxy();
+  return guards;
+}
+
+/** The requests of the network profile and the proxy. */
+export function netprofileHandlers(w: GuardWindow): RequestTable {
+  return {
+    async detectProfile(arg) {
+      const reply = await detectProfile(arg, (notice) => w.sendToUI('profile', notice));
+      // The chrome page asks again after every save of the settings, so the lock follows each change at once.
+      await installed.get(w)?.settingsChanged();
+      return reply;
+    },
+    clearSession,
+    applyProxy,
+    checkProxy,
+  };
+}
+
+/** The profile refresh at window creation: not waited for; the lock follows the profile it finds. */
+export function refreshAtStart(w: GuardWindow): void {
+  refresh((notice) => w.sendToUI('profile', notice))
+    .then(() => installed.get(w)?.settingsChanged())
+    .catch(() => {});
+}
+
+/** Resolves when the quit may go on: at once, or once the login data is cleared when it is not to be kept. */
+export function beforeQuit(w: GuardWindow): Promise<void> {
+  const guards = installed.get(w);
+  if (!guards || !w.engine) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const hasPanes = w.layout.panes.length > 0;
+    if (guards.quit(hasPanes, (kinds) => clearForQuit(w.engine, kinds), resolve)) resolve();
+  });
+}
