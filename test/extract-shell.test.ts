@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { activeDocCache } from '../main/handlers/extract';
 import { fixtureSite, KOREAN_PDF } from './fixtures/site';
 import { type TestShell, testShell, waitFor } from './helpers/shell';
+import { startEngineServer } from './support/engine-server';
 
 let t: TestShell;
 let web: Awaited<ReturnType<typeof fixtureSite>>;
@@ -99,4 +100,29 @@ test('comparison needs dual mode; in dual mode one side may be a PDF', async () 
   );
   assert.equal(both.title, `long.pdf ↔ 구청 소식 - 새 청사 개청`);
   await req('setDualMode', false);
+});
+
+test('a question about a long PDF sends the passages that bear on it, not the beginning', async () => {
+  const model = await startEngineServer();
+  try {
+    await req('setConfiguration', { ollamaUrl: model.v1, ollamaModel: 'gemma3:1b' });
+    await req('setDualMode', false);
+    await open(url('/long.pdf'));
+    const packet = await extract({ task: 'qa', lane: 'dom' });
+    // Light mode reads 40 pages into the cache but sends only the first 2200 characters (about 13 pages).
+    assert.doesNotMatch(packet.bodyText, /section 35:/);
+    const reply = await req('runInference', { task: 'qa', packet, question: 'What does section 35 say?' });
+    assert.equal(reply.success, true, String(reply.error));
+    const retrieved = reply.retrieved as { used: number; total: number };
+    assert.ok(retrieved.used > 0 && retrieved.total > retrieved.used);
+    const [chat] = model.requests.filter((r) => r.route === 'chat');
+    const user: string = chat.body.messages[1].content;
+    assert.match(user, /section 35:/);
+    assert.ok(
+      user.length < packet.bodyText.length + 1000,
+      'passages within the budget, not the whole document',
+    );
+  } finally {
+    await model.close();
+  }
 });
