@@ -24,11 +24,17 @@ const PAGE = `<!doctype html><title>3분기 운영 보고</title>
 <p>다음 분기에는 야간 접수 창구를 시범 운영하고, 결과를 바탕으로 연말에 정식 도입 여부를 정합니다.</p>
 </article></main>`;
 
+const PARAGRAPH =
+  '<p>제1조 이 규정은 민원 처리의 절차와 기한을 정한다. 담당 부서는 접수한 민원을 정해진 기한 안에 처리하고, ' +
+  '처리 결과를 신청인에게 알려야 한다. 기한을 넘길 때에는 그 사유와 처리 예정일을 미리 알린다.</p>\n';
+const LONG_PAGE = `<!doctype html><title>민원 처리 규정</title><main><article><h1>민원 처리 규정</h1>
+${PARAGRAPH.repeat(110)}</article></main>`;
+
 let r: ChromeRig;
 let web: Awaited<ReturnType<typeof site>>;
 
 before(async () => {
-  web = await site({ '/report': PAGE });
+  web = await site({ '/report': PAGE, '/rules': LONG_PAGE });
   // The engine server's address is known only once it runs; the settings are read fresh at every use.
   r = await chromeRig({}, { real: REAL, models: ['gemma3:1b'] });
   await r.ui(
@@ -90,4 +96,39 @@ test('the typical request, from the keyboard to the audit record', async () => {
       outcome: 'ok',
     },
   );
+});
+
+test('a long page is read in parts, with progress in the thinking line', async () => {
+  r.engine.reset();
+  const url = `http://a.test:${web.port}/rules`;
+  await r.ui(`karam.navigate(${JSON.stringify(url)})`);
+  await waitFor(() => r.t.shell.layout.panes[0].view.title === '민원 처리 규정', 'the long page in pane A');
+  r.engine.on(
+    'chat',
+    { kind: 'stream', tokens: ['1부 요약'], delayMs: 150 },
+    { kind: 'stream', tokens: ['2부 요약'], delayMs: 150 },
+    { kind: 'stream', tokens: ['3부 요약'], delayMs: 150 },
+    { kind: 'stream', tokens: ['## 종합\n', '기한 안에 처리'], delayMs: 150 },
+  );
+  // Every text the thinking line shows during the run.
+  await r.ui(`window.__seen = new Set();
+    new MutationObserver(() => document.querySelectorAll('#chat .bubble.taho').forEach((b) => __seen.add(b.textContent)))
+      .observe(document.getElementById('chat'), { subtree: true, childList: true, characterData: true });`);
+  await r.ui(`document.getElementById('input').focus()`);
+  await r.type('요약해줘');
+  await r.key('Enter');
+  await waitFor(
+    () =>
+      r.ui<boolean>(
+        `[...document.querySelectorAll('#chat .bubble.taho')].at(-1)?.textContent.includes('기한 안에 처리')`,
+      ),
+    'the answer of the reduce stage',
+    20000,
+  );
+  const seen = (await r.ui<string[]>('[...__seen]')).join('\n');
+  assert.match(seen, /긴 문서라 3조각으로 나눠 읽고 있어요 \(\d\/3\)/);
+  assert.match(seen, /3조각을 다 읽었어요\. 합치는 중/);
+  const chats = r.engine.requests.filter((q) => q.route === 'chat');
+  assert.equal(chats.length, 4, 'three parts and the final stage');
+  assert.match(chats[3].body.messages[1].content, /아래는 긴 문서를 3개로 나눠 각각 정리한 내용이다/);
 });
