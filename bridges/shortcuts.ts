@@ -16,6 +16,8 @@ export type ShortcutName =
 
 export interface KeyLike {
   key: string;
+  /** The physical key, as `KeyF`. */
+  code?: string;
   ctrlKey?: boolean;
   metaKey?: boolean;
   shiftKey?: boolean;
@@ -40,9 +42,17 @@ const SHORTCUTS: readonly Row[] = [
   { key: 'escape', ctrl: false, name: 'escape' },
 ];
 
+/** The key's name in lower case; a Korean input method names a letter key by its jamo, its code still says which. */
+function keyOf(e: KeyLike): string {
+  const key = String(e.key ?? '').toLowerCase();
+  const code = String(e.code ?? '');
+  if (key.length === 1 && key > '~' && /^Key[A-Z]$/.test(code)) return code.slice(3).toLowerCase();
+  return key;
+}
+
 /** The shortcut a key-down names, or null. Ctrl means Control or Command. */
 export function shortcutOf(e: KeyLike): ShortcutName | null {
-  const key = String(e.key ?? '').toLowerCase();
+  const key = keyOf(e);
   const ctrl = !!(e.ctrlKey || e.metaKey);
   const shift = !!e.shiftKey;
   const alt = !!e.altKey;
