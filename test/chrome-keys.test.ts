@@ -190,6 +190,12 @@ describe('copy and print', () => {
       'navigator.clipboard.read().then((items) => items.flatMap((i) => i.types))',
     );
     assert.deepEqual(types, ['text/plain']);
+    // With the focus in a visited page's field, the copy still lands and the focus stays where it was.
+    await open('/form');
+    await focusField();
+    assert.deepEqual(await r.t.shell.requests.copyText('둘째'), { success: true });
+    assert.equal(await inPane(`document.activeElement?.id`), 'q');
+    assert.equal(await r.ui('navigator.clipboard.readText()'), '둘째');
     assert.deepEqual(await r.t.shell.requests.copyText(undefined), { success: true });
     assert.equal(await r.ui('navigator.clipboard.readText()'), '');
   });
@@ -198,5 +204,22 @@ describe('copy and print', () => {
     await open('/form');
     const reply = await r.t.shell.requests.printPage();
     assert.deepEqual(reply, { success: true, printed: false, reason: PRINT_UNKNOWN });
+    // From the keyboard, a print that ends without a known copy is no failure: no toast.
+    const requests = r.t.shell.requests;
+    const own = requests.printPage;
+    const replies: unknown[] = [];
+    requests.printPage = async (arg) => {
+      const reply = await own(arg);
+      replies.push(reply);
+      return reply;
+    };
+    r.notify('toast', { message: '앞선 알림', level: 'info' });
+    await focusField();
+    await press('p', { ctrl: true });
+    await waitFor(() => replies.length === 1, 'the print reply');
+    requests.printPage = own;
+    // The chrome page has taken the reply once a later request of its own comes back.
+    await r.ui('karam.getConfiguration()');
+    assert.equal(await r.text('#toast'), '앞선 알림');
   });
 });
