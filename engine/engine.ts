@@ -59,6 +59,8 @@ const APP_BLANK = `data:text/html,${encodeURIComponent(
   `<!doctype html><title>타호.KARAM</title><body style="background:${WINDOW_BACKGROUND}">`,
 )}`;
 const SHELL_WORLD = 'karam-shell';
+/** How long a browser asked to close may take to write its stores and end before it is killed. */
+export const BROWSER_CLOSE_TIMEOUT = 5000;
 const PANE_STYLE =
   'position:fixed;left:0;top:0;width:0;height:0;border:0;margin:0;padding:0;z-index:2147483000;' +
   'background:#fff;visibility:hidden';
@@ -87,7 +89,7 @@ export class Engine {
   private chromeMain = 0;
   private shellWorld = 0;
   private chromeDocs = 0;
-  private closing = false;
+  private closing: Promise<void> | undefined;
   private popups = { closed: 0, waiting: [] as { url: string; view?: PageView; timer: NodeJS.Timeout }[] };
   private scripts: { chrome: string; bridge: string; start: string };
   private paneEvents: PaneEvents;
@@ -585,15 +587,31 @@ export class Engine {
 
   private ended(why: 'window' | 'engine'): void {
     if (this.closing) return;
-    this.closing = true;
-    this.proc.kill();
-    this.connection.shutdown('브라우저가 종료됐어요');
+    // A browser whose window went is still alive and may write its stores; one that died has nothing to write.
+    if (why === 'engine') {
+      this.proc.kill();
+      this.closing = this.proc.exited.then(() => {});
+      this.connection.shutdown('브라우저가 종료됐어요');
+    } else this.close().catch(() => {});
     this.hooks.closed(why);
   }
 
-  /** Ends the browser and every process it started. */
-  async close(): Promise<void> {
-    this.closing = true;
+  /**
+   * Ends the browser and every process it started. Asked over the protocol first, the browser writes its cookies
+   * and site storage to the profile before it goes, which a kill loses; one that does not end in time is killed.
+   */
+  close(): Promise<void> {
+    this.closing ||= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    if (!this.connection.closed) {
+      // The browser may end before it answers; only its exit counts.
+      this.connection.browser.send('Browser.close').catch(() => {});
+      const timer = new Promise<void>((resolve) => setTimeout(resolve, BROWSER_CLOSE_TIMEOUT).unref());
+      await Promise.race([this.proc.exited, timer]);
+    }
     this.proc.kill();
     this.connection.shutdown('브라우저가 종료됐어요');
     await this.proc.exited;

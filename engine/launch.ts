@@ -91,6 +91,8 @@ const DISABLED_FEATURES = [
   // Pane documents are fulfilled by the shell and no longer count as local, which would block their loopback
   // navigations and subframes.
   'LocalNetworkAccessChecks',
+  // The clock check asks a web service even with background networking off.
+  'NetworkTimeServiceQuerying',
 ];
 
 export const WINDOW_SIZE = { width: 1440, height: 900 };

@@ -49,7 +49,7 @@ test('switches: one disabled-features list, no sandbox only as root, test-only s
   const user = browserArgs(base);
   const features = user.filter((a) => a.startsWith('--disable-features='));
   assert.deepEqual(features, [
-    '--disable-features=ComponentUpdater,OptimizationHints,MediaRouter,Translate,Spellcheck,LocalNetworkAccessChecks',
+    '--disable-features=ComponentUpdater,OptimizationHints,MediaRouter,Translate,Spellcheck,LocalNetworkAccessChecks,NetworkTimeServiceQuerying',
   ]);
   for (const a of ['--remote-debugging-pipe', '--disable-background-networking', '--window-size=1440,900'])
     assert.ok(user.includes(a), a);
