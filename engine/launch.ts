@@ -121,6 +121,8 @@ export function browserArgs(o: LaunchOptions): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
+    // The component updater checks some twenty components a minute after start; only a switch stops it.
+    '--disable-component-update',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (o.root) args.push('--no-sandbox');
@@ -156,32 +158,57 @@ function hookExit(): void {
   });
 }
 
+type Prefs = { [key: string]: unknown };
+
 /**
- * Panes are frames of the chrome page, so a cookie a page sets from its own script counts as third-party and
- * would be refused; the profile's legacy cookie access lets pages keep their own script cookies.
+ * Profile preferences that no switch can set. Panes are frames of the chrome page, so a cookie a page sets from
+ * its own script counts as third-party and would be refused: the legacy cookie access lets pages keep their own
+ * script cookies. The spell checker downloads its dictionary from the web at start (seen at a proxy).
  */
-export function allowPageCookies(profileDir: string): void {
+const PROFILE_PREFS: Prefs = {
+  profile: { content_settings: { exceptions: { legacy_cookie_access: { '*,*': { setting: 1 } } } } },
+  browser: { enable_spellchecking: false },
+  spellcheck: { dictionaries: [], use_spelling_service: false },
+};
+
+function isRecord(v: unknown): v is Prefs {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** `want` laid over `prefs`, key by key; true when anything changed. */
+function merge(prefs: Prefs, want: Prefs): boolean {
+  let changed = false;
+  for (const [key, value] of Object.entries(want)) {
+    if (isRecord(value)) {
+      if (!isRecord(prefs[key])) prefs[key] = {};
+      changed = merge(prefs[key] as Prefs, value) || changed;
+    } else if (JSON.stringify(prefs[key]) !== JSON.stringify(value)) {
+      prefs[key] = value;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** Writes the profile preferences into the profile folder, keeping everything else the browser stored there. */
+export function setProfilePrefs(profileDir: string): void {
   const dir = path.join(profileDir, 'Default');
   const file = path.join(dir, 'Preferences');
-  let prefs: Record<string, any> = {};
+  let prefs: Prefs = {};
   try {
-    prefs = JSON.parse(readFileSync(file, 'utf8'));
+    const read = JSON.parse(readFileSync(file, 'utf8'));
+    if (isRecord(read)) prefs = read;
   } catch {
     // a new profile, or one the browser will rewrite
   }
-  const profile = prefs.profile ?? {};
-  const settings = profile.content_settings ?? {};
-  const exceptions = settings.exceptions ?? {};
-  if (exceptions.legacy_cookie_access?.['*,*']?.setting === 1) return;
-  exceptions.legacy_cookie_access = { ...exceptions.legacy_cookie_access, '*,*': { setting: 1 } };
-  prefs.profile = { ...profile, content_settings: { ...settings, exceptions } };
+  if (!merge(prefs, PROFILE_PREFS)) return;
   mkdirSync(dir, { recursive: true });
   writeFileSync(file, JSON.stringify(prefs));
 }
 
 export function launchBrowser(o: LaunchOptions): BrowserProcess {
   mkdirSync(o.profileDir, { recursive: true });
-  allowPageCookies(o.profileDir);
+  setProfilePrefs(o.profileDir);
   const child = spawn(o.executable, browserArgs(o), {
     // Its own process group, so that ending it also ends its renderers and helpers.
     detached: process.platform !== 'win32',

@@ -51,7 +51,12 @@ test('switches: one disabled-features list, no sandbox only as root, test-only s
   assert.deepEqual(features, [
     '--disable-features=ComponentUpdater,OptimizationHints,MediaRouter,Translate,Spellcheck,LocalNetworkAccessChecks,NetworkTimeServiceQuerying',
   ]);
-  for (const a of ['--remote-debugging-pipe', '--disable-background-networking', '--window-size=1440,900'])
+  for (const a of [
+    '--remote-debugging-pipe',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--window-size=1440,900',
+  ])
     assert.ok(user.includes(a), a);
   assert.ok(!user.some((a) => /no-sandbox|headless|host-resolver|test-type|remote-debugging-port/.test(a)));
   const test = browserArgs({ ...base, root: true, headless: true, testHosts: ['a.test'] });
