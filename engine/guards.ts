@@ -2,9 +2,13 @@
 // only knows which DevTools mechanism gives each hook and what it costs:
 // - strict host lock: the browser-level Fetch interception that pane documents already pass through, widened to
 //   every request only while the lock is in force (each paused request is a round trip to the shell);
-// - downloads: download events of the browser session, cancelled by their guid;
+// - downloads: download events of the browser session, cancelled by their guid, saved in a staging folder
+//   and moved to the downloads folder only when complete and allowed;
 // - certificates: certificate errors overridden on the browser session and answered one by one, so a private
 //   certificate is accepted for one host and port, never wholesale.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Engine } from './engine';
 import { interceptAllRequests } from './session-hooks';
 
@@ -67,20 +71,40 @@ export async function installGuards(
     return guards.blocked(url);
   };
 
+  // Downloads are written to a staging folder of the profile under their guid and moved to the downloads
+  // folder only once they are complete and allowed. A cancel alone does not hold: measured under load, a small
+  // file was complete on disk before the cancel of its blocked download arrived.
+  const staging = path.join(engine.options.profileDir, 'Download Staging');
+  const target = o.downloadDir ?? downloadsFolder();
+  fs.rmSync(staging, { recursive: true, force: true });
+  fs.mkdirSync(staging, { recursive: true });
+  const started = new Map<string, { name: string; cancel: boolean }>();
   browser.on('Browser.downloadWillBegin', (e) => {
-    let cancel = false;
+    let cancel = true;
     try {
       cancel = guards.download(e.suggestedFilename).cancel;
     } catch {}
-    // Measured: the cancel lands before the first byte is written, even for a file of a few bytes.
+    started.set(e.guid, { name: e.suggestedFilename, cancel });
     if (cancel) browser.send('Browser.cancelDownload', { guid: e.guid }).catch(() => {});
   });
-  await browser.send(
-    'Browser.setDownloadBehavior',
-    o.downloadDir
-      ? { behavior: 'allow', downloadPath: o.downloadDir, eventsEnabled: true }
-      : { behavior: 'default', eventsEnabled: true },
-  );
+  browser.on('Browser.downloadProgress', (e) => {
+    if (e.state === 'inProgress') return;
+    const d = started.get(e.guid);
+    started.delete(e.guid);
+    const staged = path.join(staging, e.guid);
+    try {
+      if (e.state === 'completed' && d && !d.cancel) moveInto(staged, target, d.name);
+      else fs.rmSync(staged, { force: true });
+    } catch (err) {
+      // The file stays in the staging folder until the next start rather than being lost.
+      console.error(`[download] move failed: ${(err as Error).message}`);
+    }
+  });
+  await browser.send('Browser.setDownloadBehavior', {
+    behavior: 'allowAndName',
+    downloadPath: staging,
+    eventsEnabled: true,
+  });
 
   browser.on('Security.certificateError', (e) => {
     let accept = false;
@@ -96,4 +120,34 @@ export async function installGuards(
 
   await control.syncLock();
   return control;
+}
+
+/** The user's downloads folder: the XDG setting on Linux, else ~/Downloads. */
+function downloadsFolder(): string {
+  if (process.platform === 'linux') {
+    try {
+      const dirs = fs.readFileSync(path.join(os.homedir(), '.config', 'user-dirs.dirs'), 'utf8');
+      const m = /^XDG_DOWNLOAD_DIR="(.+)"$/m.exec(dirs);
+      if (m) return m[1].replace('$HOME', os.homedir());
+    } catch {}
+  }
+  return path.join(os.homedir(), 'Downloads');
+}
+
+/** Moves a finished download under its own name, numbered like "name (1).ext" when that name is taken. */
+function moveInto(staged: string, dir: string, suggested: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  // The name comes from the web: only its last segment is used, so it cannot leave the folder.
+  const name = path.basename(suggested.replace(/\\/g, '/')).replace(/^\.+$/, '') || 'download';
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  let file = path.join(dir, name);
+  for (let n = 1; fs.existsSync(file); n++) file = path.join(dir, `${stem} (${n})${ext}`);
+  try {
+    fs.renameSync(staged, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    fs.copyFileSync(staged, file, fs.constants.COPYFILE_EXCL);
+    fs.rmSync(staged, { force: true });
+  }
 }

@@ -82,6 +82,9 @@ export function headlessWanted(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 // Chromium keeps only the last --disable-features switch, so every feature goes into this one list.
+/** A loopback address where nothing listens (the discard port), for services that must not reach the web. */
+const NOWHERE = 'http://127.0.0.1:9';
+
 const DISABLED_FEATURES = [
   'ComponentUpdater',
   'OptimizationHints',
@@ -123,6 +126,10 @@ export function browserArgs(o: LaunchOptions): string[] {
     '--disable-background-networking',
     // The component updater checks some twenty components a minute after start; only a switch stops it.
     '--disable-component-update',
+    // Two services still call Google's hosts whatever the features say: a component installed on demand and the
+    // account check. Their addresses go to a port on this machine where nothing listens.
+    `--component-updater=url-source=${NOWHERE}`,
+    `--gaia-url=${NOWHERE}`,
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (o.root) args.push('--no-sandbox');

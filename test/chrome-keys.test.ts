@@ -147,6 +147,8 @@ describe('keys in a page', () => {
       reloads = hits('/form');
       await press(key, mods, code);
       await waitFor(done, `${name} from ${key} ${JSON.stringify(mods)}`);
+      // Some rows have nothing else to wait for: the notice itself may still be on its way.
+      await waitFor(() => shortcuts.length > 0, `the ${name} notice`);
       assert.deepEqual(shortcuts.pop(), { combo: name, paneId: 'A' });
     }
     // None of them reached the page, and the field holds nothing.

@@ -10,7 +10,7 @@ import { sleep, type TestShell, testShell, waitFor } from './helpers/shell';
  * Requests of the browser's own that no switch, feature or profile preference of this build was found to stop:
  * the account list of the sign-in and the on-demand check of the on-device model manifest component.
  */
-const NOT_YET_SILENCED = ['accounts.google.com', 'update.googleapis.com'];
+const NOT_YET_SILENCED: string[] = [];
 
 /** The host of a proxy request: a tunnel's `host:port` or an absolute address (the updater also tries http). */
 const hostOf = (request: string) => {

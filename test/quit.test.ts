@@ -51,7 +51,8 @@ async function loginSite() {
 
 async function open(view: TestShell['shell']['layout']['panes'][0]['view'], url: string, title?: string) {
   await view.navigate(url);
-  await waitFor(() => view.url === url && !view.loading && (!title || view.title === title), url);
+  // Generous: right after a restart the browser reopens its profile while other test files load the machine.
+  await waitFor(() => view.url === url && !view.loading && (!title || view.title === title), url, 20000);
 }
 
 async function loggedInShell(keepSession: boolean): Promise<TestShell> {
