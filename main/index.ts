@@ -59,6 +59,8 @@ export interface Shell extends LayoutWindow {
   layout: LayoutState;
   histories: Histories;
   requests: RequestTable;
+  /** The exact address of the application's own start page. */
+  startUrl?: string;
   close(): Promise<void>;
 }
 
@@ -131,6 +133,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     },
   );
   shell.engine = engine;
+  shell.startUrl = engine.startUrl;
   shell.sendToUI = notifier(() => ({
     live: () => engine.chromeLive,
     deliver: (notice, payload) => engine.deliver({ notice, payload }),

@@ -9,6 +9,8 @@ import { consoleSignal, loadFailed, networkSignal, pushSignal, resetSignals } fr
 
 export interface PaneEventWindow extends LayoutWindow {
   histories: Histories;
+  /** The exact address of the application's own start page. */
+  startUrl?: string;
 }
 
 type PaneHooks = Pick<EngineHooks, 'paneNavigated' | 'paneTitle' | 'paneEvents' | 'paneFocused' | 'shortcut'>;
@@ -25,6 +27,8 @@ export function pageInfo(w: PaneEventWindow, pane: PaneRecord): () => void {
       canGoBack: w.histories.canGoBack(pane.id),
       canGoForward: w.histories.canGoForward(pane.id),
       loading: v.loading,
+      // The chrome page shows an empty address field for its own start page rather than a file path.
+      startPage: !!w.startUrl && v.url === w.startUrl,
     });
   };
 }

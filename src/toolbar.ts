@@ -222,7 +222,8 @@ export function onPageInfo(p: Record<string, unknown>): void {
   if (p.active === false) return;
   state.pageUrl = String(p.url ?? '');
   state.pageTitle = String(p.title ?? '');
-  if (hasPage(state.pageUrl)) $<HTMLInputElement>('address').value = state.pageUrl;
+  if (p.startPage === true) $<HTMLInputElement>('address').value = '';
+  else if (hasPage(state.pageUrl)) $<HTMLInputElement>('address').value = state.pageUrl;
   paintPageLine();
   $<HTMLButtonElement>('nav-back').disabled = p.canGoBack !== true;
   $<HTMLButtonElement>('nav-forward').disabled = p.canGoForward !== true;

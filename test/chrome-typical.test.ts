@@ -47,6 +47,9 @@ after(async () => {
 });
 
 test('the typical request, from the keyboard to the audit record', async () => {
+  // On the application's own start page the address field stays empty, not a file path.
+  assert.equal(r.t.shell.layout.panes[0].view.url, r.t.shell.engine.startUrl);
+  assert.equal(await r.ui(`document.getElementById('address').value`), '');
   const url = `http://a.test:${web.port}/report`;
   await r.ui(`karam.navigate(${JSON.stringify(url)})`);
   await waitFor(() => r.t.shell.layout.panes[0].view.title === '3분기 운영 보고', 'the page in pane A');

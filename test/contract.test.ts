@@ -186,8 +186,7 @@ test('after the chrome page reloads, its panes come back and each notification a
   await sleep(100);
   assert.equal(await t.ui('__n'), 1);
   // The restarted chrome page opens its start page in pane A again; pane B stays empty.
-  const titles = await t.ui<string[]>('karam.getPaneState().then((r) => r.state.panes.map((p) => p.title))');
-  assert.equal(titles.length, 2);
-  assert.ok(titles[0] === 'popup' || titles[0] === '타호.KARAM', titles[0]);
-  assert.equal(titles[1], '');
+  const titles = () => t.ui<string[]>('karam.getPaneState().then((r) => r.state.panes.map((p) => p.title))');
+  await waitFor(async () => ['popup', '타호.KARAM'].includes((await titles())[0]), 'pane A settled', 10000);
+  assert.deepEqual((await titles()).slice(1), ['']);
 });

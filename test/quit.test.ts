@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { startShell } from '../main/index';
 import { loginRoute } from './fixtures/site';
-import { site, TEST_HOSTS, type TestShell, testShell, waitFor } from './helpers/shell';
+import { site, startPageShown, TEST_HOSTS, type TestShell, testShell, waitFor } from './helpers/shell';
 
 let web: Awaited<ReturnType<typeof site>>;
 const shells: TestShell[] = [];
@@ -78,6 +78,8 @@ async function afterRestart(t: TestShell): Promise<string> {
   });
   try {
     const view = again.layout.panes[0].view;
+    // The chrome page opens its start page as it starts; a page opened before that would be replaced.
+    await waitFor(() => startPageShown(again), 'the start page after the restart', 20000);
     await open(view, `http://a.test:${web.port}/check`);
     await waitFor(() => view.title.startsWith('쿠키:'), 'the check page');
     return view.title;

@@ -42,6 +42,12 @@ export interface TestShell {
   stop(): Promise<void>;
 }
 
+/** The start page that the chrome page opens as it starts is in pane A and done loading. */
+export function startPageShown(shell: Shell): boolean {
+  const view = shell.layout.panes[0]?.view;
+  return !!view && view.url === shell.engine.startUrl && !view.loading;
+}
+
 export async function testShell(
   handlers?: (shell: Shell) => RequestTable,
   options: Partial<ShellOptions> & {
@@ -70,8 +76,7 @@ export async function testShell(
     ...rest,
   });
   // The chrome page opens the start page as it starts; tests begin after that.
-  const startUrl = shell.engine.startUrl;
-  await waitFor(() => shell.layout.panes[0].view.url === startUrl, 'the start page');
+  await waitFor(() => startPageShown(shell), 'the start page', 20000);
   const ui = async <T>(expression: string): Promise<T> => {
     const r = await shell.engine.chrome.send('Runtime.evaluate', {
       expression,
