@@ -175,6 +175,8 @@ describe('page events and signals', () => {
         await t.shell.engine.chrome.send('Input.dispatchKeyEvent', { type, key, code, modifiers });
     };
     await inPane('window.focus()');
+    // Keys go where the focus is; on a busy machine it reaches the pane's document a moment later.
+    await waitFor(() => inPane('document.hasFocus()'), 'the focus in the page');
     await key('ArrowLeft', 1);
     await key('Escape');
     await key('L', 2 | 8, 'KeyL');
