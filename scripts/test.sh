@@ -15,4 +15,6 @@ if [ "$(uname)" = "Linux" ] && [ -z "${KARAM_KEYRING_READY:-}" ] && command -v d
   exit $?
 fi
 mapfile -t files < <(if [ "$#" -gt 0 ]; then printf '%s\n' "$@"; else find test -name '*.test.ts' | sort; fi)
-exec node --test --test-concurrency=4 --import tsx "${files[@]}"
+# A test that hangs fails after three minutes instead of holding the run, and a file whose tests are done ends
+# even when a browser or server of it is still winding down.
+exec node --test --test-concurrency=4 --test-timeout=180000 --test-force-exit --import tsx "${files[@]}"
