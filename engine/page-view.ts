@@ -5,6 +5,9 @@ import type { Session } from './connection';
 
 export type Bounds = { x: number; y: number; width: number; height: number };
 
+/** How long a page script may take before the shell gives up on it. */
+export const EVALUATE_TIMEOUT_MS = 30000;
+
 export class PageView {
   /** The frame id of the iframe (equals the target id of its own session). */
   frameId = '';
@@ -52,22 +55,39 @@ export class PageView {
 
   /**
    * Evaluates an expression in a fresh isolated world of the pane's document, as if the user had started it;
-   * the page's globals are invisible.
+   * the page's globals are invisible. It fails after `timeoutMs` (0: no limit, for the print dialog).
    */
-  async evaluate<T = unknown>(expression: string): Promise<T> {
+  async evaluate<T = unknown>(expression: string, timeoutMs = EVALUATE_TIMEOUT_MS): Promise<T> {
     const session = this.session;
-    const world = await session.send('Page.createIsolatedWorld', {
-      frameId: this.frameId,
-      worldName: 'karam-scripts',
-      grantUniveralAccess: false,
+    let timer: NodeJS.Timeout | undefined;
+    // A page that blocks its own thread, or a document that goes away mid-call, must not hold the shell.
+    const expired = new Promise<never>((_, reject) => {
+      if (timeoutMs <= 0) return;
+      timer = setTimeout(
+        () => reject(new Error(`페이지가 ${Math.round(timeoutMs / 1000)}초 안에 응답하지 않았어요`)),
+        timeoutMs,
+      );
     });
-    const r = await session.send('Runtime.evaluate', {
-      expression,
-      contextId: world.executionContextId,
-      returnByValue: true,
-      awaitPromise: true,
-      userGesture: true,
-    });
+    const run = async () => {
+      const world = await session.send('Page.createIsolatedWorld', {
+        frameId: this.frameId,
+        worldName: 'karam-scripts',
+        grantUniveralAccess: false,
+      });
+      return session.send('Runtime.evaluate', {
+        expression,
+        contextId: world.executionContextId,
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture: true,
+      });
+    };
+    let r: Awaited<ReturnType<typeof run>>;
+    try {
+      r = await Promise.race([run(), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
     if (r.exceptionDetails)
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as T;

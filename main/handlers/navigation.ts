@@ -96,6 +96,8 @@ export function navigationHandlers(w: NavigationWindow) {
     printPage: guarded(async () => {
       await active(w).view.evaluate(
         'new Promise((resolve) => setTimeout(() => { try { print(); } finally { resolve(true); } }, 0))',
+        // The print dialog holds the page until the user closes it.
+        0,
       );
       return { success: true, printed: false, reason: PRINT_UNKNOWN };
     }),
