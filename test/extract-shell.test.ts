@@ -118,10 +118,8 @@ test('a question about a long PDF sends the passages that bear on it, not the be
     const [chat] = model.requests.filter((r) => r.route === 'chat');
     const user: string = chat.body.messages[1].content;
     assert.match(user, /section 35:/);
-    assert.ok(
-      user.length < packet.bodyText.length + 1000,
-      'passages within the budget, not the whole document',
-    );
+    // The light-mode retrieval budget is 2200 characters; the head and separators add a little.
+    assert.ok(user.length < 2200 + 500, 'passages within the budget, not the whole document');
   } finally {
     await model.close();
   }
