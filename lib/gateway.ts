@@ -27,7 +27,7 @@ const CHUNKABLE_TASKS = new Set(['summarize', 'qa']);
 export const NO_MODEL_ERROR =
   '쓸 수 있는 모델이 없습니다. 터미널에서 모델을 하나 받아 주세요 — 예: ollama pull <모델이름>';
 
-export interface EngineSpec {
+export interface EngineEntry {
   id: EngineId;
   external: boolean;
   baseUrl(config: Config): string;
@@ -39,7 +39,7 @@ function trimSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
-export const ENGINES: Record<EngineId, EngineSpec> = {
+export const ENGINES: Record<EngineId, EngineEntry> = {
   ollama: {
     id: 'ollama',
     external: false,
@@ -78,13 +78,13 @@ export function resolveEngine(
   options: { vision?: boolean; config?: Config } = {},
 ): ResolvedEngine {
   const config = options.config ?? readSettings();
-  const spec = ENGINES[id] ?? ENGINES.ollama;
+  const entry = ENGINES[id] ?? ENGINES.ollama;
   return {
-    id: spec.id,
-    baseUrl: spec.baseUrl(config),
-    key: spec.key(config),
-    model: spec.model(config, !!options.vision),
-    external: spec.external,
+    id: entry.id,
+    baseUrl: entry.baseUrl(config),
+    key: entry.key(config),
+    model: entry.model(config, !!options.vision),
+    external: entry.external,
   };
 }
 
