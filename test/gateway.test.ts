@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { storeApiKey } from '../lib/config';
 import {
@@ -18,41 +16,22 @@ import { resetAutoModel } from '../lib/ollama';
 import type { TokenNotice } from '../lib/types';
 import { cancelInference, runInference } from '../main/handlers/inference';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
+import { tempUserData } from './support/user-data';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-gateway-'));
-process.env.KARAM_USER_DATA = dir;
+const userData = tempUserData('gateway');
+const { auditFile, auditLines } = userData;
 process.env.KARAM_KEYRING_SERVICE = `TahoKaramTest-gateway-${process.pid}`;
 
 let local: EngineServer;
 let cloud: EngineServer;
 
-const configFile = () => path.join(dir, 'config.json');
-
-/** Rewrites the settings for a test, keeping the sealed key that storeApiKey put there. */
 function settings(extra: Record<string, unknown> = {}) {
-  const apiKeyEnc = fs.existsSync(configFile())
-    ? JSON.parse(fs.readFileSync(configFile(), 'utf8')).apiKeyEnc
-    : null;
-  fs.writeFileSync(
-    configFile(),
-    JSON.stringify({
-      ollamaUrl: local.v1,
-      ollamaModel: 'gemma3:1b',
-      nimBaseUrl: `${cloud.v1}/`,
-      apiKeyEnc,
-      ...extra,
-    }),
-  );
-}
-
-function auditLines(): any[] {
-  const file = path.join(dir, 'audit.log.jsonl');
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l));
+  userData.writeSettings({
+    ollamaUrl: local.v1,
+    ollamaModel: 'gemma3:1b',
+    nimBaseUrl: `${cloud.v1}/`,
+    ...extra,
+  });
 }
 
 const PHONE = '010-1234-5678';
@@ -72,14 +51,14 @@ before(async () => {
 after(async () => {
   await local.close();
   await cloud.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  userData.remove();
 });
 beforeEach(() => {
   local.reset();
   cloud.reset();
   resetRateGuard();
   resetAutoModel();
-  fs.rmSync(path.join(dir, 'audit.log.jsonl'), { force: true });
+  fs.rmSync(auditFile, { force: true });
   settings();
 });
 
@@ -285,7 +264,7 @@ describe('failures', () => {
     ] as const;
     for (const c of cases) {
       await t.test(c.name, async () => {
-        fs.rmSync(path.join(dir, 'audit.log.jsonl'), { force: true });
+        fs.rmSync(auditFile, { force: true });
         settings('url' in c ? { ollamaUrl: c.url } : {});
         if (c.sc) local.on('chat', c.sc as any);
         const reply = await runInference({ task: 'summarize', packet: packet() });
@@ -321,7 +300,7 @@ describe('failures', () => {
       await t.test(`${sc.kind} ${'status' in sc ? sc.status : ''}`, async () => {
         local.reset();
         cloud.reset();
-        fs.rmSync(path.join(dir, 'audit.log.jsonl'), { force: true });
+        fs.rmSync(auditFile, { force: true });
         // no configured local model: the fallback must obtain the automatic one itself
         settings({ useNim: true, ollamaModel: '' });
         local.on('tags', {

@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { AuditRecord } from '../lib/audit';
 import { type Config, storeApiKey } from '../lib/config';
 import { run, wantsChunking } from '../lib/gateway';
 import { CHUNK_OVERLAP, chunkSpans, chunkText, MAP_PROMPT, maxChunks } from '../lib/mapreduce';
@@ -11,40 +8,17 @@ import { TASK_PROMPTS } from '../lib/prompts';
 import type { TokenNotice } from '../lib/types';
 import { cancelRunningInference, runInference } from '../main/handlers/inference';
 import { type EngineServer, type RecordedRequest, startEngineServer } from './support/engine-server';
+import { tempUserData } from './support/user-data';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-mapreduce-'));
-process.env.KARAM_USER_DATA = dir;
+const userData = tempUserData('mapreduce');
+const { auditFile, auditLines } = userData;
 process.env.KARAM_KEYRING_SERVICE = `TahoKaramTest-mapreduce-${process.pid}`;
 
 let local: EngineServer;
 let cloud: EngineServer;
 
-const configFile = () => path.join(dir, 'config.json');
-const auditFile = () => path.join(dir, 'audit.log.jsonl');
-
 function settings(extra: Record<string, unknown> = {}) {
-  const apiKeyEnc = fs.existsSync(configFile())
-    ? JSON.parse(fs.readFileSync(configFile(), 'utf8')).apiKeyEnc
-    : null;
-  fs.writeFileSync(
-    configFile(),
-    JSON.stringify({
-      ollamaUrl: local.v1,
-      ollamaModel: 'gemma3:1b',
-      nimBaseUrl: cloud.v1,
-      apiKeyEnc,
-      ...extra,
-    }),
-  );
-}
-
-function auditLines(): AuditRecord[] {
-  if (!fs.existsSync(auditFile())) return [];
-  return fs
-    .readFileSync(auditFile(), 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l));
+  userData.writeSettings({ ollamaUrl: local.v1, ollamaModel: 'gemma3:1b', nimBaseUrl: cloud.v1, ...extra });
 }
 
 const chats = (s: EngineServer) => s.requests.filter((r) => r.route === 'chat');
@@ -71,12 +45,12 @@ before(async () => {
 after(async () => {
   await local.close();
   await cloud.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  userData.remove();
 });
 beforeEach(() => {
   local.reset();
   cloud.reset();
-  fs.rmSync(auditFile(), { force: true });
+  fs.rmSync(auditFile, { force: true });
   settings();
 });
 

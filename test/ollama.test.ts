@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
   EMBED_RE,
@@ -17,15 +14,13 @@ import {
 } from '../lib/ollama';
 import { engineHealth } from '../main/handlers/health';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
+import { tempUserData } from './support/user-data';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-ollama-'));
-process.env.KARAM_USER_DATA = dir;
+const userData = tempUserData('ollama');
 
 let engine: EngineServer;
 
-function settings(values: Record<string, unknown>): void {
-  fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(values));
-}
+const settings = (values: Record<string, unknown>) => userData.writeSettings(values);
 
 const GB = 1024 ** 3;
 const routed = (route: string) => engine.requests.filter((r) => r.route === route);
@@ -35,7 +30,7 @@ before(async () => {
 });
 after(async () => {
   await engine.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  userData.remove();
 });
 beforeEach(() => {
   engine.reset();

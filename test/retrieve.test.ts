@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { AuditRecord } from '../lib/audit';
 import {
   keywordsOf,
   PASSAGE_SEPARATOR,
@@ -16,17 +13,14 @@ import type { DocCache, TokenNotice } from '../lib/types';
 import { cancelRunningInference, runInference, setDocCacheSource } from '../main/handlers/inference';
 import { QUESTIONS, REGULATION } from './fixtures/regulation';
 import { type EngineServer, type RecordedRequest, startEngineServer } from './support/engine-server';
+import { tempUserData } from './support/user-data';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-retrieve-'));
-process.env.KARAM_USER_DATA = dir;
+const userData = tempUserData('retrieve');
 
 let engine: EngineServer;
 
 function settings(extra: Record<string, unknown> = {}) {
-  fs.writeFileSync(
-    path.join(dir, 'config.json'),
-    JSON.stringify({ ollamaUrl: engine.v1, ollamaModel: 'gemma3:1b', ...extra }),
-  );
+  userData.writeSettings({ ollamaUrl: engine.v1, ollamaModel: 'gemma3:1b', ...extra });
 }
 
 const embeddings = () => engine.requests.filter((r) => r.route === 'embeddings');
@@ -50,12 +44,12 @@ before(async () => {
 after(async () => {
   setDocCacheSource(null);
   await engine.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  userData.remove();
 });
 beforeEach(() => {
   engine.reset();
   settings();
-  fs.rmSync(path.join(dir, 'audit.log.jsonl'), { force: true });
+  fs.rmSync(userData.auditFile, { force: true });
 });
 
 describe('key words', () => {
@@ -313,14 +307,6 @@ describe('the hook in the run inference request', () => {
     assert.equal(reply.success, false);
     assert.equal(reply.aborted, true);
     assert.equal(chats().length, 0);
-    const log = path.join(dir, 'audit.log.jsonl');
-    const records: AuditRecord[] = fs.existsSync(log)
-      ? fs
-          .readFileSync(log, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l))
-      : [];
-    assert.deepEqual(records, []);
+    assert.deepEqual(userData.auditLines(), []);
   });
 });
