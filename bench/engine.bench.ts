@@ -3,8 +3,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Connection } from '../engine/connection';
-import { findBrowser, isRoot, launchBrowser } from '../engine/launch';
+import { Connection } from '../browser/connection';
+import { findBrowser, isRoot, launchBrowser } from '../browser/launch';
 import { startShell } from '../main/index';
 import { buildInto, seedSettings, site, sleep } from '../test/helpers/shell';
 
@@ -64,8 +64,8 @@ async function shell(tmp: string, dist: string, pages: string[]): Promise<{ ms: 
   const ms = performance.now() - t0;
   await Promise.all(s.layout.panes.map((p, i) => p.view.navigate(pages[i])));
   await sleep(1500);
-  const pss = groupPss(s.engine.proc.child.pid!);
-  await s.engine.close();
+  const pss = groupPss(s.browser.proc.child.pid!);
+  await s.browser.close();
   return { ms, pss };
 }
 

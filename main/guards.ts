@@ -1,15 +1,15 @@
 // The network profile's guards and the proxy put to work on the shared browsing session, once per run: the
 // strict host lock, the download guard with its toasts, the certificate gate, the acts behind the clear session
 // and apply proxy requests, and the clean-up before the application quits.
-import type { Engine } from '../engine/engine';
-import { type GuardControl, installGuards } from '../engine/guards';
+import type { Browser } from '../browser/browser';
+import { type GuardControl, installGuards } from '../browser/guards';
 import {
   clearAuthCache,
   clearBrowsingData,
   removeStoredData,
   type StoreKind,
   setProxyValue,
-} from '../engine/storage';
+} from '../browser/storage';
 import { readSettings } from '../lib/config';
 import { lockedProfile, strictLockActive, type Toast } from '../lib/netprofile';
 import { chromeProxyValue } from '../lib/proxy';
@@ -31,7 +31,7 @@ import {
 export const QUIT_CLEAR_TIMEOUT = 3000;
 
 export interface GuardWindow extends LayoutWindow {
-  engine: Engine;
+  browser: Browser;
 }
 
 export interface Guards {
@@ -53,20 +53,20 @@ function lockInForce(): boolean {
 }
 
 /** Clears the kinds through the browser while it runs, then removes what its profile folder still holds. */
-async function clearForQuit(engine: Engine, kinds: readonly StoreKind[]): Promise<void> {
-  const live = clearBrowsingData(engine, kinds);
+async function clearForQuit(browser: Browser, kinds: readonly StoreKind[]): Promise<void> {
+  const live = clearBrowsingData(browser, kinds);
   const timer = new Promise<void>((resolve) => setTimeout(resolve, QUIT_CLEAR_TIMEOUT).unref());
   await Promise.race([live.catch(() => {}), timer]);
-  await engine.close();
-  removeStoredData(engine.options.profileDir, kinds);
+  await browser.close();
+  removeStoredData(browser.options.profileDir, kinds);
 }
 
 /** Installs the guards and the session acts on the window's browser, then applies the configured proxy. */
 export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): Promise<Guards> {
-  const { engine } = w;
+  const { browser } = w;
   const toast = (t: Toast) => w.sendToUI('toast', t);
   const control = await installGuards(
-    engine,
+    browser,
     {
       lockActive: lockInForce,
       blocked: requestGuard,
@@ -84,14 +84,14 @@ export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): 
     { downloadDir: o.downloadDir },
   );
   useSessionEngine({
-    clearStorage: (kinds) => clearBrowsingData(engine, kinds),
-    clearAuthCache: () => clearAuthCache(engine),
+    clearStorage: (kinds) => clearBrowsingData(browser, kinds),
+    clearAuthCache: () => clearAuthCache(browser),
     async loadBlank(id: PaneId) {
       const pane = w.layout.panes.find((p) => p.id === id);
       if (!pane) throw new Error(`페이지 화면이 없어요: ${id}`);
       await pane.view.navigate('about:blank');
     },
-    setProxy: async (setting) => setProxyValue(engine, await chromeProxyValue(setting)),
+    setProxy: async (setting) => setProxyValue(browser, await chromeProxyValue(setting)),
   });
   const guards: Guards = {
     control,
@@ -129,9 +129,9 @@ export function refreshAtStart(w: GuardWindow): void {
 /** Resolves when the quit may go on: at once, or once the login data is cleared when it is not to be kept. */
 export function beforeQuit(w: GuardWindow): Promise<void> {
   const guards = installed.get(w);
-  if (!guards || !w.engine) return Promise.resolve();
+  if (!guards || !w.browser) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const hasPanes = w.layout.panes.length > 0;
-    if (guards.quit(hasPanes, (kinds) => clearForQuit(w.engine, kinds), resolve)) resolve();
+    if (guards.quit(hasPanes, (kinds) => clearForQuit(w.browser, kinds), resolve)) resolve();
   });
 }

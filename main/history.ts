@@ -15,7 +15,7 @@ export interface PaneHistory {
   step?: { target: number; engine: boolean; at: number };
 }
 
-export type StepPlan = { kind: 'none' } | { kind: 'engine'; delta: -1 | 1 } | { kind: 'load'; url: string };
+export type StepPlan = { kind: 'none' } | { kind: 'browser'; delta: -1 | 1 } | { kind: 'load'; url: string };
 
 export class Histories {
   readonly panes = new Map<PaneId, PaneHistory>();
@@ -82,6 +82,6 @@ export class Histories {
     const joint = delta < 0 ? this.jointIndex : this.jointIndex + 1;
     const engine = joint >= 0 && joint < this.owners.length && this.owners[joint] === id;
     h.step = { target, engine, at: now };
-    return engine ? { kind: 'engine', delta } : { kind: 'load', url: h.entries[target] };
+    return engine ? { kind: 'browser', delta } : { kind: 'load', url: h.entries[target] };
   }
 }

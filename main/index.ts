@@ -2,9 +2,9 @@
 // chrome page's requests, and ends the engine with the window.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Engine } from '../engine/engine';
-import { findBrowser, headlessWanted } from '../engine/launch';
-import type { PageView } from '../engine/page-view';
+import { Browser } from '../browser/browser';
+import { findBrowser, headlessWanted } from '../browser/launch';
+import type { PageView } from '../browser/page-view';
 import { USER_DATA_ENV, userDataDir } from '../lib/paths';
 import type { PaneId } from '../lib/types';
 import { dispatch, notifier, type RequestTable, requestTable } from './contract';
@@ -55,7 +55,7 @@ export interface ShellOptions {
 }
 
 export interface Shell extends LayoutWindow {
-  engine: Engine;
+  browser: Browser;
   layout: LayoutState;
   histories: Histories;
   requests: RequestTable;
@@ -99,12 +99,12 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     cancelRunningInference();
     // Before quitting, the login data is cleared when the user chose not to stay logged in.
     await beforeQuit(shell);
-    await shell.engine?.close().catch(() => {});
+    await shell.browser?.close().catch(() => {});
     exit(code);
   };
 
   // 1. The engine with its switches (engine/launch.ts) and 2.1 the window with the chrome page.
-  const engine = await Engine.start(
+  const browser = await Browser.start(
     {
       executable: findBrowser(o.browser),
       profileDir: path.join(userData, 'engine-profile'),
@@ -132,18 +132,18 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
       closed: (why) => void end(why === 'window' ? 0 : 1),
     },
   );
-  shell.engine = engine;
-  shell.startUrl = engine.startUrl;
+  shell.browser = browser;
+  shell.startUrl = browser.startUrl;
   shell.sendToUI = notifier(() => ({
-    live: () => engine.chromeLive,
-    deliver: (notice, payload) => engine.deliver({ notice, payload }),
+    live: () => browser.chromeLive,
+    deliver: (notice, payload) => browser.deliver({ notice, payload }),
   }));
-  shell.contentSize = () => engine.contentSize();
+  shell.contentSize = () => browser.contentSize();
   shell.close = () => end(0);
   shell.requests = requestTable(
     layoutHandlers(shell),
     navigationHandlers(shell),
-    extractHandlers(engine, layout),
+    extractHandlers(browser, layout),
     foundationHandlers(shell),
     netprofileHandlers(shell),
   );
@@ -152,7 +152,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
 
   // 2.3 pane A, then pane B; 2.4 A is active and B hidden.
   for (const id of ['A', 'B'] as PaneId[]) {
-    const pane = newPane(id, await engine.createPane(id));
+    const pane = newPane(id, await browser.createPane(id));
     pane.pushInfo = pageInfo(shell, pane);
     layout.panes.push(pane);
   }
@@ -161,7 +161,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   layout.panes[1].view.visible = false;
   // 2.5 the first layout; resizes arrive through the engine's `resized`.
   await layoutView(shell);
-  setDocCacheSource(() => activeDocCache(engine, layout));
+  setDocCacheSource(() => activeDocCache(browser, layout));
   // 2.6 once per run, on the shared browsing session: the session guards and the proxy (the network signal
   // hooks come with each pane's session).
   await installSessionGuards(shell, { downloadDir: o.downloadDir });

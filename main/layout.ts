@@ -1,6 +1,6 @@
 // The layout state of the one window: two pane records, the active pane, dual mode, the split, the sidecar and
 // the height of the bars under the toolbar, and the geometry that places both page views from them.
-import type { Bounds, PageView } from '../engine/page-view';
+import type { Bounds, PageView } from '../browser/page-view';
 import type { RuntimeSignals } from '../lib/diagnose';
 import type { DocCache, PaneId } from '../lib/types';
 

@@ -1,8 +1,8 @@
 // Page events of the panes turned into notifications for the chrome page and into each pane's signals:
 // page info on every commit and title, loading state, load errors, console and network errors, the main
 // document's headers, shortcuts, and a click into the inactive pane in dual mode.
-import type { EngineHooks } from '../engine/engine';
-import type { PageView } from '../engine/page-view';
+import type { BrowserHooks } from '../browser/browser';
+import type { PageView } from '../browser/page-view';
 import type { Histories } from './history';
 import { activePane, type LayoutWindow, type PaneRecord, paneOfView, switchActivePane } from './layout';
 import { consoleSignal, loadFailed, networkSignal, pushSignal, resetSignals } from './signals';
@@ -13,7 +13,10 @@ export interface PaneEventWindow extends LayoutWindow {
   startUrl?: string;
 }
 
-type PaneHooks = Pick<EngineHooks, 'paneNavigated' | 'paneTitle' | 'paneEvents' | 'paneFocused' | 'shortcut'>;
+type PaneHooks = Pick<
+  BrowserHooks,
+  'paneNavigated' | 'paneTitle' | 'paneEvents' | 'paneFocused' | 'shortcut'
+>;
 
 /** The pane's send-page-info operation (`pushInfo`). */
 export function pageInfo(w: PaneEventWindow, pane: PaneRecord): () => void {

@@ -1,7 +1,7 @@
 // The panes as reading the screen sees them: each engine page view behind the small `PageView` interface of
 // the extractor, the pane's signals and document cache, and the download of a PDF with the pane's own login.
-import type { Engine } from '../engine/engine';
-import type { PageView as EngineView } from '../engine/page-view';
+import type { Browser } from '../browser/browser';
+import type { PageView as BrowserView } from '../browser/page-view';
 import type { ReadingPane, ReadingState } from '../lib/extractor';
 import type { PdfDownload } from '../lib/pdf';
 import type { PageView } from '../lib/types';
@@ -11,7 +11,7 @@ import { activePane, type LayoutState, type PaneRecord } from './layout';
 const DOWNLOAD_MAX = 200 * 1024 * 1024;
 
 /** The extractor's page view over an engine page view. */
-export function readingView(engine: Engine, view: EngineView): PageView {
+export function readingView(browser: Browser, view: BrowserView): PageView {
   return {
     url: () => view.url,
     title: () => view.title,
@@ -21,7 +21,7 @@ export function readingView(engine: Engine, view: EngineView): PageView {
     async captureVisible() {
       const b = view.bounds;
       if (!view.visible || b.width <= 0 || b.height <= 0) throw new Error('화면이 보이지 않아요');
-      const shot = await engine.chrome.send('Page.captureScreenshot', {
+      const shot = await browser.chrome.send('Page.captureScreenshot', {
         format: 'png',
         clip: { x: b.x, y: b.y, width: b.width, height: b.height, scale: 1 },
       });
@@ -31,8 +31,8 @@ export function readingView(engine: Engine, view: EngineView): PageView {
 }
 
 /** A pane record as the extractor reads it; the document cache it fills lands in the pane record. */
-export function readingPane(engine: Engine, pane: PaneRecord): ReadingPane {
-  const view = readingView(engine, pane.view);
+export function readingPane(browser: Browser, pane: PaneRecord): ReadingPane {
+  const view = readingView(browser, pane.view);
   return {
     id: pane.id,
     view,
@@ -48,12 +48,12 @@ export function readingPane(engine: Engine, pane: PaneRecord): ReadingPane {
   };
 }
 
-export function readingState(engine: Engine, layout: LayoutState): ReadingState {
+export function readingState(browser: Browser, layout: LayoutState): ReadingState {
   const [a, b] = layout.panes;
   return {
     dual: layout.dualMode,
     activeId: activePane(layout)?.id ?? 'A',
-    panes: { A: readingPane(engine, a), B: readingPane(engine, b) },
+    panes: { A: readingPane(browser, a), B: readingPane(browser, b) },
   };
 }
 
@@ -71,7 +71,7 @@ function fetchInPage(url: string, max: number): Promise<{ status: number; base64
 }
 
 /** Downloads an address with the cookies of the pane's own page. */
-export function paneDownload(view: EngineView): PdfDownload {
+export function paneDownload(view: BrowserView): PdfDownload {
   return async (url) => {
     const script = `(() => { const __name = (f) => f; return (${fetchInPage.toString()})(${JSON.stringify(url)}, ${DOWNLOAD_MAX}); })()`;
     const r = await view.evaluate<{ status: number; base64: string }>(script);

@@ -1,7 +1,7 @@
 // A pane's runtime error signals: rings of the newest console and network errors and the last load failure,
 // and the error hint that offers a diagnosis once per page when the page being looked at shows real trouble.
 
-import type { ConsoleEvent, LoadFailure, RequestEvent } from '../engine/pane-events';
+import type { ConsoleEvent, LoadFailure, RequestEvent } from '../browser/pane-events';
 import { SIGNAL_MAX, trimUrl } from '../lib/diagnose';
 import { activePane, type LayoutWindow, type PaneRecord } from './layout';
 

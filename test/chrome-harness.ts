@@ -191,7 +191,7 @@ export async function chromeRig(
       return own(arg);
     };
   }
-  await t.shell.engine.chrome.send('Emulation.setDeviceMetricsOverride', {
+  await t.shell.browser.chrome.send('Emulation.setDeviceMetricsOverride', {
     width: 1440,
     height: 900,
     deviceScaleFactor: 1,
@@ -206,7 +206,7 @@ export async function chromeRig(
   );
 
   const input = (type: 'keyDown' | 'keyUp', key: string, mods: number, code?: string, text?: string) =>
-    t.shell.engine.chrome.send('Input.dispatchKeyEvent', {
+    t.shell.browser.chrome.send('Input.dispatchKeyEvent', {
       type,
       key,
       code,
@@ -228,7 +228,7 @@ export async function chromeRig(
     text: (selector) => ui<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`),
     click: (selector) => ui(`document.querySelector(${JSON.stringify(selector)}).click()`),
     async type(text) {
-      await t.shell.engine.chrome.send('Input.insertText', { text });
+      await t.shell.browser.chrome.send('Input.insertText', { text });
     },
     async key(key, mods = {}) {
       const m = (mods.alt ? 1 : 0) | (mods.ctrl ? 2 : 0) | (mods.shift ? 8 : 0);
@@ -240,7 +240,7 @@ export async function chromeRig(
     notify,
     callsOf: (name) => calls.filter((c) => c.name === name),
     async screenshot(file) {
-      const { data } = await t.shell.engine.chrome.send('Page.captureScreenshot', { format: 'png' });
+      const { data } = await t.shell.browser.chrome.send('Page.captureScreenshot', { format: 'png' });
       const { writeFileSync, mkdirSync } = await import('node:fs');
       const path = await import('node:path');
       const dir = process.env.KARAM_SHOTS;

@@ -65,7 +65,7 @@ async function focusField() {
       `(() => { const b = document.getElementById('q').getBoundingClientRect(); return { x: b.x + 5, y: b.y + 5 }; })()`,
     );
     for (const type of ['mousePressed', 'mouseReleased'] as const)
-      await r.t.shell.engine.chrome.send('Input.dispatchMouseEvent', {
+      await r.t.shell.browser.chrome.send('Input.dispatchMouseEvent', {
         type,
         x: pane.x + field.x,
         y: pane.y + field.y,
@@ -84,7 +84,7 @@ async function press(key: string, mods: Mods = {}, code?: string) {
     code ?? (/^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : key === '\\' ? 'Backslash' : key);
   const vk = VK[physical] ?? (physical.startsWith('Key') ? physical.charCodeAt(3) : 0);
   for (const type of ['keyDown', 'keyUp'] as const)
-    await r.t.shell.engine.chrome.send('Input.dispatchKeyEvent', {
+    await r.t.shell.browser.chrome.send('Input.dispatchKeyEvent', {
       type,
       key,
       code: physical,
@@ -165,7 +165,7 @@ describe('keys in a page', () => {
     await press('d', { alt: true });
     await press('F5', { ctrl: true });
     await press('=', { ctrl: true }, 'Equal');
-    await r.t.shell.engine.chrome.send('Input.insertText', { text: '가나' });
+    await r.t.shell.browser.chrome.send('Input.insertText', { text: '가나' });
     await waitFor(
       async () => (await pageKeys()).join(' ') === 'Ctrl+Shift+L Alt+d Ctrl+F5 Ctrl+=',
       'the keys in the page',
@@ -179,8 +179,8 @@ describe('keys in a page', () => {
 
 describe('copy and print', () => {
   test('copy text puts plain text on the system clipboard', async () => {
-    const { chrome } = r.t.shell.engine;
-    const origin = r.t.shell.engine.chromeOrigin;
+    const { chrome } = r.t.shell.browser;
+    const origin = r.t.shell.browser.chromeOrigin;
     await chrome.send('Browser.grantPermissions', {
       origin,
       permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],

@@ -92,7 +92,7 @@ test('dual mode: tabs follow each pane, the splitter lies on the gap and a drag 
   assert.equal(await r.text('#page-line'), '[B] 비 문서');
   assert.equal(await r.ui(`document.getElementById('nav-back').disabled`), true);
 
-  const input = r.t.shell.engine.chrome;
+  const input = r.t.shell.browser.chrome;
   const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number) =>
     input.send('Input.dispatchMouseEvent', {
       type,

@@ -48,7 +48,7 @@ after(async () => {
 
 test('the typical request, from the keyboard to the audit record', async () => {
   // On the application's own start page the address field stays empty, not a file path.
-  assert.equal(r.t.shell.layout.panes[0].view.url, r.t.shell.engine.startUrl);
+  assert.equal(r.t.shell.layout.panes[0].view.url, r.t.shell.browser.startUrl);
   assert.equal(await r.ui(`document.getElementById('address').value`), '');
   const url = `http://a.test:${web.port}/report`;
   await r.ui(`karam.navigate(${JSON.stringify(url)})`);

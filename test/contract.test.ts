@@ -72,7 +72,7 @@ after(async () => {
 const paneA = () => t.shell.layout.panes[0].view;
 
 test('a hostile page in a pane reaches no request and does not replace the chrome page', async () => {
-  const { engine } = t.shell;
+  const { browser } = t.shell;
   await t.ui(`karam.navigate('http://evil.test:${web.port}/hostile?open')`);
   await waitFor(
     () => paneA().title === 'popup',
@@ -88,7 +88,7 @@ test('a hostile page in a pane reaches no request and does not replace the chrom
   // Right after a load the pane may not take input yet; click until the page reacts.
   await waitFor(async () => {
     for (const type of ['mousePressed', 'mouseReleased'] as const)
-      await engine.chrome.send('Input.dispatchMouseEvent', {
+      await browser.chrome.send('Input.dispatchMouseEvent', {
         type,
         x: rect.x + 50,
         y: rect.y + 50,
@@ -98,9 +98,9 @@ test('a hostile page in a pane reaches no request and does not replace the chrom
     await sleep(200);
     return paneA().title === 'over';
   }, 'the top navigation routed into the pane');
-  assert.equal(await t.ui('location.href'), engine.chromeUrl);
+  assert.equal(await t.ui('location.href'), browser.chromeUrl);
   assert.equal(await t.ui('typeof karam.getPaneState'), 'function');
-  const pages = (await engine.connection.browser.send('Target.getTargets')).targetInfos.filter(
+  const pages = (await browser.connection.browser.send('Target.getTargets')).targetInfos.filter(
     (i) => i.type === 'page',
   );
   assert.equal(pages.length, 1, 'no window besides the app window');
@@ -108,21 +108,21 @@ test('a hostile page in a pane reaches no request and does not replace the chrom
 });
 
 test('messages from the wrong sender are counted and dropped', async () => {
-  const { engine } = t.shell;
-  const before = { ...engine.stats };
+  const { browser } = t.shell;
+  const before = { ...browser.stats };
   // Pane B has loaded nothing yet: its first about:blank shares the chrome page's process, and with it the main-world binding.
   await t.ui(`document.getElementById('karam-pane-B').contentWindow.__karamSend(
     JSON.stringify({ t: 'request', id: 7, name: 'probe' }))`);
-  const world = await engine.chrome.send('Page.createIsolatedWorld', {
-    frameId: engine.chromeFrameId,
+  const world = await browser.chrome.send('Page.createIsolatedWorld', {
+    frameId: browser.chromeFrameId,
     worldName: 'karam-bridge',
   });
-  await engine.chrome.send('Runtime.evaluate', {
+  await browser.chrome.send('Runtime.evaluate', {
     contextId: world.executionContextId,
     expression: `__karamBridge(JSON.stringify({ t: 'tab', id: 1, op: 'listBookmarks' }))`,
   });
-  await waitFor(() => engine.stats.droppedRequests > before.droppedRequests, 'the request to be dropped');
-  await waitFor(() => engine.stats.droppedBridge > before.droppedBridge, 'the bridge message to be dropped');
+  await waitFor(() => browser.stats.droppedRequests > before.droppedRequests, 'the request to be dropped');
+  await waitFor(() => browser.stats.droppedBridge > before.droppedBridge, 'the bridge message to be dropped');
   await sleep(100);
   assert.deepEqual(calls, []);
 });
@@ -133,7 +133,7 @@ test('only the start page at its exact address gets the start-page bridge', asyn
   writeFileSync(path.join(dir, 'newtab.html'), LOOKALIKE);
   const lookalikes = [
     pathToFileURL(path.join(dir, 'newtab.html')).href,
-    `${t.shell.engine.startUrl}?x=1`,
+    `${t.shell.browser.startUrl}?x=1`,
     `http://evil.test:${web.port}/src/newtab.html`,
   ];
   for (const url of lookalikes) {
@@ -169,17 +169,17 @@ test('every request gets exactly its own reply, also when its handler throws', a
 });
 
 test('after the chrome page reloads, its panes come back and each notification arrives once', async () => {
-  const { engine } = t.shell;
+  const { browser } = t.shell;
   await t.ui(`karam.navigate('http://a.test:${web.port}/popup')`);
   await waitFor(() => paneA().title === 'popup', 'pane A loaded');
   await t.ui(`window.__n = 0; karam.onToast(() => __n++)`);
   const oldFrame = paneA().frameId;
-  await engine.chrome.send('Page.reload');
+  await browser.chrome.send('Page.reload');
   await waitFor(
     () => paneA().frameId !== oldFrame && paneA().title === 'popup',
     'pane A rebuilt with its page',
   );
-  await waitFor(() => engine.chromeLive, 'the new chrome page');
+  await waitFor(() => browser.chromeLive, 'the new chrome page');
   await t.ui(`window.__n = 0; karam.onToast(() => __n++)`);
   t.shell.sendToUI('toast', { level: 'info', message: '한 번' });
   await waitFor(async () => (await t.ui<number>('__n')) > 0, 'the toast');

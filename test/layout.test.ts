@@ -17,7 +17,7 @@ const BOUNDS = `[...document.querySelectorAll('iframe[id^="karam-pane-"]')].map(
 })`;
 
 async function windowSize(width: number, height: number) {
-  await t.shell.engine.chrome.send('Emulation.setDeviceMetricsOverride', {
+  await t.shell.browser.chrome.send('Emulation.setDeviceMetricsOverride', {
     width,
     height,
     deviceScaleFactor: 1,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { browserArgs, findBrowser, NO_BROWSER } from '../engine/launch';
+import { browserArgs, findBrowser, NO_BROWSER } from '../browser/launch';
 import { dispatch } from '../main/contract';
 import { ENGINE_GONE } from '../main/index';
 import { testShell, waitFor } from './helpers/shell';
@@ -66,7 +66,7 @@ test('switches: one disabled-features list, no sandbox only as root, test-only s
 
 test('an engine that dies ends the shell with a message and leaves no process', async () => {
   const t = await testShell();
-  const pid = t.shell.engine.proc.child.pid!;
+  const pid = t.shell.browser.proc.child.pid!;
   const lines: string[] = [];
   const original = console.error;
   console.error = (...a: unknown[]) => lines.push(a.join(' '));
@@ -107,8 +107,8 @@ test('closing the window cancels a running inference and ends the shell', async 
     },
   });
   await model.waitFor('chat');
-  const { engine } = t.shell;
-  await engine.connection.browser.send('Target.closeTarget', { targetId: engine.chromeFrameId });
+  const { browser } = t.shell;
+  await browser.connection.browser.send('Target.closeTarget', { targetId: browser.chromeFrameId });
   await waitFor(() => t.exits.length > 0, 'the shell to end');
   const reply = await running;
   assert.deepEqual([t.exits, reply.success, reply.aborted], [[0], false, true]);

@@ -65,9 +65,9 @@ test('history: the engine steps only when the newest joint entry is this pane; o
   h.committed('B', 'b1');
   assert.deepEqual(h.plan('B', 1), { kind: 'load', url: 'b2' });
   h.committed('B', 'b2');
-  assert.deepEqual(h.plan('B', -1), { kind: 'engine', delta: -1 });
+  assert.deepEqual(h.plan('B', -1), { kind: 'browser', delta: -1 });
   h.committed('B', 'b1');
-  assert.deepEqual(h.plan('B', 1), { kind: 'engine', delta: 1 });
+  assert.deepEqual(h.plan('B', 1), { kind: 'browser', delta: 1 });
   h.committed('B', 'b2');
   h.committed('B', 'b2');
   assert.deepEqual([h.of('B').entries.length, h.canGoForward('B')], [2, false]);

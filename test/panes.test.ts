@@ -68,7 +68,7 @@ describe('documents and logins', () => {
     await open('/buster');
     await inPane(`document.body.click()`);
     await waitFor(() => pane().view.url === url('/three'), 'the buster target in the pane');
-    assert.equal(t.shell.engine.chromeLive, true);
+    assert.equal(t.shell.browser.chromeLive, true);
     await open('/popups');
     await inPane(`document.getElementById('blank').click()`);
     await waitFor(() => pane().view.url === url('/two'), 'the target=_blank link in the same pane');
@@ -172,7 +172,7 @@ describe('page events and signals', () => {
     notices.length = 0;
     const key = async (key: string, modifiers = 0, code = key) => {
       for (const type of ['keyDown', 'keyUp'] as const)
-        await t.shell.engine.chrome.send('Input.dispatchKeyEvent', { type, key, code, modifiers });
+        await t.shell.browser.chrome.send('Input.dispatchKeyEvent', { type, key, code, modifiers });
     };
     await inPane('window.focus()');
     // Keys go where the focus is; on a busy machine it reaches the pane's document a moment later.
@@ -234,19 +234,19 @@ describe('page commands', () => {
   test('addresses: empty text is refused, a dropped file opens with its toast, the dialog gives the real path', async () => {
     assert.deepEqual(await req('navigate', ' "" '), { success: false, error: '주소가 비어 있어요' });
     notices.length = 0;
-    t.shell.engine.hooks.openDroppedFile('/tmp/none here.html');
+    t.shell.browser.hooks.openDroppedFile('/tmp/none here.html');
     await waitFor(() => pane().view.url === 'file:///tmp/none%20here.html', 'the dropped file');
     assert.deepEqual(seen('toast')[0], { level: 'info', message: '파일을 열었어요: none here.html' });
-    await t.shell.engine.chrome.send('Page.setInterceptFileChooserDialog', { enabled: true });
-    const chooser = t.shell.engine.chrome.once('Page.fileChooserOpened');
+    await t.shell.browser.chrome.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    const chooser = t.shell.browser.chrome.once('Page.fileChooserOpened');
     const reply = req('openFileDialog');
     const opened = await chooser;
     assert.equal(opened.mode, 'selectSingle');
-    await t.shell.engine.chrome.send('DOM.setFileInputFiles', {
+    await t.shell.browser.chrome.send('DOM.setFileInputFiles', {
       files: [KOREAN_PDF],
       backendNodeId: opened.backendNodeId,
     });
     assert.deepEqual(await reply, { success: true, url: pathToFileURL(KOREAN_PDF).href });
-    await t.shell.engine.chrome.send('Page.setInterceptFileChooserDialog', { enabled: false });
+    await t.shell.browser.chrome.send('Page.setInterceptFileChooserDialog', { enabled: false });
   });
 });

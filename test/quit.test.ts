@@ -84,7 +84,7 @@ async function afterRestart(t: TestShell): Promise<string> {
     await waitFor(() => view.title.startsWith('쿠키:'), 'the check page');
     return view.title;
   } finally {
-    await again.engine.close();
+    await again.browser.close();
   }
 }
 
@@ -109,8 +109,8 @@ test('quitting keeps the login data by default and clears it once with keepSessi
 
 test('closing the window ends the browser, and its stores are still removed', async () => {
   const t = await loggedInShell(false);
-  const { engine } = t.shell;
-  await engine.connection.browser.send('Target.closeTarget', { targetId: engine.chrome.targetId });
+  const { browser } = t.shell;
+  await browser.connection.browser.send('Target.closeTarget', { targetId: browser.chrome.targetId });
   await waitFor(() => t.exits.length > 0, 'the shell ending with its window');
   assert.deepEqual(t.exits, [0]);
   assert.deepEqual(stored(t), []);

@@ -1,6 +1,6 @@
 // Navigation and the plain page commands of the toolbar and the keyboard. All act on the active pane.
 import path from 'node:path';
-import type { Engine } from '../../engine/engine';
+import type { Browser } from '../../browser/browser';
 import { toURL } from '../address';
 import { findScript, nextOrdinal } from '../find';
 import type { Histories } from '../history';
@@ -18,7 +18,7 @@ export const OPEN_ACCEPT = '.pdf,.html,.htm,.txt,.md';
 export const PRINT_UNKNOWN = '인쇄 미리보기가 닫혔어요. 실제로 인쇄했는지는 웹 엔진이 알려 주지 않아요.';
 
 export interface NavigationWindow extends LayoutWindow {
-  engine: Engine;
+  browser: Browser;
   histories: Histories;
 }
 
@@ -40,7 +40,7 @@ function load(pane: PaneRecord, url: string): void {
 
 async function step(w: NavigationWindow, pane: PaneRecord, delta: -1 | 1): Promise<void> {
   const plan = w.histories.plan(pane.id, delta);
-  if (plan.kind === 'engine') await pane.view.evaluate(delta < 0 ? 'history.back()' : 'history.forward()');
+  if (plan.kind === 'browser') await pane.view.evaluate(delta < 0 ? 'history.back()' : 'history.forward()');
   else if (plan.kind === 'load') load(pane, plan.url);
 }
 
@@ -90,7 +90,7 @@ export function navigationHandlers(w: NavigationWindow) {
       return { success: true, level: z };
     }),
     copyText: guarded(async (text) => {
-      await w.engine.writeClipboard(typeof text === 'string' ? text : '');
+      await w.browser.writeClipboard(typeof text === 'string' ? text : '');
       return { success: true };
     }),
     printPage: guarded(async () => {
@@ -103,14 +103,14 @@ export function navigationHandlers(w: NavigationWindow) {
     }),
     openFileDialog: guarded(async () => {
       const pane = active(w);
-      const chosen = await w.engine.chooseFile(OPEN_ACCEPT);
+      const chosen = await w.browser.chooseFile(OPEN_ACCEPT);
       const url = chosen ? toURL(chosen) : '';
       if (!url) return { success: false, canceled: true };
       load(pane, url);
       return { success: true, url };
     }),
     openStartPage: guarded(async () => {
-      load(active(w), w.engine.startUrl);
+      load(active(w), w.browser.startUrl);
       return { success: true };
     }),
     findInPage: guarded(async (arg) => {

@@ -45,7 +45,7 @@ export interface TestShell {
 /** The start page that the chrome page opens as it starts is in pane A and done loading. */
 export function startPageShown(shell: Shell): boolean {
   const view = shell.layout.panes[0]?.view;
-  return !!view && view.url === shell.engine.startUrl && !view.loading;
+  return !!view && view.url === shell.browser.startUrl && !view.loading;
 }
 
 export async function testShell(
@@ -78,7 +78,7 @@ export async function testShell(
   // The chrome page opens the start page as it starts; tests begin after that.
   await waitFor(() => startPageShown(shell), 'the start page', 20000);
   const ui = async <T>(expression: string): Promise<T> => {
-    const r = await shell.engine.chrome.send('Runtime.evaluate', {
+    const r = await shell.browser.chrome.send('Runtime.evaluate', {
       expression,
       awaitPromise: true,
       returnByValue: true,
@@ -94,7 +94,7 @@ export async function testShell(
     ui,
     async stop() {
       probe.close();
-      await shell.engine.close();
+      await shell.browser.close();
       rmSync(tmp, { recursive: true, force: true });
     },
   };

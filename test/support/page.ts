@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Connection, type Session } from '../../engine/connection';
-import { type BrowserProcess, findBrowser, isRoot, launchBrowser } from '../../engine/launch';
+import { Connection, type Session } from '../../browser/connection';
+import { type BrowserProcess, findBrowser, isRoot, launchBrowser } from '../../browser/launch';
 
 interface Browser {
   proc: BrowserProcess;

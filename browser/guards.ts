@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Engine } from './engine';
+import type { Browser } from './browser';
 import { interceptAllRequests } from './session-hooks';
 
 /** The shell's decisions, each asked at the event it decides. */
@@ -35,11 +35,11 @@ export interface GuardControl {
 }
 
 export async function installGuards(
-  engine: Engine,
+  browser: Browser,
   guards: SessionGuards,
   o: GuardOptions = {},
 ): Promise<GuardControl> {
-  const browser = engine.connection.browser;
+  const root = browser.connection.browser;
   let intercepting = false;
   let turn: Promise<void> = Promise.resolve();
   const control: GuardControl = {
@@ -52,7 +52,7 @@ export async function installGuards(
           // A broken configuration never locks the user out.
         }
         if (want === intercepting) return;
-        await interceptAllRequests(browser, want);
+        await interceptAllRequests(root, want);
         intercepting = want;
       });
       const done = turn;
@@ -66,7 +66,7 @@ export async function installGuards(
 
   // Every document passes here anyway, so the lock is checked afresh at each navigation: a change saved
   // behind the shell's back applies from the next page on, before that page's own requests go out.
-  engine.requestBlocked = async (url, isDocument) => {
+  browser.requestBlocked = async (url, isDocument) => {
     if (isDocument) await control.syncLock().catch(() => {});
     return guards.blocked(url);
   };
@@ -74,20 +74,20 @@ export async function installGuards(
   // Downloads are written to a staging folder of the profile under their guid and moved to the downloads
   // folder only once they are complete and allowed. A cancel alone does not hold: measured under load, a small
   // file was complete on disk before the cancel of its blocked download arrived.
-  const staging = path.join(engine.options.profileDir, 'Download Staging');
+  const staging = path.join(browser.options.profileDir, 'Download Staging');
   const target = o.downloadDir ?? downloadsFolder();
   fs.rmSync(staging, { recursive: true, force: true });
   fs.mkdirSync(staging, { recursive: true });
   const started = new Map<string, { name: string; cancel: boolean }>();
-  browser.on('Browser.downloadWillBegin', (e) => {
+  root.on('Browser.downloadWillBegin', (e) => {
     let cancel = true;
     try {
       cancel = guards.download(e.suggestedFilename).cancel;
     } catch {}
     started.set(e.guid, { name: e.suggestedFilename, cancel });
-    if (cancel) browser.send('Browser.cancelDownload', { guid: e.guid }).catch(() => {});
+    if (cancel) root.send('Browser.cancelDownload', { guid: e.guid }).catch(() => {});
   });
-  browser.on('Browser.downloadProgress', (e) => {
+  root.on('Browser.downloadProgress', (e) => {
     if (e.state === 'inProgress') return;
     const d = started.get(e.guid);
     started.delete(e.guid);
@@ -100,23 +100,23 @@ export async function installGuards(
       console.error(`[download] move failed: ${(err as Error).message}`);
     }
   });
-  await browser.send('Browser.setDownloadBehavior', {
+  await root.send('Browser.setDownloadBehavior', {
     behavior: 'allowAndName',
     downloadPath: staging,
     eventsEnabled: true,
   });
 
-  browser.on('Security.certificateError', (e) => {
+  root.on('Security.certificateError', (e) => {
     let accept = false;
     try {
       accept = guards.certificate(e.requestURL).accept;
     } catch {}
-    browser
+    root
       .send('Security.handleCertificateError', { eventId: e.eventId, action: accept ? 'continue' : 'cancel' })
       .catch(() => {});
   });
-  await browser.send('Security.enable');
-  await browser.send('Security.setOverrideCertificateErrors', { override: true });
+  await root.send('Security.enable');
+  await root.send('Security.setOverrideCertificateErrors', { override: true });
 
   await control.syncLock();
   return control;

@@ -17,7 +17,7 @@ import { PageView } from './page-view';
 import { type PaneEventSink, PaneEvents } from './pane-events';
 import { installDocumentHooks } from './session-hooks';
 
-export interface EngineOptions {
+export interface BrowserOptions {
   executable: string;
   profileDir: string;
   headless: boolean;
@@ -27,7 +27,7 @@ export interface EngineOptions {
 }
 
 /** What the engine reports to the shell. Every message here has passed the sender check. */
-export interface EngineHooks {
+export interface BrowserHooks {
   request(name: string, arg: unknown): Promise<Reply>;
   resized(): void;
   chromeError(line: string): void;
@@ -48,7 +48,7 @@ export interface EngineHooks {
   /** A pane tried to load an address as the top page or in a new window; it belongs in a pane. */
   strayNavigation(url: string, view?: PageView): void;
   /** The app window was closed (`window`) or the engine went away (`engine`). */
-  closed(why: 'window' | 'engine'): void;
+  closed(why: 'window' | 'browser'): void;
 }
 
 type Context = Protocol.Runtime.ExecutionContextDescription & {
@@ -74,7 +74,7 @@ function parse<T>(text: string): T | undefined {
   }
 }
 
-export class Engine {
+export class Browser {
   readonly connection: Connection;
   readonly views = new Map<string, PageView>();
   readonly stats = { droppedRequests: 0, droppedBridge: 0 };
@@ -82,7 +82,7 @@ export class Engine {
   chromeFrameId = '';
   chromeOrigin = '';
   chromeUrl = '';
-  /** The strict host lock, set by the session guards (engine/guards.ts); true fails the request. */
+  /** The strict host lock, set by the session guards (browser/guards.ts); true fails the request. */
   requestBlocked?: (url: string, isDocument: boolean) => boolean | Promise<boolean>;
   startUrl: string;
   private contexts = new Map<Session, Map<number, Context>>();
@@ -96,8 +96,8 @@ export class Engine {
 
   private constructor(
     readonly proc: BrowserProcess,
-    readonly options: EngineOptions,
-    readonly hooks: EngineHooks,
+    readonly options: BrowserOptions,
+    readonly hooks: BrowserHooks,
   ) {
     this.connection = new Connection(proc.transport);
     this.startUrl = pathToFileURL(path.join(options.distDir, 'start', 'newtab.html')).href;
@@ -111,12 +111,12 @@ export class Engine {
         : this.paneOfSession(session),
     );
     this.paneEvents.contextFrame = (session, id) => this.context(session, id)?.auxData?.frameId;
-    this.connection.onclose = () => this.ended('engine');
-    proc.exited.then(() => this.ended('engine'));
+    this.connection.onclose = () => this.ended('browser');
+    proc.exited.then(() => this.ended('browser'));
   }
 
   /** Starts the browser and opens the app window with the chrome page; resolves once its document is ready. */
-  static async start(options: EngineOptions, hooks: EngineHooks): Promise<Engine> {
+  static async start(options: BrowserOptions, hooks: BrowserHooks): Promise<Browser> {
     const proc = launchBrowser({
       executable: options.executable,
       profileDir: options.profileDir,
@@ -125,14 +125,14 @@ export class Engine {
       appUrl: APP_BLANK,
       root: isRoot(),
     });
-    const engine = new Engine(proc, options, hooks);
+    const browser = new Browser(proc, options, hooks);
     try {
-      await engine.open();
+      await browser.open();
     } catch (err) {
       proc.kill();
       throw err;
     }
-    return engine;
+    return browser;
   }
 
   private async open(): Promise<void> {
@@ -585,10 +585,10 @@ export class Engine {
     return { width, height };
   }
 
-  private ended(why: 'window' | 'engine'): void {
+  private ended(why: 'window' | 'browser'): void {
     if (this.closing) return;
     // A browser whose window went is still alive and may write its stores; one that died has nothing to write.
-    if (why === 'engine') {
+    if (why === 'browser') {
       this.proc.kill();
       this.closing = this.proc.exited.then(() => {});
       this.connection.shutdown('브라우저가 종료됐어요');

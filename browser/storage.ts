@@ -5,7 +5,7 @@
 // closed by the user, when the browser ends with it and no API is left to ask.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import type { Engine } from './engine';
+import type { Browser } from './browser';
 
 export type StoreKind =
   'cookies' | 'localStorage' | 'indexedDB' | 'webSQL' | 'serviceWorkers' | 'cacheStorage';
@@ -25,8 +25,8 @@ export const EXTENSION_UNAVAILABLE =
 export const PROXY_NOT_CONTROLLED =
   '프록시 설정을 바꿀 수 없어요 (관리 정책이나 다른 확장이 프록시를 정해 두었어요)';
 
-async function inChromePage<T>(engine: Engine, api: string, expression: string): Promise<T> {
-  const r = await engine.chrome.send('Runtime.evaluate', {
+async function inChromePage<T>(browser: Browser, api: string, expression: string): Promise<T> {
+  const r = await browser.chrome.send('Runtime.evaluate', {
     // The chrome page may be between documents; without its extension APIs nothing can be done.
     expression: `(async () => { if (!globalThis.chrome?.${api}) return { unavailable: true }; return { value: await (${expression}) }; })()`,
     awaitPromise: true,
@@ -42,10 +42,10 @@ async function inChromePage<T>(engine: Engine, api: string, expression: string):
 }
 
 /** Clears the kinds for every web site (the extension's own pages keep theirs). Measured 16–48 ms. */
-export async function clearBrowsingData(engine: Engine, kinds: readonly StoreKind[]): Promise<void> {
+export async function clearBrowsingData(browser: Browser, kinds: readonly StoreKind[]): Promise<void> {
   const types = Object.fromEntries(kinds.map((k) => [k, true]));
   await inChromePage(
-    engine,
+    browser,
     'browsingData',
     `chrome.browsingData.remove({ since: 0 }, ${JSON.stringify(types)})`,
   );
@@ -55,14 +55,14 @@ export async function clearBrowsingData(engine: Engine, kinds: readonly StoreKin
  * The HTTP authentication cache has no call of its own, neither in the protocol nor in the extension APIs;
  * the browser empties it together with the cookies, so clearing cookies is the way to reach it.
  */
-export async function clearAuthCache(engine: Engine): Promise<void> {
-  await clearBrowsingData(engine, ['cookies']);
+export async function clearAuthCache(browser: Browser): Promise<void> {
+  await clearBrowsingData(browser, ['cookies']);
 }
 
 /** Sets the session's proxy (a value of the extension API's proxy settings) and checks that it took hold. */
-export async function setProxyValue(engine: Engine, value: object): Promise<void> {
+export async function setProxyValue(browser: Browser, value: object): Promise<void> {
   const level = await inChromePage<string>(
-    engine,
+    browser,
     'proxy',
     `chrome.proxy.settings.set({ value: ${JSON.stringify(value)}, scope: 'regular' })
       .then(() => chrome.proxy.settings.get({}))
