@@ -1,8 +1,24 @@
-// Evaluation in the shell's own isolated world of the chrome page: what the shell does there counts as a user's
-// action and stays out of reach of the chrome page's scripts.
+// Evaluation: one rule for what a thrown exception becomes, and the shell's own isolated world of the chrome
+// page, where what the shell does counts as a user's action and stays out of reach of the chrome page's scripts.
+import type { Protocol } from 'devtools-protocol';
 import type { Session } from './connection';
 
 const SHELL_WORLD = 'karam-shell';
+
+/**
+ * The result of an evaluation, or an error with the exception's own text when the expression threw; `firstLine`
+ * keeps only its first line (the stack left out).
+ */
+export function evaluated(
+  r: Protocol.Runtime.EvaluateResponse,
+  { firstLine = false } = {},
+): Protocol.Runtime.RemoteObject {
+  if (r.exceptionDetails) {
+    const text = r.exceptionDetails.exception?.description ?? r.exceptionDetails.text;
+    throw new Error(firstLine ? text.split('\n')[0] : text);
+  }
+  return r.result;
+}
 
 export class ShellWorld {
   private contextId = 0;
@@ -36,9 +52,7 @@ export class ShellWorld {
       awaitPromise: true,
       userGesture: true,
     });
-    if (r.exceptionDetails)
-      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    return r.result.value as T;
+    return evaluated(r).value as T;
   }
 
   /** Puts plain text on the system clipboard, from the chrome page, which holds the clipboard permission. */
@@ -75,10 +89,9 @@ export class ShellWorld {
       awaitPromise: true,
       userGesture: true,
     });
-    if (r.exceptionDetails)
-      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    if (!r.result.objectId) return '';
-    const info = await chrome.send('DOM.getFileInfo', { objectId: r.result.objectId });
+    const { objectId } = evaluated(r);
+    if (!objectId) return '';
+    const info = await chrome.send('DOM.getFileInfo', { objectId });
     return info.path;
   }
 

@@ -2,6 +2,7 @@
 // serves the pane's frame: the chrome page's own session while the frame holds a document of the chrome page's
 // process (the first about:blank), the pane's own target session once a page of another site is loaded.
 import type { Session } from './connection';
+import { evaluated } from './evaluate';
 
 export type Bounds = { x: number; y: number; width: number; height: number };
 
@@ -88,9 +89,7 @@ export class PageView {
     } finally {
       clearTimeout(timer);
     }
-    if (r.exceptionDetails)
-      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    return r.result.value as T;
+    return evaluated(r).value as T;
   }
 
   async place(bounds: Bounds, visible: boolean): Promise<void> {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { type Config, lightCharLimit, readSettings } from './config';
 import { diagnosisFields, type RuntimeSignals } from './diagnose';
+import { pageScript } from './page-script';
 import { extractPdfPacket, looksLikePdf, type PdfDownload } from './pdf';
 import type { ContextPacket, DocCache, PageView, PaneId } from './types';
 
@@ -314,14 +315,9 @@ function composeScript(library: string | null): string {
   const parser = library
     ? `(function () {\n${library}\nreturn typeof Readability === 'function' ? Readability : null;\n})()`
     : 'null';
-  // The development loader keeps function names through a helper call; the page needs a harmless stand-in.
-  return [
-    '(() => {',
-    'const __name = (f) => f;',
-    `const parser = ${parser};`,
-    `return (${extractionPage.toString()})(parser, ${JSON.stringify(PAGE_RULES)});`,
-    '})()',
-  ].join('\n');
+  return pageScript(
+    `const parser = ${parser};\nreturn (${extractionPage.toString()})(parser, ${JSON.stringify(PAGE_RULES)});`,
+  );
 }
 
 /**

@@ -3,6 +3,7 @@
 import type { Browser } from '../browser/browser';
 import type { PageView as BrowserView } from '../browser/page-view';
 import type { ReadingPane, ReadingState } from '../lib/extractor';
+import { pageCall } from '../lib/page-script';
 import type { PdfDownload } from '../lib/pdf';
 import type { PageView } from '../lib/types';
 import { activePane, type LayoutState, type PaneRecord } from './layout';
@@ -73,8 +74,9 @@ function fetchInPage(url: string, max: number): Promise<{ status: number; base64
 /** Downloads an address with the cookies of the pane's own page. */
 export function paneDownload(view: BrowserView): PdfDownload {
   return async (url) => {
-    const script = `(() => { const __name = (f) => f; return (${fetchInPage.toString()})(${JSON.stringify(url)}, ${DOWNLOAD_MAX}); })()`;
-    const r = await view.evaluate<{ status: number; base64: string }>(script);
+    const r = await view.evaluate<{ status: number; base64: string }>(
+      pageCall(fetchInPage, url, DOWNLOAD_MAX),
+    );
     return { status: r.status, body: new Uint8Array(Buffer.from(r.base64, 'base64')) };
   };
 }
