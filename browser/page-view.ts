@@ -92,6 +92,20 @@ export class PageView {
     return evaluated(r).value as T;
   }
 
+  /**
+   * The pane's visible area as a PNG image in base64. Taken on the chrome page's session with the pane's
+   * rectangle as the clip: a pane's own session cannot capture (top-level targets only).
+   */
+  async captureVisible(): Promise<string> {
+    const b = this.bounds;
+    if (!this.visible || b.width <= 0 || b.height <= 0) throw new Error('화면이 보이지 않아요');
+    const shot = await this.chrome().send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: b.x, y: b.y, width: b.width, height: b.height, scale: 1 },
+    });
+    return shot.data;
+  }
+
   async place(bounds: Bounds, visible: boolean): Promise<void> {
     this.bounds = bounds;
     this.visible = visible;

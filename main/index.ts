@@ -143,7 +143,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   shell.requests = requestTable(
     layoutHandlers(shell),
     navigationHandlers(shell),
-    extractHandlers(browser, layout),
+    extractHandlers(layout),
     foundationHandlers(shell),
     netprofileHandlers(shell),
   );
@@ -161,7 +161,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   layout.panes[1].view.visible = false;
   // 2.5 the first layout; resizes arrive through the engine's `resized`.
   await layoutView(shell);
-  setDocCacheSource(() => activeDocCache(browser, layout));
+  setDocCacheSource(() => activeDocCache(layout));
   // 2.6 once per run, on the shared browsing session: the session guards and the proxy (the network signal
   // hooks come with each pane's session).
   await installSessionGuards(shell, { downloadDir: o.downloadDir });

@@ -1,6 +1,5 @@
 // The panes as reading the screen sees them: each engine page view behind the small `PageView` interface of
 // the extractor, the pane's signals and document cache, and the download of a PDF with the pane's own login.
-import type { Browser } from '../browser/browser';
 import type { PageView as BrowserView } from '../browser/page-view';
 import type { ReadingPane, ReadingState } from '../lib/extractor';
 import { pageCall } from '../lib/page-script';
@@ -12,28 +11,20 @@ import { activePane, type LayoutState, type PaneRecord } from './layout';
 const DOWNLOAD_MAX = 200 * 1024 * 1024;
 
 /** The extractor's page view over an engine page view. */
-export function readingView(browser: Browser, view: BrowserView): PageView {
+export function readingView(view: BrowserView): PageView {
   return {
     url: () => view.url,
     title: () => view.title,
     isLoading: () => view.loading,
     waitForLoad: (ms) => view.waitForLoad(ms),
     evaluate: (script) => view.evaluate(script),
-    async captureVisible() {
-      const b = view.bounds;
-      if (!view.visible || b.width <= 0 || b.height <= 0) throw new Error('화면이 보이지 않아요');
-      const shot = await browser.chrome.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: { x: b.x, y: b.y, width: b.width, height: b.height, scale: 1 },
-      });
-      return shot.data;
-    },
+    captureVisible: () => view.captureVisible(),
   };
 }
 
 /** A pane record as the extractor reads it; the document cache it fills lands in the pane record. */
-export function readingPane(browser: Browser, pane: PaneRecord): ReadingPane {
-  const view = readingView(browser, pane.view);
+export function readingPane(pane: PaneRecord): ReadingPane {
+  const view = readingView(pane.view);
   return {
     id: pane.id,
     view,
@@ -49,12 +40,12 @@ export function readingPane(browser: Browser, pane: PaneRecord): ReadingPane {
   };
 }
 
-export function readingState(browser: Browser, layout: LayoutState): ReadingState {
+export function readingState(layout: LayoutState): ReadingState {
   const [a, b] = layout.panes;
   return {
     dual: layout.dualMode,
     activeId: activePane(layout)?.id ?? 'A',
-    panes: { A: readingPane(browser, a), B: readingPane(browser, b) },
+    panes: { A: readingPane(a), B: readingPane(b) },
   };
 }
 
