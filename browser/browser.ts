@@ -61,7 +61,15 @@ export class Browser {
   private contexts = new ExecutionContexts();
   private chromeMain = 0;
   private shellWorld: ShellWorld;
-  private chromeDocs = 0;
+  /** Documents committed in the app window's top frame, counted; the last of them is the current one. */
+  private chromeDocument = 0;
+  /** Whether the current top document is the chrome page (not the blank start-up page or an intruder). */
+  private chromeShown = false;
+  /** The current document once it is the chrome page and its DOM is ready, 0 before. */
+  private chromeReady = 0;
+  /** The top document each pane's iframe was made in. */
+  private frameDocument = new Map<PageView, number>();
+  private rebuilding = Promise.resolve();
   private closing: Promise<void> | undefined;
   private popups: Popups;
   private wire: Wire;
@@ -158,7 +166,8 @@ export class Browser {
       blocked: (url, isDocument) => this.requestBlocked?.(url, isDocument) ?? false,
     });
     await this.setUpChrome(chrome);
-    const ready = chrome.once('Page.domContentEventFired');
+    // Under load the blank start-up page reported its DOMContentLoaded only now; only the chrome page's counts.
+    const ready = chrome.once('Page.domContentEventFired', () => this.chromeShown);
     await chrome.send('Page.navigate', { url: this.chromeUrl });
     await ready;
   }
@@ -247,14 +256,17 @@ export class Browser {
     });
     chrome.on('Page.frameNavigated', (e) => {
       if (e.frame.id !== this.chromeFrameId) return;
+      this.chromeDocument++;
+      this.chromeShown = e.frame.url.startsWith(`${this.chromeOrigin}/`);
+      this.shellWorld.reset();
       // Nothing but the chrome page may be the top document; whatever replaced it is undone.
-      if (e.frame.url !== APP_BLANK && !e.frame.url.startsWith(`${this.chromeOrigin}/`))
+      if (e.frame.url !== APP_BLANK && !this.chromeShown)
         chrome.send('Page.navigate', { url: this.chromeUrl }).catch(() => {});
     });
     chrome.on('Page.domContentEventFired', () => {
-      this.chromeDocs++;
-      this.shellWorld.reset();
-      if (this.chromeDocs > 1 && this.views.size) this.rebuildPanes().catch(() => {});
+      if (!this.chromeShown) return;
+      this.chromeReady = this.chromeDocument;
+      this.rebuildStale();
     });
     chrome.on('Page.windowOpen', (e) => this.hooks.strayNavigation(e.url));
     await Promise.all([
@@ -350,6 +362,8 @@ export class Browser {
         return f;
       })()`,
     });
+    // Any commit before this reply has been counted already (events are handled before the reply's awaiter).
+    const madeIn = this.chromeDocument;
     const objectId = r.result.objectId;
     if (!objectId) throw new Error('페이지 화면을 만들지 못했어요');
     const { node } = await this.chrome.send('DOM.describeNode', { objectId });
@@ -357,6 +371,7 @@ export class Browser {
     view.elementId = objectId;
     view.frameId = node.frameId;
     view.ownSession = undefined;
+    this.frameDocument.set(view, madeIn);
   }
 
   /** Makes a page view as an iframe of the chrome page, hidden until placed. */
@@ -365,12 +380,23 @@ export class Browser {
     view.visible = false;
     await this.makeFrame(view);
     this.views.set(id, view);
+    // The chrome page was replaced while the frame was being made.
+    if (this.frameDocument.get(view) !== this.chromeDocument) this.rebuildStale();
     return view;
+  }
+
+  // One rebuild at a time, each for the panes whose iframe is not in the current chrome page: a load event that
+  // arrives late or twice must not make a pane's iframe a second time.
+  private rebuildStale(): void {
+    this.rebuilding = this.rebuilding.then(() => this.rebuildPanes()).catch(() => {});
   }
 
   /** A reload of the chrome page took its iframes along: make them again and load what they showed. */
   private async rebuildPanes(): Promise<void> {
-    for (const view of this.views.values()) {
+    const current = this.chromeDocument;
+    const stale = [...this.views.values()].filter((v) => this.frameDocument.get(v) !== current);
+    if (!stale.length || this.chromeReady !== current) return;
+    for (const view of stale) {
       const url = view.url;
       await this.makeFrame(view);
       await view.place(view.bounds, view.visible);
