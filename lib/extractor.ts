@@ -6,7 +6,7 @@ import { type Config, lightCharLimit, readSettings } from './config';
 import { diagnosisFields, type RuntimeSignals } from './diagnose';
 import { pageScript } from './page-script';
 import { extractPdfPacket, looksLikePdf, type PdfDownload } from './pdf';
-import type { ContextPacket, DocCache, PageView, PaneId } from './types';
+import type { ContextPacket, DocCache, PaneId, ReadableView } from './types';
 
 /** Tasks that may be read in parts keep this much, so that a long document is read whole. */
 export const CHUNKABLE_MAX = 40000;
@@ -35,7 +35,7 @@ export interface ExtractOptions {
 /** The part of a pane record that reading the screen uses. */
 export interface ReadingPane {
   id: PaneId;
-  view: PageView;
+  view: ReadableView;
   signals: RuntimeSignals | null;
   docCache: DocCache | null;
 }
@@ -387,7 +387,7 @@ function asPageResult(raw: unknown): PageResult {
   };
 }
 
-function waitForLoad(view: PageView): Promise<void> {
+function waitForLoad(view: ReadableView): Promise<void> {
   if (!view.isLoading()) return Promise.resolve();
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<void>((resolve) => {
@@ -400,7 +400,7 @@ function waitForLoad(view: PageView): Promise<void> {
 }
 
 /** A packet of the page, selection or screenshot lane. */
-export async function extract(view: PageView, options: ExtractOptions = {}): Promise<ContextPacket> {
+export async function extract(view: ReadableView, options: ExtractOptions = {}): Promise<ContextPacket> {
   const sourceUrl = view.url();
   const pageTitle = view.title();
   const task = taskOf(options);

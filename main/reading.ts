@@ -1,17 +1,17 @@
-// The panes as reading the screen sees them: each engine page view behind the small `PageView` interface of
-// the extractor, the pane's signals and document cache, and the download of a PDF with the pane's own login.
-import type { PageView as BrowserView } from '../browser/page-view';
+// The panes as reading the screen sees them: each browser page view behind the small `ReadableView` interface
+// of the extractor, the pane's signals and document cache, and the download of a PDF with the pane's own login.
+import type { PageView } from '../browser/page-view';
 import type { ReadingPane, ReadingState } from '../lib/extractor';
 import { pageCall } from '../lib/page-script';
 import type { PdfDownload } from '../lib/pdf';
-import type { PageView } from '../lib/types';
+import type { ReadableView } from '../lib/types';
 import { activePane, type LayoutState, type PaneRecord } from './layout';
 
 /** The largest document the shell takes from a pane (the text parse reads far less of it). */
 const DOWNLOAD_MAX = 200 * 1024 * 1024;
 
-/** The extractor's page view over an engine page view. */
-export function readingView(view: BrowserView): PageView {
+/** The extractor's readable view over a browser page view. */
+export function readingView(view: PageView): ReadableView {
   return {
     url: () => view.url,
     title: () => view.title,
@@ -63,7 +63,7 @@ function fetchInPage(url: string, max: number): Promise<{ status: number; base64
 }
 
 /** Downloads an address with the cookies of the pane's own page. */
-export function paneDownload(view: BrowserView): PdfDownload {
+export function paneDownload(view: PageView): PdfDownload {
   return async (url) => {
     const r = await view.evaluate<{ status: number; base64: string }>(
       pageCall(fetchInPage, url, DOWNLOAD_MAX),
