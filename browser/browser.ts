@@ -1,4 +1,4 @@
-// The web engine as the rest of the shell sees it: the browser process, the chrome page in the app window and
+// The browser as the rest of the shell sees it: the browser process, the chrome page in the app window and
 // the page views of the panes. Everything about targets, sessions and execution contexts stays in here.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -35,7 +35,7 @@ export interface BrowserHooks extends WireHooks {
   paneEvents: PaneEventSink;
   /** A pane tried to load an address as the top page or in a new window; it belongs in a pane. */
   strayNavigation(url: string, view?: PageView): void;
-  /** The app window was closed (`window`) or the engine went away (`engine`). */
+  /** The app window was closed (`window`) or the browser went away (`browser`). */
   closed(why: 'window' | 'browser'): void;
 }
 

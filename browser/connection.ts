@@ -67,7 +67,7 @@ export class Session {
       try {
         listener(params);
       } catch (err) {
-        console.error(`[engine] ${method} listener failed:`, err);
+        console.error(`[browser] ${method} listener failed:`, err);
       }
     }
   }

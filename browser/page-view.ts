@@ -19,7 +19,7 @@ export class PageView {
   title = '';
   visible = true;
   bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
-  /** Whether the pane's main document is loading, as the engine last reported. */
+  /** Whether the pane's main document is loading, as the browser last reported. */
   loading = false;
   /** Called once the pane stops loading. */
   readonly loadWaiters: (() => void)[] = [];
@@ -35,7 +35,7 @@ export class PageView {
     return this.ownSession && !this.ownSession.closed ? this.ownSession : this.chrome();
   }
 
-  /** Loads an address into the pane; rejects with the engine's error text when the load fails at once. */
+  /** Loads an address into the pane; rejects with the browser's error text when the load fails at once. */
   async navigate(url: string): Promise<void> {
     const result = await this.session.send('Page.navigate', { url, frameId: this.frameId });
     if (result.errorText && result.errorText !== 'net::ERR_ABORTED') throw new Error(result.errorText);

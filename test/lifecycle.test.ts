@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { browserArgs, findBrowser, NO_BROWSER } from '../browser/launch';
 import { dispatch } from '../main/contract';
-import { ENGINE_GONE } from '../main/index';
+import { BROWSER_GONE } from '../main/index';
 import { testShell, waitFor } from './helpers/shell';
 import { startEngineServer } from './support/engine-server';
 
@@ -77,7 +77,7 @@ test('an engine that dies ends the shell with a message and leaves no process', 
     console.error = original;
   }
   assert.deepEqual(t.exits, [1]);
-  assert.ok(lines.includes(ENGINE_GONE));
+  assert.ok(lines.includes(BROWSER_GONE));
   await waitFor(() => {
     try {
       process.kill(-pid, 0);
