@@ -1,5 +1,7 @@
 // The browser as the rest of the shell sees it: the browser process, the chrome page in the app window and
-// the page views of the panes. Everything about targets, sessions and execution contexts stays in here.
+// the page views of the panes. Here: start and end, the set-up of each session, the targets as they attach and
+// the panes' frames; the contract's wire, the popups, the execution contexts and the shell's own world sit
+// beside it in files of their own. Nothing about targets and sessions leaves the browser layer.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
