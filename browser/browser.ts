@@ -24,6 +24,8 @@ export interface BrowserOptions {
   /** Folder with extension/, start/ and bridges/ as built by scripts/build-extension.mjs. */
   distDir: string;
   testHosts?: string[];
+  /** How long the browser may take to open the app window before it is given up (ms). */
+  answerTimeout?: number;
 }
 
 /** What the engine reports to the shell. Every message here has passed the sender check. */
@@ -59,6 +61,17 @@ const APP_BLANK = `data:text/html,${encodeURIComponent(
   `<!doctype html><title>타호.KARAM</title><body style="background:${WINDOW_BACKGROUND}">`,
 )}`;
 const SHELL_WORLD = 'karam-shell';
+/** A slow office PC starts a cold browser in a few seconds; one that has not answered by then never will. */
+export const BROWSER_ANSWER_TIMEOUT = 30_000;
+
+function noAnswer(executable: string, ms: number): string {
+  return (
+    `브라우저가 ${Math.round(ms / 1000)}초 안에 응답하지 않았어요: ${executable}\n` +
+    '회사의 브라우저 정책이 원격 디버깅을 막고 있을 수 있어요. IT 담당자에게 RemoteDebuggingAllowed와 ' +
+    'DeveloperToolsAvailability 정책을 확인해 달라고 요청해 주세요.'
+  );
+}
+
 /** How long a browser asked to close may take to write its stores and end before it is killed. */
 export const BROWSER_CLOSE_TIMEOUT = 5000;
 const PANE_STYLE =
@@ -126,11 +139,21 @@ export class Browser {
       root: isRoot(),
     });
     const browser = new Browser(proc, options, hooks);
+    const wait = options.answerTimeout ?? BROWSER_ANSWER_TIMEOUT;
+    let timer: NodeJS.Timeout | undefined;
+    // A browser whose policies refuse the debugging pipe may start and never answer on it.
+    const silent = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(noAnswer(options.executable, wait))), wait);
+    });
     try {
-      await browser.open();
+      await Promise.race([browser.open(), silent]);
     } catch (err) {
+      // A window that never opened is not reported as closed: the caller has the reason.
+      browser.closing = proc.exited.then(() => {});
       proc.kill();
       throw err;
+    } finally {
+      clearTimeout(timer);
     }
     return browser;
   }
