@@ -15,6 +15,7 @@ import { Connection, type Session } from './connection';
 import { type BrowserProcess, isRoot, launchBrowser, WINDOW_BACKGROUND } from './launch';
 import { PageView } from './page-view';
 import { type PaneEventSink, PaneEvents } from './pane-events';
+import { EXTENSION_ID } from './policy';
 import { installDocumentHooks } from './session-hooks';
 
 export interface BrowserOptions {
@@ -72,6 +73,22 @@ function noAnswer(executable: string, ms: number): string {
   );
 }
 
+function cutAtStart(executable: string): string {
+  return (
+    `브라우저가 시작하자마자 연결을 끊었어요: ${executable}\n` +
+    '회사의 브라우저 정책이 개발자 도구나 원격 디버깅을 막고 있을 수 있어요. IT 담당자에게 ' +
+    'DeveloperToolsAvailability와 RemoteDebuggingAllowed 정책을 확인해 달라고 요청해 주세요.'
+  );
+}
+
+function refusedExtension(executable: string, reason: string): string {
+  return (
+    `브라우저가 타호.KARAM의 화면(확장 프로그램)을 열지 않았어요: ${executable} (${reason})\n` +
+    `회사의 확장 프로그램 정책이 막고 있을 수 있어요. IT 담당자에게 확장 ID ${EXTENSION_ID}를 ` +
+    'ExtensionInstallAllowlist에 넣고 ExtensionDeveloperModeSettings를 0으로 해 달라고 요청해 주세요.'
+  );
+}
+
 /** How long a browser asked to close may take to write its stores and end before it is killed. */
 export const BROWSER_CLOSE_TIMEOUT = 5000;
 const PANE_STYLE =
@@ -103,6 +120,7 @@ export class Browser {
   private shellWorld = 0;
   private chromeDocs = 0;
   private closing: Promise<void> | undefined;
+  private opened = false;
   private popups = { closed: 0, waiting: [] as { url: string; view?: PageView; timer: NodeJS.Timeout }[] };
   private scripts: { chrome: string; bridge: string; start: string };
   private paneEvents: PaneEvents;
@@ -148,13 +166,14 @@ export class Browser {
     try {
       await Promise.race([browser.open(), silent]);
     } catch (err) {
-      // A window that never opened is not reported as closed: the caller has the reason.
+      const cut = browser.connection.closed;
       browser.closing = proc.exited.then(() => {});
       proc.kill();
-      throw err;
+      throw cut ? new Error(cutAtStart(options.executable)) : err;
     } finally {
       clearTimeout(timer);
     }
+    browser.opened = true;
     return browser;
   }
 
@@ -181,9 +200,11 @@ export class Browser {
     browser.on('Target.detachedFromTarget', (e) => {
       if (e.sessionId === chrome.id) this.ended('window');
     });
-    const { id } = await browser.send('Extensions.loadUnpacked', {
-      path: path.join(this.options.distDir, 'extension'),
-    });
+    const { id } = await browser
+      .send('Extensions.loadUnpacked', { path: path.join(this.options.distDir, 'extension') })
+      .catch((err: Error) => {
+        throw new Error(refusedExtension(this.options.executable, err.message));
+      });
     this.chromeOrigin = `chrome-extension://${id}`;
     this.chromeUrl = `${this.chromeOrigin}/index.html`;
     await installDocumentHooks(browser, {
@@ -609,7 +630,8 @@ export class Browser {
   }
 
   private ended(why: 'window' | 'browser'): void {
-    if (this.closing) return;
+    // Before the window opened, the start itself fails and says why.
+    if (this.closing || !this.opened) return;
     // A browser whose window went is still alive and may write its stores; one that died has nothing to write.
     if (why === 'browser') {
       this.proc.kill();

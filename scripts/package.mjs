@@ -89,9 +89,29 @@ function installDependencies(target, work) {
   return path.join(deps, 'node_modules');
 }
 
-function compileLauncher(target, out) {
+/** An icon file holding the application's PNG as its one image (Windows reads PNG inside ICO since Vista). */
+function pngIcon(png) {
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(1, 2); // type: icon
+  head.writeUInt16LE(1, 4); // one image
+  head.writeUInt8(png.readUInt32BE(16) >= 256 ? 0 : png.readUInt32BE(16), 6);
+  head.writeUInt8(png.readUInt32BE(20) >= 256 ? 0 : png.readUInt32BE(20), 7);
+  head.writeUInt16LE(1, 10); // planes
+  head.writeUInt16LE(32, 12); // bits per pixel
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(22, 18);
+  return Buffer.concat([head, png]);
+}
+
+function compileLauncher(target, out, work) {
   const source = path.join(root, 'scripts', 'windows', 'launcher.c');
-  const r = spawnSync(target.cc, ['-municode', '-mwindows', '-Os', '-s', '-Wall', '-o', out, source], {
+  fs.writeFileSync(path.join(work, 'icon.ico'), pngIcon(fs.readFileSync(path.join(root, 'assets', 'icon.png'))));
+  fs.writeFileSync(path.join(work, 'launcher.rc'), '1 ICON "icon.ico"\n');
+  const windres = target.cc.replace(/gcc$/, 'windres');
+  const res = path.join(work, 'launcher.res');
+  const rc = spawnSync(windres, ['launcher.rc', '-O', 'coff', '-o', res], { cwd: work, stdio: 'inherit' });
+  const icon = !rc.error && rc.status === 0 ? [res] : [];
+  const r = spawnSync(target.cc, ['-municode', '-mwindows', '-Os', '-s', '-Wall', '-o', out, source, ...icon], {
     stdio: 'inherit',
   });
   if (r.error)
@@ -153,7 +173,7 @@ export async function makePackage(targetName, outDir = path.join(root, 'dist-pac
   prune(modules);
   fs.renameSync(modules, path.join(app, 'node_modules'));
 
-  compileLauncher(target, path.join(pkg, `${PACKAGE_NAME}.exe`));
+  compileLauncher(target, path.join(pkg, `${PACKAGE_NAME}.exe`), work);
   fs.mkdirSync(path.join(pkg, 'browser'));
   fs.copyFileSync(
     path.join(root, 'scripts', 'windows', 'browser-folder.txt'),

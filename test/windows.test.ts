@@ -181,37 +181,44 @@ test("the chrome page's extension id comes from its manifest key, on every PC", 
   }
 });
 
-test('a browser that starts but never answers on the pipe ends with a message and no process left', async () => {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-silent-'));
-  const pidFile = path.join(tmp, 'pid');
-  const fake = path.join(tmp, 'silent-browser');
-  fs.writeFileSync(fake, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 600\n`, { mode: 0o755 });
-  try {
-    await assert.rejects(
-      Browser.start(
-        {
-          executable: fake,
-          profileDir: path.join(tmp, 'profile'),
-          headless: true,
-          distDir: path.join(ROOT, 'dist'),
-          answerTimeout: 1000,
-        },
-        {} as never,
-      ),
-      /브라우저가 1초 안에 응답하지 않았어요[\s\S]*RemoteDebuggingAllowed/,
-    );
-    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    for (let i = 0; i < 50 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(alive(), false, 'the silent browser is gone');
-  } finally {
-    fs.rmSync(tmp, { recursive: true, force: true });
+test('a browser that never answers on the pipe, or cuts it at once, ends with a message and no process left', async () => {
+  const cases: [string, string, RegExp][] = [
+    ['silent', 'exec sleep 600', /브라우저가 1초 안에 응답하지 않았어요[\s\S]*RemoteDebuggingAllowed/],
+    ['gone at once', 'exit 0', /브라우저가 시작하자마자 연결을 끊었어요[\s\S]*DeveloperToolsAvailability/],
+  ];
+  for (const [name, body, message] of cases) {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-silent-'));
+    const pidFile = path.join(tmp, 'pid');
+    const fake = path.join(tmp, 'fake-browser');
+    fs.writeFileSync(fake, `#!/bin/sh\necho $$ > '${pidFile}'\n${body}\n`, { mode: 0o755 });
+    try {
+      await assert.rejects(
+        Browser.start(
+          {
+            executable: fake,
+            profileDir: path.join(tmp, 'profile'),
+            headless: true,
+            distDir: path.join(ROOT, 'dist'),
+            answerTimeout: 1000,
+          },
+          {} as never,
+        ),
+        message,
+        name,
+      );
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      const alive = () => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      for (let i = 0; i < 50 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(alive(), false, `${name}: the fake browser is gone`);
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   }
 });
