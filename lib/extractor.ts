@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { type Config, lightCharLimit, readSettings } from './config';
 import { diagnosisFields, type RuntimeSignals } from './diagnose';
-import { pageScript } from './page-script';
+import { pageStatements } from './page-script';
 import { extractPdfPacket, looksLikePdf, type PdfDownload } from './pdf';
 import type { ContextPacket, DocCache, PaneId, ReadableView } from './types';
 
@@ -315,7 +315,7 @@ function composeScript(library: string | null): string {
   const parser = library
     ? `(function () {\n${library}\nreturn typeof Readability === 'function' ? Readability : null;\n})()`
     : 'null';
-  return pageScript(
+  return pageStatements(
     `const parser = ${parser};\nreturn (${extractionPage.toString()})(parser, ${JSON.stringify(PAGE_RULES)});`,
   );
 }

@@ -1,6 +1,6 @@
 // Find in page. The protocol has no find command: the matches are counted and marked from an isolated world
 // with the CSS Custom Highlight API, which changes nothing of the page's own document tree.
-import { pageCall } from '../lib/page-script';
+import { pageScript } from '../lib/page-script';
 
 export interface FindResult {
   matches: number;
@@ -55,7 +55,7 @@ function findInDocument(text: string, ordinal: number): FindResult {
 }
 
 export function findScript(text: string, ordinal: number): string {
-  return pageCall(findInDocument, text, Math.trunc(ordinal));
+  return pageScript(findInDocument, text, Math.trunc(ordinal));
 }
 
 /** The wanted match of a search: the first for a new one, the next or previous for the same one. */

@@ -2,7 +2,7 @@
 // of the extractor, the pane's signals and document cache, and the download of a PDF with the pane's own login.
 import type { PageView } from '../browser/page-view';
 import type { ReadingPane, ReadingState } from '../lib/extractor';
-import { pageCall } from '../lib/page-script';
+import { pageScript } from '../lib/page-script';
 import type { PdfDownload } from '../lib/pdf';
 import type { ReadableView } from '../lib/types';
 import { activePane, type LayoutState, type PaneRecord } from './layout';
@@ -66,7 +66,7 @@ function fetchInPage(url: string, max: number): Promise<{ status: number; base64
 export function paneDownload(view: PageView): PdfDownload {
   return async (url) => {
     const r = await view.evaluate<{ status: number; base64: string }>(
-      pageCall(fetchInPage, url, DOWNLOAD_MAX),
+      pageScript(fetchInPage, url, DOWNLOAD_MAX),
     );
     return { status: r.status, body: new Uint8Array(Buffer.from(r.base64, 'base64')) };
   };
