@@ -1,4 +1,4 @@
-// Finding and starting the browser, and the end of the shell with the window or the engine.
+// Finding and starting the browser, and the end of the shell when its window closes or the browser dies.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -69,7 +69,7 @@ test('switches: one disabled-features list, no sandbox only as root, test-only s
   assert.ok(test.some((a) => a.startsWith('--host-resolver-rules=MAP a.test 127.0.0.1, MAP * ~NOTFOUND')));
 });
 
-test('an engine that dies ends the shell with a message and leaves no process', async () => {
+test('a browser that dies ends the shell with a message and leaves no process', async () => {
   const t = await testShell();
   const pid = t.shell.browser.proc.child.pid!;
   const lines: string[] = [];
