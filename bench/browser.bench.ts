@@ -1,92 +1,199 @@
-// Start-up and memory of the shell's window against the bare browser with the same switches.
-// Linux only for memory (proportional set size from /proc).
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// The product's own cost on top of the browser it drives: start-up, memory and idle CPU, against the same
+// browser launched bare with the same switches. Both sides are spawned as processes from here, one after the
+// other in alternation, and measured the same way:
+// - start-up: from the spawn to the beacon that the first page sends on its load event (the product shows it as
+//   its home page in pane A, the bare browser as its `--app` page);
+// - memory: proportional set size of the whole process tree, the shell's own Node process included;
+// - idle CPU: user and system time of the whole tree over a quiet stretch with two static pages open (the
+//   product: one per pane; the bare browser: its app window and one tab).
+// Linux only (it reads /proc). KARAM_BENCH_RUNS and KARAM_BENCH_IDLE_S change the runs and the idle stretch.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Connection } from '../browser/connection';
 import { findBrowser, isRoot, launchBrowser } from '../browser/launch';
-import { startShell } from '../main/index';
-import { buildInto, seedSettings, site, sleep } from '../test/helpers/shell';
+import { ROOT, seedSettings, sleep } from '../test/helpers/shell';
+import { beaconSite, median, printRow } from './beacon';
+import { dataFile } from './harness';
 
-const RUNS = 3;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const RUNS = Number(process.env.KARAM_BENCH_RUNS) || 3;
+const IDLE_MS = (Number(process.env.KARAM_BENCH_IDLE_S) || 20) * 1000;
+/** Time for both sides to settle (the product's start-up requests, the browser's own first tasks). */
+const SETTLE_MS = 3000;
+const TICKS_PER_SECOND = 100;
 
-/** PSS in kB of every process in the group. */
-function groupPss(pgid: number): number {
-  let total = 0;
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+// The shell's own entry with two extra steps the bench needs: a second page into pane B on request, and the
+// end of the shell on request. Everything up to the home page is the product's own start.
+const RUNNER = `import { startShell } from './main.mjs';
+const shell = await startShell({ userData: process.argv[2], headless: true, exit: (code) => process.exit(code) });
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', async (line) => {
+  const [op, arg] = line.trim().split(' ');
+  if (op === 'B') await shell.layout.panes[1].view.navigate(arg);
+  if (op === 'end') await shell.close();
+  process.stdout.write('done\\n');
+});
+process.stdout.write('ready\\n');
+`;
+
+interface Proc {
+  pid: number;
+  ppid: number;
+  pgid: number;
+  ticks: number;
+}
+
+function processes(): Proc[] {
+  const out: Proc[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
     try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== pgid) continue;
-      const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.push({
+        pid: Number(d),
+        ppid: Number(f[1]),
+        pgid: Number(f[2]),
+        ticks: Number(f[11]) + Number(f[12]),
+      });
+    } catch {}
+  }
+  return out;
+}
+
+/** The process and everything below it, by parent or by process group (a browser's helpers keep its group). */
+function tree(root: number): Proc[] {
+  const all = processes();
+  const inside = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of all)
+      if (!inside.has(p.pid) && (inside.has(p.ppid) || inside.has(p.pgid))) {
+        inside.add(p.pid);
+        grew = true;
+      }
+  }
+  return all.filter((p) => inside.has(p.pid));
+}
+
+function pssKb(procs: Proc[]): number {
+  let total = 0;
+  for (const p of procs) {
+    try {
+      const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p.pid}/smaps_rollup`, 'utf8'));
       total += m ? Number(m[1]) : 0;
     } catch {}
   }
   return total;
 }
 
-async function bare(tmp: string, pages: string[]): Promise<{ ms: number; pss: number }> {
+const ticks = (root: number) => tree(root).reduce((sum, p) => sum + p.ticks, 0);
+
+interface Sample {
+  startMs: number;
+  pssKb: number;
+  idlePercent: number;
+}
+
+async function idle(root: number): Promise<number> {
+  const before = ticks(root);
+  const t0 = performance.now();
+  await sleep(IDLE_MS);
+  const seconds = (performance.now() - t0) / 1000;
+  return ((ticks(root) - before) / TICKS_PER_SECOND / seconds) * 100;
+}
+
+type Web = Awaited<ReturnType<typeof beaconSite>>;
+
+async function bare(tmp: string, web: Web): Promise<Sample> {
+  const shown = web.next('/a');
   const t0 = performance.now();
   const proc = launchBrowser({
     executable: findBrowser(),
     profileDir: mkdtempSync(path.join(tmp, 'bare-')),
     headless: true,
-    appUrl: 'data:text/html,<title>blank</title>',
+    appUrl: `${web.origin}/a`,
     root: isRoot(),
-    testHosts: ['a.test', 'b.test'],
   });
-  const c = new Connection(proc.transport);
-  for (;;) {
-    const { targetInfos } = await c.browser.send('Target.getTargets');
-    if (targetInfos.some((i) => i.type === 'page' && i.url.startsWith('data:'))) break;
-    await sleep(5);
+  try {
+    await shown;
+    const startMs = performance.now() - t0;
+    const c = new Connection(proc.transport);
+    const second = web.next('/b');
+    await c.browser.send('Target.createTarget', { url: `${web.other}/b` });
+    await second;
+    await sleep(SETTLE_MS);
+    const pid = proc.child.pid ?? 0;
+    return { startMs, pssKb: pssKb(tree(pid)), idlePercent: await idle(pid) };
+  } finally {
+    proc.kill();
+    await proc.exited;
   }
-  const ms = performance.now() - t0;
-  for (const url of pages) await c.browser.send('Target.createTarget', { url });
-  await sleep(1500);
-  const pss = groupPss(proc.child.pid!);
-  proc.kill();
-  await proc.exited;
-  return { ms, pss };
 }
 
-async function shell(tmp: string, dist: string, pages: string[]): Promise<{ ms: number; pss: number }> {
+async function product(tmp: string, dist: string, web: Web): Promise<Sample> {
   const userData = mkdtempSync(path.join(tmp, 'shell-'));
-  seedSettings(userData);
-  const t0 = performance.now();
-  const s = await startShell({
-    userData,
-    headless: true,
-    distDir: dist,
-    testHosts: ['a.test', 'b.test'],
-    exit: () => {},
+  seedSettings(userData, {
+    homeUrl: `${web.origin}/a`,
+    openHomeOnStart: true,
+    onboardedAt: new Date().toISOString(),
   });
-  const ms = performance.now() - t0;
-  await Promise.all(s.layout.panes.map((p, i) => p.view.navigate(pages[i])));
-  await sleep(1500);
-  const pss = groupPss(s.browser.proc.child.pid!);
-  await s.browser.close();
-  return { ms, pss };
+  const shown = web.next('/a');
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [path.join(dist, 'bench-runner.mjs'), userData], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (s: string) => lines.push(...s.split('\n').filter(Boolean)));
+  const answered = async (n: number) => {
+    while (lines.length < n) await sleep(5);
+  };
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    await shown;
+    const startMs = performance.now() - t0;
+    await answered(1);
+    const second = web.next('/b');
+    child.stdin.write(`B ${web.other}/b\n`);
+    await second;
+    await sleep(SETTLE_MS);
+    const pid = child.pid ?? 0;
+    return { startMs, pssKb: pssKb(tree(pid)), idlePercent: await idle(pid) };
+  } finally {
+    child.stdin.write('end\n');
+    await Promise.race([exited, sleep(8000)]);
+    for (const p of tree(child.pid ?? 0).reverse())
+      try {
+        process.kill(p.pid, 'SIGKILL');
+      } catch {}
+  }
 }
 
 export async function run(): Promise<void> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'karam-bench-'));
-  const web = await site({ '/': '<title>작은 페이지</title><p>안녕하세요</p>' });
+  const web = await beaconSite('<title>고정 페이지</title><p>안녕하세요. 움직이는 것이 없는 페이지예요.</p>');
   try {
-    const dist = path.join(tmp, 'dist');
-    await buildInto(dist);
-    const pages = [`http://a.test:${web.port}/`, `http://b.test:${web.port}/`];
-    const b: { ms: number; pss: number }[] = [];
-    const s: { ms: number; pss: number }[] = [];
+    const dist = dataFile('dist');
+    const { buildAll } = await import(pathToFileURL(path.join(ROOT, 'scripts', 'build.mjs')).href);
+    await buildAll(dist);
+    writeFileSync(path.join(dist, 'bench-runner.mjs'), RUNNER);
+    const b: Sample[] = [];
+    const p: Sample[] = [];
     for (let i = 0; i < RUNS; i++) {
-      b.push(await bare(tmp, pages));
-      s.push(await shell(tmp, dist, pages));
+      b.push(await bare(tmp, web));
+      p.push(await product(tmp, dist, web));
     }
-    const [bm, sm] = [median(b.map((x) => x.ms)), median(s.map((x) => x.ms))];
-    const [bp, sp] = [median(b.map((x) => x.pss)), median(s.map((x) => x.pss))];
-    console.log(`start-up: shell ${sm.toFixed(0)} ms / bare ${bm.toFixed(0)} ms = ${(sm / bm).toFixed(2)}`);
-    console.log(
-      `memory (PSS): shell ${(sp / 1024).toFixed(0)} MB / bare ${(bp / 1024).toFixed(0)} MB = ${(sp / bp).toFixed(2)}`,
+    const m = (xs: Sample[], k: keyof Sample) => median(xs.map((x) => x[k]));
+    printRow('spawn → first page shown', m(p, 'startMs'), m(b, 'startMs'), 'ms');
+    printRow('memory, whole tree (PSS)', m(p, 'pssKb') / 1024, m(b, 'pssKb') / 1024, 'MB');
+    printRow(
+      `CPU while idle, ${RUNS} × ${IDLE_MS / 1000} s, two static pages`,
+      m(p, 'idlePercent'),
+      m(b, 'idlePercent'),
+      '% of a core',
     );
   } finally {
     web.close();
