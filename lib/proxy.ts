@@ -8,8 +8,6 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { createPacResolver } from 'pac-resolver';
-import { QuickJS } from 'quickjs-wasi';
 import type { Config } from './config';
 import { NAME_SHIM } from './page-script';
 
@@ -467,6 +465,18 @@ export async function loadPacScript(url: string): Promise<string> {
 }
 
 let quickjsModule: Promise<WebAssembly.Module> | null = null;
+// The PAC libraries take a good part of the shell's start to import, and only the route check needs them.
+let pacLibraries: Promise<[typeof import('pac-resolver'), typeof import('quickjs-wasi')]> | null = null;
+
+function pacRuntime(): Promise<[typeof import('pac-resolver'), typeof import('quickjs-wasi')]> {
+  if (!pacLibraries) {
+    pacLibraries = Promise.all([import('pac-resolver'), import('quickjs-wasi')]);
+    pacLibraries.catch(() => {
+      pacLibraries = null;
+    });
+  }
+  return pacLibraries;
+}
 
 function quickjsWasm(): Promise<WebAssembly.Module> {
   if (!quickjsModule) {
@@ -522,6 +532,7 @@ export function normalizePacResult(result: string): string {
  * schemes no path or query.
  */
 export async function evaluatePac(script: string, target: URL): Promise<string> {
+  const [{ createPacResolver }, { QuickJS }] = await pacRuntime();
   const deadline = Date.now() + PAC_RUN_TIMEOUT;
   const vm = await QuickJS.create({
     wasm: await quickjsWasm(),
