@@ -186,6 +186,13 @@ export class Browser {
         this.attached(session, info).catch(() => {});
       };
     });
+    // The extension loads while the app window comes up; neither waits for the other.
+    const extension = browser
+      .send('Extensions.loadUnpacked', { path: path.join(this.options.distDir, 'extension') })
+      .catch((err: Error) => {
+        throw new Error(refusedExtension(this.options.executable, err.message));
+      });
+    extension.catch(() => {});
     await browser.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -197,21 +204,19 @@ export class Browser {
     browser.on('Target.detachedFromTarget', (e) => {
       if (e.sessionId === chrome.id) this.ended('window');
     });
-    const { id } = await browser
-      .send('Extensions.loadUnpacked', { path: path.join(this.options.distDir, 'extension') })
-      .catch((err: Error) => {
-        throw new Error(refusedExtension(this.options.executable, err.message));
-      });
+    const { id } = await extension;
     this.chromeOrigin = `chrome-extension://${id}`;
     this.chromeUrl = `${this.chromeOrigin}/index.html`;
-    await installDocumentHooks(browser, {
-      chromeFrameId: () => this.chromeFrameId,
-      chromeOrigin: `${this.chromeOrigin}/`,
-      isPaneFrame: (frameId) => !!this.viewOfFrame(frameId),
-      refusedTopNavigation: (url) => this.hooks.strayNavigation(url),
-      blocked: (url, isDocument) => this.requestBlocked?.(url, isDocument) ?? false,
-    });
-    await this.setUpChrome(chrome);
+    await Promise.all([
+      installDocumentHooks(browser, {
+        chromeFrameId: () => this.chromeFrameId,
+        chromeOrigin: `${this.chromeOrigin}/`,
+        isPaneFrame: (frameId) => !!this.viewOfFrame(frameId),
+        refusedTopNavigation: (url) => this.hooks.strayNavigation(url),
+        blocked: (url, isDocument) => this.requestBlocked?.(url, isDocument) ?? false,
+      }),
+      this.setUpChrome(chrome),
+    ]);
     // Under load the blank start-up page reported its DOMContentLoaded only now; only the chrome page's counts.
     const ready = chrome.once('Page.domContentEventFired', () => this.chromeShown);
     await chrome.send('Page.navigate', { url: this.chromeUrl });

@@ -22,6 +22,8 @@ export function evaluated(
 
 export class ShellWorld {
   private contextId = 0;
+  /** The world being made: callers at the same moment (both panes at start) share one world. */
+  private making: Promise<number> | undefined;
 
   constructor(
     private readonly chrome: () => Session,
@@ -31,16 +33,26 @@ export class ShellWorld {
   /** The chrome page's document was replaced; the next use makes the world again. */
   reset(): void {
     this.contextId = 0;
+    this.making = undefined;
   }
 
-  async context(): Promise<number> {
-    if (this.contextId) return this.contextId;
-    const world = await this.chrome().send('Page.createIsolatedWorld', {
-      frameId: this.frameId(),
-      worldName: SHELL_WORLD,
-    });
-    this.contextId = world.executionContextId;
-    return this.contextId;
+  context(): Promise<number> {
+    if (this.contextId) return Promise.resolve(this.contextId);
+    if (!this.making) {
+      const making = this.chrome()
+        .send('Page.createIsolatedWorld', { frameId: this.frameId(), worldName: SHELL_WORLD })
+        .then((world) => {
+          if (this.making === making) this.contextId = world.executionContextId;
+          return world.executionContextId;
+        });
+      making
+        .finally(() => {
+          if (this.making === making) this.making = undefined;
+        })
+        .catch(() => {});
+      this.making = making;
+    }
+    return this.making;
   }
 
   /** Evaluates in the shell's own isolated world of the chrome page, as a user's action would. */
