@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Browser } from '../browser/browser';
 import { findBrowser, headlessWanted, portableBrowserDir } from '../browser/launch';
 import type { PageView } from '../browser/page-view';
+import { readSettings } from '../lib/config';
 import { USER_DATA_ENV, userDataDir } from '../lib/paths';
 import type { PaneId } from '../lib/types';
 import { dispatch, notifier, type RequestTable, requestTable } from './contract';
@@ -20,7 +21,7 @@ import {
   setDocCacheSource,
 } from './handlers/inference';
 import { layoutHandlers } from './handlers/layout';
-import { navigationHandlers, openDroppedFile } from './handlers/navigation';
+import { loadFirstPage, navigationHandlers, openDroppedFile } from './handlers/navigation';
 import { Histories } from './history';
 import {
   activePane,
@@ -150,12 +151,14 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   for (const [name, handler] of Object.entries(o.handlers?.(shell) ?? {}))
     shell.requests[name] = guarded(handler);
 
-  // 2.3 pane A, then pane B; 2.4 A is active and B hidden.
-  for (const id of ['A', 'B'] as PaneId[]) {
-    const pane = newPane(id, await browser.createPane(id));
+  // 2.3 pane A, then pane B (their frames are made side by side, A's first); 2.4 A is active and B hidden.
+  const ids: PaneId[] = ['A', 'B'];
+  const views = await Promise.all(ids.map((id) => browser.createPane(id)));
+  ids.forEach((id, i) => {
+    const pane = newPane(id, views[i]);
     pane.pushInfo = pageInfo(shell, pane);
     layout.panes.push(pane);
-  }
+  });
   layout.activeIndex = 0;
   layout.panes[0].view.visible = true;
   layout.panes[1].view.visible = false;
@@ -165,6 +168,8 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   // 2.6 once per run, on the shared browsing session: the session guards and the proxy (the network signal
   // hooks come with each pane's session).
   await installSessionGuards(shell, { downloadDir: o.downloadDir });
+  // The first page loads beside the chrome page's own start, behind the guards and the proxy.
+  loadFirstPage(shell, readSettings());
   // 2.7 the network profile refresh, not waited for.
   refreshAtStart(shell);
   setUp();

@@ -111,4 +111,19 @@ async function init(): Promise<void> {
   $('input').focus();
 }
 
-void init().catch((err) => console.error(err instanceof Error ? err.message : String(err)));
+/**
+ * Resolves once the page's first frame is painted, so that the window shows its toolbar and sidecar before the
+ * wiring runs. A window that draws no frame (hidden at start) does not hold the start up.
+ */
+function firstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, FIRST_FRAME_WAIT_MS);
+  });
+}
+
+const FIRST_FRAME_WAIT_MS = 100;
+
+void firstFrame()
+  .then(init)
+  .catch((err) => console.error(err instanceof Error ? err.message : String(err)));

@@ -1,6 +1,7 @@
 // Navigation and the plain page commands of the toolbar and the keyboard. All act on the active pane.
 import path from 'node:path';
 import type { Browser } from '../../browser/browser';
+import type { Config } from '../../lib/config';
 import { toURL } from '../address';
 import { findScript, nextOrdinal } from '../find';
 import type { Histories } from '../history';
@@ -33,9 +34,34 @@ function active(w: LayoutWindow): PaneRecord {
   return pane;
 }
 
+/** The page the shell began loading into a pane at start, until the chrome page asks for it or another load. */
+const firstLoads = new WeakMap<PaneRecord, string>();
+
 /** Starts loading; a failure to load arrives later as a load error of the pane, not as a failed request. */
 function load(pane: PaneRecord, url: string): void {
+  firstLoads.delete(pane);
   pane.view.navigate(url).catch(() => {});
+}
+
+/**
+ * The chrome page opens the home page or else the start page as the last step of its own start. The shell
+ * begins that load as soon as the panes exist, so that the page and the chrome page's start run side by side;
+ * the chrome page's request for the same page then finds it under way.
+ */
+export function loadFirstPage(w: NavigationWindow, config: Pick<Config, 'homeUrl' | 'openHomeOnStart'>): void {
+  const pane = w.layout.panes[0];
+  if (!pane || !w.browser.startUrl) return;
+  const home = config.openHomeOnStart === true && config.homeUrl ? toURL(config.homeUrl) : '';
+  const url = home || w.browser.startUrl;
+  load(pane, url);
+  firstLoads.set(pane, url);
+}
+
+/** Loads the address, unless it is the first page already under way; the chrome page then hears of it anew. */
+function open(pane: PaneRecord, url: string): void {
+  if (firstLoads.get(pane) !== url) return load(pane, url);
+  firstLoads.delete(pane);
+  pane.pushInfo?.();
 }
 
 async function step(w: NavigationWindow, pane: PaneRecord, delta: -1 | 1): Promise<void> {
@@ -73,7 +99,7 @@ export function navigationHandlers(w: NavigationWindow) {
     navigate: guarded(async (typed) => {
       const url = toURL(typed);
       if (!url) throw new Error(EMPTY_ADDRESS);
-      load(active(w), url);
+      open(active(w), url);
       return { success: true, url };
     }),
     navigationAction: guarded(async (action) => {
@@ -110,7 +136,7 @@ export function navigationHandlers(w: NavigationWindow) {
       return { success: true, url };
     }),
     openStartPage: guarded(async () => {
-      load(active(w), w.browser.startUrl);
+      open(active(w), w.browser.startUrl);
       return { success: true };
     }),
     findInPage: guarded(async (arg) => {

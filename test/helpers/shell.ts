@@ -75,8 +75,6 @@ export async function testShell(
     exit: (code) => exits.push(code),
     ...rest,
   });
-  // The chrome page opens the start page as it starts; tests begin after that.
-  await waitFor(() => startPageShown(shell), 'the start page', 20000);
   const ui = async <T>(expression: string): Promise<T> => {
     const r = await shell.browser.chrome.send('Runtime.evaluate', {
       expression,
@@ -87,6 +85,14 @@ export async function testShell(
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as T;
   };
+  // The start page loads beside the chrome page's own start, whose last step puts the focus in the composer;
+  // tests begin once both are done.
+  await waitFor(() => startPageShown(shell), 'the start page', 20000);
+  await waitFor(
+    async () => (await ui<string>('document.activeElement?.id').catch(() => '')) === 'input',
+    'the chrome page to start',
+    20000,
+  );
   return {
     shell,
     exits,
