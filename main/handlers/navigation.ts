@@ -48,7 +48,10 @@ function load(pane: PaneRecord, url: string): void {
  * begins that load as soon as the panes exist, so that the page and the chrome page's start run side by side;
  * the chrome page's request for the same page then finds it under way.
  */
-export function loadFirstPage(w: NavigationWindow, config: Pick<Config, 'homeUrl' | 'openHomeOnStart'>): void {
+export function loadFirstPage(
+  w: NavigationWindow,
+  config: Pick<Config, 'homeUrl' | 'openHomeOnStart'>,
+): void {
   const pane = w.layout.panes[0];
   if (!pane || !w.browser.startUrl) return;
   const home = config.openHomeOnStart === true && config.homeUrl ? toURL(config.homeUrl) : '';
@@ -59,7 +62,10 @@ export function loadFirstPage(w: NavigationWindow, config: Pick<Config, 'homeUrl
 
 /** Loads the address, unless it is the first page already under way; the chrome page then hears of it anew. */
 function open(pane: PaneRecord, url: string): void {
-  if (firstLoads.get(pane) !== url) return load(pane, url);
+  if (firstLoads.get(pane) !== url) {
+    load(pane, url);
+    return;
+  }
   firstLoads.delete(pane);
   pane.pushInfo?.();
 }
