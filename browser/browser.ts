@@ -169,6 +169,7 @@ export class Browser {
       isPaneFrame: (frameId) => !!this.viewOfFrame(frameId),
       refusedTopNavigation: (url) => this.hooks.strayNavigation(url),
       blocked: (url, isDocument) => this.requestBlocked?.(url, isDocument) ?? false,
+      served: (frameId, id, body, utf8) => this.viewOfFrame(frameId)?.documentArrived({ id, body, utf8 }),
     });
     await this.setUpChrome(chrome);
     const ready = chrome.once('Page.domContentEventFired');
@@ -226,6 +227,7 @@ export class Browser {
       const url = e.frame.unreachableUrl || e.frame.url + (e.frame.urlFragment ?? '');
       view.url = url === 'about:blank' ? '' : url;
       view.title = '';
+      view.documentCommitted(e.frame.loaderId);
       this.hooks.paneNavigated(view, false);
       this.paneEvents.committed(view, !!e.frame.unreachableUrl);
     });

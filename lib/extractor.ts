@@ -130,7 +130,11 @@ export const BLOCK_KINDS = [
   'section',
 ];
 
+/** Kinds that never hold visible text; they go first, before the text that decides what is kept is measured. */
+const TEXTLESS_KINDS = ['script', 'style', 'noscript', 'template'];
+
 export interface PageRules {
+  textlessSelector: string;
   removeSelector: string;
   noiseWords: string[];
   noisePrefixes: string[];
@@ -142,9 +146,15 @@ export interface PageRules {
   blockMinChars: number;
   linkDensityMax: number;
   cleanedMinChars: number;
+  wrapperShare: number;
+  servedShareMin: number;
+  probeCount: number;
+  probeChars: number;
+  probesFoundMin: number;
 }
 
 export const PAGE_RULES: Readonly<PageRules> = Object.freeze({
+  textlessSelector: TEXTLESS_KINDS.join(','),
   removeSelector: REMOVED_KINDS.join(','),
   noiseWords: NOISE_WORDS,
   noisePrefixes: NOISE_PREFIXES,
@@ -159,7 +169,23 @@ export const PAGE_RULES: Readonly<PageRules> = Object.freeze({
   // Blocks made mostly of link text are link lists and navigation.
   linkDensityMax: 0.65,
   cleanedMinChars: 200,
+  // Sites put layout words on the element that wraps the whole page (`<body class="has-sidebar">`, one
+  // `<form>` around an ASP.NET screen, `div.layer-wrap`): an element holding more than half the text is the
+  // page itself, never noise. No menu, sidebar or footer holds half a page that has content.
+  wrapperShare: 0.5,
+  // The served document is read unless the live page holds more than three times its text: then scripts
+  // rendered the content (a single-page app) or the user loaded more of it.
+  servedShareMin: 1 / 3,
+  // The served article must still be on the screen: a page the user changed by clicking shows something else.
+  // Pieces from three places of it are looked for in the live text; two found are enough, since scripts may
+  // rewrite a date or a counter.
+  probeCount: 3,
+  probeChars: 24,
+  probesFoundMin: 2,
 });
+
+/** Which document the text was read from: the main document as the server sent it, or the live page. */
+export type ReadFrom = 'served' | 'live';
 
 export interface PageResult {
   ok: boolean;
@@ -167,7 +193,20 @@ export interface PageResult {
   title: string;
   text: string;
   tables: string[];
+  readFrom: ReadFrom;
+  /** The text was cut to the limit in the page. */
+  truncated: boolean;
   error?: string;
+}
+
+/** What the page script is given besides the rules. */
+export interface PageInput {
+  /** The body limit of the task; the text is cut in the page so that no more than this is sent back. */
+  limit: number;
+  /** The main document's bytes as the server sent them, in base64; empty when there are none. */
+  served: string;
+  /** The served bytes are UTF-8 rather than in the page's own encoding. */
+  servedUtf8: boolean;
 }
 
 type ArticleParser = new (
@@ -176,35 +215,92 @@ type ArticleParser = new (
 
 // ── The page script ──────────────────────────────────────────────────────────────────────────────────────────
 // Runs inside the page: self-contained, it touches only copies of the document and leaves nothing behind.
+// It is handed the shell's own `normalize` and `cutText`, so that the text is cut exactly as the shell would.
 
-function extractionPage(Parser: ArticleParser | null, rules: PageRules): PageResult {
-  const result: PageResult = { ok: false, method: 'none', title: document.title, text: '', tables: [] };
+function extractionPage(
+  Parser: ArticleParser | null,
+  rules: PageRules,
+  input: PageInput,
+  normalizeText: typeof normalize,
+  cut: typeof cutText,
+): PageResult {
+  const result: PageResult = {
+    ok: false,
+    method: 'none',
+    title: document.title,
+    text: '',
+    tables: [],
+    readFrom: 'live',
+    truncated: false,
+  };
   try {
     const noise = new RegExp(
       `(?:^|[-_\\s])(?:${rules.noiseWords.join('|')}|(?:${rules.noisePrefixes.join('|')})\\w*)(?=$|[-_\\s])`,
       'i',
     );
     const collapse = (text: string | null | undefined) => (text || '').replace(/\s+/g, ' ').trim();
+    // A form's named fields shadow its own properties in every world: a field named `id` or `remove` would
+    // break the scrub of a business screen wrapped in one form.
+    const attribute = (el: Element, name: string) => Element.prototype.getAttribute.call(el, name) || '';
+    const remove = (el: Element) => Element.prototype.remove.call(el);
 
-    // A fresh copy for each pass: the article library changes the document it is given.
-    const scrubbedCopy = (): Document => {
-      const copy = document.cloneNode(true) as Document;
+    const servedText = (): string => {
+      const from = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+      let bytes: Uint8Array;
+      if (from) bytes = from(input.served);
+      else {
+        const binary = atob(input.served);
+        bytes = new Uint8Array(binary.length);
+        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      }
+      return new TextDecoder(input.servedUtf8 ? 'utf-8' : document.characterSet).decode(bytes);
+    };
+    let servedHtml: string | null = null;
+    // The parsed document runs no script and loads nothing.
+    const servedCopy = (): Document => {
+      servedHtml ??= servedText();
+      return new DOMParser().parseFromString(servedHtml, 'text/html');
+    };
+    const liveCopy = () => document.cloneNode(true) as Document;
+
+    // Text of an element without the text of kinds that never show (inline data, styles).
+    const shownLength = (root: Element): number => {
+      let n = (root.textContent || '').length;
+      for (const el of Array.from(root.querySelectorAll(rules.textlessSelector)))
+        n -= (el.textContent || '').length;
+      return n;
+    };
+
+    // Changes `doc` and returns it; the root, the body, the main element and any element holding most of the
+    // text are never removed.
+    const scrub = (doc: Document): Document => {
       try {
-        for (const el of Array.from(copy.querySelectorAll(rules.removeSelector))) el.remove();
-        for (const el of Array.from(copy.querySelectorAll('[class],[id]'))) {
-          const cls = typeof el.className === 'string' ? el.className : '';
-          if (noise.test(`${cls} ${el.getAttribute('id') || ''}`)) el.remove();
+        for (const el of Array.from(doc.querySelectorAll(rules.textlessSelector))) remove(el);
+        const root = doc.documentElement;
+        const body = doc.body;
+        const least = ((body || root)?.textContent || '').length * rules.wrapperShare;
+        const kept = (el: Element) =>
+          el === root ||
+          el === body ||
+          el.localName === 'main' ||
+          attribute(el, 'role') === 'main' ||
+          (el.textContent || '').length > least;
+        for (const el of Array.from(doc.querySelectorAll(rules.removeSelector)))
+          if (el.isConnected && !kept(el)) remove(el);
+        for (const el of Array.from(doc.querySelectorAll('[class],[id]'))) {
+          if (!el.isConnected) continue;
+          if (noise.test(`${attribute(el, 'class')} ${attribute(el, 'id')}`) && !kept(el)) remove(el);
         }
       } catch {
         // What was removed so far stays removed; the copy is read as it is.
       }
-      return copy;
+      return doc;
     };
 
-    const tablesPass = (): string[] => {
+    const tablesPass = (doc: Document): string[] => {
       try {
         const tables: string[] = [];
-        for (const table of Array.from(scrubbedCopy().querySelectorAll('table')).slice(0, rules.tableMax)) {
+        for (const table of Array.from(doc.querySelectorAll('table')).slice(0, rules.tableMax)) {
           const rows = Array.from(table.querySelectorAll('tr')).slice(0, rules.rowMax);
           if (rows.length < 2) continue; // layout
           const cells = rows.map((row) =>
@@ -222,28 +318,22 @@ function extractionPage(Parser: ArticleParser | null, rules: PageRules): PageRes
       }
     };
 
-    const articlePass = (tables: string[]): PageResult | null => {
+    // The library changes the document it is given: nothing reads `doc` after it.
+    const articlePass = (doc: Document): { title: string; text: string } | null => {
       if (!Parser) return null;
       try {
-        const article = new Parser(scrubbedCopy()).parse();
+        const article = new Parser(doc).parse();
         const text = (article?.textContent || '').trim();
         if (text.length <= rules.articleMinChars) return null;
-        return {
-          ok: true,
-          method: 'article',
-          title: (article?.title || document.title).trim(),
-          text,
-          tables,
-        };
+        return { title: (article?.title || document.title).trim(), text };
       } catch {
         return null;
       }
     };
 
-    const cleanedBlocksPass = (tables: string[]): PageResult | null => {
+    const cleanedBlocksPass = (doc: Document): string | null => {
       try {
-        const copy = scrubbedCopy();
-        const root = copy.body || copy.documentElement;
+        const root = doc.body || doc.documentElement;
         const kept: string[] = [];
         let total = 0;
         for (const el of Array.from(root.querySelectorAll(rules.blockSelector))) {
@@ -256,25 +346,69 @@ function extractionPage(Parser: ArticleParser | null, rules: PageRules): PageRes
           kept.push(text);
           total += text.length;
         }
-        if (total < rules.cleanedMinChars) return null;
-        return { ok: true, method: 'cleaned', title: document.title, text: kept.join('\n'), tables };
+        return total < rules.cleanedMinChars ? null : kept.join('\n');
       } catch {
         return null;
       }
     };
 
-    // The live page, not a copy: its rendered text is what the user sees.
-    const pageTextPass = (tables: string[]): PageResult => ({
-      ok: true,
-      method: 'pagetext',
-      title: document.title,
-      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is wanted here, hidden parts left out
-      text: document.body ? document.body.innerText.trim() : '',
-      tables,
-    });
+    // Whether the served article is what the live page shows: pieces of it are found in the live text.
+    const onScreen = (text: string): boolean => {
+      const flat = collapse(text);
+      if (flat.length < rules.probeChars * rules.probeCount) return true;
+      // biome-ignore lint/performance/useDomNodeTextContent: the text of the whole live page, hidden parts included
+      const live = collapse(document.body ? document.body.textContent : '');
+      let found = 0;
+      for (let i = 1; i <= rules.probeCount; i++) {
+        const at = Math.floor((flat.length * i) / (rules.probeCount + 1));
+        if (live.includes(flat.slice(at, at + rules.probeChars))) found++;
+      }
+      return found >= Math.min(rules.probesFoundMin, rules.probeCount);
+    };
 
-    const tables = tablesPass();
-    return articlePass(tables) || cleanedBlocksPass(tables) || pageTextPass(tables);
+    const finish = (method: string, title: string, text: string, tables: string[], readFrom: ReadFrom) => {
+      const shortened = cut(normalizeText(text), input.limit);
+      return {
+        ok: true,
+        method,
+        title,
+        text: shortened.text,
+        tables,
+        readFrom,
+        truncated: shortened.truncated,
+      };
+    };
+
+    // The passes on one document: tables always, then the article, then the cleaned blocks.
+    const read = (copy: () => Document, readFrom: ReadFrom, first?: Document): PageResult | null => {
+      const doc = first ?? scrub(copy());
+      const tables = tablesPass(doc);
+      const article = articlePass(doc);
+      if (article && (readFrom === 'live' || onScreen(article.text)))
+        return finish('article', article.title, article.text, tables, readFrom);
+      if (readFrom === 'served') return null;
+      const cleaned = cleanedBlocksPass(scrub(copy()));
+      if (cleaned !== null) return finish('cleaned', document.title, cleaned, tables, readFrom);
+      // The live page, not a copy: its rendered text is what the user sees.
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is wanted here, hidden parts left out
+      return finish(
+        'pagetext',
+        document.title,
+        document.body ? document.body.innerText : '',
+        tables,
+        readFrom,
+      );
+    };
+
+    const fromServed = (): PageResult | null => {
+      if (!input.served || !document.body) return null;
+      const doc = servedCopy();
+      if (!doc.body) return null;
+      if (shownLength(doc.body) < shownLength(document.body) * rules.servedShareMin) return null;
+      return read(servedCopy, 'served', scrub(doc));
+    };
+
+    return fromServed() || read(liveCopy, 'live') || result;
   } catch (err) {
     return { ...result, error: err instanceof Error ? err.message : String(err) };
   }
@@ -295,7 +429,7 @@ const SELECTION_SCRIPT = `(() => {
 })()`;
 
 let installedLibrary: string | null | undefined;
-let installedScript: string | undefined;
+const composed = new Map<string | null, string>();
 
 /** The article-extraction library's source, read once; null when it is not installed. */
 export function articleLibrary(): string | null {
@@ -310,28 +444,42 @@ export function articleLibrary(): string | null {
   return installedLibrary;
 }
 
+/** Everything but the input, as one function: the library, the page function and the shell's text helpers. */
 function composeScript(library: string | null): string {
   const parser = library
     ? `(function () {\n${library}\nreturn typeof Readability === 'function' ? Readability : null;\n})()`
     : 'null';
   // The development loader keeps function names through a helper call; the page needs a harmless stand-in.
   return [
-    '(() => {',
+    '(function (input) {',
     'const __name = (f) => f;',
     `const parser = ${parser};`,
-    `return (${extractionPage.toString()})(parser, ${JSON.stringify(PAGE_RULES)});`,
-    '})()',
+    `return (${extractionPage.toString()})(parser, ${JSON.stringify(PAGE_RULES)}, input, ${normalize.toString()}, ${cutText.toString()});`,
+    '})',
   ].join('\n');
 }
 
+/** The page function of a library (the installed one when undefined; null leaves the article pass out). */
+function pageFunction(library: string | null | undefined): string {
+  const key = library === undefined ? articleLibrary() : library;
+  let script = composed.get(key);
+  if (script === undefined) {
+    script = composeScript(key);
+    composed.set(key, script);
+  }
+  return script;
+}
+
+/** Marks the extraction page script, so that a test's fake page view can tell it from the others. */
+export const EXTRACT_SCRIPT_MARK = '/* karam-extract */';
+
 /**
- * The extraction page script as one expression. Without an argument it embeds the installed article
- * library; `null` (or a missing library) leaves the article pass out.
+ * The extraction page script as one expression. Without a library it embeds the installed article library;
+ * `null` (or a missing library) leaves the article pass out. Without input it reads the live page whole.
  */
-export function buildExtractScript(library?: string | null): string {
-  if (library !== undefined) return composeScript(library);
-  installedScript ??= composeScript(articleLibrary());
-  return installedScript;
+export function buildExtractScript(library?: string | null, input: Partial<PageInput> = {}): string {
+  const full: PageInput = { limit: Number.MAX_SAFE_INTEGER, served: '', servedUtf8: false, ...input };
+  return `${EXTRACT_SCRIPT_MARK}(${pageFunction(library)})(${JSON.stringify(full)})`;
 }
 
 // ── Text ─────────────────────────────────────────────────────────────────────────────────────────────────────
@@ -388,6 +536,20 @@ function asPageResult(raw: unknown): PageResult {
     title: str(r.title),
     text: str(r.text),
     tables: Array.isArray(r.tables) ? r.tables.filter((t): t is string => typeof t === 'string') : [],
+    readFrom: r.readFrom === 'served' ? 'served' : 'live',
+    truncated: r.truncated === true,
+  };
+}
+
+/** The page script's input for a view: the task's limit and the pane's main document as it was sent. */
+function pageInput(view: PageView, limit: number): PageInput {
+  const served = view.servedDocument?.() ?? null;
+  return {
+    limit,
+    served: served
+      ? Buffer.from(served.body.buffer, served.body.byteOffset, served.body.byteLength).toString('base64')
+      : '',
+    servedUtf8: served?.utf8 ?? false,
   };
 }
 
@@ -446,7 +608,9 @@ export async function extract(view: PageView, options: ExtractOptions = {}): Pro
   }
 
   await waitForLoad(view);
-  const page = asPageResult(await view.evaluate(buildExtractScript()).catch(() => null));
+  const script = buildExtractScript(undefined, pageInput(view, limit));
+  const page = asPageResult(await view.evaluate(script).catch(() => null));
+  // The page cut its text already; cutting again keeps a misbehaving page within the limit.
   const cut = cutText(normalize(page.text), limit);
   return {
     ...base,
@@ -455,7 +619,8 @@ export async function extract(view: PageView, options: ExtractOptions = {}): Pro
     bodyText: cut.text,
     tables: page.tables,
     method: page.method || 'none',
-    truncated: cut.truncated,
+    readFrom: page.readFrom,
+    truncated: page.truncated || cut.truncated,
     charCount: cut.text.length,
     extractedAt: new Date().toISOString(),
   };

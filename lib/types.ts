@@ -24,6 +24,8 @@ export interface ContextPacket {
   bodyText?: string;
   tables?: string[];
   method?: string;
+  /** Page lane: the text was read from the main document as the server sent it, or from the live page. */
+  readFrom?: 'served' | 'live';
   truncated?: boolean;
   charCount?: number;
   task?: string;
@@ -100,6 +102,8 @@ export interface PageView {
   evaluate(script: string): Promise<unknown>;
   /** The visible area as a PNG image in base64, without a data-URL prefix. */
   captureVisible(): Promise<string>;
+  /** The main document shown now, as the server sent it; null when there is none to read. */
+  servedDocument?(): { body: Uint8Array; utf8: boolean } | null;
 }
 
 /**

@@ -18,6 +18,7 @@ export function readingView(browser: Browser, view: BrowserView): PageView {
     isLoading: () => view.loading,
     waitForLoad: (ms) => view.waitForLoad(ms),
     evaluate: (script) => view.evaluate(script),
+    servedDocument: () => view.served,
     async captureVisible() {
       const b = view.bounds;
       if (!view.visible || b.width <= 0 || b.height <= 0) throw new Error('화면이 보이지 않아요');
