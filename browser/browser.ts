@@ -169,7 +169,8 @@ export class Browser {
       isPaneFrame: (frameId) => !!this.viewOfFrame(frameId),
       refusedTopNavigation: (url) => this.hooks.strayNavigation(url),
       blocked: (url, isDocument) => this.requestBlocked?.(url, isDocument) ?? false,
-      served: (frameId, id, body, utf8) => this.viewOfFrame(frameId)?.documentArrived({ id, body, utf8 }),
+      served: (frameId, id, body, utf8, contentType) =>
+        this.viewOfFrame(frameId)?.documentArrived({ id, body, utf8, contentType }),
     });
     await this.setUpChrome(chrome);
     const ready = chrome.once('Page.domContentEventFired');

@@ -12,6 +12,8 @@ export interface ServedDocument {
   body: Buffer;
   /** The body is UTF-8 (the engine handed it over as text), not the page's own encoding. */
   utf8: boolean;
+  /** The Content-Type header it came with (its charset names the body's encoding). */
+  contentType: string;
 }
 
 /** How long a page script may take before the shell gives up on it. */

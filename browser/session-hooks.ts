@@ -14,7 +14,7 @@ export interface DocumentHookTargets {
   /** The strict host lock: true fails the request as the network would. Asked for every paused request. */
   blocked?(url: string, isDocument: boolean): boolean | Promise<boolean>;
   /** A pane's main document as the server sent it (HTML within the bound), before the pane commits it. */
-  served?(frameId: string, networkId: string, body: Buffer, utf8: boolean): void;
+  served?(frameId: string, networkId: string, body: Buffer, utf8: boolean, contentType: string): void;
 }
 
 /**
@@ -87,7 +87,13 @@ async function paneDocument(
       const bytes = Buffer.from(body, 'base64');
       // A body given as text was decoded by the engine already: its bytes here are UTF-8, whatever the page said.
       if (bytes.length <= SERVED_BODY_MAX)
-        t.served?.(e.frameId, e.networkId ?? e.requestId, bytes, !got.base64Encoded);
+        t.served?.(
+          e.frameId,
+          e.networkId ?? e.requestId,
+          bytes,
+          !got.base64Encoded,
+          header(sent, 'content-type') ?? '',
+        );
     }
   }
   if (!headers) return void (await browser.send('Fetch.continueRequest', { requestId: e.requestId }));

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { type Config, lightCharLimit, readSettings } from './config';
 import { diagnosisFields, type RuntimeSignals } from './diagnose';
 import { extractPdfPacket, looksLikePdf, type PdfDownload } from './pdf';
-import type { ContextPacket, DocCache, PageView, PaneId } from './types';
+import type { ContextPacket, DocCache, PageView, PaneId, ServedBody } from './types';
 
 /** Tasks that may be read in parts keep this much, so that a long document is read whole. */
 export const CHUNKABLE_MAX = 40000;
@@ -203,10 +203,8 @@ export interface PageResult {
 export interface PageInput {
   /** The body limit of the task; the text is cut in the page so that no more than this is sent back. */
   limit: number;
-  /** The main document's bytes as the server sent them, in base64; empty when there are none. */
+  /** The main document as the server sent it, without its scripts and styles; empty when there is none. */
   served: string;
-  /** The served bytes are UTF-8 rather than in the page's own encoding. */
-  servedUtf8: boolean;
 }
 
 type ArticleParser = new (
@@ -244,32 +242,9 @@ function extractionPage(
     const attribute = (el: Element, name: string) => Element.prototype.getAttribute.call(el, name) || '';
     const remove = (el: Element) => Element.prototype.remove.call(el);
 
-    const servedText = (): string => {
-      const from = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
-      let bytes: Uint8Array;
-      if (from) bytes = from(input.served);
-      else {
-        const binary = atob(input.served);
-        bytes = new Uint8Array(binary.length);
-        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-      }
-      return new TextDecoder(input.servedUtf8 ? 'utf-8' : document.characterSet).decode(bytes);
-    };
-    let servedHtml: string | null = null;
     // The parsed document runs no script and loads nothing.
-    const servedCopy = (): Document => {
-      servedHtml ??= servedText();
-      return new DOMParser().parseFromString(servedHtml, 'text/html');
-    };
+    const servedCopy = () => new DOMParser().parseFromString(input.served, 'text/html');
     const liveCopy = () => document.cloneNode(true) as Document;
-
-    // Text of an element without the text of kinds that never show (inline data, styles).
-    const shownLength = (root: Element): number => {
-      let n = (root.textContent || '').length;
-      for (const el of Array.from(root.querySelectorAll(rules.textlessSelector)))
-        n -= (el.textContent || '').length;
-      return n;
-    };
 
     // Changes `doc` and returns it; the root, the body, the main element and any element holding most of the
     // text are never removed.
@@ -352,16 +327,27 @@ function extractionPage(
       }
     };
 
+    // The live page's text, read once; whitespace is matched loosely below rather than collapsed here.
+    let liveText: string | null = null;
+    const live = () => {
+      // biome-ignore lint/performance/useDomNodeTextContent: the text of the whole live page, hidden parts included
+      liveText ??= document.body ? document.body.textContent || '' : '';
+      return liveText;
+    };
+
     // Whether the served article is what the live page shows: pieces of it are found in the live text.
     const onScreen = (text: string): boolean => {
       const flat = collapse(text);
       if (flat.length < rules.probeChars * rules.probeCount) return true;
-      // biome-ignore lint/performance/useDomNodeTextContent: the text of the whole live page, hidden parts included
-      const live = collapse(document.body ? document.body.textContent : '');
       let found = 0;
       for (let i = 1; i <= rules.probeCount; i++) {
         const at = Math.floor((flat.length * i) / (rules.probeCount + 1));
-        if (live.includes(flat.slice(at, at + rules.probeChars))) found++;
+        const words = flat
+          .slice(at, at + rules.probeChars)
+          .trim()
+          .split(' ');
+        const piece = words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\s+');
+        if (new RegExp(piece).test(live())) found++;
       }
       return found >= Math.min(rules.probesFoundMin, rules.probeCount);
     };
@@ -404,7 +390,10 @@ function extractionPage(
       if (!input.served || !document.body) return null;
       const doc = servedCopy();
       if (!doc.body) return null;
-      if (shownLength(doc.body) < shownLength(document.body) * rules.servedShareMin) return null;
+      let liveShown = live().length;
+      for (const el of Array.from(document.body.querySelectorAll(rules.textlessSelector)))
+        liveShown -= (el.textContent || '').length;
+      if ((doc.body.textContent || '').length < liveShown * rules.servedShareMin) return null;
       return read(servedCopy, 'served', scrub(doc));
     };
 
@@ -478,7 +467,7 @@ export const EXTRACT_SCRIPT_MARK = '/* karam-extract */';
  * `null` (or a missing library) leaves the article pass out. Without input it reads the live page whole.
  */
 export function buildExtractScript(library?: string | null, input: Partial<PageInput> = {}): string {
-  const full: PageInput = { limit: Number.MAX_SAFE_INTEGER, served: '', servedUtf8: false, ...input };
+  const full: PageInput = { limit: Number.MAX_SAFE_INTEGER, served: '', ...input };
   return `${EXTRACT_SCRIPT_MARK}(${pageFunction(library)})(${JSON.stringify(full)})`;
 }
 
@@ -541,16 +530,48 @@ function asPageResult(raw: unknown): PageResult {
   };
 }
 
+// ── The served document ──────────────────────────────────────────────────────────────────────────────────────
+
+const CHARSET_IN_TYPE = /charset\s*=\s*["']?([\w.:-]+)/i;
+const CHARSET_IN_META = /<meta[^>]+charset\s*=\s*["']?([\w.:-]+)/i;
+/** Browsers look for the meta charset in the first 1024 bytes. */
+const META_PRESCAN_BYTES = 1024;
+// What the page script would drop unread; leaving it here saves sending it (inline data is often half a page).
+const UNREAD = /<!--[\s\S]*?-->|<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
+// Without any of these the page cannot have changed itself: the live page is the served one, and cheaper.
+const PAGE_CODE = /<script\b|\son[a-z]+\s*=|javascript:/i;
+
+function charsetOf(doc: ServedBody): string {
+  const b = doc.body;
+  if (doc.utf8 || (b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf)) return 'utf-8';
+  if (b[0] === 0xfe && b[1] === 0xff) return 'utf-16be';
+  if (b[0] === 0xff && b[1] === 0xfe) return 'utf-16le';
+  const head = Buffer.from(b.buffer, b.byteOffset, Math.min(b.byteLength, META_PRESCAN_BYTES)).toString(
+    'latin1',
+  );
+  return (CHARSET_IN_TYPE.exec(doc.contentType) ?? CHARSET_IN_META.exec(head))?.[1] ?? 'utf-8';
+}
+
+/**
+ * The served document as the page script reads it: decoded by its declared charset, without scripts, styles
+ * and comments; empty when the page has no code that could have changed it. A wrong guess of the charset
+ * shows as an article that is not on the screen, and the live page is read instead.
+ */
+export function servedHtml(doc: ServedBody | null | undefined): string {
+  if (!doc) return '';
+  let html: string;
+  try {
+    html = new TextDecoder(charsetOf(doc)).decode(doc.body);
+  } catch {
+    html = new TextDecoder('utf-8').decode(doc.body);
+  }
+  if (!PAGE_CODE.test(html)) return '';
+  return html.replace(UNREAD, '');
+}
+
 /** The page script's input for a view: the task's limit and the pane's main document as it was sent. */
 function pageInput(view: PageView, limit: number): PageInput {
-  const served = view.servedDocument?.() ?? null;
-  return {
-    limit,
-    served: served
-      ? Buffer.from(served.body.buffer, served.body.byteOffset, served.body.byteLength).toString('base64')
-      : '',
-    servedUtf8: served?.utf8 ?? false,
-  };
+  return { limit, served: servedHtml(view.servedDocument?.()) };
 }
 
 function waitForLoad(view: PageView): Promise<void> {

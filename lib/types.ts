@@ -85,6 +85,14 @@ export interface DocCache {
   at: number;
 }
 
+/** A main document's bytes as the server sent them. */
+export interface ServedBody {
+  body: Uint8Array;
+  /** The bytes are UTF-8 whatever the page declared (the engine decoded them). */
+  utf8: boolean;
+  contentType: string;
+}
+
 /**
  * What reading the screen needs of one page view. The engine layer's page view provides it; tests use a fake.
  */
@@ -103,7 +111,7 @@ export interface PageView {
   /** The visible area as a PNG image in base64, without a data-URL prefix. */
   captureVisible(): Promise<string>;
   /** The main document shown now, as the server sent it; null when there is none to read. */
-  servedDocument?(): { body: Uint8Array; utf8: boolean } | null;
+  servedDocument?(): ServedBody | null;
 }
 
 /**
