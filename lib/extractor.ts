@@ -209,6 +209,7 @@ export interface PageInput {
 
 type ArticleParser = new (
   doc: Document,
+  options?: { serializer?: (el: Element) => string; keepClasses?: boolean; disableJSONLD?: boolean },
 ) => { parse(): { title?: string | null; textContent?: string | null } | null };
 
 // ── The page script ──────────────────────────────────────────────────────────────────────────────────────────
@@ -297,7 +298,12 @@ function extractionPage(
     const articlePass = (doc: Document): { title: string; text: string } | null => {
       if (!Parser) return null;
       try {
-        const article = new Parser(doc).parse();
+        // Only the text is read: the article's markup is not serialised, its classes not cleaned.
+        const article = new Parser(doc, {
+          serializer: () => '',
+          keepClasses: true,
+          disableJSONLD: true,
+        }).parse();
         const text = (article?.textContent || '').trim();
         if (text.length <= rules.articleMinChars) return null;
         return { title: (article?.title || document.title).trim(), text };
@@ -342,12 +348,13 @@ function extractionPage(
       let found = 0;
       for (let i = 1; i <= rules.probeCount; i++) {
         const at = Math.floor((flat.length * i) / (rules.probeCount + 1));
-        const words = flat
-          .slice(at, at + rules.probeChars)
-          .trim()
-          .split(' ');
-        const piece = words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\s+');
-        if (new RegExp(piece).test(live())) found++;
+        const piece = flat.slice(at, at + rules.probeChars).trim();
+        if (live().includes(piece)) found++;
+        else {
+          // The same words across a line break or an indent of the source.
+          const words = piece.split(' ').map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+          if (new RegExp(words.join('\\s+')).test(live())) found++;
+        }
       }
       return found >= Math.min(rules.probesFoundMin, rules.probeCount);
     };
