@@ -2,6 +2,7 @@
 // selection, a screenshot, or a PDF's text; for a diagnosis, the error signals as well.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import zlib from 'node:zlib';
 import { type Config, lightCharLimit, readSettings } from './config';
 import { diagnosisFields, type RuntimeSignals } from './diagnose';
 import { extractPdfPacket, looksLikePdf, type PdfDownload } from './pdf';
@@ -205,6 +206,11 @@ export interface PageInput {
   limit: number;
   /** The main document as the server sent it, without its scripts and styles; empty when there is none. */
   served: string;
+  /**
+   * The same, deflated and in base64, in place of `served`: the protocol carries a large text slowly (about
+   * 20 ms a megabyte here), and HTML shrinks four to eight times.
+   */
+  packed?: string;
 }
 
 type ArticleParser = new (
@@ -343,12 +349,15 @@ function extractionPage(
 
     // Whether the served article is what the live page shows: pieces of it are found in the live text.
     const onScreen = (text: string): boolean => {
-      const flat = collapse(text);
-      if (flat.length < rules.probeChars * rules.probeCount) return true;
+      if (text.length < rules.probeChars * rules.probeCount) return true;
       let found = 0;
       for (let i = 1; i <= rules.probeCount; i++) {
-        const at = Math.floor((flat.length * i) / (rules.probeCount + 1));
-        const piece = flat.slice(at, at + rules.probeChars).trim();
+        // A piece of the raw text, twice as long as needed, collapsed: the whole article need not be.
+        const at = Math.floor((text.length * i) / (rules.probeCount + 1));
+        const piece = collapse(text.slice(at, at + rules.probeChars * 2))
+          .slice(0, rules.probeChars)
+          .trim();
+        if (!piece) continue;
         if (live().includes(piece)) found++;
         else {
           // The same words across a line break or an indent of the source.
@@ -450,9 +459,25 @@ function composeScript(library: string | null): string {
     '(function (input) {',
     'const __name = (f) => f;',
     `const parser = ${parser};`,
-    `return (${extractionPage.toString()})(parser, ${JSON.stringify(PAGE_RULES)}, input, ${normalize.toString()}, ${cutText.toString()});`,
+    `const run = () => (${extractionPage.toString()})(parser, ${JSON.stringify(PAGE_RULES)}, input, ${normalize.toString()}, ${cutText.toString()});`,
+    'if (!input.packed) return run();',
+    `return (${unpack.toString()})(input.packed).then((html) => { input.served = html; return run(); });`,
     '})',
   ].join('\n');
+}
+
+// In the page: the packed served document back to its text. Only this awaits; the passes run in one go.
+function unpack(packed: string): Promise<string> {
+  const from = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+  let bytes: Uint8Array;
+  if (from) bytes = from(packed);
+  else {
+    const binary = atob(packed);
+    bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  }
+  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+  return new Response(stream).text();
 }
 
 /** The page function of a library (the installed one when undefined; null leaves the article pass out). */
@@ -474,7 +499,7 @@ export const EXTRACT_SCRIPT_MARK = '/* karam-extract */';
  * `null` (or a missing library) leaves the article pass out. Without input it reads the live page whole.
  */
 export function buildExtractScript(library?: string | null, input: Partial<PageInput> = {}): string {
-  const full: PageInput = { limit: Number.MAX_SAFE_INTEGER, served: '', ...input };
+  const full: PageInput = { limit: Number.MAX_SAFE_INTEGER, served: '', packed: '', ...input };
   return `${EXTRACT_SCRIPT_MARK}(${pageFunction(library)})(${JSON.stringify(full)})`;
 }
 
@@ -576,9 +601,24 @@ export function servedHtml(doc: ServedBody | null | undefined): string {
   return html.replace(UNREAD, '');
 }
 
+// Asked again and again of one page (a summary, then questions), a document is prepared once.
+const packedDocuments = new WeakMap<ServedBody, string>();
+
+/** The served document, prepared and packed for the page script; empty when there is none to read. */
+export function packedServed(doc: ServedBody | null | undefined): string {
+  if (!doc) return '';
+  let packed = packedDocuments.get(doc);
+  if (packed === undefined) {
+    const html = servedHtml(doc);
+    packed = html ? zlib.deflateRawSync(Buffer.from(html), { level: 1 }).toString('base64') : '';
+    packedDocuments.set(doc, packed);
+  }
+  return packed;
+}
+
 /** The page script's input for a view: the task's limit and the pane's main document as it was sent. */
 function pageInput(view: PageView, limit: number): PageInput {
-  return { limit, served: servedHtml(view.servedDocument?.()) };
+  return { limit, served: '', packed: packedServed(view.servedDocument?.()) };
 }
 
 function waitForLoad(view: PageView): Promise<void> {
