@@ -7,10 +7,34 @@ import { bigPage } from '../test/fixtures/site';
 import { site, type TestShell, testShell, waitFor } from '../test/helpers/shell';
 import { bench, printRatio } from './harness';
 
-/** A 1 MB page whose scripts add a rail once it is shown, so that the served document is parsed and read. */
+const RAIL = `<script>const r = document.createElement('div'); r.className = 'rc-list'; r.textContent = '추천 기사 '.repeat(200); document.body.append(r);</script>`;
+
+/** A 1 MB page whose script adds a rail once it is shown, so that the served document is parsed and read. */
 function bigScriptedPage(bytes: number): string {
-  const rail = `<script>const r = document.createElement('div'); r.className = 'rc-list'; r.textContent = '추천 기사 '.repeat(200); document.body.append(r);</script>`;
-  return bigPage(bytes).replace('</body>', `${rail}</body>`);
+  return bigPage(bytes).replace('</body>', `${RAIL}</body>`);
+}
+
+/**
+ * The same with words drawn at random from 500, so that it deflates about 3.8 times like the HTML of real
+ * pages rather than 29 times like the repeated sentences of the page above.
+ */
+function bigVariedPage(bytes: number): string {
+  let seed = 7;
+  const next = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+  const syllables = Array.from({ length: 400 }, (_, i) => String.fromCharCode(0xac00 + ((i * 37) % 11172)));
+  const vocabulary = Array.from({ length: 500 }, () =>
+    Array.from({ length: 2 + Math.floor(next() * 3) }, () => syllables[Math.floor(next() * 400)]).join(''),
+  );
+  const paragraphs: string[] = [];
+  for (let size = 0; size < bytes; ) {
+    const p = `<p>${Array.from({ length: 40 }, () => vocabulary[Math.floor(next() * 500)]).join(' ')}.</p>`;
+    paragraphs.push(p);
+    size += Buffer.byteLength(p);
+  }
+  return `<!doctype html><html><head><meta charset="utf-8"><title>큰 문서</title></head><body><nav class="gnb">${'<a href="/">메뉴</a>'.repeat(50)}</nav><article>${paragraphs.join('')}</article>${RAIL}</body></html>`;
 }
 
 async function open(t: TestShell, address: string, ready?: string) {
@@ -35,6 +59,7 @@ export async function run(): Promise<void> {
     ...corpusRoutes(),
     '/big': bigPage(1024 * 1024),
     '/big-scripted': bigScriptedPage(1024 * 1024),
+    '/big-varied': bigVariedPage(1024 * 1024),
   });
   const t = await testShell();
   try {
@@ -61,6 +86,7 @@ export async function run(): Promise<void> {
     for (const [path, what] of [
       ['/big', '1 MB page without scripts (read live)'],
       ['/big-scripted', '1 MB page with scripts (served document parsed)'],
+      ['/big-varied', '1 MB page with scripts, varied words (served document parsed)'],
     ]) {
       const address = `http://a.test:${web.port}${path}`;
       await open(t, address);
