@@ -393,13 +393,8 @@ function extractionPage(
       if (cleaned !== null) return finish('cleaned', document.title, cleaned, tables, readFrom);
       // The live page, not a copy: its rendered text is what the user sees.
       // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is wanted here, hidden parts left out
-      return finish(
-        'pagetext',
-        document.title,
-        document.body ? document.body.innerText : '',
-        tables,
-        readFrom,
-      );
+      const rendered = document.body ? document.body.innerText : '';
+      return finish('pagetext', document.title, rendered, tables, readFrom);
     };
 
     const fromServed = (): PageResult | null => {
