@@ -342,7 +342,6 @@ function extractionPage(
     // The live page's text, read once; whitespace is matched loosely below rather than collapsed here.
     let liveText: string | null = null;
     const live = () => {
-      // biome-ignore lint/performance/useDomNodeTextContent: the text of the whole live page, hidden parts included
       liveText ??= document.body ? document.body.textContent || '' : '';
       return liveText;
     };
