@@ -367,8 +367,16 @@ function extractionPage(
       return found >= Math.min(rules.probesFoundMin, rules.probeCount);
     };
 
+    // Only as much text is normalised as the limit needs: normalising shortens a text and never changes what
+    // comes before its last non-blank character, so a long enough beginning gives the same cut.
     const finish = (method: string, title: string, text: string, tables: string[], readFrom: ReadFrom) => {
-      const shortened = cut(normalizeText(text), input.limit);
+      let end = Math.min(text.length, input.limit * 2 + 1024);
+      let shown = normalizeText(text.slice(0, end));
+      while (shown.length <= input.limit && end < text.length) {
+        end = Math.min(text.length, end * 2);
+        shown = normalizeText(text.slice(0, end));
+      }
+      const shortened = cut(shown, input.limit);
       return {
         ok: true,
         method,
