@@ -5,8 +5,9 @@ import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
 import { type Config, lightCharLimit, readSettings } from './config';
 import { diagnosisFields, type RuntimeSignals } from './diagnose';
+import { NAME_SHIM } from './page-script';
 import { extractPdfPacket, looksLikePdf, type PdfDownload } from './pdf';
-import type { ContextPacket, DocCache, PageView, PaneId, ServedBody } from './types';
+import type { ContextPacket, DocCache, PaneId, ReadableView, ServedBody } from './types';
 
 /** Tasks that may be read in parts keep this much, so that a long document is read whole. */
 export const CHUNKABLE_MAX = 40000;
@@ -35,7 +36,7 @@ export interface ExtractOptions {
 /** The part of a pane record that reading the screen uses. */
 export interface ReadingPane {
   id: PaneId;
-  view: PageView;
+  view: ReadableView;
   signals: RuntimeSignals | null;
   docCache: DocCache | null;
 }
@@ -456,10 +457,9 @@ function composeScript(library: string | null): string {
   const parser = library
     ? `(function () {\n${library}\nreturn typeof Readability === 'function' ? Readability : null;\n})()`
     : 'null';
-  // The development loader keeps function names through a helper call; the page needs a harmless stand-in.
   return [
     '(function (input) {',
-    'const __name = (f) => f;',
+    NAME_SHIM,
     `const parser = ${parser};`,
     `const run = () => (${extractionPage.toString()})(parser, ${JSON.stringify(PAGE_RULES)}, input, ${normalize.toString()}, ${cutText.toString()});`,
     'if (!input.packed) return run();',
@@ -619,11 +619,11 @@ export function packedServed(doc: ServedBody | null | undefined): string {
 }
 
 /** The page script's input for a view: the task's limit and the pane's main document as it was sent. */
-function pageInput(view: PageView, limit: number): PageInput {
+function pageInput(view: ReadableView, limit: number): PageInput {
   return { limit, served: '', packed: packedServed(view.servedDocument?.()) };
 }
 
-function waitForLoad(view: PageView): Promise<void> {
+function waitForLoad(view: ReadableView): Promise<void> {
   if (!view.isLoading()) return Promise.resolve();
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<void>((resolve) => {
@@ -636,7 +636,7 @@ function waitForLoad(view: PageView): Promise<void> {
 }
 
 /** A packet of the page, selection or screenshot lane. */
-export async function extract(view: PageView, options: ExtractOptions = {}): Promise<ContextPacket> {
+export async function extract(view: ReadableView, options: ExtractOptions = {}): Promise<ContextPacket> {
   const sourceUrl = view.url();
   const pageTitle = view.title();
   const task = taskOf(options);
