@@ -256,12 +256,14 @@ function extractionPage(
 
     // Changes `doc` and returns it; the root, the body, the main element and any element holding most of the
     // text are never removed.
+    let shown = 0;
     const scrub = (doc: Document): Document => {
       try {
         for (const el of Array.from(doc.querySelectorAll(rules.textlessSelector))) remove(el);
         const root = doc.documentElement;
         const body = doc.body;
-        const least = ((body || root)?.textContent || '').length * rules.wrapperShare;
+        shown = ((body || root)?.textContent || '').length;
+        const least = shown * rules.wrapperShare;
         const kept = (el: Element) =>
           el === root ||
           el === body ||
@@ -407,13 +409,13 @@ function extractionPage(
 
     const fromServed = (): PageResult | null => {
       if (!input.served || !document.body) return null;
-      const doc = servedCopy();
-      if (!doc.body) return null;
+      const doc = scrub(servedCopy());
       let liveShown = live().length;
       for (const el of Array.from(document.body.querySelectorAll(rules.textlessSelector)))
         liveShown -= (el.textContent || '').length;
-      if ((doc.body.textContent || '').length < liveShown * rules.servedShareMin) return null;
-      return read(servedCopy, 'served', scrub(doc));
+      // `shown`: the served text before anything but the textless kinds was scrubbed.
+      if (shown < liveShown * rules.servedShareMin) return null;
+      return read(servedCopy, 'served', doc);
     };
 
     return fromServed() || read(liveCopy, 'live') || result;
