@@ -11,7 +11,7 @@ export interface ServedDocument {
   /** The network id of its request; a navigation's loader id is the same. */
   id: string;
   body: Buffer;
-  /** The body is UTF-8 (the engine handed it over as text), not the page's own encoding. */
+  /** The body is UTF-8 (the browser handed it over as text), not the page's own encoding. */
   utf8: boolean;
   /** The Content-Type header it came with (its charset names the body's encoding). */
   contentType: string;

@@ -19,7 +19,8 @@ export interface DocumentHookTargets {
 
 /**
  * The largest pane document kept as sent. Pages of news sites and business systems are 0.1–1.5 MB of HTML; a
- * larger one is read from the live page instead, so two panes never hold more than twice this.
+ * larger one is read from the live page instead. A pane keeps the document it shows and, while a navigation
+ * is under way, the one arriving: two panes never hold more than four times this.
  */
 export const SERVED_BODY_MAX = 4 * 1024 * 1024;
 const HTML_TYPES = /^\s*(text\/html|application\/xhtml\+xml)\s*(;|$)/i;
@@ -85,7 +86,7 @@ async function paneDocument(
     body = got.base64Encoded ? got.body : Buffer.from(got.body).toString('base64');
     if (keep) {
       const bytes = Buffer.from(body, 'base64');
-      // A body given as text was decoded by the engine already: its bytes here are UTF-8, whatever the page said.
+      // A body given as text was decoded by the browser already: its bytes here are UTF-8, whatever the page said.
       if (bytes.length <= SERVED_BODY_MAX)
         t.served?.(
           e.frameId,

@@ -209,7 +209,7 @@ export interface PageInput {
   served: string;
   /**
    * The same, deflated and in base64, in place of `served`: the protocol carries a large text slowly (about
-   * 20 ms a megabyte here), and HTML shrinks four to eight times.
+   * 20 ms a megabyte here), and HTML shrinks three to eight times.
    */
   packed?: string;
 }

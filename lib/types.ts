@@ -88,7 +88,7 @@ export interface DocCache {
 /** A main document's bytes as the server sent them. */
 export interface ServedBody {
   body: Uint8Array;
-  /** The bytes are UTF-8 whatever the page declared (the engine decoded them). */
+  /** The bytes are UTF-8 whatever the page declared (the browser decoded them). */
   utf8: boolean;
   contentType: string;
 }
