@@ -3,8 +3,7 @@
 // beginning of a long regulation, and the user would trust an answer that never saw the rest.
 import { log as logAudit } from './audit';
 import { type Config, readSettings } from './config';
-import { type ChatMessage, resolveEngine, streamOnce, type TokenCallback } from './gateway';
-import { mask, unmask } from './pii';
+import { prepareSending, resolveEngine, send, type TokenCallback } from './engine-client';
 import { promptFor } from './prompts';
 import type { EngineId, InferenceRequest, RunResult } from './types';
 
@@ -131,32 +130,23 @@ export async function runChunked(
     const answers: string[] = [];
     for (let i = 1; i <= n; i++) {
       if (signal.aborted) throw new Error('aborted');
-      const content = mapContent(text(packet.title), i, n, spans[i - 1].text);
-      const masked = handOver.masking ? mask(content) : null;
-      const outgoing = masked ? masked.masked : content;
-      sent = { chars: outgoing.length, piiMasked: masked ? masked.total : 0 };
-      const messages: ChatMessage[] = [
-        { role: 'system', content: MAP_PROMPT },
-        { role: 'user', content: outgoing },
-      ];
-      const answer = await streamOnce(engine, messages, silent, signal, config);
-      answers.push(masked ? unmask(answer, masked.map) : answer);
+      const sending = prepareSending(MAP_PROMPT, mapContent(text(packet.title), i, n, spans[i - 1].text), {
+        masking: handOver.masking,
+      });
+      sent = { chars: sending.chars, piiMasked: sending.piiMasked };
+      answers.push(await send(engine, sending, silent, signal, config));
       onToken({ phase: 'map', current: i, total: n, done: false });
     }
 
     onToken({ phase: 'reduce', total: n, done: false });
-    const content = reduceContent(request, answers);
-    const masked = handOver.masking ? mask(content) : null;
-    const outgoing = masked ? masked.masked : content;
-    sent = { chars: outgoing.length, piiMasked: masked ? masked.total : 0 };
-    const messages: ChatMessage[] = [
-      { role: 'system', content: promptFor(request.task) },
-      { role: 'user', content: outgoing },
-    ];
-    const answer = await streamOnce(engine, messages, onToken, signal, config);
+    const sending = prepareSending(promptFor(request.task), reduceContent(request, answers), {
+      masking: handOver.masking,
+    });
+    sent = { chars: sending.chars, piiMasked: sending.piiMasked };
+    const answer = await send(engine, sending, onToken, signal, config);
     record('ok');
     return {
-      text: masked ? unmask(answer, masked.map) : answer,
+      text: answer,
       engine: engine.id,
       model: engine.model,
       piiMasked: sent.piiMasked,
