@@ -1,8 +1,19 @@
 // Talking to one model engine: the table of engines and how each is reached, one streamed chat call, the
 // engine's failures, and the sending of one prompt with personal data masked on the way out and put back in the
-// answer. The single-pass run and the run in parts both send through here.
+// answer. The single-pass run and the run in parts both send through here. Ollama is asked through its own
+// interface, the only one that takes a window per request and reports an overflow instead of cutting silently.
 import { type Config, decryptApiKey, readSettings } from './config';
-import { getAutoModel } from './ollama';
+import {
+  answerReserve,
+  type Budget,
+  correctionOf,
+  estimatePrompt,
+  learnCount,
+  learnOverflow,
+  UNKNOWN_WINDOW,
+  wasCut,
+} from './context-window';
+import { getAutoModel, isOllama, keepAliveOf, serverBase, windowFor } from './ollama';
 import { mask, unmask } from './pii';
 import type { EngineId, TokenNotice } from './types';
 
@@ -58,6 +69,10 @@ export interface ResolvedEngine {
   key: string | null;
   model: string;
   external: boolean;
+  /** Set when the local engine is Ollama: its own address and what each call asks of the window. */
+  native?: { base: string; numCtx: number; numPredict: number; keepAlive: string | number };
+  /** What one prompt may hold; absent for an engine whose window is not ours to know (the external one). */
+  budget?: Budget;
 }
 
 export function resolveEngine(
@@ -75,6 +90,34 @@ export function resolveEngine(
   };
 }
 
+/**
+ * The engine as a run talks to it: for the local engine, whether it is Ollama (then the window of the model
+ * and mode, the answer's limit and the keep-alive) and the budget of its prompts.
+ */
+export async function readyEngine(
+  id: EngineId,
+  options: { vision?: boolean; config?: Config } = {},
+): Promise<ResolvedEngine> {
+  const config = options.config ?? readSettings();
+  const engine = resolveEngine(id, { ...options, config });
+  if (engine.external) return engine;
+  const reserve = answerReserve(config);
+  if (!(await isOllama(config.ollamaUrl))) {
+    return { ...engine, budget: { model: engine.model, window: UNKNOWN_WINDOW, reserve } };
+  }
+  const numCtx = await windowFor(config.ollamaUrl, engine.model, config.lightMode !== false);
+  return {
+    ...engine,
+    native: {
+      base: serverBase(config.ollamaUrl),
+      numCtx,
+      numPredict: reserve,
+      keepAlive: keepAliveOf(config),
+    },
+    budget: { model: engine.model, window: numCtx, reserve },
+  };
+}
+
 // ── Failures ─────────────────────────────────────────────────────────────────────────────────────────────────
 
 export class EngineError extends Error {
@@ -82,6 +125,8 @@ export class EngineError extends Error {
     message: string,
     readonly retryable: boolean,
     readonly status?: number,
+    /** The prompt did not fit the model's window (the engine refused it rather than cutting it). */
+    readonly overflow = false,
   ) {
     super(message);
     this.name = 'EngineError';
@@ -95,6 +140,18 @@ export function isRetryable(err: unknown): boolean {
   return /timeout|429|5\d\d/i.test(message);
 }
 
+export function isOverflow(err: unknown): boolean {
+  return err instanceof EngineError && err.overflow;
+}
+
+/** The overflow came back after the prompt was cut to the model's corrected count, or read in shorter parts. */
+export const OVERFLOW_ERROR = (window: number) =>
+  `글이 너무 길어 모델이 읽지 못했어요 (모델이 한 번에 읽는 한도 약 ${window.toLocaleString('en-US')}토큰) — ` +
+  '줄여서 다시 보냈지만 역시 넘었어요. 필요한 부분만 선택해서 다시 물어봐 주세요';
+
+/** How Ollama words a prompt longer than the window when `truncate` is off. */
+const OVERFLOW_RE = /context (length|window|size)|exceeds|too long/i;
+
 // ── One streaming call ───────────────────────────────────────────────────────────────────────────────────────
 
 export type ChatMessage = {
@@ -104,9 +161,55 @@ export type ChatMessage = {
 
 export type TokenCallback = (notice: TokenNotice) => void;
 
+/** What one call gives back on either interface: the answer, and the prompt's tokens when the engine counted. */
+export interface StreamResult {
+  text: string;
+  promptTokens: number | null;
+}
+
 function maxTokens(config: Config): number | undefined {
   const limit = Number(config.maxTokens);
   return config.lightMode && limit > 0 ? limit : undefined;
+}
+
+/** Ollama's own messages carry an image as a list of bare base64 texts beside the text content. */
+function nativeMessages(messages: ChatMessage[]) {
+  return messages.map((m) => {
+    if (typeof m.content === 'string') return { role: m.role, content: m.content };
+    const textPart = m.content.find((p) => p.type === 'text');
+    const images = m.content
+      .filter((p) => p.type === 'image_url')
+      .map((p) => p.image_url.url.replace(/^data:[^,]*,/, ''));
+    return { role: m.role, content: textPart?.text ?? '', images };
+  });
+}
+
+function requestOf(engine: ResolvedEngine, messages: ChatMessage[], config: Config) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (engine.key) headers.Authorization = `Bearer ${engine.key}`;
+  if (engine.native) {
+    const { base, numCtx, numPredict, keepAlive } = engine.native;
+    const body = {
+      model: engine.model,
+      messages: nativeMessages(messages),
+      stream: true,
+      // Without it an overlong prompt is cut silently, system prompt first.
+      truncate: false,
+      keep_alive: keepAlive,
+      options: { num_ctx: numCtx, num_predict: numPredict },
+    };
+    return { url: `${base}/api/chat`, headers, body };
+  }
+  const body: Record<string, unknown> = { model: engine.model, messages, stream: true };
+  const limit = maxTokens(config);
+  if (limit !== undefined) body.max_tokens = limit;
+  // A local server that is not Ollama counts the prompt only when asked to.
+  if (!engine.external) body.stream_options = { include_usage: true };
+  return { url: `${engine.baseUrl}/chat/completions`, headers, body };
+}
+
+function count(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
 }
 
 export async function streamOnce(
@@ -115,19 +218,14 @@ export async function streamOnce(
   onToken: TokenCallback,
   signal: AbortSignal,
   config: Config = readSettings(),
-): Promise<string> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (engine.key) headers.Authorization = `Bearer ${engine.key}`;
-  const body: Record<string, unknown> = { model: engine.model, messages, stream: true };
-  const limit = maxTokens(config);
-  if (limit !== undefined) body.max_tokens = limit;
-
+): Promise<StreamResult> {
+  const request = requestOf(engine, messages, config);
   let res: Response;
   try {
-    res = await fetch(`${engine.baseUrl}/chat/completions`, {
+    res = await fetch(request.url, {
       method: 'POST',
-      headers,
-      body: JSON.stringify(body),
+      headers: request.headers,
+      body: JSON.stringify(request.body),
       signal,
     });
   } catch (err) {
@@ -152,13 +250,40 @@ export async function streamOnce(
       `엔진 오류 ${res.status}: ${detail.slice(0, 200)}`,
       res.status === 429 || res.status >= 500,
       res.status,
+      !!engine.native && (res.status === 400 || res.status === 500) && OVERFLOW_RE.test(detail),
     );
   }
 
   let answer = '';
   let streamed = false;
-  const handleLine = (raw: string) => {
-    const line = raw.trim();
+  let promptTokens: number | null = null;
+  const piece = (value: unknown) => {
+    if (typeof value === 'string' && value) {
+      answer += value;
+      streamed = true;
+      onToken({ token: value, done: false });
+    }
+  };
+  // Ollama's own stream: one JSON object per line, the counts on the last one.
+  const nativeLine = (line: string) => {
+    if (!line) return;
+    let event: any;
+    try {
+      event = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (typeof event?.error === 'string') {
+      const overflow = OVERFLOW_RE.test(event.error);
+      throw new EngineError(`엔진 오류: ${event.error.slice(0, 200)}`, false, undefined, overflow);
+    }
+    piece(event?.message?.content);
+    if (event?.done === true) {
+      promptTokens = count(event.prompt_eval_count) ?? promptTokens;
+      onToken({ token: '', done: true });
+    }
+  };
+  const compatibleLine = (line: string) => {
     if (!line.startsWith('data:')) return;
     const data = line.slice(5).trim();
     if (data === '[DONE]') {
@@ -171,13 +296,10 @@ export async function streamOnce(
     } catch {
       return;
     }
-    const piece = event?.choices?.[0]?.delta?.content;
-    if (typeof piece === 'string' && piece) {
-      answer += piece;
-      streamed = true;
-      onToken({ token: piece, done: false });
-    }
+    piece(event?.choices?.[0]?.delta?.content);
+    promptTokens = count(event?.usage?.prompt_tokens) ?? promptTokens;
   };
+  const handleLine = (raw: string) => (engine.native ? nativeLine : compatibleLine)(raw.trim());
 
   const decoder = new TextDecoder('utf-8');
   let pending = '';
@@ -194,7 +316,7 @@ export async function streamOnce(
       }
     }
   } catch (err) {
-    if (signal.aborted) throw err;
+    if (signal.aborted || err instanceof EngineError) throw err;
     // Tokens already on the screen would be doubled by another engine's answer, so only a stream that broke
     // before its first token counts as a connection failure worth retrying.
     throw new EngineError(
@@ -206,14 +328,16 @@ export async function streamOnce(
   pending += decoder.decode();
   if (pending) handleLine(pending);
   onToken({ token: '', done: true });
-  return answer;
+  return { text: answer, promptTokens };
 }
 
-// ── One masked sending ──────────────────────────────────────────────────────────────────────────────────────
+// ── One masked sending ───────────────────────────────────────────────────────────────────────────────────────
 
 /** The messages of one prompt as they leave the PC, and how to put the answer back for display. */
 export interface Sending {
   messages: ChatMessage[];
+  /** The system prompt and the user content as sent, for counting. */
+  texts: string[];
   /** Length in characters of the user content as sent (after masking). */
   chars: number;
   piiMasked: number;
@@ -242,19 +366,55 @@ export function prepareSending(
     : { role: 'user', content: sent };
   return {
     messages: [{ role: 'system', content: system }, user],
+    texts: [system, sent],
     chars: sent.length,
     piiMasked: masked ? masked.total : 0,
     restore: (answer) => (masked ? unmask(answer, masked.map) : answer),
   };
 }
 
-/** Streams a prepared sending to one engine and returns the answer unmasked. */
+/** An answer with what the engine read of its prompt. */
+export interface Reading {
+  /** The answer, unmasked. */
+  text: string;
+  /** Our corrected estimate of the prompt's tokens. */
+  tokensSent: number;
+  /** The engine's own count of what it read, null when it gave none. */
+  tokensRead: number | null;
+  /** The engine read clearly less than it was sent. */
+  cut: boolean;
+}
+
+/** The estimate of a sending for an engine, corrected for its model. */
+export function tokensOf(engine: ResolvedEngine, sending: Sending): number {
+  return Math.ceil(estimatePrompt(sending.texts) * correctionOf(engine.model));
+}
+
+/**
+ * Streams a prepared sending to one engine and returns the answer unmasked, with the counts. Each count the
+ * engine reports corrects our estimate for that model; an overflow or a cut teaches that the model counts at
+ * least a window's worth for what we counted.
+ */
 export async function send(
   engine: ResolvedEngine,
   sending: Sending,
   onToken: TokenCallback,
   signal: AbortSignal,
   config: Config = readSettings(),
-): Promise<string> {
-  return sending.restore(await streamOnce(engine, sending.messages, onToken, signal, config));
+): Promise<Reading> {
+  const raw = estimatePrompt(sending.texts);
+  const expected = tokensOf(engine, sending);
+  const window = engine.budget?.window ?? null;
+  let result: StreamResult;
+  try {
+    result = await streamOnce(engine, sending.messages, onToken, signal, config);
+  } catch (err) {
+    if (isOverflow(err) && window) learnOverflow(engine.model, raw, window);
+    throw err;
+  }
+  const read = result.promptTokens;
+  const cut = read !== null && wasCut(expected, read, window);
+  if (cut && window) learnOverflow(engine.model, raw, window);
+  else if (read !== null && engine.budget) learnCount(engine.model, raw, read);
+  return { text: sending.restore(result.text), tokensSent: expected, tokensRead: read, cut };
 }

@@ -4,24 +4,31 @@
 // when the external one fails, and leaves an audit record for every sending.
 import { log as logAudit } from './audit';
 import { type Config, decryptApiKey, lightCharLimit, readSettings } from './config';
+import { type Budget, fitChars, inputBudget, tokensFor } from './context-window';
 import {
   ENGINES,
+  isOverflow,
   isRetryable,
+  OVERFLOW_ERROR,
   prepareSending,
-  resolveEngine,
+  type Reading,
+  type ResolvedEngine,
+  readyEngine,
   send,
   type TokenCallback,
+  tokensOf,
 } from './engine-client';
 import { runChunked } from './mapreduce';
 import { ensureAutoModel } from './ollama';
 import { buildUserContent, promptFor } from './prompts';
-import type { EngineId, InferenceRequest, Outcome, RunResult } from './types';
+import type { Coverage, EngineId, InferenceRequest, Outcome, RunResult } from './types';
 
 export {
   type ChatMessage,
   ENGINES,
   EngineError,
   isRetryable,
+  OVERFLOW_ERROR,
   type ResolvedEngine,
   resolveEngine,
   streamOnce,
@@ -82,6 +89,47 @@ async function localModel(config: Config): Promise<string> {
   return auto;
 }
 
+// ── Fitting the window ───────────────────────────────────────────────────────────────────────────────────────
+
+/** A request whose body (or, for a comparison, both sides' bodies) was shortened to fit the budget. */
+interface Fitted {
+  request: InferenceRequest;
+  content: string;
+  /** Characters of the body kept, and those there were; only when something was cut. */
+  coverage?: Coverage;
+}
+
+/** Shortens the body so the user content fits `budget` tokens; a comparison gives up tokens on both sides alike. */
+export function fitRequest(request: InferenceRequest, model: string, budget: number): Fitted {
+  const content = buildUserContent(request);
+  // Two tokens over for the rounding of each estimate.
+  const excess = tokensFor(model, content) - budget + 2;
+  if (!Number.isFinite(budget) || excess <= 2) return { request, content };
+  const packet = request.packet ?? {};
+  const cut = (body: string, share: number) =>
+    body.slice(0, fitChars(model, body, tokensFor(model, body) - share));
+  if (request.task === 'compare' && Array.isArray(packet.sides) && packet.sides.length > 0) {
+    const bodies = packet.sides.map((side) => text(side?.bodyText));
+    const total = bodies.reduce((n, b) => n + tokensFor(model, b), 0) || 1;
+    const sides = packet.sides.map((side, i) => ({
+      ...side,
+      bodyText: cut(bodies[i], Math.ceil((excess * tokensFor(model, bodies[i])) / total)),
+    }));
+    const fitted = { ...request, packet: { ...packet, sides } };
+    const kept = sides.reduce((n, side) => n + side.bodyText.length, 0);
+    const available = bodies.reduce((n, b) => n + b.length, 0);
+    return { request: fitted, content: buildUserContent(fitted), coverage: { read: kept, available } };
+  }
+  const body = text(packet.bodyText);
+  const fitted = { ...request, packet: { ...packet, bodyText: cut(body, excess) } };
+  const kept = text(fitted.packet.bodyText).length;
+  return {
+    request: fitted,
+    content: buildUserContent(fitted),
+    coverage: { read: kept, available: body.length },
+  };
+}
+
 // ── The whole run ────────────────────────────────────────────────────────────────────────────────────────────
 
 /** The body length up to which a request is read in one pass. */
@@ -89,11 +137,23 @@ export function chunkLimit(config: Config): number {
   return config.lightMode ? lightCharLimit(config) : FULL_CHUNK_LIMIT;
 }
 
-/** Whether a request is too long for one pass and is read in parts instead. */
-export function wantsChunking(request: InferenceRequest, config: Config, hasImage: boolean): boolean {
+/**
+ * Whether a request is too long for one pass and is read in parts instead: past 1.15 times the character
+ * limit, or past the token budget of the engine's window.
+ */
+export function wantsChunking(
+  request: InferenceRequest,
+  config: Config,
+  hasImage: boolean,
+  budget?: Budget,
+): boolean {
+  if (hasImage || !CHUNKABLE_TASKS.has(request.task)) return false;
   const body = text(request.packet?.bodyText);
   // The product is a double on purpose: 12000 × 1.15 is 13799.999…, so a body of 13800 is read in parts.
-  return !hasImage && CHUNKABLE_TASKS.has(request.task) && body.length > chunkLimit(config) * 1.15;
+  if (body.length > chunkLimit(config) * 1.15) return true;
+  if (!budget) return false;
+  const system = promptFor(request.task, request.targetLanguage);
+  return tokensFor(budget.model, buildUserContent(request)) > inputBudget(budget, system);
 }
 
 function auditOf(request: InferenceRequest, base: { piiMasked: number; chars: number }) {
@@ -108,6 +168,107 @@ function auditOf(request: InferenceRequest, base: { piiMasked: number; chars: nu
 
 function failureOutcome(signal: AbortSignal): Outcome {
   return signal.aborted ? 'aborted' : 'error';
+}
+
+/** What the run decided before its first sending. */
+interface Plan {
+  engine: EngineId;
+  target: ResolvedEngine;
+  rateLimited: boolean;
+  masking: boolean;
+  external: boolean;
+  hasImage: boolean;
+  config: Config;
+}
+
+/** The answer's fields on the engine's reading: the counts, and the cut when the engine read less. */
+function readingFields(reading: Reading): Pick<RunResult, 'tokens' | 'cut'> {
+  const tokens = { sent: reading.tokensSent, read: reading.tokensRead };
+  return reading.cut && reading.tokensRead !== null
+    ? { tokens, cut: { sent: reading.tokensSent, read: reading.tokensRead } }
+    : { tokens };
+}
+
+async function singlePass(
+  request: InferenceRequest,
+  plan: Plan,
+  onToken: TokenCallback,
+  signal: AbortSignal,
+): Promise<RunResult> {
+  const { engine, target, masking, external, hasImage, config } = plan;
+  const packet = request.packet ?? {};
+  const system = promptFor(request.task, request.targetLanguage);
+  const budget = target.budget ? inputBudget(target.budget, system) : Number.POSITIVE_INFINITY;
+  const fitted = fitRequest({ ...request, packet }, target.model, budget);
+  const sending = prepareSending(system, fitted.content, {
+    masking,
+    imageDataUrl: hasImage ? text(packet.imageDataUrl) : undefined,
+  });
+  const piiMasked = sending.piiMasked;
+
+  const audit = auditOf(request, { piiMasked, chars: sending.chars });
+  let used: EngineId = engine;
+  let model = target.model;
+  let outcome: 'ok' | 'fallback' = 'ok';
+  let reading: Reading;
+
+  if (engine === 'nim') nimRecord();
+  try {
+    reading = await send(target, sending, onToken, signal, config);
+  } catch (err) {
+    const fallback = engine === 'nim' && !signal.aborted && isRetryable(err);
+    const tokensSent = tokensOf(target, sending);
+    logAudit({
+      ...audit,
+      engine,
+      model: target.model,
+      external,
+      outcome: failureOutcome(signal),
+      tokensSent,
+    });
+    if (!fallback) throw err;
+
+    // The masked text did leave the PC for the failed call (recorded above); the same messages now go local.
+    await localModel(config);
+    const local = await readyEngine('ollama', { config });
+    try {
+      reading = await send(local, sending, onToken, signal, config);
+    } catch (fallbackErr) {
+      logAudit({
+        ...audit,
+        engine: 'ollama',
+        model: local.model,
+        external,
+        outcome: failureOutcome(signal),
+        tokensSent: tokensOf(local, sending),
+      });
+      throw fallbackErr;
+    }
+    used = 'ollama';
+    model = local.model;
+    outcome = 'fallback';
+  }
+
+  logAudit({
+    ...audit,
+    engine: used,
+    model,
+    external: ENGINES[used].external,
+    outcome,
+    tokensSent: reading.tokensSent,
+    tokensRead: reading.tokensRead,
+  });
+  return {
+    text: reading.text,
+    engine: used,
+    model,
+    piiMasked,
+    outcome,
+    rateLimited: plan.rateLimited,
+    vlm: hasImage,
+    ...readingFields(reading),
+    ...(fitted.coverage ? { coverage: fitted.coverage } : {}),
+  };
 }
 
 export async function run(
@@ -132,54 +293,33 @@ export async function run(
   }
   const external = ENGINES[engine].external;
   const masking = external || config.forceMask === true;
-
-  // Decided before the whole body is masked: a run in parts masks each of its own messages instead.
-  if (wantsChunking(request, config, hasImage)) {
-    return runChunked({ ...request, packet }, onToken, signal, {
-      engine,
+  const target = await readyEngine(engine, { vision: hasImage, config });
+  const plan: Plan = { engine, target, rateLimited, masking, external, hasImage, config };
+  const whole = { ...request, packet };
+  const inParts = (retry: boolean) =>
+    runChunked(whole, onToken, signal, {
+      engine: target,
       rateLimited,
       chunkLimit: chunkLimit(config),
       masking,
       external,
+      retry,
     });
-  }
 
-  const content = buildUserContent({ ...request, packet });
-  const sending = prepareSending(promptFor(request.task, request.targetLanguage), content, {
-    masking,
-    imageDataUrl: hasImage ? text(packet.imageDataUrl) : undefined,
-  });
-  const piiMasked = sending.piiMasked;
-
-  const audit = auditOf(request, { piiMasked, chars: sending.chars });
-  const target = resolveEngine(engine, { vision: hasImage, config });
-  let used: EngineId = engine;
-  let model = target.model;
-  let outcome: 'ok' | 'fallback' = 'ok';
-  let answer: string;
-
-  if (engine === 'nim') nimRecord();
+  // Decided before the whole body is masked: a run in parts masks each of its own messages instead.
+  if (wantsChunking(whole, config, hasImage, target.budget)) return inParts(false);
   try {
-    answer = await send(target, sending, onToken, signal, config);
+    return await singlePass(whole, plan, onToken, signal);
   } catch (err) {
-    const fallback = engine === 'nim' && !signal.aborted && isRetryable(err);
-    logAudit({ ...audit, engine, model: target.model, external, outcome: failureOutcome(signal) });
-    if (!fallback) throw err;
-
-    // The masked text did leave the PC for the failed call (recorded above); the same messages now go local.
-    await localModel(config);
-    const local = resolveEngine('ollama', { config });
+    if (signal.aborted || !isOverflow(err)) throw err;
+    // The engine refused a prompt longer than its window and taught us the model's count (in `send`): the
+    // document is read once more in parts, or shortened for a task that cannot be split.
+    if (!hasImage && CHUNKABLE_TASKS.has(request.task)) return inParts(true);
     try {
-      answer = await send(local, sending, onToken, signal, config);
-    } catch (fallbackErr) {
-      logAudit({ ...audit, engine: 'ollama', model: local.model, external, outcome: failureOutcome(signal) });
-      throw fallbackErr;
+      return await singlePass(whole, plan, onToken, signal);
+    } catch (again) {
+      if (signal.aborted || !isOverflow(again)) throw again;
+      throw new Error(OVERFLOW_ERROR(target.budget?.window ?? 0));
     }
-    used = 'ollama';
-    model = local.model;
-    outcome = 'fallback';
   }
-
-  logAudit({ ...audit, engine: used, model, external: ENGINES[used].external, outcome });
-  return { text: answer, engine: used, model, piiMasked, outcome, rateLimited, vlm: hasImage };
 }
