@@ -53,6 +53,15 @@ export function estimatePrompt(texts: string[]): number {
   return texts.reduce((n, t) => n + estimateTokens(t) + MESSAGE_OVERHEAD, PROMPT_OVERHEAD);
 }
 
+/**
+ * Counted by the model once it is loaded, before the first question: Korean office prose with figures, so the
+ * first prompt is budgeted by the model's own count rather than by ours alone.
+ */
+export const CALIBRATION_TEXT =
+  '제3조(복무) 직원은 근무시간 중 성실히 직무를 수행하여야 하며, 출장·휴가 등으로 자리를 비울 때에는 부서의 장에게 ' +
+  '미리 알려야 한다. 2025년 3분기 민원 접수는 12,345건, 처리는 11,980건(97.0%)이었고 평균 처리 기간은 3.2일이다.\n' +
+  '개인정보가 포함된 문서는 지정된 보관함에 두고, 외부로 보낼 때에는 암호를 걸어 담당자의 승인을 받아야 한다.';
+
 // ── Correction per model ─────────────────────────────────────────────────────────────────────────────────────
 
 /** Reported ÷ estimated, learned from each answer; bounded so one odd report cannot run away with it. */
@@ -106,15 +115,19 @@ export function tokensFor(model: string, value: string): number {
 // ── Reading the reported count ───────────────────────────────────────────────────────────────────────────────
 
 /** Below this share of the expected count an answer is taken as made from a cut prompt. */
-const CUT_SHARE = 0.75;
+const CUT_SHARE = 0.85;
+/** A count this close to the window fills it: a whole prompt leaves the answer's reserve free. */
+const WINDOW_BRIM = 8;
 
 /**
- * Whether the engine read less than it was sent. Every cut measured keeps at least about half the window (the
- * tail, or the first 4 tokens and the tail), so a shortfall far below half the window is a count that leaves out
- * a cached prefix, not a cut.
+ * Whether the engine read less than it was sent. A prompt budgeted to leave room for the answer that fills the
+ * window to its brim was longer than the window. Below that, every cut measured keeps at least about half the
+ * window (the tail, or the first 4 tokens and the tail), so a shortfall far below half the window is a count
+ * that leaves out a cached prefix, not a cut.
  */
 export function wasCut(expected: number, reported: number, window: number | null): boolean {
   if (!(reported > 0) || !(expected > 0)) return false;
+  if (window !== null && reported >= window - WINDOW_BRIM) return true;
   if (reported >= expected * CUT_SHARE) return false;
   return window === null || reported >= window / 3;
 }

@@ -416,5 +416,7 @@ export async function send(
   const cut = read !== null && wasCut(expected, read, window);
   if (cut && window) learnOverflow(engine.model, raw, window);
   else if (read !== null && engine.budget) learnCount(engine.model, raw, read);
-  return { text: sending.restore(result.text), tokensSent: expected, tokensRead: read, cut };
+  // A cut prompt was longer than the window: the count learned from the cut says by how much at least.
+  const sent = cut ? Math.max(expected, tokensOf(engine, sending)) : expected;
+  return { text: sending.restore(result.text), tokensSent: sent, tokensRead: read, cut };
 }

@@ -2,7 +2,14 @@
 // that model ahead of the first answer, and text embeddings. Everything here talks to the local server only, so
 // note and document texts never leave the PC for embedding.
 import { type Config, DEFAULT_CONFIG, readSettings } from './config';
-import { chooseWindow, type ModelShape, shapeOf } from './context-window';
+import {
+  CALIBRATION_TEXT,
+  chooseWindow,
+  estimateTokens,
+  learnCount,
+  type ModelShape,
+  shapeOf,
+} from './context-window';
 
 /** Embedding models answer no chat; they are never picked as the automatic model. */
 export const EMBED_RE = /embed|bge|nomic|e5-|gte-|minilm/i;
@@ -150,9 +157,47 @@ export async function warmup(keepAlive?: string | number): Promise<WarmupResult>
       signal: AbortSignal.timeout(WARMUP_TIMEOUT_MS),
     });
     await res.body?.cancel();
+    if (res.ok) await calibrate(config.ollamaUrl, model, numCtx, keepAlive ?? keepAliveOf(config));
     return { ok: res.ok, model };
   } catch {
     return { ok: false, model };
+  }
+}
+
+/** Server address and model of each count asked for: once per model in the life of the shell. */
+const calibrated = new Set<string>();
+
+/**
+ * Has the loaded model count a fixed Korean text, so that even the first prompt is budgeted by its own count.
+ * Same window as every run (no reload); the answer is one token. Failures leave the estimate uncorrected.
+ */
+async function calibrate(ollamaUrl: unknown, model: string, numCtx: number, keepAlive: string | number) {
+  const base = serverBase(ollamaUrl);
+  const key = `${base}\n${model}`;
+  if (calibrated.has(key)) return;
+  calibrated.add(key);
+  // A beginning of its own each time, so that a prefix the server still caches cannot shorten the count.
+  const prompt = `${Date.now().toString(36)}\n${CALIBRATION_TEXT}`;
+  try {
+    const res = await fetch(`${base}/api/generate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        model,
+        prompt,
+        raw: true,
+        stream: false,
+        keep_alive: keepAlive,
+        options: { num_ctx: numCtx, num_predict: 1 },
+      }),
+      signal: AbortSignal.timeout(WARMUP_TIMEOUT_MS),
+    });
+    const data: unknown = res.ok ? await res.json() : (await res.body?.cancel(), null);
+    const count =
+      data && typeof data === 'object' ? (data as { prompt_eval_count?: unknown }).prompt_eval_count : 0;
+    if (typeof count === 'number') learnCount(model, estimateTokens(prompt), count);
+  } catch {
+    // the first answer is then budgeted by our estimate alone, and corrected after it
   }
 }
 
@@ -221,6 +266,7 @@ export async function windowFor(ollamaUrl: unknown, model: string, light: boolea
 
 /** Forgets what was learned of the servers; for tests. */
 export function resetEngineFacts(): void {
+  calibrated.clear();
   nativeBases.clear();
   shapes.clear();
   windows.clear();

@@ -8,6 +8,7 @@ import {
   health,
   pickModel,
   resetAutoModel,
+  resetEngineFacts,
   serverBase,
   VISION_RE,
   warmup,
@@ -35,6 +36,7 @@ after(async () => {
 beforeEach(() => {
   engine.reset();
   resetAutoModel();
+  resetEngineFacts();
   settings({ ollamaUrl: engine.v1 });
 });
 
@@ -208,9 +210,14 @@ describe('warm-up', () => {
     settings({ ollamaUrl: engine.v1, ollamaModel: 'llama3:8b', ollamaKeepAlive: '2h' });
     assert.deepEqual(await warmup(), { ok: true, model: 'llama3:8b' });
     assert.deepEqual(await warmup('5m'), { ok: true, model: 'llama3:8b' });
+    // The first load is followed by the model counting a fixed text, once.
     assert.deepEqual(
-      routed('generate').map((r) => r.body.keep_alive),
-      ['2h', '5m'],
+      routed('generate').map((r) => [r.body.keep_alive, typeof r.body.prompt]),
+      [
+        ['2h', 'undefined'],
+        ['2h', 'string'],
+        ['5m', 'undefined'],
+      ],
     );
     assert.deepEqual(routed('generate')[0].body.options, { num_ctx: 4096 });
     assert.equal(routed('tags').length, 0);

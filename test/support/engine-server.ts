@@ -28,6 +28,8 @@ export interface EngineOptions {
   defaultWindow?: number;
   /** Multiplies every count: a model whose tokenizer splits Korean finer than ours expects. Default 1. */
   tokenScale?: number;
+  /** false: /api/generate with a prompt reports no count (an old server), so nothing is learned before a run. */
+  countsOnGenerate?: boolean;
 }
 
 export type StreamScenario = {
@@ -391,6 +393,13 @@ export async function startEngineServer(options: EngineOptions = {}): Promise<En
       }
       if (route === 'generate' && model) load(model, window);
       const sc = next(route, body);
+      if (route === 'generate' && typeof body?.prompt === 'string' && sc.kind === 'json' && !sc.status) {
+        const counted =
+          options.countsOnGenerate === false ? {} : { prompt_eval_count: countTokens(body.prompt, scale) };
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ model, response: '.', done: true, ...counted, eval_count: 1 }));
+        return;
+      }
       if (route === 'chat' && sc.kind === 'stream') {
         load(model, window);
         const prompt = promptTokens(body?.messages, scale);
