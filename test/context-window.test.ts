@@ -242,3 +242,29 @@ test('warm-up and runs use one window, in each mode', async () => {
     await server.close();
   }
 });
+
+test('an overflow that comes back after the second try ends in a clear Korean error', async () => {
+  // A model that counts twelve times our estimate: even the shorter second try overflows.
+  const server = await startEngineServer({ overflow: 'error', tokenScale: 12, countsOnGenerate: false });
+  try {
+    userData.writeSettings({ ollamaUrl: server.v1, ollamaModel: 'tiny:1b' });
+    for (const task of ['summarize', 'translate']) {
+      resetCorrections();
+      server.reset();
+      fs.rmSync(userData.auditFile, { force: true });
+      const body = { title: '규정', bodyText: REGULATION.slice(0, 3000) };
+      await assert.rejects(run({ task, packet: body, profile: 'air-gap' }), {
+        message: OVERFLOW_ERROR(4096),
+      });
+      const calls = chats(server);
+      assert.equal(calls.length, 2, `${task}: the first sending and one more, shorter`);
+      assert.ok(calls[1].reading!.prompt < calls[0].reading!.prompt);
+      assert.deepEqual(
+        userData.auditLines().map((r) => r.outcome),
+        ['error', 'error'],
+      );
+    }
+  } finally {
+    await server.close();
+  }
+});
