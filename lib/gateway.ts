@@ -102,9 +102,10 @@ interface Fitted {
 /** Shortens the body so the user content fits `budget` tokens; a comparison gives up tokens on both sides alike. */
 export function fitRequest(request: InferenceRequest, model: string, budget: number): Fitted {
   const content = buildUserContent(request);
-  // Two tokens over for the rounding of each estimate.
-  const excess = tokensFor(model, content) - budget + 2;
-  if (!Number.isFinite(budget) || excess <= 2) return { request, content };
+  const over = tokensFor(model, content) - budget;
+  if (!Number.isFinite(budget) || over <= 0) return { request, content };
+  // Two tokens more for the rounding of each estimate.
+  const excess = over + 2;
   const packet = request.packet ?? {};
   const cut = (body: string, share: number) =>
     body.slice(0, fitChars(model, body, tokensFor(model, body) - share));
