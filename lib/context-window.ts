@@ -114,8 +114,11 @@ export function tokensFor(model: string, value: string): number {
 
 // ── Reading the reported count ───────────────────────────────────────────────────────────────────────────────
 
-/** Below this share of the expected count an answer is taken as made from a cut prompt. */
-const CUT_SHARE = 0.85;
+/**
+ * Below this share of the expected count an answer is taken as made from a cut prompt. The estimate is within
+ * ±20 % on the models office PCs run, so a model counting 0.83 of it is no cut even before it is corrected.
+ */
+const CUT_SHARE = 0.8;
 /** A count this close to the window fills it: a whole prompt leaves the answer's reserve free. */
 const WINDOW_BRIM = 8;
 

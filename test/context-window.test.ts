@@ -149,8 +149,9 @@ describe('every prompt fits the window, and a cut is told', () => {
       settings: { lightMode: false },
     },
     {
+      // Without blank lines the parts run to their full length.
       name: 'long map-reduce part',
-      request: { task: 'summarize', packet: page(REGULATION.slice(0, 11000)) },
+      request: { task: 'summarize', packet: page(REGULATION.slice(0, 11000).replaceAll('\n\n', '\n')) },
     },
   ];
 
