@@ -174,7 +174,7 @@ function defaultScenario(route: Route, body: any): Scenario {
       return { kind: 'json', body: { done: true } };
     case 'version':
       return { kind: 'json', body: { version: '0.30.11' } };
-    // ps and show are answered from the server's state (see below); these are never used.
+    // ps and show are answered from the server's state (see below) unless a test queues a reply.
     case 'ps':
     case 'show':
       return { kind: 'json', body: {} };
@@ -380,11 +380,13 @@ export async function startEngineServer(options: EngineOptions = {}): Promise<En
       // The compatible interface has no way to ask for a window: the model runs with the server's own.
       const asked = isNative ? Number(body?.options?.num_ctx) : Number.NaN;
       const window = Math.min(asked > 0 ? asked : defaultWindow, trained);
-      if (route === 'show') {
+      // Answered from the server's state unless a test queued a reply of its own.
+      const scripted = (queues.get(route)?.length ?? 0) > 0;
+      if (route === 'show' && !scripted) {
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(showBody(trained)));
         return;
       }
-      if (route === 'ps') {
+      if (route === 'ps' && !scripted) {
         const models = loaded
           ? [{ name: loaded.model, model: loaded.model, context_length: loaded.window }]
           : [];
