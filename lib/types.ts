@@ -65,8 +65,12 @@ export interface RunResult {
   chunked?: true;
   chunks?: number;
   retrieved?: Retrieval;
-  /** How much of the document the answer was made from; only for map-reduce and retrieval runs. */
+  /** How much of the document the answer was made from; for map-reduce and retrieval runs, and bodies cut to fit. */
   coverage?: Coverage;
+  /** Our estimate of the prompt tokens sent, and the engine's own count of those it read (null: not reported). */
+  tokens?: { sent: number; read: number | null };
+  /** Only when the engine read clearly less than it was sent: the answer was made from a cut prompt. */
+  cut?: { sent: number; read: number };
 }
 
 /** One inference token notification payload. */
