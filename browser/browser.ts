@@ -214,6 +214,8 @@ export class Browser {
         isPaneFrame: (frameId) => !!this.viewOfFrame(frameId),
         refusedTopNavigation: (url) => this.hooks.strayNavigation(url),
         blocked: (url, isDocument) => this.requestBlocked?.(url, isDocument) ?? false,
+        served: (frameId, id, body, utf8, contentType) =>
+          this.viewOfFrame(frameId)?.documentArrived({ id, body, utf8, contentType }),
       }),
       this.setUpChrome(chrome),
     ]);
@@ -254,6 +256,7 @@ export class Browser {
       const url = e.frame.unreachableUrl || e.frame.url + (e.frame.urlFragment ?? '');
       view.url = url === 'about:blank' ? '' : url;
       view.title = '';
+      view.documentCommitted(e.frame.loaderId);
       this.hooks.paneNavigated(view, false);
       this.paneEvents.committed(view, !!e.frame.unreachableUrl);
     });
