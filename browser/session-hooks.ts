@@ -107,21 +107,41 @@ async function paneDocument(
   });
 }
 
+/** A document that would replace the chrome page in the top frame, at whichever stage it is paused. */
+function takesTopFrame(t: DocumentHookTargets, e: Protocol.Fetch.RequestPausedEvent): boolean {
+  return (
+    e.resourceType === 'Document' &&
+    e.frameId === t.chromeFrameId() &&
+    !e.request.url.startsWith(t.chromeOrigin)
+  );
+}
+
+async function refuseTopFrame(
+  browser: Session,
+  t: DocumentHookTargets,
+  e: Protocol.Fetch.RequestPausedEvent,
+) {
+  // Aborted, not blocked: a blocked top navigation would commit an error page in place of the chrome page.
+  await browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+  t.refusedTopNavigation(e.request.url);
+}
+
 async function onPaused(browser: Session, t: DocumentHookTargets, e: Protocol.Fetch.RequestPausedEvent) {
   const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+  const isDocument = e.resourceType === 'Document';
+  if (takesTopFrame(t, e)) return refuseTopFrame(browser, t, e);
   if (!atResponse) {
-    const isDocument = e.resourceType === 'Document';
-    if (isDocument && e.frameId === t.chromeFrameId() && !e.request.url.startsWith(t.chromeOrigin)) {
-      // Aborted, not blocked: a blocked top navigation would commit an error page in place of the chrome page.
-      await browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-      t.refusedTopNavigation(e.request.url);
-      return;
-    }
     if (await t.blocked?.(e.request.url, isDocument)) {
       await browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
       return;
     }
     await browser.send('Fetch.continueRequest', { requestId: e.requestId });
+    return;
+  }
+  // Documents are paused only here while the lock is off; the lock is asked again at each one, so that a
+  // lock switched on behind the shell's back fails this page and holds every request after it.
+  if (isDocument && (await t.blocked?.(e.request.url, true))) {
+    await browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
     return;
   }
   if (e.responseErrorReason === undefined && t.isPaneFrame(e.frameId)) return paneDocument(browser, t, e);
@@ -140,12 +160,12 @@ export async function installDocumentHooks(browser: Session, t: DocumentHookTarg
 }
 
 /**
- * Pane documents are always paused; every other request only while `all` is on (the strict host lock), since
- * each paused request costs a round trip to the shell.
+ * Documents are always paused once, when their response arrives: the framing headers, the served body and the
+ * top-frame guard all need only that one stop. Every request is paused before it is sent as well only while
+ * `all` is on (the strict host lock), since each paused request costs a round trip to the shell.
  */
 export async function interceptAllRequests(browser: Session, all: boolean): Promise<void> {
   const documents: Protocol.Fetch.RequestPattern[] = [
-    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
     { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
   ];
   const rest: Protocol.Fetch.RequestPattern[] = all ? [{ urlPattern: '*', requestStage: 'Request' }] : [];
