@@ -1,5 +1,6 @@
 // The chrome page's start: wire the controls, listen to the shell, then fill the page step by step.
 
+import { quietCaret } from './caret';
 import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } from './chat';
 import { applyPaneState, wireDual } from './dual';
 import { shortcutOf } from './layout-rules';
@@ -92,6 +93,7 @@ async function init(): Promise<void> {
   wireDual();
   wireKeys();
   wireComposer();
+  quietCaret($('input'));
   wireStatus();
   wireOverlays();
   const unsubscribe = subscribe();
