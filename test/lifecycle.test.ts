@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { browserArgs, findBrowser, NO_BROWSER } from '../browser/launch';
 import { dispatch } from '../main/contract';
 import { BROWSER_GONE } from '../main/index';
-import { testShell, waitFor } from './helpers/shell';
+import { site, sleep, testShell, waitFor } from './helpers/shell';
 import { startEngineServer } from './support/engine-server';
 
 test('the browser is found by setting, then PATH (past the Debian wrapper), then install places', () => {
@@ -119,4 +119,43 @@ test('closing the window cancels a running inference and ends the shell', async 
   assert.deepEqual([t.exits, reply.success, reply.aborted], [[0], false, true]);
   await t.stop();
   await model.close();
+});
+
+test('the first page loads once, beside the start of the chrome page, which shows its address', async () => {
+  const web = await site({ '/home': '<title>홈</title>' });
+  const home = `http://a.test:${web.port}/home`;
+  try {
+    for (const onStart of [true, false]) {
+      let bookmarkAsks = 0;
+      const t = await testShell(
+        (shell) => {
+          const own = shell.requests.listBookmarks;
+          return {
+            listBookmarks: (arg) => {
+              bookmarkAsks++;
+              return own(arg);
+            },
+          };
+        },
+        { settings: { homeUrl: home, openHomeOnStart: onStart } },
+      );
+      const want = onStart ? home : t.shell.browser.startUrl;
+      const line = onStart ? '홈' : '타호.KARAM';
+      await waitFor(
+        async () => (await t.ui<string>(`document.getElementById('page-line').textContent`)) === line,
+        `the page line showing ${line}`,
+      );
+      await sleep(300);
+      // The chrome page's bookmarks bar asks once, and the start page once each time it loads.
+      assert.deepEqual(
+        [t.shell.layout.panes[0].view.url, bookmarkAsks, web.hits.filter((h) => h.endsWith('/home')).length],
+        [want, onStart ? 1 : 2, onStart ? 1 : 0],
+        `open home on start: ${onStart}`,
+      );
+      await t.stop();
+      web.hits.length = 0;
+    }
+  } finally {
+    web.close();
+  }
 });

@@ -87,7 +87,13 @@ export async function testShell(
   };
   // The start page loads beside the chrome page's own start, whose last step puts the focus in the composer;
   // tests begin once both are done.
-  await waitFor(() => startPageShown(shell), 'the start page', 20000);
+  const home = settings?.openHomeOnStart === true ? String(settings.homeUrl ?? '') : '';
+  const first = shell.layout.panes[0]?.view;
+  await waitFor(
+    () => (home ? first?.url === home && !first.loading : startPageShown(shell)),
+    'the start page',
+    20000,
+  );
   await waitFor(
     async () => (await ui<string>('document.activeElement?.id').catch(() => '')) === 'input',
     'the chrome page to start',
