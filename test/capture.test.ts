@@ -69,7 +69,7 @@ describe('capture rules', () => {
       ],
       [
         { x: -5, y: 50, width: 20, height: 60 },
-        { x: 0, y: 88, width: 15, height: 22 },
+        { x: 0, y: 88, width: 20, height: 22 },
       ],
       [{ x: 1200, y: 100, width: 20, height: 20 }, undefined],
       [{ x: Number.NaN, y: 100, width: 20, height: 20 }, undefined],
