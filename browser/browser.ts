@@ -555,7 +555,7 @@ export class Browser {
     return info.path;
   }
 
-  private async shellContext(): Promise<number> {
+  async shellContext(): Promise<number> {
     if (this.shellWorld) return this.shellWorld;
     const world = await this.chrome.send('Page.createIsolatedWorld', {
       frameId: this.chromeFrameId,
