@@ -40,69 +40,40 @@ export function readPageMetrics(view: PageView): Promise<PageMetrics> {
 }
 
 /**
- * Captures `height` CSS pixels of the pane's page from its top: the chrome page's viewport and the pane's frame
- * grow to hold it, the capture goes beyond the viewport, and viewport, frame bounds and the page's scroll are put
- * back whatever happens. The caller holds its own layout meanwhile (the growth fires resize events).
+ * Captures `area` of the pane's page from its top: the chrome page's viewport and the pane's frame grow to hold
+ * it, the capture goes beyond the viewport, and viewport, frame bounds and the page's scroll are put back whatever
+ * happens. The preview is taken in the same growth at its own scale. The caller holds its own layout meanwhile
+ * (the growth fires resize events).
  */
 export async function captureTall(
   browser: Browser,
   view: PageView,
   area: { width: number; height: number },
   metrics: PageMetrics,
-): Promise<string> {
+  previewScale: number,
+): Promise<{ image: string; preview: string }> {
   const bounds: Bounds = { ...view.bounds };
   const window = await browser.contentSize();
-  const width = Math.max(window.width, bounds.x + area.width);
-  const height = Math.max(window.height, bounds.y + area.height);
   try {
     await browser.chrome.send('Emulation.setDeviceMetricsOverride', {
-      width,
-      height,
+      width: Math.max(window.width, bounds.x + area.width),
+      height: Math.max(window.height, bounds.y + area.height),
       deviceScaleFactor: 0,
       mobile: false,
     });
-    await view.place({ ...bounds, width: Math.max(bounds.width, area.width), height: area.height }, view.visible);
-    return await captureClip(browser, { x: bounds.x, y: bounds.y, width: area.width, height: area.height }, 1, true);
+    await view.place(
+      { ...bounds, width: Math.max(bounds.width, area.width), height: area.height },
+      view.visible,
+    );
+    const clip = { x: bounds.x, y: bounds.y, width: area.width, height: area.height };
+    const image = await captureClip(browser, clip, 1, true);
+    const preview = previewScale < 1 ? await captureClip(browser, clip, previewScale, true) : image;
+    return { image, preview };
   } finally {
     await browser.chrome.send('Emulation.clearDeviceMetricsOverride').catch(() => {});
     await view.place(bounds, view.visible).catch(() => {});
     await view
       .evaluate(`window.scrollTo(${Number(metrics.scrollX) || 0}, ${Number(metrics.scrollY) || 0})`)
       .catch(() => {});
-  }
-}
-
-/**
- * The platform's save dialog over the window, from the chrome page (the page that holds the window's focus):
- * resolves with the chosen path, or empty text when the user cancelled. The file picker makes the chosen file;
- * the shell writes the bytes itself, so a capture never passes the download guard and lands only there.
- */
-export async function chooseSavePath(browser: Browser, suggestedName: string, filterName: string): Promise<string> {
-  const r = await browser.chrome.send('Runtime.evaluate', {
-    contextId: await browser.shellContext(),
-    expression: `showSaveFilePicker({
-      suggestedName: ${JSON.stringify(suggestedName)},
-      startIn: 'pictures',
-      types: [{ description: ${JSON.stringify(filterName)}, accept: { 'image/png': ['.png'] } }],
-    }).then((h) => h.getFile(), (e) => { if (e && e.name === 'AbortError') return null; throw e; })`,
-    awaitPromise: true,
-    userGesture: true,
-  });
-  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-  if (!r.result.objectId) return '';
-  const info = await browser.chrome.send('DOM.getFileInfo', { objectId: r.result.objectId });
-  return info.path;
-}
-
-/** Puts a PNG on the system clipboard as an image, from the chrome page, which holds the clipboard permission. */
-export async function writeClipboardImage(browser: Browser, dataUrl: string): Promise<void> {
-  const write = `fetch(${JSON.stringify(dataUrl)}).then((r) => r.blob()).then((b) =>
-    navigator.clipboard.write([new ClipboardItem({ 'image/png': b })]))`;
-  try {
-    await browser.shellEvaluate(write);
-  } catch {
-    // The clipboard answers only a focused page; the window may have lost the focus to another program.
-    await browser.chrome.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-    await browser.shellEvaluate(write);
   }
 }

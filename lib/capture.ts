@@ -27,6 +27,8 @@ export type Rect = { x: number; y: number; width: number; height: number };
 /** One capture as the shell keeps it: the PNG bytes and how it was taken. */
 export interface CaptureResult {
   image: Buffer;
+  /** The preview, when it was taken with the image. */
+  preview?: Buffer;
   mode: CaptureMode;
   truncated: boolean;
   fallback: boolean;

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   CAPTURE_TEXT,
-  captureRect,
   capturePacket,
+  captureRect,
   fullPageArea,
   isEmptyImage,
   keepShot,

@@ -2,14 +2,7 @@
 // copying and handing the last capture to the vision model. Only a preview crosses to the chrome page.
 import fs from 'node:fs';
 import type { Browser } from '../../browser/browser';
-import {
-  captureClip,
-  captureTall,
-  chooseSavePath,
-  displayScale,
-  readPageMetrics,
-  writeClipboardImage,
-} from '../../browser/capture';
+import { captureClip, captureTall, displayScale, readPageMetrics } from '../../browser/capture';
 import {
   CANCEL_PICK,
   CAPTURE_TEXT,
@@ -21,8 +14,8 @@ import {
   fullPageArea,
   keepShot,
   pickScript,
+  pngSize,
   type Rect,
-  type Shot,
   shotFor,
   suggestName,
   thumbScale,
@@ -30,7 +23,7 @@ import {
 import { activePane, type LayoutWindow, layoutView, type PaneRecord } from '../layout';
 import { guarded } from '../reply';
 
-export const SAVE_FILTER = 'PNG 이미지';
+export const SAVE_FILTER = { name: 'PNG 이미지', type: 'image/png', ext: '.png' };
 
 /** The save dialog: resolves with the chosen path, or empty text for a cancel. Tests stand in for it. */
 export type SaveDialog = (suggestedName: string) => Promise<string>;
@@ -55,9 +48,18 @@ function visibleClip(pane: PaneRecord): Rect {
   return { ...b };
 }
 
+/** A part of the chrome page's viewport, with its preview taken again at the preview's scale. */
+async function clipped(w: CaptureWindow, clip: Rect): Promise<{ image: Buffer; preview?: Buffer }> {
+  const image = Buffer.from(await captureClip(w.browser, clip), 'base64');
+  const size = pngSize(image);
+  const scale = size ? thumbScale(size.width) : 1;
+  // Taking the picture again small costs the engine less than decoding and scaling the PNG here.
+  const preview = scale < 1 ? Buffer.from(await captureClip(w.browser, clip, scale), 'base64') : undefined;
+  return { image, preview };
+}
+
 async function viewport(w: CaptureWindow, pane: PaneRecord): Promise<CaptureResult> {
-  const image = Buffer.from(await captureClip(w.browser, visibleClip(pane)), 'base64');
-  return { image, mode: 'viewport', truncated: false, fallback: false };
+  return { ...(await clipped(w, visibleClip(pane))), mode: 'viewport', truncated: false, fallback: false };
 }
 
 /** The whole page, cut at the cap; any failure gives the visible part, marked as a fallback. */
@@ -70,14 +72,16 @@ async function fullPage(w: CaptureWindow, pane: PaneRecord): Promise<CaptureResu
     if (area.width <= 0 || area.height <= 0) throw new Error(CAPTURE_TEXT.empty);
     // The growing viewport fires resize events; laying the panes out then would undo the growth.
     s.held = true;
-    let image: Buffer;
+    let shot: { image: string; preview: string };
     try {
-      image = Buffer.from(await captureTall(w.browser, pane.view, area, metrics), 'base64');
+      shot = await captureTall(w.browser, pane.view, area, metrics, thumbScale(area.width * scale));
     } finally {
       s.held = false;
       await layoutView(w).catch(() => {});
     }
-    return { image, mode: 'full', truncated: area.truncated, fallback: false };
+    const image = Buffer.from(shot.image, 'base64');
+    const preview = shot.preview === shot.image ? undefined : Buffer.from(shot.preview, 'base64');
+    return { image, preview, mode: 'full', truncated: area.truncated, fallback: false };
   } catch (err) {
     const shot = await viewport(w, pane);
     return { ...shot, fallback: true, reason: err instanceof Error ? err.message : String(err) };
@@ -108,25 +112,7 @@ async function region(w: CaptureWindow, pane: PaneRecord): Promise<CaptureResult
   }
   const clip = captureRect(rect, pane.view.bounds);
   if (!clip) return undefined;
-  const image = Buffer.from(await captureClip(w.browser, clip), 'base64');
-  return { image, mode: 'region', truncated: false, fallback: false, rect: clip };
-}
-
-/** The preview: the same picture taken again at the preview's scale, cheaper than decoding the image here. */
-async function thumbOf(w: CaptureWindow, shot: Shot, pane: PaneRecord): Promise<string> {
-  const scale = thumbScale(shot.width);
-  if (scale === 1 || shot.mode === 'full') {
-    if (scale === 1) return shot.dataUrl;
-  }
-  const clip = shot.rect ?? visibleClip(pane);
-  const cssWidth = shot.mode === 'full' ? shot.width / (await displayScale(w.browser)) : clip.width;
-  if (shot.mode === 'full') {
-    // A full page's preview would need the page grown again; its top is what a preview shows best.
-    const ratio = clip.height / clip.width;
-    const data = await captureClip(w.browser, { ...clip, width: cssWidth, height: cssWidth * ratio }, scale);
-    return `data:image/png;base64,${data}`;
-  }
-  return `data:image/png;base64,${await captureClip(w.browser, clip, scale)}`;
+  return { ...(await clipped(w, clip)), mode: 'region', truncated: false, fallback: false, rect: clip };
 }
 
 export function captureHandlers(w: CaptureWindow) {
@@ -135,7 +121,11 @@ export function captureHandlers(w: CaptureWindow) {
       const pane = activeOf(w);
       const want = captureMode(mode);
       const result =
-        want === 'full' ? await fullPage(w, pane) : want === 'region' ? await region(w, pane) : await viewport(w, pane);
+        want === 'full'
+          ? await fullPage(w, pane)
+          : want === 'region'
+            ? await region(w, pane)
+            : await viewport(w, pane);
       if (!result) return canceled;
       const shot = keepShot(w.captures, result);
       return {
@@ -146,12 +136,12 @@ export function captureHandlers(w: CaptureWindow) {
         height: shot.height,
         truncated: shot.truncated,
         fallback: shot.fallback,
-        thumb: await thumbOf(w, shot, pane),
+        thumb: shot.preview ? `data:image/png;base64,${shot.preview.toString('base64')}` : shot.dataUrl,
       };
     }),
     saveCapture: guarded(async (arg) => {
       const shot = shotFor(w.captures, CAPTURE_TEXT.noSave, idOf(arg));
-      const dialog = w.saveDialog ?? ((name: string) => chooseSavePath(w.browser, name, SAVE_FILTER));
+      const dialog = w.saveDialog ?? ((name: string) => w.browser.chooseSavePath(name, SAVE_FILTER));
       const filePath = await dialog(suggestName());
       if (!filePath) return canceled;
       await fs.promises.writeFile(filePath, shot.image);
@@ -159,7 +149,7 @@ export function captureHandlers(w: CaptureWindow) {
     }),
     copyCapture: guarded(async (arg) => {
       const shot = shotFor(w.captures, CAPTURE_TEXT.noCopy, idOf(arg));
-      await writeClipboardImage(w.browser, shot.dataUrl);
+      await w.browser.writeClipboardImage(shot.dataUrl);
       return { success: true };
     }),
     captureToContext: guarded(async (arg) => {
