@@ -50,7 +50,7 @@ export async function captureTall(
   view: PageView,
   area: { width: number; height: number },
   metrics: PageMetrics,
-  previewScale: number,
+  display: { scale: number; previewScale: number },
 ): Promise<{ image: string; preview: string }> {
   const bounds: Bounds = { ...view.bounds };
   const window = await browser.contentSize();
@@ -58,7 +58,8 @@ export async function captureTall(
     await browser.chrome.send('Emulation.setDeviceMetricsOverride', {
       width: Math.max(window.width, bounds.x + area.width),
       height: Math.max(window.height, bounds.y + area.height),
-      deviceScaleFactor: 0,
+      // The display scale as it is (the screen's own or one already set), so the picture keeps its sharpness.
+      deviceScaleFactor: display.scale,
       mobile: false,
     });
     await view.place(
@@ -67,7 +68,8 @@ export async function captureTall(
     );
     const clip = { x: bounds.x, y: bounds.y, width: area.width, height: area.height };
     const image = await captureClip(browser, clip, 1, true);
-    const preview = previewScale < 1 ? await captureClip(browser, clip, previewScale, true) : image;
+    const preview =
+      display.previewScale < 1 ? await captureClip(browser, clip, display.previewScale, true) : image;
     return { image, preview };
   } finally {
     await browser.chrome.send('Emulation.clearDeviceMetricsOverride').catch(() => {});

@@ -74,7 +74,10 @@ async function fullPage(w: CaptureWindow, pane: PaneRecord): Promise<CaptureResu
     s.held = true;
     let shot: { image: string; preview: string };
     try {
-      shot = await captureTall(w.browser, pane.view, area, metrics, thumbScale(area.width * scale));
+      shot = await captureTall(w.browser, pane.view, area, metrics, {
+        scale,
+        previewScale: thumbScale(area.width * scale),
+      });
     } finally {
       s.held = false;
       await layoutView(w).catch(() => {});
