@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PICK_ID } from '../lib/capture';
-import { type TestShell, site, testShell, waitFor } from './helpers/shell';
+import { site, type TestShell, testShell, waitFor } from './helpers/shell';
 import { decodePng } from './support/png';
 
 /** Four coloured quarters of 400 × 300 CSS pixels each, from the page's top left. */
