@@ -34,9 +34,12 @@ declare const KARAM_CONFIG: { startUrl: string };
   else watchTitle();
 
   // Registered before any script of the page, on the window in the capture phase: the page never sees these.
+  // Only what the user did counts: a page can dispatch look-alike events of its own (isTrusted false) to steer
+  // the shell, and those are left to the page.
   addEventListener(
     'keydown',
     (e) => {
+      if (!e.isTrusted) return;
       const combo = shortcutOf(e);
       if (!combo) return;
       e.preventDefault();
@@ -45,7 +48,9 @@ declare const KARAM_CONFIG: { startUrl: string };
     },
     true,
   );
-  addEventListener('focus', () => post({ t: 'focus' }));
+  addEventListener('focus', (e) => {
+    if (e.isTrusted) post({ t: 'focus' });
+  });
 
   const dropped: File[] = [];
   Object.defineProperty(g, WIRE.bridgeDropped, { value: dropped });
@@ -57,15 +62,15 @@ declare const KARAM_CONFIG: { startUrl: string };
     post({ t: 'dropHint', show });
   };
   addEventListener('dragover', (e) => {
-    if (!hasFiles(e)) return;
+    if (!e.isTrusted || !hasFiles(e)) return;
     e.preventDefault();
     hint(true);
   });
   addEventListener('dragleave', (e) => {
-    if (!e.relatedTarget) hint(false);
+    if (e.isTrusted && !e.relatedTarget) hint(false);
   });
   addEventListener('drop', (e) => {
-    if (!hasFiles(e)) return;
+    if (!e.isTrusted || !hasFiles(e)) return;
     e.preventDefault();
     e.stopImmediatePropagation();
     hint(false);

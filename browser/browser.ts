@@ -453,18 +453,22 @@ export class Browser {
       .catch(() => {});
   }
 
+  /** The chrome page's own main world, the one that holds the extension's APIs; 0 while it has none. */
+  get chromeContext(): number {
+    return this.closing ? 0 : this.chromeMain;
+  }
+
   get chromeLive(): boolean {
     return !!this.chromeMain && !this.closing;
   }
 
-  /** Evaluates in the shell's own isolated world of the chrome page, as a user's action would. */
+  /** Evaluates in the shell's own isolated world of the chrome page, without a user activation. */
   async shellEvaluate<T = unknown>(expression: string): Promise<T> {
     const r = await this.chrome.send('Runtime.evaluate', {
       contextId: await this.shellContext(),
       expression,
       returnByValue: true,
       awaitPromise: true,
-      userGesture: true,
     });
     if (r.exceptionDetails)
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
@@ -502,6 +506,7 @@ export class Browser {
         input.click();
       })`,
       awaitPromise: true,
+      // The one script that needs a user activation: the browser opens no file chooser without one.
       userGesture: true,
     });
     if (r.exceptionDetails)

@@ -3,6 +3,14 @@
 // process (the first about:blank), the pane's own target session once a page of another site is loaded.
 import type { Session } from './connection';
 
+/**
+ * What a pane may show: web pages, the user's files and the inline documents an address can name. Never the
+ * chrome page's own extension pages (same origin as the chrome page, they could reach into it) nor the browser's
+ * internal pages.
+ */
+const PANE_SCHEMES = /^(https?|file|about|data|blob):/i;
+export const NOT_FOR_PANE = '이 주소는 페이지 화면에 열 수 없어요';
+
 export type Bounds = { x: number; y: number; width: number; height: number };
 
 /** How long a page script may take before the shell gives up on it. */
@@ -36,6 +44,7 @@ export class PageView {
 
   /** Loads an address into the pane; rejects with the engine's error text when the load fails at once. */
   async navigate(url: string): Promise<void> {
+    if (!PANE_SCHEMES.test(url)) throw new Error(`${NOT_FOR_PANE}: ${url}`);
     const result = await this.session.send('Page.navigate', { url, frameId: this.frameId });
     if (result.errorText && result.errorText !== 'net::ERR_ABORTED') throw new Error(result.errorText);
   }
@@ -54,8 +63,8 @@ export class PageView {
   }
 
   /**
-   * Evaluates an expression in a fresh isolated world of the pane's document, as if the user had started it;
-   * the page's globals are invisible. It fails after `timeoutMs` (0: no limit, for the print dialog).
+   * Evaluates an expression in a fresh isolated world of the pane's document; the page's globals are invisible.
+   * No user activation goes with it: one would be the page's too (popups, clipboard, leaving its pane). It fails after `timeoutMs` (0: no limit, for the print dialog).
    */
   async evaluate<T = unknown>(expression: string, timeoutMs = EVALUATE_TIMEOUT_MS): Promise<T> {
     const session = this.session;
@@ -79,7 +88,6 @@ export class PageView {
         contextId: world.executionContextId,
         returnByValue: true,
         awaitPromise: true,
-        userGesture: true,
       });
     };
     let r: Awaited<ReturnType<typeof run>>;

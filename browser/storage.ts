@@ -26,7 +26,12 @@ export const PROXY_NOT_CONTROLLED =
   '프록시 설정을 바꿀 수 없어요 (관리 정책이나 다른 확장이 프록시를 정해 두었어요)';
 
 async function inChromePage<T>(browser: Browser, api: string, expression: string): Promise<T> {
+  // Only in the chrome page's own document: whatever else stands in the window (for the instant before it is
+  // undone) never runs the call nor sees its result.
+  const contextId = browser.chromeContext;
+  if (!contextId) throw new Error(EXTENSION_UNAVAILABLE);
   const r = await browser.chrome.send('Runtime.evaluate', {
+    contextId,
     // The chrome page may be between documents; without its extension APIs nothing can be done.
     expression: `(async () => { if (!globalThis.chrome?.${api}) return { unavailable: true }; return { value: await (${expression}) }; })()`,
     awaitPromise: true,

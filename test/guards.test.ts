@@ -135,8 +135,10 @@ describe('strict air-gap lock', () => {
 
   test('is lifted as soon as the setting is saved', async () => {
     await settle({ strictAirgapLock: false });
-    await open(url('/', 'evil.test'));
-    assert.equal(pane().view.title, '첫 화면');
+    // The pane already stands at this address, on the error page of the blocked load: only the page's own
+    // title tells that the new load arrived.
+    await req('navigate', url('/', 'evil.test'));
+    await waitFor(() => pane().view.title === '첫 화면', `the page, not the error page (${pane().view.title})`);
   });
 });
 
