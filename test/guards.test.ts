@@ -138,7 +138,10 @@ describe('strict air-gap lock', () => {
     // The pane already stands at this address, on the error page of the blocked load: only the page's own
     // title tells that the new load arrived.
     await req('navigate', url('/', 'evil.test'));
-    await waitFor(() => pane().view.title === '첫 화면', `the page, not the error page (${pane().view.title})`);
+    await waitFor(
+      () => pane().view.title === '첫 화면',
+      `the page, not the error page (${pane().view.title})`,
+    );
   });
 });
 
