@@ -52,6 +52,46 @@ declare const KARAM_CONFIG: { startUrl: string };
     if (e.isTrusted) post({ t: 'focus' });
   });
 
+  // The sandbox keeps a pane's page from navigating the window that holds it; a link or form aimed at that
+  // window (_top, _parent, or through <base target>) is aimed at the pane instead, where the page meant it to
+  // open. Confining a navigation to its pane needs no trust in the event.
+  const getAttr = Element.prototype.getAttribute;
+  const setAttr = Element.prototype.setAttribute;
+  const removeAttr = Element.prototype.removeAttribute;
+  const aimedAtWindow = (target: string | null) => target !== null && /^\s*_(top|parent)\s*$/i.test(target);
+  const baseTarget = () => {
+    const base = document.querySelector('base[target]');
+    return base ? getAttr.call(base, 'target') : null;
+  };
+  const retarget = (el: Element, attr: string, inherited: string | null) => {
+    const own = getAttr.call(el, attr);
+    if (!aimedAtWindow(own ?? inherited)) return;
+    setAttr.call(el, attr, '_self');
+    // Put back once the navigation has started, so that the page sees its own markup.
+    setTimeout(() => (own === null ? removeAttr.call(el, attr) : setAttr.call(el, attr, own)), 0);
+  };
+  addEventListener(
+    'click',
+    (e) => {
+      const from = e.target instanceof Element ? e.target : null;
+      const link = from?.closest('a[href], area[href]');
+      if (link) retarget(link, 'target', baseTarget());
+    },
+    true,
+  );
+  addEventListener(
+    'submit',
+    (e) => {
+      const form = e.target instanceof HTMLFormElement ? e.target : null;
+      if (!form) return;
+      const submitter = (e as SubmitEvent).submitter;
+      if (submitter && getAttr.call(submitter, 'formtarget') !== null)
+        retarget(submitter, 'formtarget', null);
+      else retarget(form, 'target', baseTarget());
+    },
+    true,
+  );
+
   const dropped: File[] = [];
   Object.defineProperty(g, WIRE.bridgeDropped, { value: dropped });
   const hasFiles = (e: DragEvent) => !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');

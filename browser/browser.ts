@@ -211,7 +211,11 @@ export class Browser {
       chromeFrameId: () => this.chromeFrameId,
       chromeOrigin: `${this.chromeOrigin}/`,
       isPaneFrame: (frameId) => !!this.viewOfFrame(frameId),
-      refusedTopNavigation: (url) => this.hooks.strayNavigation(url),
+      refusedTopNavigation: (url) => this.refusedTopNavigation(url),
+      served: (frameId, sandboxed) => {
+        const view = this.viewOfFrame(frameId);
+        if (view) view.sandboxed = sandboxed;
+      },
       blocked: (url, isDocument) => this.requestBlocked?.(url, isDocument) ?? false,
     });
     await this.setUpChrome(chrome);
@@ -270,6 +274,8 @@ export class Browser {
       const url = e.frame.unreachableUrl || e.frame.url + (e.frame.urlFragment ?? '');
       view.url = url === 'about:blank' ? '' : url;
       view.title = '';
+      // Only documents served through the hooks carry the sandbox; a file, blob: or about:blank one does not.
+      if (!/^https?:/i.test(e.frame.url) && !e.frame.unreachableUrl) view.sandboxed = false;
       this.hooks.paneNavigated(view, false);
       this.paneEvents.committed(view, !!e.frame.unreachableUrl);
     });
@@ -326,7 +332,8 @@ export class Browser {
       this.shellWorld = 0;
       if (this.chromeDocs > 1 && this.views.size) this.rebuildPanes().catch(() => {});
     });
-    chrome.on('Page.windowOpen', (e) => this.hooks.strayNavigation(e.url));
+    // A window opened from the chrome page's process: by the chrome page, or by a pane document still in it.
+    chrome.on('Page.windowOpen', (e) => this.refusedTopNavigation(e.url));
     await Promise.all([
       chrome.send('Page.enable'),
       chrome.send('Runtime.enable'),
@@ -394,6 +401,16 @@ export class Browser {
     this.popups.waiting.splice(i, 1);
     clearTimeout(entry.timer);
     this.hooks.strayNavigation(entry.url, entry.view);
+  }
+
+  /**
+   * The window was asked to load an address. A sandboxed pane cannot ask, so the address belongs to the one pane
+   * that is not sandboxed; with none or both such panes it is not known who asked, and it goes nowhere rather
+   * than into the wrong pane.
+   */
+  private refusedTopNavigation(url: string): void {
+    const askers = [...this.views.values()].filter((v) => !v.sandboxed && v.url !== '');
+    if (askers.length === 1) this.hooks.strayNavigation(url, askers[0]);
   }
 
   private mirror(message: string, frame?: { url: string; lineNumber: number }): void {

@@ -26,6 +26,8 @@ export class PageView {
   title = '';
   visible = true;
   bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  /** Whether the pane's document runs under the sandbox that keeps it from navigating the window. */
+  sandboxed = false;
   /** Whether the pane's main document is loading, as the engine last reported. */
   loading = false;
   /** Called once the pane stops loading. */

@@ -1,5 +1,11 @@
 // Hooks on the shared browsing session that make an iframe behave like a top-level page view: pane documents
 // arrive without the headers that forbid framing, and a pane may never navigate the chrome page away.
+//
+// Every pane document but a PDF is served with a sandbox policy of its own that grants what pages need and
+// withholds top navigation, so no script, link or form of a page can replace the chrome page, not even with a
+// user's click and not even towards a blob: or about:blank document (which makes no request the hooks could
+// refuse). Measured: the iframe's sandbox attribute does the same but breaks the PDF viewer, and a policy added
+// by continuing the response with edited headers is ignored, so such documents are fulfilled.
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './connection';
 
@@ -11,6 +17,8 @@ export interface DocumentHookTargets {
   isPaneFrame(frameId: string): boolean;
   /** A top-frame navigation was refused; the shell loads the address into a pane instead. */
   refusedTopNavigation(url: string): void;
+  /** A pane's document is being served; `sandboxed` tells whether it got the sandbox policy. */
+  served?(frameId: string, sandboxed: boolean): void;
   /** The strict host lock: true fails the request as the network would. Asked for every paused request. */
   blocked?(url: string, isDocument: boolean): boolean | Promise<boolean>;
 }
@@ -48,13 +56,36 @@ export function framingStripped(headers: Protocol.Fetch.HeaderEntry[]): Protocol
   return changed ? out : null;
 }
 
-async function fulfillFramable(browser: Session, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-  const headers = framingStripped(e.responseHeaders ?? []);
-  if (!headers) return void (await browser.send('Fetch.continueRequest', { requestId: e.requestId }));
+/** Everything a page may do in its pane, short of navigating the window that holds it. */
+export const PANE_SANDBOX =
+  'sandbox allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox ' +
+  'allow-modals allow-downloads allow-pointer-lock allow-presentation allow-orientation-lock ' +
+  'allow-storage-access-by-user-activation';
+
+/** The browser's PDF viewer does not run in a sandboxed document; a PDF runs no page script either. */
+function isPdf(headers: Protocol.Fetch.HeaderEntry[]): boolean {
+  const type = headers.find((h) => h.name.toLowerCase() === 'content-type')?.value ?? '';
+  return /^\s*application\/(x-)?pdf\b/i.test(type);
+}
+
+/** A pane document: framing headers stripped and, unless it is a PDF or a redirect, the sandbox policy added. */
+async function fulfillPaneDocument(
+  browser: Session,
+  t: DocumentHookTargets,
+  e: Protocol.Fetch.RequestPausedEvent,
+): Promise<void> {
+  const original = e.responseHeaders ?? [];
   const status = e.responseStatusCode ?? 200;
+  const redirect = status >= 300 && status < 400;
+  const sandboxed = !redirect && !isPdf(original);
+  if (!redirect) t.served?.(e.frameId, sandboxed);
+  let headers = framingStripped(original);
+  if (sandboxed)
+    headers = [...(headers ?? original), { name: 'Content-Security-Policy', value: PANE_SANDBOX }];
+  if (!headers) return void (await browser.send('Fetch.continueRequest', { requestId: e.requestId }));
   let body: string | undefined;
   // A redirect is followed from its headers; it has no body to read.
-  if (status < 300 || status >= 400) {
+  if (!redirect) {
     const got = await browser.send('Fetch.getResponseBody', { requestId: e.requestId });
     body = got.base64Encoded ? got.body : Buffer.from(got.body).toString('base64');
   }
@@ -84,7 +115,8 @@ async function onPaused(browser: Session, t: DocumentHookTargets, e: Protocol.Fe
     await browser.send('Fetch.continueRequest', { requestId: e.requestId });
     return;
   }
-  if (e.responseErrorReason === undefined && t.isPaneFrame(e.frameId)) return fulfillFramable(browser, e);
+  if (e.responseErrorReason === undefined && t.isPaneFrame(e.frameId))
+    return fulfillPaneDocument(browser, t, e);
   await browser.send('Fetch.continueRequest', { requestId: e.requestId });
 }
 
