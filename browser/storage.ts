@@ -89,3 +89,20 @@ export function removeStoredData(profileDir: string, kinds: readonly StoreKind[]
     }
   if (failed.length) throw new Error(`저장된 사이트 데이터를 지우지 못했어요: ${failed.join(', ')}`);
 }
+
+/**
+ * What the strict lock needs of the browser beyond the proxy: no connections opened ahead of a request (link
+ * and hover preconnects, DNS prefetch), and WebRTC kept off UDP, which goes past any proxy. Cleared, both
+ * return to the browser's defaults.
+ */
+export async function setConnectionLock(browser: Browser, on: boolean): Promise<void> {
+  const apply = (setting: string, value: unknown) =>
+    on
+      ? `chrome.privacy.network.${setting}.set({ value: ${JSON.stringify(value)} })`
+      : `chrome.privacy.network.${setting}.clear({})`;
+  await inChromePage(
+    browser,
+    'privacy',
+    `Promise.all([${apply('networkPredictionEnabled', false)}, ${apply('webRTCIPHandlingPolicy', 'disable_non_proxied_udp')}])`,
+  );
+}
