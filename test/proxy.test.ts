@@ -5,6 +5,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { INTERNAL_HOST_PAC } from '../lib/netprofile';
 import {
   checkRoute,
   chromeProxyValue,
@@ -16,7 +17,6 @@ import {
   proxySettingFor,
   type RouteDeps,
 } from '../lib/proxy';
-import { INTERNAL_HOST_PAC } from '../lib/netprofile';
 import { applyProxy, checkProxy, ENGINE_NOT_READY, useSessionEngine } from '../main/handlers/netprofile';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-proxy-'));
