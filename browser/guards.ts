@@ -21,6 +21,8 @@ export interface SessionGuards {
   lockActive(): boolean;
   /** The lock came into force or was lifted; the connection lock follows before the next request is judged. */
   lockChanged?(on: boolean): Promise<void>;
+  /** Whether every request must be judged for another reason than the lock (a trust just withdrawn). */
+  holdRequests?(): boolean;
   /** True cancels the request; the page sees an ordinary network failure. */
   blocked(url: string): boolean;
   download(name: string): { cancel: boolean };
@@ -46,20 +48,27 @@ export async function installGuards(
 ): Promise<GuardControl> {
   const root = browser.connection.browser;
   let intercepting = false;
+  let locked = false;
   let turn: Promise<void> = Promise.resolve();
   const control: GuardControl = {
     syncLock() {
       turn = turn.then(async () => {
-        let want = false;
+        let lock = false;
+        let hold = false;
         try {
-          want = guards.lockActive();
+          lock = guards.lockActive();
+          hold = guards.holdRequests?.() ?? false;
         } catch {
           // A broken configuration never locks the user out.
         }
-        if (want === intercepting) return;
-        await interceptAllRequests(root, want);
-        intercepting = want;
-        await guards.lockChanged?.(want).catch((err: Error) => {
+        const want = lock || hold;
+        if (want !== intercepting) {
+          await interceptAllRequests(root, want);
+          intercepting = want;
+        }
+        if (lock === locked) return;
+        locked = lock;
+        await guards.lockChanged?.(lock).catch((err: Error) => {
           console.error(`[lock] connection lock not applied: ${err.message}`);
         });
       });

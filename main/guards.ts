@@ -22,11 +22,13 @@ import type { LayoutWindow } from './layout';
 import {
   certificateGuard,
   createQuitCleanup,
+  createTrustWatch,
   currentProfile,
   downloadGuard,
   type QuitCleanup,
   refresh,
   requestGuard,
+  WITHDRAWN_TRUST_MS,
 } from './profile';
 
 /** A browser that does not answer within this time is not waited for at quit. */
@@ -101,6 +103,7 @@ export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): 
   const { browser } = w;
   const toast = (t: Toast) => w.sendToUI('toast', t);
   const refuser = await startRefuser();
+  const trust = createTrustWatch();
   // The proxy in force: the user's setting, or while the lock is in force that setting for internal hosts only.
   const setProxy = async (setting: ProxySetting) => {
     if (!lockInForce()) return setProxyValue(browser, await chromeProxyValue(setting));
@@ -131,7 +134,8 @@ export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): 
         const applied = await applyProxy();
         if (!applied.success) throw new Error(String(applied.error));
       },
-      blocked: requestGuard,
+      holdRequests: () => trust.pending(),
+      blocked: (url) => requestGuard(url) || trust.blocks(url),
       download(name) {
         const d = downloadGuard(name);
         toast(d.toast);
@@ -140,6 +144,7 @@ export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): 
       certificate(url) {
         const d = certificateGuard(url);
         if (d.toast) toast(d.toast);
+        if (d.accept) trust.accepted(d.host);
         return d;
       },
     },
@@ -148,7 +153,11 @@ export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): 
   const guards: Guards = {
     control,
     refuser,
-    settingsChanged: () => control.syncLock().catch(() => {}),
+    settingsChanged() {
+      if (trust.review())
+        setTimeout(() => control.syncLock().catch(() => {}), WITHDRAWN_TRUST_MS + 1000).unref();
+      return control.syncLock().catch(() => {});
+    },
     quit: createQuitCleanup(),
   };
   installed.set(w, guards);
