@@ -435,7 +435,7 @@ export function mask(text?: string | null): MaskResult {
   }
   if (total === 0) return { masked: source, map, counts, total };
   // The kinds' lists are each in text order and never overlap: merged, they give the text's order.
-  let masked = '';
+  const parts: string[] = [];
   const next = RULES.map(() => 0);
   let at = 0;
   for (let left = total; left > 0; left--) {
@@ -445,12 +445,12 @@ export function mask(text?: string | null): MaskResult {
       if (i < found[k].length && (best < 0 || found[k][i] < found[best][next[best]])) best = k;
     }
     const i = next[best];
-    masked += source.slice(at, found[best][i]) + tokens[best][i >> 1];
+    parts.push(source.slice(at, found[best][i]), tokens[best][i >> 1]);
     at = found[best][i + 1];
     next[best] = i + 2;
   }
-  masked += source.slice(at);
-  return { masked, map, counts, total };
+  parts.push(source.slice(at));
+  return { masked: parts.join(''), map, counts, total };
 }
 
 /**
