@@ -4,9 +4,13 @@
 // Then the attacks on the shell itself: forged events, the top frame, the wrong pane, our own page in a pane
 // and a user activation handed to pages.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { changeSettings } from '../lib/config';
+import { LONG_PDF } from './fixtures/site';
 import { type Site, site, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
 
 const OUTSIDE = 'evil.test';
@@ -228,6 +232,8 @@ describe('pages against the shell', () => {
         `top ${name}`,
         `<script>addEventListener('click', () => { document.title = 'clicked'; top.location = ${target}; });</script>`,
       );
+      // A mark in the chrome page's document: a document that took its place, even for an instant, loses it.
+      await t.ui('window.stillHere = true');
       await waitFor(async () => {
         await click('A');
         await sleep(150);
@@ -235,8 +241,37 @@ describe('pages against the shell', () => {
       }, `the click in ${name}`);
       await sleep(300);
       assert.equal(await t.ui('location.href'), chromeUrl, name);
+      assert.equal(await t.ui('window.stillHere'), true, `the chrome page was never replaced (${name})`);
       assert.equal(pane().view.url, url, `the page stays in its pane (${name})`);
     }
+  });
+
+  test("a click-armed file of the user's cannot replace the chrome page either, and a PDF after it shows", async () => {
+    const file = path.join(t.tmp, '받은 문서.html');
+    fs.writeFileSync(
+      file,
+      `<title>내 파일</title><body style="height:3000px"><script>addEventListener('click', () => {
+        document.title = 'clicked';
+        top.location = URL.createObjectURL(new Blob(['<title>가짜</title>'], { type: 'text/html' }));
+      });</script>`,
+    );
+    const url = pathToFileURL(file).href;
+    await req('navigate', url);
+    await waitFor(() => pane().view.url === url && pane().view.title === '내 파일', 'the file in pane A');
+    await t.ui('window.stillHere = true');
+    await waitFor(async () => {
+      await click('A');
+      await sleep(150);
+      return pane().view.title === 'clicked';
+    }, 'the click in the file');
+    await sleep(300);
+    assert.equal(await t.ui('location.href'), t.shell.browser.chromeUrl);
+    assert.equal(await t.ui('window.stillHere'), true, 'the chrome page was never replaced');
+    assert.equal(pane().view.url, url);
+    const pdf = pathToFileURL(LONG_PDF).href;
+    await req('navigate', pdf);
+    await waitFor(() => pane().view.url === pdf && !pane().view.loading, 'the PDF');
+    assert.equal(await pane().view.evaluate('document.contentType'), 'application/pdf');
   });
 
   test('a delayed window navigation from pane B never loads into the active pane A', async () => {
