@@ -209,11 +209,13 @@ export class Browser {
       chromeOrigin: `${this.chromeOrigin}/`,
       isPaneFrame: (frameId) => !!this.viewOfFrame(frameId),
       refusedTopNavigation: (url) => this.refusedTopNavigation(url),
-      served: (frameId, sandboxed) => {
+      sandboxing: (frameId, sandboxed) => {
         const view = this.viewOfFrame(frameId);
         if (view) view.sandboxed = sandboxed;
       },
       blocked: (url, isDocument) => this.requestBlocked?.(url, isDocument) ?? false,
+      served: (frameId, id, body, utf8, contentType) =>
+        this.viewOfFrame(frameId)?.documentArrived({ id, body, utf8, contentType }),
     });
     await this.setUpChrome(chrome);
     // Under load the blank start-up page reported its DOMContentLoaded only now; only the chrome page's counts.
@@ -255,6 +257,7 @@ export class Browser {
       view.title = '';
       // Only documents served through the hooks carry the sandbox; a file, blob: or about:blank one does not.
       if (!/^https?:/i.test(e.frame.url) && !e.frame.unreachableUrl) view.sandboxed = false;
+      view.documentCommitted(e.frame.loaderId);
       this.hooks.paneNavigated(view, false);
       this.paneEvents.committed(view, !!e.frame.unreachableUrl);
     });

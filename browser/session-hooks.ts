@@ -18,9 +18,30 @@ export interface DocumentHookTargets {
   /** A top-frame navigation was refused; the shell loads the address into a pane instead. */
   refusedTopNavigation(url: string): void;
   /** A pane's document is being served; `sandboxed` tells whether it got the sandbox policy. */
-  served?(frameId: string, sandboxed: boolean): void;
+  sandboxing?(frameId: string, sandboxed: boolean): void;
   /** The strict host lock: true fails the request as the network would. Asked for every paused request. */
   blocked?(url: string, isDocument: boolean): boolean | Promise<boolean>;
+  /** A pane's main document as the server sent it (HTML within the bound), before the pane commits it. */
+  served?(frameId: string, networkId: string, body: Buffer, utf8: boolean, contentType: string): void;
+}
+
+/**
+ * The largest pane document kept as sent. Pages of news sites and business systems are 0.1–1.5 MB of HTML; a
+ * larger one is read from the live page instead. A pane keeps the document it shows and, while a navigation
+ * is under way, the one arriving: two panes never hold more than four times this.
+ */
+export const SERVED_BODY_MAX = 4 * 1024 * 1024;
+const HTML_TYPES = /^\s*(text\/html|application\/xhtml\+xml)\s*(;|$)/i;
+
+function header(headers: Protocol.Fetch.HeaderEntry[], name: string): string | undefined {
+  return headers.find((h) => h.name.toLowerCase() === name)?.value;
+}
+
+/** Whether a paused pane document is one to keep: an HTML page whose declared length is within the bound. */
+function keepsBody(headers: Protocol.Fetch.HeaderEntry[]): boolean {
+  if (!HTML_TYPES.test(header(headers, 'content-type') ?? '')) return false;
+  const length = Number(header(headers, 'content-length') ?? 0);
+  return !(length > SERVED_BODY_MAX);
 }
 
 const FRAMING_HEADER = 'x-frame-options';
@@ -64,31 +85,42 @@ export const PANE_SANDBOX =
 
 /** The browser's PDF viewer does not run in a sandboxed document; a PDF runs no page script either. */
 function isPdf(headers: Protocol.Fetch.HeaderEntry[]): boolean {
-  const type = headers.find((h) => h.name.toLowerCase() === 'content-type')?.value ?? '';
-  return /^\s*application\/(x-)?pdf\b/i.test(type);
+  return /^\s*application\/(x-)?pdf\b/i.test(header(headers, 'content-type') ?? '');
 }
 
 /** A pane document: framing headers stripped and, unless it is a PDF or a redirect, the sandbox policy added. */
-async function fulfillPaneDocument(
+async function paneDocument(
   browser: Session,
   t: DocumentHookTargets,
   e: Protocol.Fetch.RequestPausedEvent,
 ): Promise<void> {
-  const original = e.responseHeaders ?? [];
+  const sent = e.responseHeaders ?? [];
+  let headers = framingStripped(sent);
   const status = e.responseStatusCode ?? 200;
-  const redirect = status >= 300 && status < 400;
-  const sandboxed = !redirect && !isPdf(original);
-  if (!redirect) t.served?.(e.frameId, sandboxed);
-  let headers = framingStripped(original);
-  if (sandboxed)
-    headers = [...(headers ?? original), { name: 'Content-Security-Policy', value: PANE_SANDBOX }];
-  if (!headers) return void (await browser.send('Fetch.continueRequest', { requestId: e.requestId }));
-  let body: string | undefined;
   // A redirect is followed from its headers; it has no body to read.
-  if (!redirect) {
+  const hasBody = status < 300 || status >= 400;
+  const sandboxed = hasBody && !isPdf(sent);
+  if (hasBody) t.sandboxing?.(e.frameId, sandboxed);
+  if (sandboxed) headers = [...(headers ?? sent), { name: 'Content-Security-Policy', value: PANE_SANDBOX }];
+  const keep = hasBody && !!t.served && keepsBody(sent);
+  let body: string | undefined;
+  if (hasBody && (headers || keep)) {
     const got = await browser.send('Fetch.getResponseBody', { requestId: e.requestId });
     body = got.base64Encoded ? got.body : Buffer.from(got.body).toString('base64');
+    if (keep) {
+      const bytes = Buffer.from(body, 'base64');
+      // A body given as text was decoded by the browser already: its bytes here are UTF-8, whatever the page said.
+      if (bytes.length <= SERVED_BODY_MAX)
+        t.served?.(
+          e.frameId,
+          e.networkId ?? e.requestId,
+          bytes,
+          !got.base64Encoded,
+          header(sent, 'content-type') ?? '',
+        );
+    }
   }
+  if (!headers) return void (await browser.send('Fetch.continueRequest', { requestId: e.requestId }));
   await browser.send('Fetch.fulfillRequest', {
     requestId: e.requestId,
     responseCode: status,
@@ -115,8 +147,7 @@ async function onPaused(browser: Session, t: DocumentHookTargets, e: Protocol.Fe
     await browser.send('Fetch.continueRequest', { requestId: e.requestId });
     return;
   }
-  if (e.responseErrorReason === undefined && t.isPaneFrame(e.frameId))
-    return fulfillPaneDocument(browser, t, e);
+  if (e.responseErrorReason === undefined && t.isPaneFrame(e.frameId)) return paneDocument(browser, t, e);
   await browser.send('Fetch.continueRequest', { requestId: e.requestId });
 }
 
