@@ -1,11 +1,11 @@
 // Hooks on the shared browsing session that make an iframe behave like a top-level page view: pane documents
 // arrive without the headers that forbid framing, and a pane may never navigate the chrome page away.
 //
-// Every pane document but a PDF is served with a sandbox policy of its own that grants what pages need and
-// withholds top navigation, so no script, link or form of a page can replace the chrome page, not even with a
-// user's click and not even towards a blob: or about:blank document (which makes no request the hooks could
-// refuse). Measured: the iframe's sandbox attribute does the same but breaks the PDF viewer, and a policy added
-// by continuing the response with edited headers is ignored, so such documents are fulfilled.
+// Every pane document that can run script is served with a sandbox policy of its own that grants what pages
+// need and withholds top navigation, so no script, link or form of a page can replace the chrome page, not even
+// with a user's click and not even towards a blob: or about:blank document (which makes no request the hooks
+// could refuse). Measured: the iframe's sandbox attribute does the same but breaks the PDF viewer, and a policy
+// added by continuing the response with edited headers is ignored, so such documents are fulfilled.
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './connection';
 
@@ -83,12 +83,20 @@ export const PANE_SANDBOX =
   'allow-modals allow-downloads allow-pointer-lock allow-presentation allow-orientation-lock ' +
   'allow-storage-access-by-user-activation';
 
-/** The browser's PDF viewer does not run in a sandboxed document; a PDF runs no page script either. */
-function isPdf(headers: Protocol.Fetch.HeaderEntry[]): boolean {
-  return /^\s*application\/(x-)?pdf\b/i.test(header(headers, 'content-type') ?? '');
+const SCRIPTED_TYPES =
+  /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml|(text|application)\/xml)\s*(;|$)/i;
+
+/**
+ * Whether a document can run script: a markup type, or no type at all (the browser then sniffs). A PDF cannot
+ * (and the browser's viewer does not run sandboxed), nor a download, whose body must not be held here.
+ */
+function runsScripts(headers: Protocol.Fetch.HeaderEntry[]): boolean {
+  if (/^\s*attachment/i.test(header(headers, 'content-disposition') ?? '')) return false;
+  const type = header(headers, 'content-type')?.trim() ?? '';
+  return type === '' || SCRIPTED_TYPES.test(type);
 }
 
-/** A pane document: framing headers stripped and, unless it is a PDF or a redirect, the sandbox policy added. */
+/** A pane document: framing headers stripped and, when it can run script, the sandbox policy added. */
 async function paneDocument(
   browser: Session,
   t: DocumentHookTargets,
@@ -99,7 +107,7 @@ async function paneDocument(
   const status = e.responseStatusCode ?? 200;
   // A redirect is followed from its headers; it has no body to read.
   const hasBody = status < 300 || status >= 400;
-  const sandboxed = hasBody && !isPdf(sent);
+  const sandboxed = hasBody && runsScripts(sent);
   if (hasBody) t.sandboxing?.(e.frameId, sandboxed);
   if (sandboxed) headers = [...(headers ?? sent), { name: 'Content-Security-Policy', value: PANE_SANDBOX }];
   const keep = hasBody && !!t.served && keepsBody(sent);
