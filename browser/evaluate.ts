@@ -1,6 +1,7 @@
 // Evaluation: one rule for what a thrown exception becomes, and the shell's own isolated world of the chrome
 // page, where what the shell does stays out of reach of the chrome page's scripts. It carries no user
-// activation, except for the one act that the browser allows only with one: opening the file chooser.
+// activation, except for the two acts that the browser allows only with one: the file chooser and the save
+// picker.
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './connection';
 
@@ -123,6 +124,7 @@ export class ShellWorld {
         types: [{ description: ${JSON.stringify(filter.name)}, accept: { ${JSON.stringify(filter.type)}: [${JSON.stringify(filter.ext)}] } }],
       }).then((h) => h.getFile(), (e) => { if (e && e.name === 'AbortError') return null; throw e; })`,
       awaitPromise: true,
+      // Nor a save picker.
       userGesture: true,
     });
     const { objectId } = evaluated(r);
