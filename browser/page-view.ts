@@ -3,6 +3,18 @@
 // process (the first about:blank), the pane's own target session once a page of another site is loaded.
 import type { Session } from './connection';
 
+/** A cookie as the checks see it: its name and flags. Its value never leaves the browser layer. */
+export type CookieFlags = { name: string; secure: boolean; httpOnly: boolean };
+
+export interface EvaluateOptions {
+  /**
+   * Whether the script runs as if the user had started it. A gesture stays with the page afterwards (its own
+   * world sees the activation: popups, clipboard writes, leave-page prompts), so scripts that only read the page
+   * run without one.
+   */
+  userGesture?: boolean;
+}
+
 export type Bounds = { x: number; y: number; width: number; height: number };
 
 /** How long a page script may take before the shell gives up on it. */
@@ -57,7 +69,11 @@ export class PageView {
    * Evaluates an expression in a fresh isolated world of the pane's document, as if the user had started it;
    * the page's globals are invisible. It fails after `timeoutMs` (0: no limit, for the print dialog).
    */
-  async evaluate<T = unknown>(expression: string, timeoutMs = EVALUATE_TIMEOUT_MS): Promise<T> {
+  async evaluate<T = unknown>(
+    expression: string,
+    timeoutMs = EVALUATE_TIMEOUT_MS,
+    options: EvaluateOptions = {},
+  ): Promise<T> {
     const session = this.session;
     let timer: NodeJS.Timeout | undefined;
     // A page that blocks its own thread, or a document that goes away mid-call, must not hold the shell.
@@ -79,7 +95,7 @@ export class PageView {
         contextId: world.executionContextId,
         returnByValue: true,
         awaitPromise: true,
-        userGesture: true,
+        userGesture: options.userGesture ?? true,
       });
     };
     let r: Awaited<ReturnType<typeof run>>;
@@ -91,6 +107,12 @@ export class PageView {
     if (r.exceptionDetails)
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as T;
+  }
+
+  /** Names and flags of the cookies the pane's session would send to `url`; the values are dropped here. */
+  async cookieFlags(url: string): Promise<CookieFlags[]> {
+    const { cookies } = await this.session.send('Network.getCookies', { urls: [url] });
+    return cookies.map((c) => ({ name: c.name, secure: c.secure, httpOnly: c.httpOnly }));
   }
 
   async place(bounds: Bounds, visible: boolean): Promise<void> {

@@ -19,6 +19,7 @@ import {
   runInference,
   setDocCacheSource,
 } from './handlers/inference';
+import { inspectHandlers } from './handlers/inspect';
 import { layoutHandlers } from './handlers/layout';
 import { navigationHandlers, openDroppedFile } from './handlers/navigation';
 import { Histories } from './history';
@@ -146,6 +147,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     extractHandlers(browser, layout),
     foundationHandlers(shell),
     netprofileHandlers(shell),
+    inspectHandlers(shell),
   );
   for (const [name, handler] of Object.entries(o.handlers?.(shell) ?? {}))
     shell.requests[name] = guarded(handler);

@@ -1,0 +1,19 @@
+// Page scripts are functions of this code base carried into a page as text. Each runs there on its own: it
+// sees only its arguments and the page's standard objects, never the module it was written in.
+
+// biome-ignore lint/suspicious/noExplicitAny: a page function's parameters are whatever the call passes.
+type PageFunction = (...args: any[]) => unknown;
+
+/** One argument as page-script text: a function goes as its source, so page helpers travel by value too. */
+function argument(value: unknown): string {
+  if (typeof value === 'function') return `(${value.toString()})`;
+  return value === undefined ? 'undefined' : JSON.stringify(value);
+}
+
+/**
+ * The expression that calls `fn` with `args` inside the page. The development loader wraps named functions in
+ * a helper call that the page does not have; a harmless stand-in is put in its place.
+ */
+export function pageScript(fn: PageFunction, ...args: unknown[]): string {
+  return `(() => { const __name = (f) => f; return (${fn.toString()})(${args.map(argument).join(', ')}); })()`;
+}

@@ -1,0 +1,77 @@
+// The inspection requests: the security check of the active pane, and the main-document headers that the
+// checks read beside their page scans.
+import { readSettings } from '../../lib/config';
+import { isTrustedHost } from '../../lib/netprofile';
+import { buildScanScript, type CookieFlags, type ScanRecord, summarize, toText } from '../../lib/seccheck';
+import { activePane, type LayoutState, type PaneRecord } from '../layout';
+import { guarded } from '../reply';
+
+/** How long a check waits for a loading page before it inspects what is there. */
+export const INSPECT_LOAD_WAIT_MS = 5000;
+
+export const SECURITY_ERRORS = {
+  noPage: '먼저 점검할 페이지를 열어주세요',
+  refused: '이 화면은 점검할 수 없어요 (보안 정책이나 특수 화면일 수 있어요)',
+  empty: '점검 결과를 받지 못했어요. 페이지가 다 열린 뒤 다시 눌러주세요',
+};
+
+const SCAN_SCRIPT = buildScanScript();
+
+const withoutFragment = (url: string) => url.split('#')[0];
+
+/**
+ * The pane's stored main-document headers while they belong to the address it shows, or none. A response
+ * address never carries the fragment the pane's address may have. Set-Cookie is left out: it holds cookie
+ * values, which the checks never read.
+ */
+export function currentHeaders(pane: PaneRecord): Record<string, string[]> {
+  const stored = pane.headers;
+  if (!stored || !pane.view.url || withoutFragment(stored.url) !== withoutFragment(pane.view.url)) return {};
+  const { 'set-cookie': _cookies, ...headers } = stored.headers;
+  return headers;
+}
+
+/** The active pane with a page in it, settled or after the loading wait. */
+export async function inspectedPane(layout: LayoutState): Promise<PaneRecord> {
+  const pane = activePane(layout);
+  const url = pane?.view.url ?? '';
+  if (!pane || !url || url === 'about:blank') throw new Error(SECURITY_ERRORS.noPage);
+  if (pane.view.loading) await pane.view.waitForLoad(INSPECT_LOAD_WAIT_MS);
+  return pane;
+}
+
+export function inspectHandlers(w: { layout: LayoutState }) {
+  return {
+    securityCheck: guarded(async () => {
+      const pane = await inspectedPane(w.layout);
+      const view = pane.view;
+      const url = view.url;
+      let scan: ScanRecord | null;
+      try {
+        scan = await view.evaluate<ScanRecord | null>(SCAN_SCRIPT, undefined, { userGesture: false });
+      } catch (err) {
+        console.error(
+          `[seccheck] inject failed: ${err instanceof Error ? err.message : String(err)} | url: ${url}`,
+        );
+        throw new Error(SECURITY_ERRORS.refused);
+      }
+      if (!scan || typeof scan !== 'object' || !scan.meta) {
+        console.error(`[seccheck] empty result | url: ${url}`);
+        throw new Error(SECURITY_ERRORS.empty);
+      }
+      // A cookie store that cannot be read leaves the cookie rule without input; the rest goes on.
+      const cookies: CookieFlags[] = await view.cookieFlags(url).catch(() => []);
+      const report = summarize(scan, {
+        url,
+        headers: currentHeaders(pane),
+        cookies,
+        trustedHost: isTrustedHost(url, readSettings()),
+      });
+      const title = view.title || scan.meta.title || '';
+      report.title = title;
+      report.meta.title = title;
+      report.text = toText(report);
+      return { success: true, report };
+    }),
+  };
+}
