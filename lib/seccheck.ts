@@ -161,7 +161,12 @@ export interface SpotTools {
   all(root: Document | DocumentFragment | Element, selector: string): Element[];
   /** `all` over the document and every open shadow root in it (web components). */
   deepAll(selector: string): Element[];
+  /** Every input element, those in open shadow roots included, without a selector match on each element. */
+  inputs(): Element[];
   contains(outer: Node, inner: Node): boolean;
+  parent(el: Element): Element | null;
+  /** The nearest element from `el` upward (itself included) that matches the selector. */
+  closest(el: Element, selector: string): Element | null;
   documentTitle(): string;
   path(el: Element | null, max?: number): string;
   label(el: Element): string;
@@ -188,6 +193,7 @@ export function spotTools(): SpotTools {
   const titleOf = getter(Document.prototype, 'title');
   const getAttribute = E.getAttribute;
   const contains = N.contains;
+  const closest = E.closest;
   const queryElement = E.querySelectorAll;
   const queryDocument = Document.prototype.querySelectorAll;
   const queryFragment = DocumentFragment.prototype.querySelectorAll;
@@ -208,12 +214,30 @@ export function spotTools(): SpotTools {
       return [];
     }
   };
+  // Only custom elements (their names hold a hyphen) and a few built-in kinds can hold a shadow root. The
+  // built-in ones come from the engine's tag lists and the custom ones from one native name test, so the
+  // lookup never hands every cell of a large table to script.
+  const hostKinds =
+    'div span p section article aside main nav header footer blockquote h1 h2 h3 h4 h5 h6 body'.split(' ');
+  const byTag = Document.prototype.getElementsByTagName;
+  const customNames = "//*[contains(name(), '-')]";
+  const hostsOf = (root: Document | ShadowRoot): Element[] => {
+    if (root instanceof Document) {
+      const hosts: Element[] = [];
+      for (const kind of hostKinds) for (const el of Array.from(byTag.call(root, kind))) hosts.push(el);
+      const custom = root.evaluate(customNames, root, null, XPathResult.UNORDERED_NODE_SNAPSHOT_TYPE, null);
+      for (let i = 0; i < custom.snapshotLength; i++) hosts.push(custom.snapshotItem(i) as Element);
+      return hosts;
+    }
+    // A shadow tree is small and has no tag lists of its own.
+    return all(root, '*');
+  };
   let roots: ShadowRoot[] | undefined;
   const shadowRoots = (): ShadowRoot[] => {
     if (roots) return roots;
     const found: ShadowRoot[] = [];
     const visit = (root: Document | ShadowRoot) => {
-      for (const el of all(root, '*')) {
+      for (const el of hostsOf(root)) {
         const shadow = shadowOf.call(el) as ShadowRoot | null;
         if (shadow) {
           found.push(shadow);
@@ -225,6 +249,12 @@ export function spotTools(): SpotTools {
     roots = found;
     return found;
   };
+  /** Every input of the document and of its open shadow roots. */
+  const inputs = (): Element[] => {
+    const out = Array.from(byTag.call(document, 'input'));
+    for (const root of shadowRoots()) for (const el of all(root, 'input')) out.push(el);
+    return out;
+  };
   const deepAll = (selector: string): Element[] => {
     const out = all(document, selector);
     for (const root of shadowRoots()) for (const el of all(root, selector)) out.push(el);
@@ -234,6 +264,26 @@ export function spotTools(): SpotTools {
     typeof CSS !== 'undefined' && typeof CSS.escape === 'function'
       ? CSS.escape(id)
       : id.replace(/[^\p{L}\p{N}_-]/gu, (c) => `\\${c}`);
+  // Each parent's children are counted once per scan: a long list of forms or links must not cost its square.
+  const places = new Map<Element, Map<Element, { at: number; of: number }>>();
+  const placeOf = (parent: Element, child: Element) => {
+    let map = places.get(parent);
+    if (!map) {
+      map = new Map();
+      const byTag = new Map<string, { at: number; of: number }[]>();
+      for (const c of Array.from(childrenOf.call(parent) as HTMLCollection)) {
+        const name = tag(c);
+        const list = byTag.get(name) ?? [];
+        const place = { at: list.length + 1, of: 0 };
+        list.push(place);
+        byTag.set(name, list);
+        map.set(c, place);
+      }
+      for (const list of byTag.values()) for (const place of list) place.of = list.length;
+      places.set(parent, map);
+    }
+    return map.get(child);
+  };
   const path = (el: Element | null, max = 8): string => {
     if (!el || !(el instanceof Element)) return '';
     const segments: string[] = [];
@@ -246,10 +296,8 @@ export function spotTools(): SpotTools {
       const name = tag(current);
       const parent = parentOf.call(current) as Element | null;
       let segment = name;
-      if (parent) {
-        const same = Array.from(childrenOf.call(parent) as HTMLCollection).filter((c) => tag(c) === name);
-        if (same.length > 1) segment += `:nth-of-type(${same.indexOf(current) + 1})`;
-      }
+      const place = parent ? placeOf(parent, current) : undefined;
+      if (place && place.of > 1) segment += `:nth-of-type(${place.at})`;
       segments.unshift(segment);
       current = parent;
     }
@@ -288,7 +336,10 @@ export function spotTools(): SpotTools {
     cut,
     all,
     deepAll,
+    inputs,
     contains: (outer, inner) => contains.call(outer, inner),
+    parent: (el) => parentOf.call(el) as Element | null,
+    closest: (el, selector) => closest.call(el, selector),
     documentTitle: () => String(titleOf.call(document) ?? '').trim(),
     path,
     label,
@@ -332,7 +383,7 @@ function securityScan(makeTools: () => SpotTools, rules: ScanRules): ScanRecord 
     const cardWord = re(rules.cardWord);
     const cardNumber = re(rules.cardNumberWord);
     const idNumber = re(rules.idNumber);
-    const inputs = t.deepAll('input');
+    const inputs = t.inputs();
     const passwords: Element[] = [];
     const cards: Element[] = [];
     const ids: Element[] = [];
@@ -348,23 +399,32 @@ function securityScan(makeTools: () => SpotTools, rules: ScanRules): ScanRecord 
     const sensitive = [...passwords, ...cards, ...ids];
 
     // 3. The forms that own them.
-    const forms: Element[] = [];
-    let owned = false;
+    const forms = new Set<Element>();
     for (const input of sensitive) {
       const form = (input as HTMLInputElement).form ?? input.closest('form');
-      if (!form) continue;
-      owned = true;
-      if (!forms.includes(form)) forms.push(form);
+      if (form) forms.add(form);
     }
-    out.meta.looseCredential = sensitive.length > 0 && !owned;
-    out.sensitiveForms = forms.map((form) => {
+    out.meta.looseCredential = sensitive.length > 0 && forms.size === 0;
+    // What each form holds as descendants, marked from the inputs upward rather than searched form by form.
+    const held = new Map<Element, Set<string>>();
+    const mark = (list: Element[], kind: string) => {
+      for (const input of list)
+        for (let form = t.closest(input, 'form'); form; ) {
+          const kinds = held.get(form) ?? new Set<string>();
+          kinds.add(kind);
+          held.set(form, kinds);
+          const above = t.parent(form);
+          form = above ? t.closest(above, 'form') : null;
+        }
+    };
+    mark(passwords, rules.kinds.password);
+    mark(cards, rules.kinds.card);
+    mark(ids, rules.kinds.idNumber);
+    const order = [rules.kinds.password, rules.kinds.card, rules.kinds.idNumber];
+    out.sensitiveForms = [...forms].map((form) => {
       const raw = t.attr(form, 'action') ?? '';
       const action = resolve(raw || page);
-      const within = (list: Element[]) => list.some((input) => t.contains(form, input));
-      const kinds: string[] = [];
-      if (within(passwords)) kinds.push(rules.kinds.password);
-      if (within(cards)) kinds.push(rules.kinds.card);
-      if (within(ids)) kinds.push(rules.kinds.idNumber);
+      const kinds = order.filter((kind) => held.get(form)?.has(kind));
       const method = t.attr(form, 'method');
       return {
         ...t.spot(form),
@@ -476,7 +536,13 @@ function quickScan(makeTools: () => SpotTools): QuickRecord | null {
   try {
     const t = makeTools();
     // One lookup for what a login or a payment asks for; forms are read only when there is one.
-    const found = t.deepAll('input[type="password" i], input[autocomplete^="cc-number" i]');
+    const found = t
+      .inputs()
+      .filter(
+        (input) =>
+          (input as HTMLInputElement).type === 'password' ||
+          (t.attr(input, 'autocomplete') ?? '').toLowerCase().startsWith('cc-number'),
+      );
     let badAction = false;
     let actionHost = '';
     if (found.length > 0) {
