@@ -265,7 +265,10 @@ describe('security watch', () => {
     await open(url('/plain'));
     await req('navigate', `http://www.bank.test@a.test:${web.port}/login`);
     await waitFor(() => notices.some((n) => n.notice === 'toast'), 'the warning');
-    const toast = notices.find((n) => n.notice === 'toast')?.payload;
+    await sleep(300);
+    const toasts = notices.filter((n) => n.notice === 'toast').map((n) => n.payload);
+    assert.equal(toasts.length, 1);
+    const toast = toasts[0];
     assert.equal(toast?.level, 'warn');
     assert.match(
       String(toast?.message),
