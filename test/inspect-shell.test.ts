@@ -1,4 +1,4 @@
-// The security check request and the security watch in the real shell, on loopback sites over plain HTTP and
+// The security check and web quality check requests and the security watch in the real shell, on loopback sites over plain HTTP and
 // over HTTPS with a self-signed certificate that the settings trust.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -10,7 +10,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { changeSettings } from '../lib/config';
 import type { SecurityReport } from '../lib/seccheck';
+import type { QualityReport } from '../lib/webcheck';
 import { type Site, site, sleep, TEST_HOSTS, type TestShell, testShell, waitFor } from './helpers/shell';
+import { linesPage, writePdf } from './support/pdf-writer';
 
 /** A host in Punycode whose Unicode form mixes a Cyrillic "а" into Latin letters. */
 const SPOOF = 'xn--pple-43d.test';
@@ -74,6 +76,10 @@ const ROUTES: Site = {
     addEventListener('DOMContentLoaded', () => setTimeout(() => document.body.insertAdjacentHTML('beforeend',
       '<form><input type="password"></form>'), 150));</script>`,
   '/plain': '<title>안내</title><p>읽기만 하는 글</p>',
+  '/doc.pdf': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/pdf' });
+    res.end(writePdf([linesPage(['quarterly report'])]));
+  },
   // Leaves at once and then holds its own thread, so that a watch run begun here ends after the next commit.
   '/bounce': (req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -212,6 +218,29 @@ describe('security check request', () => {
       userGesture: false,
     });
     assert.equal(activated, false);
+  });
+});
+
+describe('web quality check request', () => {
+  test('the headers of the address with its fragment, HTTPS, the title as the pane has it; a PDF is refused', async () => {
+    await open(secureUrl('/hardened#content'));
+    const reply = await req('webQualityCheck');
+    assert.equal(reply.success, true, String(reply.error));
+    const report = reply.report as QualityReport;
+    const reliability = report.groups.find((g) => g.id === 'reliability');
+    const item = (key: string) => reliability?.items.find((i) => i.key === key);
+    assert.equal(item('https')?.pass, true);
+    // frame-ancestors excuses nothing here, unlike in the security rules.
+    assert.deepEqual(item('secheaders')?.spots, [{ label: 'x-frame-options', path: '' }]);
+    assert.equal(report.summary.total, 28);
+    assert.equal(report.url, secureUrl('/hardened#content'));
+    assert.equal(report.title, '잠긴 화면');
+    await req('navigate', url('/doc.pdf'));
+    await waitFor(() => pane().view.url === url('/doc.pdf') && !pane().view.loading, 'the PDF');
+    assert.deepEqual(await req('webQualityCheck'), {
+      success: false,
+      error: '이 화면은 점검할 수 없어요 (보안 정책이나 특수 화면일 수 있어요)',
+    });
   });
 });
 

@@ -3,19 +3,25 @@
 import { readSettings } from '../../lib/config';
 import { isTrustedHost } from '../../lib/netprofile';
 import { buildScanScript, type CookieFlags, type ScanRecord, summarize, toText } from '../../lib/seccheck';
+import { buildCheckScript, type QualityRecord, summarize as summarizeQuality } from '../../lib/webcheck';
 import { activePane, type LayoutState, type PaneRecord } from '../layout';
 import { guarded } from '../reply';
 
 /** How long a check waits for a loading page before it inspects what is there. */
 export const INSPECT_LOAD_WAIT_MS = 5000;
 
-export const SECURITY_ERRORS = {
+/** The failure texts both checks give. */
+export const INSPECT_ERRORS = {
   noPage: '먼저 점검할 페이지를 열어주세요',
   refused: '이 화면은 점검할 수 없어요 (보안 정책이나 특수 화면일 수 있어요)',
   empty: '점검 결과를 받지 못했어요. 페이지가 다 열린 뒤 다시 눌러주세요',
 };
 
 const SCAN_SCRIPT = buildScanScript();
+const CHECK_SCRIPT = buildCheckScript();
+
+/** Inspection scripts only read the page: they run without a user gesture the page could use afterwards. */
+const READ_ONLY = { userGesture: false };
 
 const withoutFragment = (url: string) => url.split('#')[0];
 
@@ -35,7 +41,7 @@ export function currentHeaders(pane: PaneRecord): Record<string, string[]> {
 export async function inspectedPane(layout: LayoutState): Promise<PaneRecord> {
   const pane = activePane(layout);
   const url = pane?.view.url ?? '';
-  if (!pane || !url || url === 'about:blank') throw new Error(SECURITY_ERRORS.noPage);
+  if (!pane || !url || url === 'about:blank') throw new Error(INSPECT_ERRORS.noPage);
   if (pane.view.loading) await pane.view.waitForLoad(INSPECT_LOAD_WAIT_MS);
   return pane;
 }
@@ -48,16 +54,16 @@ export function inspectHandlers(w: { layout: LayoutState }) {
       const url = view.url;
       let scan: ScanRecord | null;
       try {
-        scan = await view.evaluate<ScanRecord | null>(SCAN_SCRIPT, undefined, { userGesture: false });
+        scan = await view.evaluate<ScanRecord | null>(SCAN_SCRIPT, undefined, READ_ONLY);
       } catch (err) {
         console.error(
           `[seccheck] inject failed: ${err instanceof Error ? err.message : String(err)} | url: ${url}`,
         );
-        throw new Error(SECURITY_ERRORS.refused);
+        throw new Error(INSPECT_ERRORS.refused);
       }
       if (!scan || typeof scan !== 'object' || !scan.meta) {
         console.error(`[seccheck] empty result | url: ${url}`);
-        throw new Error(SECURITY_ERRORS.empty);
+        throw new Error(INSPECT_ERRORS.empty);
       }
       // A cookie store that cannot be read leaves the cookie rule without input; the rest goes on.
       const cookies: CookieFlags[] = await view.cookieFlags(url).catch(() => []);
@@ -72,6 +78,27 @@ export function inspectHandlers(w: { layout: LayoutState }) {
       report.meta.title = title;
       report.text = toText(report);
       return { success: true, report };
+    }),
+    webQualityCheck: guarded(async () => {
+      const pane = await inspectedPane(w.layout);
+      const view = pane.view;
+      const url = view.url;
+      let record: QualityRecord | null;
+      try {
+        record = await view.evaluate<QualityRecord | null>(CHECK_SCRIPT, undefined, READ_ONLY);
+      } catch (err) {
+        console.error(
+          `[webcheck] inject failed: ${err instanceof Error ? err.message : String(err)} | url: ${url}`,
+        );
+        throw new Error(INSPECT_ERRORS.refused);
+      }
+      if (record?.unsupported) throw new Error(INSPECT_ERRORS.refused);
+      if (!record || !Array.isArray(record.items) || record.items.length === 0) {
+        console.error(`[webcheck] empty result | url: ${url}`);
+        throw new Error(INSPECT_ERRORS.empty);
+      }
+      const report = summarizeQuality(record, { https: /^https:/i.test(url), headers: currentHeaders(pane) });
+      return { success: true, report: { ...report, url, title: view.title } };
     }),
   };
 }

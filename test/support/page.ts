@@ -78,7 +78,12 @@ export async function closeBrowser(): Promise<void> {
  * never reaches the network; every other request of the page fails) and returns the value of `script`
  * evaluated in an isolated world of it, without a user gesture.
  */
-export async function evaluateAt(url: string, html: string, script: string): Promise<unknown> {
+export async function evaluateAt(
+  url: string,
+  html: string | Uint8Array,
+  script: string,
+  contentType = 'text/html; charset=utf-8',
+): Promise<unknown> {
   running ??= bareBrowser();
   const { session, targetId } = await newPage(running);
   const documentUrl = url.split('#')[0];
@@ -89,7 +94,7 @@ export async function evaluateAt(url: string, html: string, script: string): Pro
           ? session.send('Fetch.fulfillRequest', {
               requestId: e.requestId,
               responseCode: 200,
-              responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }],
+              responseHeaders: [{ name: 'content-type', value: contentType }],
               body: Buffer.from(html).toString('base64'),
             })
           : session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
