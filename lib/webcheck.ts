@@ -276,10 +276,11 @@ export type CheckRules = typeof CHECK_RULES;
 
 function qualityCheck(makeTools: () => SpotTools, rules: CheckRules): QualityRecord {
   const t = makeTools();
-  const doc = (name: string) =>
-    (Object.getOwnPropertyDescriptor(Document.prototype, name)?.get as (this: Document) => unknown).call(
-      document,
-    );
+  // The document's named elements shadow its own properties (a form named "title" or "doctype").
+  const doc = (name: string) => {
+    const get = Object.getOwnPropertyDescriptor(Document.prototype, name)?.get;
+    return get ? get.call(document) : undefined;
+  };
   const meta = {
     url: location.href,
     protocol: location.protocol,
@@ -457,6 +458,7 @@ function qualityCheck(makeTools: () => SpotTools, rules: CheckRules): QualityRec
   );
 
   // Reliability.
+  // biome-ignore lint/performance/useDomNodeTextContent: the text as laid out for display, hidden parts left out.
   const rendered = body?.innerText ?? '';
   add('contact', re(rules.phone).test(rendered) || re(rules.contactWords).test(rendered));
   add('updated', re(rules.updated).test(rendered));
