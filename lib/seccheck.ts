@@ -583,6 +583,65 @@ export function buildQuickScript(): string {
   return pageScript(quickScan, spotTools);
 }
 
+// ── Pointing a spot out on the page ─────────────────────────────────────────────────────────────────────────
+
+export const HIGHLIGHT = {
+  id: '__karam_spot__',
+  /** The smooth scroll has come to rest by then. */
+  drawAfterMs: 380,
+  fadeAfterMs: 2600,
+  removeAfterMs: 3000,
+  margin: 3,
+  minSize: 12,
+};
+
+export type HighlightResult = { ok: true } | { ok: false; reason: string };
+
+function highlightIn(path: string, o: typeof HIGHLIGHT): HighlightResult {
+  try {
+    const target = Document.prototype.querySelector.call(document, path);
+    if (!target) return { ok: false, reason: 'notfound' };
+    Document.prototype.getElementById.call(document, o.id)?.remove();
+    target.scrollIntoView({ behavior: 'smooth', block: 'center', inline: 'center' });
+    setTimeout(() => {
+      const box = target.getBoundingClientRect();
+      const frame = document.createElement('div');
+      frame.id = o.id;
+      // A strict style policy drops a style attribute; properties set on the element's style still apply.
+      const style: Record<string, string> = {
+        position: 'fixed',
+        left: `${box.left - o.margin}px`,
+        top: `${box.top - o.margin}px`,
+        width: `${Math.max(o.minSize, box.width + 2 * o.margin)}px`,
+        height: `${Math.max(o.minSize, box.height + 2 * o.margin)}px`,
+        margin: '0',
+        padding: '0',
+        'box-sizing': 'border-box',
+        border: '3px solid #C0392B',
+        'border-radius': '6px',
+        background: 'rgba(192, 57, 43, 0.1)',
+        'box-shadow': '0 0 0 9999px rgba(12, 42, 51, 0.18)',
+        'z-index': '2147483647',
+        'pointer-events': 'none',
+        opacity: '1',
+        transition: 'opacity 0.3s',
+      };
+      for (const [name, value] of Object.entries(style)) frame.style.setProperty(name, value, 'important');
+      document.documentElement.appendChild(frame);
+      setTimeout(() => frame.style.setProperty('opacity', '0', 'important'), o.fadeAfterMs);
+      setTimeout(() => frame.remove(), o.removeAfterMs);
+    }, o.drawAfterMs);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, reason: String((err as Error)?.message ?? err) };
+  }
+}
+
+/** The highlight's page script; the path goes in as a string literal only, so no path can change the script. */
+export function buildHighlightScript(path: string): string {
+  return pageScript(highlightIn, String(path), HIGHLIGHT);
+}
+
 // ── Writing systems of a host label ──────────────────────────────────────────────────────────────────────────
 
 export type WritingSystem = 'latin' | 'cyrillic' | 'greek' | 'hangul' | 'kana' | 'han';

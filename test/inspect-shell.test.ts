@@ -76,6 +76,23 @@ const ROUTES: Site = {
     addEventListener('DOMContentLoaded', () => setTimeout(() => document.body.insertAdjacentHTML('beforeend',
       '<form><input type="password"></form>'), 150));</script>`,
   '/plain': '<title>안내</title><p>읽기만 하는 글</p>',
+  // A strict style policy: only the site's own style sheet applies, no style attribute.
+  '/strict': (_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy': "style-src 'self'",
+    });
+    res.end(
+      '<title>자리</title><link rel="stylesheet" href="/spots.css"><div id="tiny"></div><button id="btn">확인</button>',
+    );
+  },
+  '/spots.css': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/css' });
+    res.end(
+      'body{margin:0} #tiny{position:absolute;left:50px;top:60px;width:4px;height:4px}' +
+        '#btn{position:absolute;left:200px;top:100px;width:100px;height:40px;margin:0}',
+    );
+  },
   '/doc.pdf': (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/pdf' });
     res.end(writePdf([linesPage(['quarterly report'])]));
@@ -241,6 +258,50 @@ describe('web quality check request', () => {
       success: false,
       error: '이 화면은 점검할 수 없어요 (보안 정책이나 특수 화면일 수 있어요)',
     });
+  });
+});
+
+describe('highlight element request', () => {
+  const frame = () =>
+    pane().view.evaluate<{
+      x: number;
+      y: number;
+      w: number;
+      h: number;
+      border: string;
+      under: string;
+    } | null>(
+      `(() => { const f = document.getElementById('__karam_spot__'); if (!f) return null;
+        const r = f.getBoundingClientRect();
+        return { x: r.x, y: r.y, w: r.width, h: r.height, border: getComputedStyle(f).borderTopWidth,
+          under: document.elementFromPoint(250, 120)?.id ?? '' }; })()`,
+    );
+
+  test('a frame 3 pixels around the element, at least 12 wide, on a page with a strict style policy', async () => {
+    await open(url('/strict'));
+    assert.deepEqual(await req('highlightElement', '#btn'), { success: true });
+    const big = await waitFor(frame, 'the frame around the button');
+    assert.deepEqual(big, { x: 197, y: 97, w: 106, h: 46, border: '3px', under: 'btn' });
+    assert.deepEqual(await req('highlightElement', '#tiny'), { success: true });
+    await waitFor(async () => (await frame())?.w === 12, 'the frame around the tiny element');
+    assert.deepEqual(await frame(), { x: 47, y: 57, w: 12, h: 12, border: '3px', under: 'btn' });
+    await waitFor(async () => (await frame()) === null, 'the frame gone', 5000);
+  });
+
+  test('a path that matches nothing, no path, and paths made to break out run nothing', async () => {
+    await open(url('/strict'));
+    const cases: [unknown, string][] = [
+      ['#nothing > b', '페이지에서 그 요소를 찾지 못했어요 (내용이 바뀌었을 수 있어요)'],
+      ['', '위치 정보가 없어요'],
+      [undefined, '위치 정보가 없어요'],
+      ['a"); document.title = "뚫림"; ("', '표시하지 못했어요'],
+      ["x'); document.title = '뚫림'; //", '표시하지 못했어요'],
+      ['</script><script>document.title = "뚫림"</script>', '표시하지 못했어요'],
+      ['\\"]); document.title = "뚫림"; //', '표시하지 못했어요'],
+    ];
+    for (const [path, error] of cases)
+      assert.deepEqual(await req('highlightElement', path), { success: false, error }, String(path));
+    assert.equal(await pane().view.evaluate('document.title'), '자리');
   });
 });
 

@@ -2,7 +2,15 @@
 // checks read beside their page scans.
 import { readSettings } from '../../lib/config';
 import { isTrustedHost } from '../../lib/netprofile';
-import { buildScanScript, type CookieFlags, type ScanRecord, summarize, toText } from '../../lib/seccheck';
+import {
+  buildHighlightScript,
+  buildScanScript,
+  type CookieFlags,
+  type HighlightResult,
+  type ScanRecord,
+  summarize,
+  toText,
+} from '../../lib/seccheck';
 import { buildCheckScript, type QualityRecord, summarize as summarizeQuality } from '../../lib/webcheck';
 import { activePane, type LayoutState, type PaneRecord } from '../layout';
 import { guarded } from '../reply';
@@ -17,11 +25,17 @@ export const INSPECT_ERRORS = {
   empty: '점검 결과를 받지 못했어요. 페이지가 다 열린 뒤 다시 눌러주세요',
 };
 
+export const HIGHLIGHT_ERRORS = {
+  noPath: '위치 정보가 없어요',
+  notFound: '페이지에서 그 요소를 찾지 못했어요 (내용이 바뀌었을 수 있어요)',
+  failed: '표시하지 못했어요',
+};
+
 const SCAN_SCRIPT = buildScanScript();
 const CHECK_SCRIPT = buildCheckScript();
 
 /** Inspection scripts only read the page: they run without a user gesture the page could use afterwards. */
-const READ_ONLY = { userGesture: false };
+const NO_GESTURE = { userGesture: false };
 
 const withoutFragment = (url: string) => url.split('#')[0];
 
@@ -54,7 +68,7 @@ export function inspectHandlers(w: { layout: LayoutState }) {
       const url = view.url;
       let scan: ScanRecord | null;
       try {
-        scan = await view.evaluate<ScanRecord | null>(SCAN_SCRIPT, undefined, READ_ONLY);
+        scan = await view.evaluate<ScanRecord | null>(SCAN_SCRIPT, undefined, NO_GESTURE);
       } catch (err) {
         console.error(
           `[seccheck] inject failed: ${err instanceof Error ? err.message : String(err)} | url: ${url}`,
@@ -79,13 +93,25 @@ export function inspectHandlers(w: { layout: LayoutState }) {
       report.text = toText(report);
       return { success: true, report };
     }),
+    highlightElement: guarded(async (path) => {
+      if (typeof path !== 'string' || path === '') throw new Error(HIGHLIGHT_ERRORS.noPath);
+      const pane = activePane(w.layout);
+      if (!pane?.view.url) throw new Error(HIGHLIGHT_ERRORS.notFound);
+      const result = await pane.view.evaluate<HighlightResult | null>(
+        buildHighlightScript(path),
+        undefined,
+        NO_GESTURE,
+      );
+      if (result?.ok === true) return { success: true };
+      throw new Error(result?.reason === 'notfound' ? HIGHLIGHT_ERRORS.notFound : HIGHLIGHT_ERRORS.failed);
+    }),
     webQualityCheck: guarded(async () => {
       const pane = await inspectedPane(w.layout);
       const view = pane.view;
       const url = view.url;
       let record: QualityRecord | null;
       try {
-        record = await view.evaluate<QualityRecord | null>(CHECK_SCRIPT, undefined, READ_ONLY);
+        record = await view.evaluate<QualityRecord | null>(CHECK_SCRIPT, undefined, NO_GESTURE);
       } catch (err) {
         console.error(
           `[webcheck] inject failed: ${err instanceof Error ? err.message : String(err)} | url: ${url}`,
