@@ -1,6 +1,7 @@
-// The security inspections: pane navigation to a login page with the watch against the same navigation with
-// the watch cut short; the quick scan against a bare page-script evaluation and the security check against the
-// extract context request, both on a 5000-row page; and the reply size for 10 000 offending elements.
+// The inspections: pane navigation to a login page with the watch against the same navigation with the watch
+// cut short; on a 5000-row page the quick scan and the highlight against a bare page-script evaluation, the
+// security and web quality checks against the extract context request; and reply sizes for many offending
+// elements.
 import { buildQuickScript } from '../lib/seccheck';
 import { site, testShell, waitFor } from '../test/helpers/shell';
 import { bench, printRatio } from './harness';
@@ -14,6 +15,15 @@ const ROWS = (n: number) =>
   `<table>${Array.from({ length: n }, (_, i) => `<tr><td>${i}</td><td>항목 ${i}</td><td><a href="/r/${i}">보기</a></td></tr>`).join('')}</table>`;
 
 // Every kind of finding whose places are listed, 2500 of each; the forms that hold password fields are not capped.
+// Offending elements of the quality check's items with places: images without alt, vague links, unlabelled
+// fields and new-window links without a word of it.
+const QUALITY_OFFENDING = (n: number) =>
+  `<!doctype html><title>quality</title>${Array.from(
+    { length: n / 4 },
+    (_, i) =>
+      `<img src="/i/${i}.png"><a href="/a/${i}">여기</a><input name="f${i}"><a href="/b/${i}" target="_blank">b</a>`,
+  ).join('')}`;
+
 const OFFENDING = () =>
   `<!doctype html><title>offending</title>${Array.from(
     { length: 2500 },
@@ -37,6 +47,8 @@ export async function run(): Promise<void> {
     '/s.css': 'p{color:#333}',
     '/rows': ROWS(5000),
     '/offending': OFFENDING(),
+    '/q100': QUALITY_OFFENDING(100),
+    '/q10000': QUALITY_OFFENDING(10000),
   });
   const t = await testShell();
   try {
@@ -99,6 +111,47 @@ export async function run(): Promise<void> {
       { iterations: 7 },
     );
     printRatio(check, extract);
+    const quality = await bench(
+      'web quality check request, 5000 rows',
+      async () => {
+        const r = await t.shell.requests.webQualityCheck();
+        if (!r.success) throw new Error(String(r.error));
+      },
+      { iterations: 7 },
+    );
+    printRatio(quality, extract);
+    for (const [what, path] of [
+      ['a field near the top', 'html > body > form > input:nth-of-type(2)'],
+      ['row 2500 of 5000', 'html > body > table > tbody > tr:nth-of-type(2500) > td:nth-of-type(2)'],
+    ]) {
+      const highlight = await bench(
+        `highlight element request, ${what}`,
+        async () => {
+          const r = await t.shell.requests.highlightElement(path);
+          if (!r.success) throw new Error(String(r.error));
+        },
+        { iterations: 31 },
+      );
+      printRatio(highlight, bare);
+    }
+
+    const sizes: number[] = [];
+    for (const n of [100, 10000]) {
+      const address = `http://a.test:${web.port}/q${n}`;
+      await t.shell.requests.navigate(address);
+      await waitFor(
+        () => view.url === address && !view.loading && view.title === 'quality',
+        'the page',
+        15000,
+      );
+      const r = await t.shell.requests.webQualityCheck();
+      if (!r.success) throw new Error(String(r.error));
+      sizes.push(Buffer.byteLength(JSON.stringify(r)));
+    }
+    console.log(
+      `web quality check reply, 10 000 offending elements: ${(sizes[1] / 1024).toFixed(1)} KiB ` +
+        `(100: ${(sizes[0] / 1024).toFixed(1)} KiB) → ratio ${(sizes[1] / sizes[0]).toFixed(2)}×`,
+    );
 
     const offending = `http://a.test:${web.port}/offending`;
     await t.shell.requests.navigate(offending);

@@ -601,9 +601,7 @@ function highlightIn(path: string, o: typeof HIGHLIGHT): HighlightResult {
   try {
     const target = Document.prototype.querySelector.call(document, path);
     if (!target) return { ok: false, reason: 'notfound' };
-    Document.prototype.getElementById.call(document, o.id)?.remove();
-    target.scrollIntoView({ behavior: 'smooth', block: 'center', inline: 'center' });
-    setTimeout(() => {
+    const draw = () => {
       const box = target.getBoundingClientRect();
       const frame = document.createElement('div');
       frame.id = o.id;
@@ -630,7 +628,14 @@ function highlightIn(path: string, o: typeof HIGHLIGHT): HighlightResult {
       document.documentElement.appendChild(frame);
       setTimeout(() => frame.style.setProperty('opacity', '0', 'important'), o.fadeAfterMs);
       setTimeout(() => frame.remove(), o.removeAfterMs);
-    }, o.drawAfterMs);
+    };
+    // The answer goes back first: removing the old frame and scrolling make the page lay itself out again,
+    // which on a long page costs more than the whole lookup.
+    setTimeout(() => {
+      Document.prototype.getElementById.call(document, o.id)?.remove();
+      target.scrollIntoView({ behavior: 'smooth', block: 'center', inline: 'center' });
+      setTimeout(draw, o.drawAfterMs);
+    }, 0);
     return { ok: true };
   } catch (err) {
     return { ok: false, reason: String((err as Error)?.message ?? err) };
