@@ -2,6 +2,7 @@
 
 import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } from './chat';
 import { applyPaneState, wireDual } from './dual';
+import { wireInspect } from './inspect';
 import { shortcutOf } from './layout-rules';
 import { wireOverlays } from './overlays';
 import { $, karam, show, state, toast } from './page';
@@ -97,6 +98,7 @@ async function init(): Promise<void> {
   wireDual();
   wireKeys();
   wireComposer();
+  wireInspect();
   wireStatus();
   wireOverlays();
   const unsubscribe = subscribe();
