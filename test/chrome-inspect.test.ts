@@ -283,6 +283,22 @@ describe('the card', () => {
     );
     assert.match(request.question, /^컴퓨터를 잘 모르는 사람에게/);
     await waitFor(async () => (await card()).startsWith('쉬운 설명'), 'the streamed answer');
+    // Stopped on the way, the quality explanation leaves a failure bubble and drops what had arrived.
+    serve('webQualityCheck', () => ({ success: true, report: qualityReport(25) }));
+    await inspect();
+    r.engine.on('chat', { kind: 'stream', tokens: ['고치는 ', '법'], hangAfter: 1 });
+    await r.ui(
+      `[...document.querySelectorAll('#chat .actions .act')].find((b) => b.textContent.startsWith('📋 품질')).click()`,
+    );
+    await waitFor(async () => (await card()).startsWith('고치는'), 'the first token');
+    const quality = r.callsOf('runInference').at(-1)?.arg as { packet: Record<string, unknown> };
+    assert.equal(quality.packet.method, 'webcheck');
+    assert.match(
+      String(quality.packet.bodyText),
+      /\n\n1\. \[웹표준\] HTML5 문서 형식\(DOCTYPE\) 선언\n   권장 조치: HTML 첫 줄에/,
+    );
+    await r.click('#stop');
+    await waitFor(async () => (await card()) === '🦊💦 중지됨요청을 중지했어요.', 'the stopped bubble');
   });
 });
 
