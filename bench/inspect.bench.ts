@@ -10,8 +10,8 @@ const LOGIN = (n: number) =>
   `<!doctype html><title>login ${n}</title><form action="/in"><input name="id"><input type="password" name="pw"></form>` +
   `<link rel="stylesheet" href="/s.css"><p>${'본문 '.repeat(200)}</p>`;
 
-const ROWS = (n: number) =>
-  `<!doctype html><title>rows</title><form action="/find"><input name="q"><input type="password" name="pw"></form>` +
+const ROWS = (n: number, login = true) =>
+  `<!doctype html><title>rows</title><form action="/find"><input name="q">${login ? '<input type="password" name="pw">' : ''}</form>` +
   `<table>${Array.from({ length: n }, (_, i) => `<tr><td>${i}</td><td>항목 ${i}</td><td><a href="/r/${i}">보기</a></td></tr>`).join('')}</table>`;
 
 // Every kind of finding whose places are listed, 2500 of each; the forms that hold password fields are not capped.
@@ -46,6 +46,7 @@ export async function run(): Promise<void> {
     '/p1': LOGIN(1),
     '/s.css': 'p{color:#333}',
     '/rows': ROWS(5000),
+    '/rows-plain': ROWS(5000, false),
     '/offending': OFFENDING(),
     '/q100': QUALITY_OFFENDING(100),
     '/q10000': QUALITY_OFFENDING(10000),
@@ -93,7 +94,7 @@ export async function run(): Promise<void> {
       () => view.evaluate(quick, undefined, { userGesture: false }),
       { iterations: 31 },
     );
-    printRatio(scan, bare);
+    printRatio(scan, bare, 'with a login field');
     const extract = await bench(
       'extract context request, 5000 rows',
       async () => {
@@ -152,6 +153,26 @@ export async function run(): Promise<void> {
       `web quality check reply, 10 000 offending elements: ${(sizes[1] / 1024).toFixed(1)} KiB ` +
         `(100: ${(sizes[0] / 1024).toFixed(1)} KiB) → ratio ${(sizes[1] / sizes[0]).toFixed(2)}×`,
     );
+
+    // Without a field of its own the page's shadow roots are searched too, custom elements included.
+    const plainRows = `http://a.test:${web.port}/rows-plain`;
+    await t.shell.requests.navigate(plainRows);
+    await waitFor(() => view.url === plainRows && !view.loading, 'the rows page without fields', 15000);
+    const bareNoFields = await bench(
+      'bare page-script evaluation, no fields',
+      () => view.evaluate('1', undefined, { userGesture: false }),
+      {
+        iterations: 31,
+      },
+    );
+    const scanNoFields = await bench(
+      'quick scan, 5000 rows, no fields',
+      () => view.evaluate(quick, undefined, { userGesture: false }),
+      {
+        iterations: 31,
+      },
+    );
+    printRatio(scanNoFields, bareNoFields, 'shadow roots searched');
 
     const offending = `http://a.test:${web.port}/offending`;
     await t.shell.requests.navigate(offending);

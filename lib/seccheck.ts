@@ -161,8 +161,11 @@ export interface SpotTools {
   all(root: Document | DocumentFragment | Element, selector: string): Element[];
   /** `all` over the document and every open shadow root in it (web components). */
   deepAll(selector: string): Element[];
-  /** Every input element, those in open shadow roots included, without a selector match on each element. */
-  inputs(): Element[];
+  /**
+   * Every input element, those in open shadow roots included (only the document's own with `light`), without a
+   * selector match on each element.
+   */
+  inputs(light?: boolean): Element[];
   contains(outer: Node, inner: Node): boolean;
   parent(el: Element): Element | null;
   /** The nearest element from `el` upward (itself included) that matches the selector. */
@@ -250,8 +253,9 @@ export function spotTools(): SpotTools {
     return found;
   };
   /** Every input of the document and of its open shadow roots. */
-  const inputs = (): Element[] => {
+  const inputs = (light = false): Element[] => {
     const out = Array.from(byTag.call(document, 'input'));
+    if (light) return out;
     for (const root of shadowRoots()) for (const el of all(root, 'input')) out.push(el);
     return out;
   };
@@ -535,14 +539,14 @@ function securityScan(makeTools: () => SpotTools, rules: ScanRules): ScanRecord 
 function quickScan(makeTools: () => SpotTools): QuickRecord | null {
   try {
     const t = makeTools();
-    // One lookup for what a login or a payment asks for; forms are read only when there is one.
-    const found = t
-      .inputs()
-      .filter(
-        (input) =>
-          (input as HTMLInputElement).type === 'password' ||
-          (t.attr(input, 'autocomplete') ?? '').toLowerCase().startsWith('cc-number'),
-      );
+    // One lookup for what a login or a payment asks for; forms are read only when there is one. Only the
+    // document's own forms are judged, and they hold none of a shadow root's fields, so shadow roots are
+    // searched only when the document itself has no such field.
+    const sensitive = (input: Element) =>
+      (input as HTMLInputElement).type === 'password' ||
+      (t.attr(input, 'autocomplete') ?? '').toLowerCase().startsWith('cc-number');
+    let found = t.inputs(true).filter(sensitive);
+    if (found.length === 0) found = t.inputs().filter(sensitive);
     let badAction = false;
     let actionHost = '';
     if (found.length > 0) {
