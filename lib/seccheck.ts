@@ -223,7 +223,7 @@ export function spotTools(): SpotTools {
   const hostKinds =
     'div span p section article aside main nav header footer blockquote h1 h2 h3 h4 h5 h6 body'.split(' ');
   const byTag = Document.prototype.getElementsByTagName;
-  const customNames = "//*[contains(name(), '-')]";
+  const customNames = "//*[contains(local-name(), '-')]";
   const hostsOf = (root: Document | ShadowRoot): Element[] => {
     if (root instanceof Document) {
       const hosts: Element[] = [];
