@@ -53,6 +53,7 @@ export function paneEventHooks(w: PaneEventWindow): PaneHooks {
       w.histories.committed(pane.id, view.url);
       if (!inDocument) {
         newDocument(pane);
+        if (w.layout.pick?.paneId === pane.id) w.layout.pick.cancel();
         resetSignals(w, pane);
         pane.secHintSent = false;
         pane.secAlert = null;
@@ -76,6 +77,8 @@ export function paneEventHooks(w: PaneEventWindow): PaneHooks {
     },
     shortcut(view, combo) {
       const pane = paneOf(view);
+      // Esc during a region pick cancels the pick and nothing else.
+      if (combo === 'escape' && w.layout.pick) return w.layout.pick.cancel();
       if (pane) w.sendToUI('shortcut', { combo, paneId: pane.id });
     },
     paneEvents: {
