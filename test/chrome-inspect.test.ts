@@ -174,6 +174,14 @@ describe('the card', () => {
     ]);
     await r.ui(`[...document.querySelectorAll('#chat .spot.more')].at(-1).click()`);
     assert.equal((await chips()).length, 7);
+    // The place is looked up in the page the pane shows now; one that is not there says so.
+    await r.ui(`[...document.querySelectorAll('#chat .spot.go')].at(-1).click()`);
+    await waitFor(
+      async () =>
+        (await r.text('#toast')) === '페이지에서 그 요소를 찾지 못했어요 (내용이 바뀌었을 수 있어요)',
+      'the warning',
+    );
+    assert.equal(r.callsOf('highlightElement').at(-1)?.arg, '#f7');
     // A header spot cannot be pointed at.
     assert.equal(
       await inCard(
