@@ -72,9 +72,10 @@ const ROUTES: Site = {
       res.end();
     }, 700);
   },
-  '/late': `<title>늦은 양식</title><img src="/slow.png"><script>
-    addEventListener('DOMContentLoaded', () => setTimeout(() => document.body.insertAdjacentHTML('beforeend',
-      '<form><input type="password"></form>'), 150));</script>`,
+  // The form appears as the slow image settles: after document ready, before the page stops loading.
+  '/late': `<title>늦은 양식</title><script>function late() {
+      document.body.insertAdjacentHTML('beforeend', '<form><input type="password"></form>'); }</script>
+    <img src="/slow.png" onload="late()" onerror="late()">`,
   '/plain': '<title>안내</title><p>읽기만 하는 글</p>',
   // A strict style policy: only the site's own style sheet applies, no style attribute.
   '/strict': (_req, res) => {
