@@ -9,6 +9,7 @@ import { type CaptureStore, newCaptureStore } from '../lib/capture';
 import { readSettings } from '../lib/config';
 import { USER_DATA_ENV, userDataDir } from '../lib/paths';
 import type { PaneId } from '../lib/types';
+import { pageMayOpen } from './address';
 import { dispatch, notifier, type RequestTable, requestTable } from './contract';
 import { beforeQuit, installSessionGuards, netprofileHandlers, refreshAtStart } from './guards';
 import { listAudit } from './handlers/audit';
@@ -22,6 +23,7 @@ import {
   runInference,
   setDocCacheSource,
 } from './handlers/inference';
+import { inspectHandlers } from './handlers/inspect';
 import { layoutHandlers } from './handlers/layout';
 import { loadFirstPage, navigationHandlers, openDroppedFile } from './handlers/navigation';
 import { Histories } from './history';
@@ -139,7 +141,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
       startPage: (op, arg) => dispatch(shell.requests, op, arg),
       strayNavigation(url, view) {
         const pane = viewPane(view) ?? activePane(layout);
-        pane?.view.navigate(url).catch(() => {});
+        if (pageMayOpen(url)) pane?.view.navigate(url).catch(() => {});
       },
       closed: (why) => void end(why === 'window' ? 0 : 1),
     },
@@ -158,6 +160,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     extractHandlers(layout),
     foundationHandlers(shell),
     netprofileHandlers(shell),
+    inspectHandlers(shell),
     captureHandlers(shell),
   );
   for (const [name, handler] of Object.entries(o.handlers?.(shell) ?? {}))
