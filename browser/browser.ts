@@ -24,6 +24,8 @@ export interface BrowserOptions {
   /** Folder with extension/, start/ and bridges/ as built by scripts/build-extension.mjs. */
   distDir: string;
   testHosts?: string[];
+  /** The platform's speech engine (on unless false). */
+  speech?: boolean;
 }
 
 /** What the engine reports to the shell. Every message here has passed the sender check. */
@@ -122,6 +124,7 @@ export class Browser {
       profileDir: options.profileDir,
       headless: options.headless,
       testHosts: options.testHosts,
+      speech: options.speech,
       appUrl: APP_BLANK,
       root: isRoot(),
     });

@@ -21,6 +21,7 @@ import {
 } from './handlers/inference';
 import { layoutHandlers } from './handlers/layout';
 import { navigationHandlers, openDroppedFile } from './handlers/navigation';
+import { notesHandlers } from './handlers/notes';
 import { Histories } from './history';
 import {
   activePane,
@@ -50,6 +51,10 @@ export interface ShellOptions {
   handlers?: (shell: Shell) => RequestTable;
   /** Where downloads are saved without asking (tests); the browser's own download handling by default. */
   downloadDir?: string;
+  /** How long a note's embedding may take before it counts as failed (tests shorten it). */
+  embedTimeoutMs?: number;
+  /** The platform's speech engine for read-aloud (on unless false; tests that do not speak leave it off). */
+  speech?: boolean;
   /** How the shell ends when the window closes (0) or the engine dies (1); the process exits by default. */
   exit?: (code: number) => void;
 }
@@ -111,6 +116,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
       headless: o.headless ?? headlessWanted(),
       distDir,
       testHosts: o.testHosts,
+      speech: o.speech,
     },
     {
       async request(name, arg) {
@@ -145,6 +151,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     navigationHandlers(shell),
     extractHandlers(browser, layout),
     foundationHandlers(shell),
+    notesHandlers({ embedTimeoutMs: o.embedTimeoutMs }),
     netprofileHandlers(shell),
   );
   for (const [name, handler] of Object.entries(o.handlers?.(shell) ?? {}))
