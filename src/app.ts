@@ -5,7 +5,7 @@ import { applyPaneState, wireDual } from './dual';
 import { shortcutOf } from './layout-rules';
 import { wireOverlays } from './overlays';
 import { $, karam, show, state, toast } from './page';
-import { speech } from './speech';
+import { Speech, wireSpeech } from './speech';
 import { textScaleOf } from './state';
 import {
   engineConfig,
@@ -37,7 +37,7 @@ async function loadConfig(): Promise<void> {
   const config = (reply.config ?? {}) as Record<string, unknown>;
   applyDisplay(config);
   state.speakAuto = config.speakAuto === true;
-  speech.setRate(config.speechRate);
+  Speech.setRate(config.speakRate);
   engineConfig.ollamaModel = String(config.ollamaModel ?? '');
 }
 
@@ -94,10 +94,11 @@ async function init(): Promise<void> {
   wireComposer();
   wireStatus();
   wireOverlays();
+  wireSpeech();
   const unsubscribe = subscribe();
   addEventListener('pagehide', () => {
     for (const off of unsubscribe) off();
-    speech.stop();
+    Speech.stop();
   });
   await loadConfig();
   const bookmarks = await karam.listBookmarks();

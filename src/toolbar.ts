@@ -3,7 +3,7 @@
 import { positionSplitter, toggleSidecar } from './dual';
 import { type BarId, barStack } from './layout-rules';
 import { $, h, karam, show, state, toast } from './page';
-import { speech } from './speech';
+import { Speech, speakPage } from './speech';
 import { hasPage, pageLine, tabTitle } from './state';
 
 const NO_PAGE = '먼저 페이지를 열어주세요';
@@ -195,9 +195,9 @@ export function runShortcut(name: string): void {
   else if (name === 'print') void print();
   else if (name === 'openfile') void karam.openFileDialog();
   else if (name === 'reload' || name === 'back' || name === 'forward') void karam.navigationAction(name);
-  else if (name === 'speak') speech.speakPage();
+  else if (name === 'speak') void speakPage();
   else if (name === 'escape') {
-    if (speech.speaking()) speech.stop();
+    if (Speech.isSpeaking()) Speech.stop();
     else if (toolbarHooks.settingsOpen()) toolbarHooks.closeSettings();
     else if (!$('bar-find').hidden) closeFind();
     else if (state.running) void karam.cancelInference();
