@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Browser } from '../browser/browser';
-import { findBrowser, headlessWanted } from '../browser/launch';
+import { findBrowser, headlessWanted, portableBrowserDir } from '../browser/launch';
 import type { PageView } from '../browser/page-view';
 import { USER_DATA_ENV, userDataDir } from '../lib/paths';
 import type { PaneId } from '../lib/types';
@@ -111,7 +111,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   // 1. The engine with its switches (engine/launch.ts) and 2.1 the window with the chrome page.
   const browser = await Browser.start(
     {
-      executable: findBrowser(o.browser),
+      executable: findBrowser(o.browser, { portableDir: portableBrowserDir(distDir) }),
       profileDir: path.join(userData, 'engine-profile'),
       headless: o.headless ?? headlessWanted(),
       distDir,
