@@ -41,7 +41,11 @@ let binding: typeof import('@napi-rs/keyring') | undefined;
  */
 function keyEntry(): Entry {
   binding ??= createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
-  return new binding.Entry(process.env[KEYRING_SERVICE_ENV] || KEYRING_SERVICE, KEYRING_ACCOUNT, ENTRY_OPTIONS);
+  return new binding.Entry(
+    process.env[KEYRING_SERVICE_ENV] || KEYRING_SERVICE,
+    KEYRING_ACCOUNT,
+    ENTRY_OPTIONS,
+  );
 }
 
 function parseKey(stored: string | null): Buffer | null {

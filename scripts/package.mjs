@@ -105,15 +105,22 @@ function pngIcon(png) {
 
 function compileLauncher(target, out, work) {
   const source = path.join(root, 'scripts', 'windows', 'launcher.c');
-  fs.writeFileSync(path.join(work, 'icon.ico'), pngIcon(fs.readFileSync(path.join(root, 'assets', 'icon.png'))));
+  fs.writeFileSync(
+    path.join(work, 'icon.ico'),
+    pngIcon(fs.readFileSync(path.join(root, 'assets', 'icon.png'))),
+  );
   fs.writeFileSync(path.join(work, 'launcher.rc'), '1 ICON "icon.ico"\n');
   const windres = target.cc.replace(/gcc$/, 'windres');
   const res = path.join(work, 'launcher.res');
   const rc = spawnSync(windres, ['launcher.rc', '-O', 'coff', '-o', res], { cwd: work, stdio: 'inherit' });
   const icon = !rc.error && rc.status === 0 ? [res] : [];
-  const r = spawnSync(target.cc, ['-municode', '-mwindows', '-Os', '-s', '-Wall', '-o', out, source, ...icon], {
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    target.cc,
+    ['-municode', '-mwindows', '-Os', '-s', '-Wall', '-o', out, source, ...icon],
+    {
+      stdio: 'inherit',
+    },
+  );
   if (r.error)
     fail(
       `${target.cc} not found: the launcher is compiled with MinGW-w64 (Debian: apt-get install gcc-mingw-w64-x86-64-win32)`,
