@@ -1,7 +1,8 @@
 // The overlays that reach into the page area: the settings dialog frame and the capture menu hide the page
 // views while they show, because the views lie above the chrome page; and the notes view's place in the sidecar.
 import { chatHooks } from './chat';
-import { $, karam, show, state } from './page';
+import { toggleNotes, wireNotes } from './notes';
+import { $, karam, show } from './page';
 import { toolbarHooks } from './toolbar';
 
 function openSettings(): void {
@@ -15,20 +16,6 @@ function closeSettings(): void {
   void karam.setPageViewVisibility(true);
 }
 
-function openNotes(): void {
-  state.notesOpen = true;
-  show($('chat'), false);
-  show($('composer'), false);
-  show($('notes-view'), true);
-}
-
-function closeNotes(): void {
-  state.notesOpen = false;
-  show($('notes-view'), false);
-  show($('chat'), true);
-  show($('composer'), true);
-}
-
 function toggleCaptureMenu(open = $('capture-menu').hidden): void {
   show($('capture-menu'), open);
   $('capture').setAttribute('aria-expanded', String(open));
@@ -38,15 +25,14 @@ export function wireOverlays(): void {
   toolbarHooks.openSettings = openSettings;
   toolbarHooks.closeSettings = closeSettings;
   toolbarHooks.settingsOpen = () => !$('settings-dialog').hidden;
-  chatHooks.closeNotes = closeNotes;
+  chatHooks.closeNotes = () => toggleNotes(false);
   $('settings-close').addEventListener('click', closeSettings);
   $('settings-cancel').addEventListener('click', closeSettings);
   for (const b of document.querySelectorAll<HTMLButtonElement>('.dialog-nav button'))
     b.addEventListener('click', () => {
       for (const o of document.querySelectorAll('.dialog-nav button')) o.classList.toggle('active', o === b);
     });
-  $('notes-btn').addEventListener('click', () => (state.notesOpen ? closeNotes() : openNotes()));
-  $('notes-close').addEventListener('click', closeNotes);
+  wireNotes();
   $('capture').addEventListener('click', () => toggleCaptureMenu());
   for (const item of document.querySelectorAll<HTMLButtonElement>('#capture-menu button'))
     item.addEventListener('click', () => {

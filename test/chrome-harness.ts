@@ -41,6 +41,8 @@ export async function chromeRig(
     real?: string[];
     /** Files put into the user-data directory before the shell starts. */
     userFiles?: Record<string, string>;
+    /** How long the shell's own notes requests wait for an embedding. */
+    embedTimeoutMs?: number;
   } = {},
 ): Promise<ChromeRig> {
   const engine = await startEngineServer();
@@ -171,7 +173,12 @@ export async function chromeRig(
         };
       return table;
     },
-    { userFiles: options.userFiles },
+    {
+      userFiles: options.userFiles,
+      // The shell's own handlers that reach the local engine find the scripted one.
+      settings: { ollamaUrl: engine.v1 },
+      embedTimeoutMs: options.embedTimeoutMs,
+    },
   );
   // Every request of the shell itself is logged as well, for the order checks.
   for (const name of [
