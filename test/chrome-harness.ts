@@ -43,6 +43,8 @@ export async function chromeRig(
     userFiles?: Record<string, string>;
     /** How long the shell's own notes requests wait for an embedding. */
     embedTimeoutMs?: number;
+    /** The platform's speech engine (off unless asked for). */
+    speech?: boolean;
   } = {},
 ): Promise<ChromeRig> {
   const engine = await startEngineServer();
@@ -178,6 +180,7 @@ export async function chromeRig(
       // The shell's own handlers that reach the local engine find the scripted one.
       settings: { ollamaUrl: engine.v1 },
       embedTimeoutMs: options.embedTimeoutMs,
+      speech: options.speech ?? false,
     },
   );
   // Every request of the shell itself is logged as well, for the order checks.
