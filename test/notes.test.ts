@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { dropCache, list, type Note, remove, save, search, updateEmbedding } from '../lib/notes';
-import { noteText, rank } from '../lib/semantic';
+import { cosine, noteText, rank } from '../lib/semantic';
 import { notesHandlers } from '../main/handlers/notes';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
 import { tempUserData } from './support/user-data';
@@ -179,6 +179,22 @@ test('rank: best first, ties in list order, vectors of another length score −1
     rank([1, 0], notes, 2).map((n) => n.id),
     ['a', 'e'],
   );
+  // Enough notes for the vector instructions: the same order and scores as the plain cosine.
+  const many = Array.from({ length: 130 }, (_, i) => ({
+    id: i,
+    embedding: [Math.cos(i), Math.sin(i), i % 7, 1, 0],
+  }));
+  const query = [1, 0.5, 2, 1, 0];
+  const want = many
+    .map((n) => ({ id: n.id, score: cosine(query, n.embedding) }))
+    .sort((a, b) => b.score - a.score || a.id - b.id)
+    .slice(0, 50);
+  const got = rank(query, many);
+  assert.deepEqual(
+    got.map((n) => n.id),
+    want.map((n) => n.id),
+  );
+  assert.ok(got.every((n, k) => Math.abs(n.score - want[k].score) < 1e-5));
   const long = `${'가'.repeat(3999)}😀끝`;
   assert.equal(noteText({ title: '제목', body: long }), `제목\n${'가'.repeat(3999)}`);
   assert.equal(noteText({ body: '본문' }), '\n본문');
