@@ -3,66 +3,32 @@
 // piece starts and never ends, and a daemon left hanging spoils later runs — and the test ends the daemon it
 // started. Where no daemon or no Korean voice is there, the test says so and skips.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { test } from 'node:test';
 import { type ChromeRig, chromeRig } from './chrome-harness';
 import { sleep, waitFor } from './helpers/shell';
-
-const SYSTEM_CONF = '/etc/speech-dispatcher/speechd.conf';
-const daemonMissing =
-  process.platform !== 'linux'
-    ? 'read-aloud through speech-dispatcher is a Linux test'
-    : spawnSync('speech-dispatcher', ['-v']).error || !fs.existsSync(SYSTEM_CONF)
-      ? 'speech-dispatcher is not installed (Debian packages speech-dispatcher, speech-dispatcher-espeak-ng)'
-      : '';
-
-/** A home of its own: ALSA's default device discards the sound, and the daemon plays through ALSA. */
-function privateHome(): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-speech-'));
-  const run = path.join(home, 'run');
-  fs.mkdirSync(run, { mode: 0o700 });
-  fs.writeFileSync(
-    path.join(home, '.asoundrc'),
-    'pcm.!default { type null }\nctl.!default { type hw card 0 }\n',
-  );
-  const conf = path.join(home, '.config', 'speech-dispatcher');
-  fs.mkdirSync(conf, { recursive: true });
-  fs.writeFileSync(
-    path.join(conf, 'speechd.conf'),
-    `${fs.readFileSync(SYSTEM_CONF, 'utf8')}\nAudioOutputMethod "alsa"\n`,
-  );
-  Object.assign(process.env, {
-    HOME: home,
-    XDG_RUNTIME_DIR: run,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-  });
-  return home;
-}
+import {
+  KOREAN_VOICE,
+  type SpeechDaemon,
+  speechDaemonMissing,
+  startSpeechDaemon,
+} from './support/speech-daemon';
 
 const SENTENCE = (n: number) =>
   `${n}번째 문장은 읽어주기의 진행 표시를 확인하려고 만든 것으로, 한 조각이 끝날 때까지 조금 시간이 걸리도록 길게 썼습니다.`;
 const ANSWER = [1, 2, 3, 4, 5].map(SENTENCE).join(' ');
 
 test('a reading through the speech daemon: (1/5) and on, pause holds, resume goes on, Esc stops', {
-  skip: daemonMissing || undefined,
+  skip: speechDaemonMissing() || undefined,
 }, async (t) => {
-  const home = privateHome();
-  let daemon: ChildProcess | undefined;
+  let daemon: SpeechDaemon | undefined;
   let r: ChromeRig | undefined;
   try {
-    daemon = spawn('speech-dispatcher', ['-s', '-t', '0'], { stdio: 'ignore' });
-    const socket = path.join(home, 'run', 'speech-dispatcher', 'speechd.sock');
-    await waitFor(() => fs.existsSync(socket), 'the speech daemon', 10000);
+    daemon = await startSpeechDaemon();
     r = await chromeRig({}, { speech: true });
     const rig = r;
-    const korean = await waitFor(
-      () => rig.ui<boolean>(`speechSynthesis.getVoices().some((v) => /^ko(?:[-_]|$)/i.test(v.lang))`),
-      'a Korean voice',
-      10000,
-    ).catch(() => false);
+    const korean = await waitFor(() => rig.ui<boolean>(KOREAN_VOICE), 'a Korean voice', 10000).catch(
+      () => false,
+    );
     if (!korean) {
       t.skip('the speech daemon lists no Korean voice (Debian package speech-dispatcher-espeak-ng)');
       return;
@@ -108,12 +74,6 @@ test('a reading through the speech daemon: (1/5) and on, pause holds, resume goe
     assert.ok(!after.slice(seen.length).some((l) => l.endsWith('(5/5)')), 'stopped before its end');
   } finally {
     await r?.stop();
-    if (daemon && daemon.exitCode === null) {
-      const gone = new Promise((ok) => daemon?.once('exit', ok));
-      daemon.kill('SIGTERM');
-      await Promise.race([gone, sleep(3000)]);
-      if (daemon.exitCode === null) daemon.kill('SIGKILL');
-    }
-    fs.rmSync(home, { recursive: true, force: true });
+    await daemon?.stop();
   }
 });
