@@ -24,7 +24,8 @@ test('a reading through the speech daemon: (1/5) and on, pause holds, resume goe
   let r: ChromeRig | undefined;
   try {
     daemon = await startSpeechDaemon();
-    r = await chromeRig({}, { speech: true });
+    // The stored rate applies from the start.
+    r = await chromeRig({ speakRate: 1.3 }, { speech: true });
     const rig = r;
     const korean = await waitFor(() => rig.ui<boolean>(KOREAN_VOICE), 'a Korean voice', 10000).catch(
       () => false,
@@ -46,6 +47,8 @@ test('a reading through the speech daemon: (1/5) and on, pause holds, resume goe
       const line = bar.hidden ? '(숨김)' : document.getElementById('speak-text').textContent;
       if (window.__bar.at(-1) !== line) window.__bar.push(line); })
       .observe(document.getElementById('speak-bar'), { attributes: true, childList: true, characterData: true, subtree: true }); })()`);
+    await r.ui(`(() => { window.__rates = []; const speak = speechSynthesis.speak.bind(speechSynthesis);
+      speechSynthesis.speak = (u) => { window.__rates.push(Math.round(u.rate * 100) / 100 + ' ' + u.lang); speak(u); }; })()`);
     const barNow = () =>
       rig.ui<string>(
         `document.getElementById('speak-bar').hidden ? '' : document.getElementById('speak-text').textContent`,
@@ -72,8 +75,48 @@ test('a reading through the speech daemon: (1/5) and on, pause holds, resume goe
     await waitFor(async () => (await barNow()) === '', 'the bar to go');
     const after = await r.ui<string[]>(`window.__bar`);
     assert.ok(!after.slice(seen.length).some((l) => l.endsWith('(5/5)')), 'stopped before its end');
+    assert.deepEqual([...new Set(await r.ui<string[]>(`window.__rates`))], ['1.3 ko-KR']);
+
+    // Ctrl+Shift+S reads the page's main text: title and body, with its own label and news.
+    r.notify('pageInfo', { paneId: 'A', url: 'http://a.test/r', title: '분기 보고서', active: true });
+    await waitFor(
+      async () => (await r?.ui(`document.getElementById('address').value`)) === 'http://a.test/r',
+      'the page',
+    );
+    r.calls.length = 0;
+    await r.key('S', { ctrl: true, shift: true });
+    await waitFor(async () => /^페이지 본문을 읽는 중이에요/.test(await barNow()), 'the page reading');
+    assert.deepEqual(r.callsOf('extractContext')[0].arg, { lane: 'text' });
+    await waitFor(async () => (await r?.text('#live')) === '분기 보고서 본문을 읽기 시작합니다.', 'the news');
+    await r.key('S', { ctrl: true, shift: true });
+    await waitFor(async () => (await barNow()) === '', 'the shortcut again stops it');
   } finally {
     await r?.stop();
     await daemon?.stop();
+  }
+});
+
+test('a synthesizer without a Korean voice counts as none: no read button, the shortcut says so', async () => {
+  // Without the daemon's switch the synthesizer exists, lists no voice and fails every utterance.
+  const r = await chromeRig({}, { speech: false });
+  try {
+    assert.equal(await r.ui(`'speechSynthesis' in window`), true);
+    await r.click('.chip[data-task="summarize"]');
+    await waitFor(
+      () => r.ui<boolean>(`!!document.querySelector('#chat .bubble.taho .actions')`),
+      'the answer',
+    );
+    const actions = await r.ui<string[]>(
+      `[...document.querySelectorAll('#chat .bubble.taho .act')].map((b) => b.textContent)`,
+    );
+    assert.ok(!actions.includes('🔊 읽어주기'), actions.join(', '));
+    await r.key('S', { ctrl: true, shift: true });
+    await waitFor(
+      async () => (await r.text('#toast')) === '이 컴퓨터에서는 읽어주기를 쓸 수 없어요',
+      'the toast',
+    );
+    assert.equal(await r.ui(`document.getElementById('speak-bar').hidden`), true);
+  } finally {
+    await r.stop();
   }
 });
