@@ -3,7 +3,7 @@
 // The model run streams from the scripted engine server exactly as the engine writes it.
 import type { Shell } from '../main/index';
 import { type TestShell, testShell, waitFor } from './helpers/shell';
-import { type EngineServer, startEngineServer } from './support/engine-server';
+import { type EngineOptions, type EngineServer, startEngineServer } from './support/engine-server';
 
 export type Call = { name: string; arg: unknown };
 // biome-ignore lint/suspicious/noExplicitAny: scripted replies read whatever the chrome page sends
@@ -45,9 +45,11 @@ export async function chromeRig(
     embedTimeoutMs?: number;
     /** The platform's speech engine (off unless asked for). */
     speech?: boolean;
+    /** How the scripted engine counts and cuts prompts. */
+    engine?: EngineOptions;
   } = {},
 ): Promise<ChromeRig> {
-  const engine = await startEngineServer();
+  const engine = await startEngineServer(options.engine);
   // A local engine that is not running: every call to it is refused.
   if (options.engineDown) await engine.close();
   else if (options.models)
