@@ -1,9 +1,11 @@
 // The five requests of the notes: save, list, delete, keyword search and meaning search. Every embedding here
 // is bounded in time: a local engine that accepts the call and never answers must not hold a save or a search.
+
+import type { RequestName } from '../../bridges/contract';
 import { list, type Note, remove, save, search, updateEmbeddings } from '../../lib/notes';
 import { EmbedError, type EmbedKind, embed, NO_EMBED } from '../../lib/ollama';
 import { noteText, rank } from '../../lib/semantic';
-import type { RequestTable } from '../contract';
+import type { RequestHandler } from '../contract';
 import { errorText, type Reply } from '../reply';
 
 /** A first call may load the embedding model from a slow disk; a reply later than this counts as none. */
@@ -31,7 +33,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function notesHandlers(options: NotesOptions = {}): RequestTable {
+type NotesRequest = Extract<
+  RequestName,
+  'saveNote' | 'listNotes' | 'deleteNote' | 'searchNotes' | 'semanticSearch'
+>;
+
+/** The notes requests, sharing the vectors that searches in flight have asked for. */
+export function notesHandlers(options: NotesOptions = {}): Record<NotesRequest, RequestHandler> {
   const timeoutMs = options.embedTimeoutMs ?? EMBED_TIMEOUT_MS;
   // Vectors asked for and not yet in the file, by note id: a search that overlaps another waits for the same
   // vector instead of asking the engine again.
