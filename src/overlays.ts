@@ -1,5 +1,5 @@
-// The overlays that reach into the page area: the settings dialog frame and the capture menu hide the page
-// views while they show, because the views lie above the chrome page; and the notes view's place in the sidecar.
+// The overlays that reach into the page area: the settings dialog frame hides the page views while it shows,
+// because the views lie above the chrome page; and the notes view's place in the sidecar.
 import { chatHooks } from './chat';
 import { toggleNotes, wireNotes } from './notes';
 import { $, karam, show } from './page';
@@ -16,11 +16,6 @@ function closeSettings(): void {
   void karam.setPageViewVisibility(true);
 }
 
-function toggleCaptureMenu(open = $('capture-menu').hidden): void {
-  show($('capture-menu'), open);
-  $('capture').setAttribute('aria-expanded', String(open));
-}
-
 export function wireOverlays(): void {
   toolbarHooks.openSettings = openSettings;
   toolbarHooks.closeSettings = closeSettings;
@@ -33,13 +28,4 @@ export function wireOverlays(): void {
       for (const o of document.querySelectorAll('.dialog-nav button')) o.classList.toggle('active', o === b);
     });
   wireNotes();
-  $('capture').addEventListener('click', () => toggleCaptureMenu());
-  for (const item of document.querySelectorAll<HTMLButtonElement>('#capture-menu button'))
-    item.addEventListener('click', () => {
-      toggleCaptureMenu(false);
-      void karam.capture(item.dataset.mode);
-    });
-  addEventListener('mousedown', (e) => {
-    if (!(e.target as Element).closest?.('.menu-wrap')) toggleCaptureMenu(false);
-  });
 }

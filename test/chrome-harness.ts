@@ -1,7 +1,7 @@
 // The real shell on headless Chromium with the chrome page, and scripted answers for the requests whose shell
 // modules are not part of this test: configuration, bookmarks, profile, health, extraction and the model run.
 // The model run streams from the scripted engine server exactly as the engine writes it.
-import type { Shell } from '../main/index';
+import type { Shell, ShellOptions } from '../main/index';
 import { type TestShell, testShell, waitFor } from './helpers/shell';
 import { type EngineOptions, type EngineServer, startEngineServer } from './support/engine-server';
 
@@ -45,6 +45,10 @@ export async function chromeRig(
     embedTimeoutMs?: number;
     /** The platform's speech engine (off unless asked for). */
     speech?: boolean;
+    /** Settings in the shell's own configuration file (for the shell's own handlers). */
+    settings?: Record<string, unknown>;
+    /** Options of the shell itself (stand-ins for its dialogs). */
+    shell?: Partial<ShellOptions>;
     /** How the scripted engine counts and cuts prompts. */
     engine?: EngineOptions;
   } = {},
@@ -178,9 +182,10 @@ export async function chromeRig(
       return table;
     },
     {
+      ...options.shell,
       userFiles: options.userFiles,
       // The shell's own handlers that reach the local engine find the scripted one.
-      settings: { ollamaUrl: engine.v1 },
+      settings: { ollamaUrl: engine.v1, ...options.settings },
       embedTimeoutMs: options.embedTimeoutMs,
       speech: options.speech ?? false,
     },
