@@ -21,6 +21,7 @@ import {
   runInference,
   setDocCacheSource,
 } from './handlers/inference';
+import { inspectHandlers } from './handlers/inspect';
 import { layoutHandlers } from './handlers/layout';
 import { navigationHandlers, openDroppedFile } from './handlers/navigation';
 import { notesHandlers } from './handlers/notes';
@@ -164,6 +165,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     foundationHandlers(shell),
     notesHandlers({ embedTimeoutMs: o.embedTimeoutMs }),
     netprofileHandlers(shell),
+    inspectHandlers(shell),
     captureHandlers(shell),
   );
   for (const [name, handler] of Object.entries(o.handlers?.(shell) ?? {}))
