@@ -1,15 +1,10 @@
 // The network profile's guards and the proxy put to work on the shared browsing session, once per run: the
 // strict host lock, the download guard with its toasts, the certificate gate, the acts behind the clear session
 // and apply proxy requests, and the clean-up before the application quits.
+import type { StoreKind } from '../bridges/contract';
 import type { Browser } from '../browser/browser';
 import { type GuardControl, installGuards } from '../browser/guards';
-import {
-  clearAuthCache,
-  clearBrowsingData,
-  removeStoredData,
-  type StoreKind,
-  setProxyValue,
-} from '../browser/storage';
+import { clearAuthCache, clearBrowsingData, removeStoredData, setProxyValue } from '../browser/storage';
 import { readSettings } from '../lib/config';
 import { lockedProfile, strictLockActive, type Toast } from '../lib/netprofile';
 import { chromeProxyValue } from '../lib/proxy';

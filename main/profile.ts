@@ -1,10 +1,10 @@
 // The shell's network profile and its guards on the shared browsing session. The profile is `open-net` until the
 // first detection ends, and a policy lock in the settings wins from the start. Each guard reads the settings at
 // the event it decides, so a saved change applies to the next request without a restart.
+import type { StoreKind } from '../bridges/contract';
 import { readSettings } from '../lib/config';
 import {
   type CertificateDecision,
-  type ClearKind,
   cachedProfile,
   certificateDecision,
   type DownloadDecision,
@@ -56,7 +56,7 @@ export function certificateGuard(url: string): CertificateDecision {
  */
 export type QuitCleanup = (
   hasPanes: boolean,
-  clear: (kinds: readonly ClearKind[]) => Promise<void>,
+  clear: (kinds: readonly StoreKind[]) => Promise<void>,
   quitAgain: () => void,
 ) => boolean;
 

@@ -1,15 +1,9 @@
 // Dual mode: the dual button, the pane tabs, the splitter between the two page views and the sidecar toggle.
 // The shell keeps the state; the chrome page mirrors it and keeps its elements on the shell's geometry.
+import type { PaneState } from '../bridges/contract';
 import { areaWidth, dragRatio, splitterBox } from './layout-rules';
 import { $, h, karam, show, state, toast } from './page';
 import { barsHeight, paintPageLine, paintTab, syncBars } from './toolbar';
-
-type PaneState = {
-  dual?: boolean;
-  activeId?: 'A' | 'B';
-  splitRatio?: number;
-  panes?: { id: string; url?: string; title?: string }[];
-};
 
 function paintDualButton(): void {
   const b = $('dual');
@@ -19,7 +13,7 @@ function paintDualButton(): void {
 
 export function applyPaneState(s: unknown): void {
   if (!s || typeof s !== 'object') return;
-  const ps = s as PaneState;
+  const ps = s as Partial<PaneState>;
   state.dual = !!ps.dual;
   state.activePaneId = ps.activeId === 'B' ? 'B' : 'A';
   if (typeof ps.splitRatio === 'number') state.splitRatio = ps.splitRatio;

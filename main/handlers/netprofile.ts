@@ -1,8 +1,10 @@
 // The requests of the network profile and the proxy: detect profile, clear session, apply proxy, check proxy.
 // Clearing the session and switching the proxy act on the browser; the engine layer provides those acts through
 // `useSessionEngine`, and until it has, both requests answer that the browser is not ready.
+
+import type { StoreKind } from '../../bridges/contract';
 import { readSettings } from '../../lib/config';
-import { type ClearKind, lockedProfile, type ProfileNotice, SESSION_CLEAR_KINDS } from '../../lib/netprofile';
+import { lockedProfile, type ProfileNotice, SESSION_CLEAR_KINDS } from '../../lib/netprofile';
 import { checkRoute, checkTarget, type ProxySetting, proxyModeOf, proxySettingFor } from '../../lib/proxy';
 import type { PaneId } from '../../lib/types';
 import { refresh } from '../profile';
@@ -10,7 +12,7 @@ import { guarded, type Reply } from '../reply';
 
 /** What the engine layer does on the shared browsing session for these requests. */
 export interface SessionEngine {
-  clearStorage(kinds: readonly ClearKind[]): Promise<void>;
+  clearStorage(kinds: readonly StoreKind[]): Promise<void>;
   clearAuthCache(): Promise<void>;
   loadBlank(pane: PaneId): Promise<void>;
   setProxy(setting: ProxySetting): Promise<void>;
