@@ -11,7 +11,7 @@ export async function run(): Promise<void> {
   const t = await testShell();
   try {
     const address = `http://a.test:${web.port}/big`;
-    await t.shell.requests.navigate(address);
+    await t.shell.request('navigate', address);
     const view = t.shell.layout.panes[0].view;
     await waitFor(
       () => view.url === address && !view.loading && view.title === '큰 문서',
@@ -25,7 +25,7 @@ export async function run(): Promise<void> {
     const subject = await bench(
       'extract context request',
       async () => {
-        const r = await t.shell.requests.extractContext({ task: 'summarize', lane: 'dom' });
+        const r = await t.shell.request('extractContext', { task: 'summarize', lane: 'dom' });
         if (!r.success) throw new Error(String(r.error));
       },
       { iterations: 7 },

@@ -16,7 +16,7 @@ export async function run(): Promise<void> {
   let n = 0;
   const load = async () => {
     const url = `http://intranet:${web.port}/?n=${++n}`;
-    await t.shell.requests.navigate(url);
+    await t.shell.request('navigate', url);
     // A tight poll: the test helper's 25 ms steps would hide a difference of a few milliseconds.
     for (const until = Date.now() + 5000; Date.now() < until; await sleep(2)) {
       if (view.url === url && (await view.evaluate('document.readyState').catch(() => '')) === 'complete')
@@ -27,7 +27,7 @@ export async function run(): Promise<void> {
   try {
     const off = await bench('page load, lock off', load, { iterations: 20 });
     changeSettings({ lockProfile: 'air-gap', strictAirgapLock: true });
-    await t.shell.requests.detectProfile();
+    await t.shell.request('detectProfile');
     const on = await bench('page load, lock on', load, { iterations: 20 });
     printRatio(on, off, `${((on.median - off.median) / (IMAGES + 1)).toFixed(2)} ms per request`);
   } finally {

@@ -7,10 +7,8 @@ import { type GuardControl, installGuards } from '../browser/guards';
 import { clearAuthCache, clearBrowsingData, removeStoredData, setProxyValue } from '../browser/storage';
 import { readSettings } from '../lib/config';
 import { lockedProfile, strictLockActive, type Toast } from '../lib/netprofile';
-import { chromeProxyValue } from '../lib/proxy';
+import { chromeProxyValue, type ProxySetting } from '../lib/proxy';
 import type { PaneId } from '../lib/types';
-import type { RequestTable } from './contract';
-import { applyProxy, checkProxy, clearSession, detectProfile, useSessionEngine } from './handlers/netprofile';
 import type { LayoutWindow } from './layout';
 import {
   certificateGuard,
@@ -25,22 +23,31 @@ import {
 /** A browser that does not answer within this time is not waited for at quit. */
 export const QUIT_CLEAR_TIMEOUT = 3000;
 
-export interface GuardWindow extends LayoutWindow {
-  browser: Browser;
+/** What the browser does on the shared browsing session for the clear session and apply proxy requests. */
+export interface BrowsingSession {
+  clearStorage(kinds: readonly StoreKind[]): Promise<void>;
+  clearAuthCache(): Promise<void>;
+  loadBlank(pane: PaneId): Promise<void>;
+  setProxy(setting: ProxySetting): Promise<void>;
+  /** Runs after a request that may have changed the settings or the profile. */
+  settingsChanged(): Promise<void>;
 }
 
 export interface Guards {
   control: GuardControl;
-  /** Runs after a request that may have changed the settings or the profile. */
-  settingsChanged(): Promise<void>;
   quit: QuitCleanup;
+}
+
+export interface GuardWindow extends LayoutWindow {
+  browser: Browser;
+  /** Set once the guards are installed. */
+  session?: BrowsingSession;
+  guards?: Guards;
 }
 
 export interface GuardSetup {
   downloadDir?: string;
 }
-
-const installed = new WeakMap<object, Guards>();
 
 function lockInForce(): boolean {
   const config = readSettings();
@@ -56,7 +63,7 @@ async function clearForQuit(browser: Browser, kinds: readonly StoreKind[]): Prom
   removeStoredData(browser.options.profileDir, kinds);
 }
 
-/** Installs the guards and the session acts on the window's browser, then applies the configured proxy. */
+/** Installs the guards on the window's browser and puts the session acts into the window's context. */
 export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): Promise<Guards> {
   const { browser } = w;
   const toast = (t: Toast) => w.sendToUI('toast', t);
@@ -78,7 +85,7 @@ export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): 
     },
     { downloadDir: o.downloadDir },
   );
-  useSessionEngine({
+  w.session = {
     clearStorage: (kinds) => clearBrowsingData(browser, kinds),
     clearAuthCache: () => clearAuthCache(browser),
     async loadBlank(id: PaneId) {
@@ -87,43 +94,22 @@ export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): 
       await pane.view.navigate('about:blank');
     },
     setProxy: async (setting) => setProxyValue(browser, await chromeProxyValue(setting)),
-  });
-  const guards: Guards = {
-    control,
     settingsChanged: () => control.syncLock().catch(() => {}),
-    quit: createQuitCleanup(),
   };
-  installed.set(w, guards);
-  // A proxy that cannot be applied leaves the system's settings in force; the settings dialog reports why.
-  await applyProxy();
-  return guards;
-}
-
-/** The requests of the network profile and the proxy. */
-export function netprofileHandlers(w: GuardWindow): RequestTable {
-  return {
-    async detectProfile(arg) {
-      const reply = await detectProfile(arg, (notice) => w.sendToUI('profile', notice));
-      // The chrome page asks again after every save of the settings, so the lock follows each change at once.
-      await installed.get(w)?.settingsChanged();
-      return reply;
-    },
-    clearSession,
-    applyProxy,
-    checkProxy,
-  };
+  w.guards = { control, quit: createQuitCleanup() };
+  return w.guards;
 }
 
 /** The profile refresh at window creation: not waited for; the lock follows the profile it finds. */
 export function refreshAtStart(w: GuardWindow): void {
   refresh((notice) => w.sendToUI('profile', notice))
-    .then(() => installed.get(w)?.settingsChanged())
+    .then(() => w.session?.settingsChanged())
     .catch(() => {});
 }
 
 /** Resolves when the quit may go on: at once, or once the login data is cleared when it is not to be kept. */
 export function beforeQuit(w: GuardWindow): Promise<void> {
-  const guards = installed.get(w);
+  const { guards } = w;
   if (!guards || !w.browser) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const hasPanes = w.layout.panes.length > 0;

@@ -4,13 +4,19 @@ import type { Browser } from '../../browser/browser';
 import { extractContext } from '../../lib/extractor';
 import { currentDocCache } from '../../lib/pdf';
 import type { DocCache } from '../../lib/types';
+import type { RequestTable } from '../contract';
 import { activePane, type LayoutState, paneById } from '../layout';
 import { paneDownload, readingPane, readingState } from '../reading';
-import { guarded } from '../reply';
 
-export function extractHandlers(browser: Browser, layout: LayoutState) {
+/** What the extract handler works with. */
+export interface ExtractContext {
+  browser: Browser;
+  layout: LayoutState;
+}
+
+export function extractHandlers({ browser, layout }: ExtractContext) {
   return {
-    extractContext: guarded(async (arg) => {
+    async extractContext(arg) {
       const request = (arg && typeof arg === 'object' ? arg : {}) as Record<string, string>;
       const packet = await extractContext(readingState(browser, layout), request, {
         downloadFor: (p) => {
@@ -19,8 +25,8 @@ export function extractHandlers(browser: Browser, layout: LayoutState) {
         },
       });
       return { success: true, packet };
-    }),
-  };
+    },
+  } satisfies RequestTable;
 }
 
 /** The active pane's document cache while it belongs to the address the pane shows now. */
