@@ -2,9 +2,9 @@
 
 import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } from './chat';
 import { applyPaneState, wireDual } from './dual';
-import { shortcutOf } from './layout-rules';
 import { wireOverlays } from './overlays';
 import { $, karam, show, state, toast } from './page';
+import { runShortcut, wireKeys } from './shortcuts';
 import { speech } from './speech';
 import { textScaleOf } from './state';
 import {
@@ -21,7 +21,6 @@ import {
   onPageInfo,
   openHomeAtStart,
   paintBookmarks,
-  runShortcut,
   wireToolbar,
 } from './toolbar';
 
@@ -76,15 +75,6 @@ function subscribe(): (() => void)[] {
     karam.onShortcut((p) => runShortcut(String(p?.combo ?? ''))),
     karam.onDropHint((p) => show($('drop-overlay'), p?.show === true)),
   ];
-}
-
-function wireKeys(): void {
-  addEventListener('keydown', (e) => {
-    const hit = shortcutOf(e);
-    if (!hit) return;
-    if (hit.prevent) e.preventDefault();
-    runShortcut(hit.name);
-  });
 }
 
 async function init(): Promise<void> {

@@ -5,6 +5,7 @@ import type { TaskId } from '../bridges/contract';
 import { finishBubble, scrollChat } from './answer';
 import type { PacketView, ResultView } from './answer-rules';
 import { detectIntent, targetLanguage, userTextFor } from './intent';
+import { closeNotes } from './overlays';
 import { $, h, karam, show, state, toast } from './page';
 import { renderMarkdownInto } from './render';
 import { packetProblem, phaseLabel, thinkingLabel } from './run-rules';
@@ -17,8 +18,6 @@ const LANE_NOTE: Record<Lane, string> = { dom: '', selection: ' (선택 영역)'
 
 /** The tasks that leave the conversation right after the user bubble; their cards install themselves here. */
 export const handOver: Partial<Record<TaskId, (userText: string) => void>> = {};
-/** Runs when the chat is shown again (the notes view installs its closing here). */
-export const chatHooks = { closeNotes: () => {} };
 
 let thinkingTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -67,7 +66,7 @@ export function setRunning(on: boolean): void {
 }
 
 export function showChat(): void {
-  if (state.notesOpen) chatHooks.closeNotes();
+  if (state.notesOpen) closeNotes();
   document.getElementById('empty-state')?.remove();
 }
 

@@ -1,8 +1,6 @@
 // The overlays that reach into the page area: the settings dialog frame and the capture menu hide the page
 // views while they show, because the views lie above the chrome page; and the notes view's place in the sidecar.
-import { chatHooks } from './chat';
 import { $, karam, show, state } from './page';
-import { toolbarHooks } from './toolbar';
 
 function openSettings(): void {
   void karam.setPageViewVisibility(false);
@@ -10,7 +8,11 @@ function openSettings(): void {
   $('settings-close').focus();
 }
 
-function closeSettings(): void {
+export function settingsOpen(): boolean {
+  return !$('settings-dialog').hidden;
+}
+
+export function closeSettings(): void {
   show($('settings-dialog'), false);
   void karam.setPageViewVisibility(true);
 }
@@ -22,7 +24,7 @@ function openNotes(): void {
   show($('notes-view'), true);
 }
 
-function closeNotes(): void {
+export function closeNotes(): void {
   state.notesOpen = false;
   show($('notes-view'), false);
   show($('chat'), true);
@@ -35,10 +37,7 @@ function toggleCaptureMenu(open = $('capture-menu').hidden): void {
 }
 
 export function wireOverlays(): void {
-  toolbarHooks.openSettings = openSettings;
-  toolbarHooks.closeSettings = closeSettings;
-  toolbarHooks.settingsOpen = () => !$('settings-dialog').hidden;
-  chatHooks.closeNotes = closeNotes;
+  $('settings').addEventListener('click', openSettings);
   $('settings-close').addEventListener('click', closeSettings);
   $('settings-cancel').addEventListener('click', closeSettings);
   for (const b of document.querySelectorAll<HTMLButtonElement>('.dialog-nav button'))
