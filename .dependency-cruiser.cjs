@@ -1,4 +1,5 @@
-// The layers and which way their imports go; `npm run check` fails on any import against them.
+// The layers and which way their imports go, checked by `npm run check`. The contract module stands below every
+// layer: it imports nothing, and each layer may use its names and records.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -10,24 +11,30 @@ module.exports = {
       to: { circular: true },
     },
     {
-      name: 'lib-imports-no-layer',
+      name: 'contract-imports-nothing',
       severity: 'error',
-      comment:
-        'lib/ holds plain functions over plain records: it imports npm libraries, Node and itself only.',
-      from: { path: '^lib/' },
-      to: { path: '^(main|browser|bridges|src|test|bench|scripts)/' },
+      comment: 'The contract module is shared by the shell, the browser layer and the chrome page.',
+      from: { path: '^bridges/contract\\.ts$' },
+      to: {},
     },
     {
-      name: 'only-browser-speaks-the-protocol',
+      name: 'lib-imports-no-layer',
       severity: 'error',
-      comment: 'Only the browser layer speaks the DevTools protocol.',
+      comment: 'lib/ holds plain functions over plain records: npm libraries, Node, itself and the contract.',
+      from: { path: '^lib/' },
+      to: { path: '^(main|browser|bridges|src|test|bench|scripts)/', pathNot: '^bridges/contract\\.ts$' },
+    },
+    {
+      name: 'only-the-browser-layer-speaks-the-protocol',
+      severity: 'error',
+      comment: 'The DevTools protocol and its connection are the browser layer’s own.',
       from: { path: '^(lib|main|bridges|src)/' },
       to: { path: ['(^|/)devtools-protocol(/|$)', '^browser/(connection|transport)\\.ts$'] },
     },
     {
       name: 'chrome-side-imports-only-the-contract',
       severity: 'error',
-      comment: 'The chrome page and the bridges reach the shell only through the contract module.',
+      comment: 'The chrome page and the page bridges reach the shell only through the contract module.',
       from: { path: '^(src|bridges)/' },
       to: { path: '^(main|lib|browser)/' },
     },
