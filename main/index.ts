@@ -103,7 +103,6 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     histories: new Histories(),
     run: { current: null },
     proxy: { mode: 'system' },
-    docCache: () => null,
   } as unknown as Shell;
   shell.request = (name, arg) => dispatch(shell.requests, name, arg);
   const viewPane = (view?: PageView) => (view ? paneOfView(layout, view) : undefined);
@@ -156,6 +155,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     deliver: (notice, payload) => browser.deliver({ notice, payload }),
   }));
   shell.contentSize = () => browser.contentSize();
+  shell.docCache = () => activeDocCache(browser, layout);
   shell.close = () => end(0);
   shell.requests = shellHandlers(shell);
   Object.assign(shell.requests, o.handlers?.(shell));
@@ -171,7 +171,6 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   layout.panes[1].view.visible = false;
   // The first layout; later resizes arrive through the browser's `resized`.
   await layoutView(shell);
-  shell.docCache = () => activeDocCache(browser, layout);
   // Once per run, on the shared browsing session: the session guards and the proxy (the network signal hooks
   // come with each pane's session).
   await installSessionGuards(shell, { downloadDir: o.downloadDir });
