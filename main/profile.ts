@@ -14,17 +14,12 @@ import {
   QUIT_CLEAR_KINDS,
   quitNeedsClearing,
   refreshProfile,
-  setCachedProfile,
   shouldBlock,
 } from '../lib/netprofile';
 import type { Profile } from '../lib/types';
 
 export function currentProfile(): Profile {
   return lockedProfile(readSettings()) ?? cachedProfile();
-}
-
-export function setDetectedProfile(profile: Profile): void {
-  setCachedProfile(profile);
 }
 
 /** Runs at window creation without being awaited, and on every detect profile request. */
@@ -79,6 +74,3 @@ export function createQuitCleanup(): QuitCleanup {
     return false;
   };
 }
-
-/** The one clean-up of this run of the application. */
-export const cleanupAtQuit: QuitCleanup = createQuitCleanup();
