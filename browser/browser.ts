@@ -15,6 +15,7 @@ import { Connection, type Session } from './connection';
 import { type BrowserProcess, isRoot, launchBrowser, WINDOW_BACKGROUND } from './launch';
 import { PageView } from './page-view';
 import { type PaneEventSink, PaneEvents } from './pane-events';
+import { EXTENSION_ID } from './policy';
 import { installDocumentHooks } from './session-hooks';
 
 export interface BrowserOptions {
@@ -24,6 +25,8 @@ export interface BrowserOptions {
   /** Folder with extension/, start/ and bridges/ as built by scripts/build-extension.mjs. */
   distDir: string;
   testHosts?: string[];
+  /** How long the browser may take to open the app window before it is given up (ms). */
+  answerTimeout?: number;
 }
 
 /** What the engine reports to the shell. Every message here has passed the sender check. */
@@ -59,6 +62,33 @@ const APP_BLANK = `data:text/html,${encodeURIComponent(
   `<!doctype html><title>타호.KARAM</title><body style="background:${WINDOW_BACKGROUND}">`,
 )}`;
 const SHELL_WORLD = 'karam-shell';
+/** A slow office PC starts a cold browser in a few seconds; one that has not answered by then never will. */
+export const BROWSER_ANSWER_TIMEOUT = 30_000;
+
+function noAnswer(executable: string, ms: number): string {
+  return (
+    `브라우저가 ${Math.round(ms / 1000)}초 안에 응답하지 않았어요: ${executable}\n` +
+    '회사의 브라우저 정책이 원격 디버깅을 막고 있을 수 있어요. IT 담당자에게 RemoteDebuggingAllowed와 ' +
+    'DeveloperToolsAvailability 정책을 확인해 달라고 요청해 주세요.'
+  );
+}
+
+function cutAtStart(executable: string): string {
+  return (
+    `브라우저가 시작하자마자 연결을 끊었어요: ${executable}\n` +
+    '회사의 브라우저 정책이 개발자 도구나 원격 디버깅을 막고 있을 수 있어요. IT 담당자에게 ' +
+    'DeveloperToolsAvailability와 RemoteDebuggingAllowed 정책을 확인해 달라고 요청해 주세요.'
+  );
+}
+
+function refusedExtension(executable: string, reason: string): string {
+  return (
+    `브라우저가 타호.KARAM의 화면(확장 프로그램)을 열지 않았어요: ${executable} (${reason})\n` +
+    `회사의 확장 프로그램 정책이 막고 있을 수 있어요. IT 담당자에게 확장 ID ${EXTENSION_ID}를 ` +
+    'ExtensionInstallAllowlist에 넣고 ExtensionDeveloperModeSettings를 0으로 해 달라고 요청해 주세요.'
+  );
+}
+
 /** How long a browser asked to close may take to write its stores and end before it is killed. */
 export const BROWSER_CLOSE_TIMEOUT = 5000;
 const PANE_STYLE =
@@ -90,6 +120,7 @@ export class Browser {
   private shellWorld = 0;
   private chromeDocs = 0;
   private closing: Promise<void> | undefined;
+  private opened = false;
   private popups = { closed: 0, waiting: [] as { url: string; view?: PageView; timer: NodeJS.Timeout }[] };
   private scripts: { chrome: string; bridge: string; start: string };
   private paneEvents: PaneEvents;
@@ -126,12 +157,23 @@ export class Browser {
       root: isRoot(),
     });
     const browser = new Browser(proc, options, hooks);
+    const wait = options.answerTimeout ?? BROWSER_ANSWER_TIMEOUT;
+    let timer: NodeJS.Timeout | undefined;
+    // A browser whose policies refuse the debugging pipe may start and never answer on it.
+    const silent = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(noAnswer(options.executable, wait))), wait);
+    });
     try {
-      await browser.open();
+      await Promise.race([browser.open(), silent]);
     } catch (err) {
+      const cut = browser.connection.closed;
+      browser.closing = proc.exited.then(() => {});
       proc.kill();
-      throw err;
+      throw cut ? new Error(cutAtStart(options.executable)) : err;
+    } finally {
+      clearTimeout(timer);
     }
+    browser.opened = true;
     return browser;
   }
 
@@ -158,9 +200,11 @@ export class Browser {
     browser.on('Target.detachedFromTarget', (e) => {
       if (e.sessionId === chrome.id) this.ended('window');
     });
-    const { id } = await browser.send('Extensions.loadUnpacked', {
-      path: path.join(this.options.distDir, 'extension'),
-    });
+    const { id } = await browser
+      .send('Extensions.loadUnpacked', { path: path.join(this.options.distDir, 'extension') })
+      .catch((err: Error) => {
+        throw new Error(refusedExtension(this.options.executable, err.message));
+      });
     this.chromeOrigin = `chrome-extension://${id}`;
     this.chromeUrl = `${this.chromeOrigin}/index.html`;
     await installDocumentHooks(browser, {
@@ -586,7 +630,8 @@ export class Browser {
   }
 
   private ended(why: 'window' | 'browser'): void {
-    if (this.closing) return;
+    // Before the window opened, the start itself fails and says why.
+    if (this.closing || !this.opened) return;
     // A browser whose window went is still alive and may write its stores; one that died has nothing to write.
     if (why === 'browser') {
       this.proc.kill();

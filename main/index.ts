@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Reply } from '../bridges/contract';
 import { Browser } from '../browser/browser';
-import { findBrowser, headlessWanted } from '../browser/launch';
+import { findBrowser, headlessWanted, portableBrowserDir } from '../browser/launch';
 import type { PageView } from '../browser/page-view';
 import { USER_DATA_ENV, userDataDir } from '../lib/paths';
 import type { PaneId } from '../lib/types';
@@ -122,7 +122,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   // until the window is set up.
   const browser = await Browser.start(
     {
-      executable: findBrowser(o.browser),
+      executable: findBrowser(o.browser, { portableDir: portableBrowserDir(distDir) }),
       profileDir: path.join(userData, 'engine-profile'),
       headless: o.headless ?? headlessWanted(),
       distDir,

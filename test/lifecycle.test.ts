@@ -36,10 +36,15 @@ test('the browser is found by setting, then PATH (past the Debian wrapper), then
     ],
   ];
   for (const [setting, e, platform, exists, want] of cases)
-    assert.ok(findBrowser(setting, e, platform, exists).endsWith(want), `${platform} ${JSON.stringify(e)}`);
-  assert.throws(() => findBrowser(undefined, { PATH: '' }, 'linux', () => false), { message: NO_BROWSER });
+    assert.ok(
+      findBrowser(setting, { env: e, platform, exists, policies: () => ({}) }).endsWith(want),
+      `${platform} ${JSON.stringify(e)}`,
+    );
+  assert.throws(() => findBrowser(undefined, { env: { PATH: '' }, platform: 'linux', exists: () => false }), {
+    message: NO_BROWSER,
+  });
   assert.throws(
-    () => findBrowser('/nowhere', env, 'linux', () => false),
+    () => findBrowser('/nowhere', { env, platform: 'linux', exists: () => false }),
     /KARAM_BROWSER에 적힌 브라우저가 없어요/,
   );
 });
