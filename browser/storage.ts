@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { StoreKind } from '../bridges/contract';
 import type { Browser } from './browser';
+import { evaluated } from './evaluate';
 
 /** Where each kind lives in the browser's profile folder (its default profile). */
 const PROFILE_STORES: Record<StoreKind, string[]> = {
@@ -30,11 +31,7 @@ async function inChromePage<T>(browser: Browser, api: string, expression: string
     awaitPromise: true,
     returnByValue: true,
   });
-  if (r.exceptionDetails) {
-    const text = r.exceptionDetails.exception?.description ?? r.exceptionDetails.text;
-    throw new Error(text.split('\n')[0]);
-  }
-  const out = r.result.value as { unavailable?: boolean; value?: T } | undefined;
+  const out = evaluated(r, { firstLine: true }).value as { unavailable?: boolean; value?: T } | undefined;
   if (!out || out.unavailable) throw new Error(EXTENSION_UNAVAILABLE);
   return out.value as T;
 }

@@ -33,7 +33,7 @@ import { pageInfo, paneEventHooks } from './pane-events';
 export const NO_DISPLAY =
   '화면(디스플레이)을 찾지 못했어요. 타호.KARAM은 창을 띄워야 해서 그래픽 환경에서 실행해야 해요. ' +
   '화면이 없는 곳에서는 가상 화면으로 실행하세요: xvfb-run -a npm start';
-export const ENGINE_GONE = '웹 엔진이 예기치 않게 종료됐어요. 타호.KARAM을 다시 시작해 주세요.';
+export const BROWSER_GONE = '웹 엔진이 예기치 않게 종료됐어요. 타호.KARAM을 다시 시작해 주세요.';
 
 export interface ShellOptions {
   userData?: string;
@@ -49,7 +49,7 @@ export interface ShellOptions {
   handlers?: (shell: Shell) => Record<string, RequestHandler>;
   /** Where downloads are saved without asking (tests); the browser's own download handling by default. */
   downloadDir?: string;
-  /** How the shell ends when the window closes (0) or the engine dies (1); the process exits by default. */
+  /** How the shell ends when the window closes (0) or the browser dies (1); the process exits by default. */
   exit?: (code: number) => void;
 }
 
@@ -109,7 +109,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   const end = async (code: number) => {
     if (ending) return;
     ending = true;
-    if (code !== 0) console.error(ENGINE_GONE);
+    if (code !== 0) console.error(BROWSER_GONE);
     // A model run in flight is cancelled before the shell goes.
     cancelRun(shell.run);
     // Before quitting, the login data is cleared when the user chose not to stay logged in.
@@ -155,7 +155,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     deliver: (notice, payload) => browser.deliver({ notice, payload }),
   }));
   shell.contentSize = () => browser.contentSize();
-  shell.docCache = () => activeDocCache(browser, layout);
+  shell.docCache = () => activeDocCache(layout);
   shell.close = () => end(0);
   shell.requests = shellHandlers(shell);
   Object.assign(shell.requests, o.handlers?.(shell));

@@ -135,8 +135,12 @@ describe('strict air-gap lock', () => {
 
   test('is lifted as soon as the setting is saved', async () => {
     await settle({ strictAirgapLock: false });
-    await open(url('/', 'evil.test'));
-    assert.equal(pane().view.title, '첫 화면');
+    // The pane still shows the blocked page's error at the same address, so its title is what tells them apart.
+    await req('navigate', url('/', 'evil.test'));
+    await waitFor(
+      () => pane().view.title === '첫 화면' && !pane().view.loading,
+      'the external page, let through',
+    );
   });
 });
 
