@@ -4,7 +4,7 @@
 import type { RequestName } from '../bridges/contract';
 import type { Shell } from '../main/index';
 import { type TestShell, testShell, waitFor } from './helpers/shell';
-import { type EngineServer, startEngineServer } from './support/engine-server';
+import { type EngineOptions, type EngineServer, startEngineServer } from './support/engine-server';
 
 export type Call = { name: string; arg: unknown };
 // biome-ignore lint/suspicious/noExplicitAny: scripted replies read whatever the chrome page sends
@@ -42,9 +42,11 @@ export async function chromeRig(
     real?: string[];
     /** Files put into the user-data directory before the shell starts. */
     userFiles?: Record<string, string>;
+    /** How the scripted engine counts and cuts prompts. */
+    engine?: EngineOptions;
   } = {},
 ): Promise<ChromeRig> {
-  const engine = await startEngineServer();
+  const engine = await startEngineServer(options.engine);
   // A local engine that is not running: every call to it is refused.
   if (options.engineDown) await engine.close();
   else if (options.models)
