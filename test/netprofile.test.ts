@@ -15,7 +15,7 @@ import {
   SESSION_CLEAR_KINDS,
   setCachedProfile,
 } from '../lib/netprofile';
-import { ENGINE_NOT_READY } from '../main/handlers/netprofile';
+import { BROWSER_NOT_READY } from '../main/handlers/netprofile';
 import { createQuitCleanup, currentProfile, requestGuard } from '../main/profile';
 import { netprofileRig } from './helpers/handlers';
 import { closedPort } from './support/engine-server';
@@ -354,6 +354,6 @@ describe('clear session request', () => {
 
   test('fails with a clear message while the engine is not there', async () => {
     useSession(null);
-    assert.deepEqual(await clearSession(), { success: false, error: ENGINE_NOT_READY });
+    assert.deepEqual(await clearSession(), { success: false, error: BROWSER_NOT_READY });
   });
 });

@@ -15,7 +15,7 @@ import {
   proxySettingFor,
   type RouteDeps,
 } from '../lib/proxy';
-import { ENGINE_NOT_READY } from '../main/handlers/netprofile';
+import { BROWSER_NOT_READY } from '../main/handlers/netprofile';
 import { netprofileRig } from './helpers/handlers';
 
 const { applyProxy, checkProxy, useSession } = netprofileRig();
@@ -447,7 +447,7 @@ describe('apply proxy and check proxy requests', () => {
 
   test('apply needs the engine; check answers for the setting in force, not the one saved since', async () => {
     settings({ proxyMode: 'direct' });
-    assert.deepEqual(await applyProxy(), { success: false, error: ENGINE_NOT_READY });
+    assert.deepEqual(await applyProxy(), { success: false, error: BROWSER_NOT_READY });
     useSession({
       clearStorage: async () => {},
       clearAuthCache: async () => {},

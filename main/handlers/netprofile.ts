@@ -8,7 +8,7 @@ import type { RequestTable } from '../contract';
 import type { BrowsingSession } from '../guards';
 import { refresh } from '../profile';
 
-export const ENGINE_NOT_READY = '브라우저 엔진이 아직 준비되지 않았어요';
+export const BROWSER_NOT_READY = '브라우저 엔진이 아직 준비되지 않았어요';
 
 /** What the network handlers work with. */
 export interface NetprofileContext {
@@ -22,7 +22,7 @@ export interface NetprofileContext {
 
 export function netprofileHandlers(ctx: NetprofileContext) {
   const session = (): BrowsingSession => {
-    if (!ctx.session) throw new Error(ENGINE_NOT_READY);
+    if (!ctx.session) throw new Error(BROWSER_NOT_READY);
     return ctx.session;
   };
   return {
