@@ -6,11 +6,13 @@ import type { Reply } from '../bridges/contract';
 import { Browser } from '../browser/browser';
 import { findBrowser, headlessWanted, portableBrowserDir } from '../browser/launch';
 import type { PageView } from '../browser/page-view';
+import { type CaptureStore, newCaptureStore } from '../lib/capture';
 import { USER_DATA_ENV, userDataDir } from '../lib/paths';
 import type { PaneId } from '../lib/types';
 import { dispatch, notifier, type RequestHandler, type RequestTable, requestTable } from './contract';
 import { beforeQuit, type GuardWindow, installSessionGuards, refreshAtStart } from './guards';
 import { auditHandlers } from './handlers/audit';
+import { type CaptureWindow, captureHandlers, type SaveDialog } from './handlers/capture';
 import { configHandlers } from './handlers/config';
 import { activeDocCache, extractHandlers } from './handlers/extract';
 import { healthHandlers } from './handlers/health';
@@ -49,6 +51,8 @@ export interface ShellOptions {
   handlers?: (shell: Shell) => Record<string, RequestHandler>;
   /** Where downloads are saved without asking (tests); the browser's own download handling by default. */
   downloadDir?: string;
+  /** Stands in for the save dialog of a capture (headless browsers close it at once). */
+  saveDialog?: SaveDialog;
   /** How the shell ends when the window closes (0) or the browser dies (1); the process exits by default. */
   exit?: (code: number) => void;
 }
@@ -59,7 +63,10 @@ export interface Shell
     NavigationWindow,
     GuardWindow,
     InferenceContext,
-    NetprofileContext {
+    NetprofileContext,
+    CaptureWindow {
+  captures: CaptureStore;
+  saveDialog?: SaveDialog;
   browser: Browser;
   layout: LayoutState;
   histories: Histories;
@@ -83,6 +90,7 @@ export function shellHandlers(shell: Shell): RequestTable {
     auditHandlers,
     inferenceHandlers(shell),
     netprofileHandlers(shell),
+    captureHandlers(shell),
   );
 }
 
@@ -103,6 +111,8 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     histories: new Histories(),
     run: { current: null },
     proxy: { mode: 'system' },
+    captures: newCaptureStore(),
+    saveDialog: o.saveDialog,
   } as unknown as Shell;
   shell.request = (name, arg) => dispatch(shell.requests, name, arg);
   const viewPane = (view?: PageView) => (view ? paneOfView(layout, view) : undefined);

@@ -1,5 +1,5 @@
-// The overlays that reach into the page area: the settings dialog frame and the capture menu hide the page
-// views while they show, because the views lie above the chrome page; and the notes view's place in the sidecar.
+// The overlays that reach into the page area: the settings dialog frame hides the page views while it shows,
+// because the views lie above the chrome page; and the notes view's place in the sidecar.
 import { $, karam, show, state } from './page';
 
 function openSettings(): void {
@@ -31,11 +31,6 @@ export function closeNotes(): void {
   show($('composer'), true);
 }
 
-function toggleCaptureMenu(open = $('capture-menu').hidden): void {
-  show($('capture-menu'), open);
-  $('capture').setAttribute('aria-expanded', String(open));
-}
-
 export function wireOverlays(): void {
   $('settings').addEventListener('click', openSettings);
   $('settings-close').addEventListener('click', closeSettings);
@@ -46,13 +41,4 @@ export function wireOverlays(): void {
     });
   $('notes-btn').addEventListener('click', () => (state.notesOpen ? closeNotes() : openNotes()));
   $('notes-close').addEventListener('click', closeNotes);
-  $('capture').addEventListener('click', () => toggleCaptureMenu());
-  for (const item of document.querySelectorAll<HTMLButtonElement>('#capture-menu button'))
-    item.addEventListener('click', () => {
-      toggleCaptureMenu(false);
-      void karam.capture(item.dataset.mode);
-    });
-  addEventListener('mousedown', (e) => {
-    if (!(e.target as Element).closest?.('.menu-wrap')) toggleCaptureMenu(false);
-  });
 }

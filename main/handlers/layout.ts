@@ -17,6 +17,7 @@ export function layoutHandlers(w: LayoutWindow) {
     async setDualMode(on) {
       s.dualMode = !!on;
       if (s.panes[1]) s.panes[1].view.visible = s.dualMode;
+      if (!s.dualMode && s.pick?.paneId === 'B') s.pick.cancel();
       if (!s.dualMode && s.activeIndex === 1) switchActivePane(w, 'A');
       await layoutView(w);
       return { success: true, state: paneState(s) };
@@ -44,6 +45,7 @@ export function layoutHandlers(w: LayoutWindow) {
       return { success: true, state: paneState(s) };
     },
     async setPageViewVisibility(visible) {
+      if (!visible) s.pick?.cancel();
       s.panes.forEach((p, i) => {
         p.view.visible = paneVisible(s, i, !!visible);
       });
