@@ -17,6 +17,7 @@ import { configHandlers } from './handlers/config';
 import { activeDocCache, extractHandlers } from './handlers/extract';
 import { healthHandlers } from './handlers/health';
 import { cancelRun, type InferenceContext, inferenceHandlers } from './handlers/inference';
+import { inspectHandlers } from './handlers/inspect';
 import { layoutHandlers } from './handlers/layout';
 import { type NavigationWindow, navigationHandlers, openDroppedFile } from './handlers/navigation';
 import { type NetprofileContext, netprofileHandlers } from './handlers/netprofile';
@@ -90,6 +91,7 @@ export function shellHandlers(shell: Shell): RequestTable {
     auditHandlers,
     inferenceHandlers(shell),
     netprofileHandlers(shell),
+    inspectHandlers(shell),
     captureHandlers(shell),
   );
 }
