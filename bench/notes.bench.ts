@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { dropCache, type Note } from '../lib/notes';
 import { cosine, rank } from '../lib/semantic';
-import { notesHandlers } from '../main/handlers/notes';
+import { newNotesState, notesHandlers } from '../main/handlers/notes';
 import { startEngineServer } from '../test/support/engine-server';
 import { bench, printRatio } from './harness';
 
@@ -85,7 +85,7 @@ export async function run(): Promise<void> {
     console.log(
       `file: ${(text.length / 1e6).toFixed(0)} MB of indented JSON, serialised in ${serialise.toFixed(0)} ms`,
     );
-    const h = notesHandlers();
+    const h = notesHandlers({ notes: newNotesState() });
     const parse = await bench(
       'keyword search after a change (parse)',
       async () => {

@@ -4,9 +4,10 @@ import { wireCapture } from './capture';
 import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } from './chat';
 import { applyPaneState, wireDual } from './dual';
 import { wireInspect } from './inspect';
-import { shortcutOf } from './layout-rules';
+import { wireNotes } from './notes';
 import { wireOverlays } from './overlays';
 import { $, karam, show, state, toast } from './page';
+import { runShortcut, wireKeys } from './shortcuts';
 import { Speech, wireSpeech } from './speech';
 import { textScaleOf } from './state';
 import {
@@ -23,7 +24,6 @@ import {
   onPageInfo,
   openHomeAtStart,
   paintBookmarks,
-  runShortcut,
   wireToolbar,
 } from './toolbar';
 
@@ -85,15 +85,6 @@ function subscribe(): (() => void)[] {
   ];
 }
 
-function wireKeys(): void {
-  addEventListener('keydown', (e) => {
-    const hit = shortcutOf(e);
-    if (!hit) return;
-    if (hit.prevent) e.preventDefault();
-    runShortcut(hit.name);
-  });
-}
-
 async function init(): Promise<void> {
   wireToolbar();
   wireDual();
@@ -102,6 +93,7 @@ async function init(): Promise<void> {
   wireInspect();
   wireStatus();
   wireOverlays();
+  wireNotes();
   wireSpeech();
   wireCapture();
   const unsubscribe = subscribe();

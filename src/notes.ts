@@ -3,7 +3,8 @@
 // a slow meaning search for an older text never overwrites the list for the text now in the field.
 import { badgeRow, scrollChat } from './answer';
 import { addTahoBubble, addUserBubble, showChat } from './chat';
-import { $, h, karam, type Reply, show, state, toast } from './page';
+import { showNotes } from './overlays';
+import { $, h, karam, type Reply, state, toast } from './page';
 import { renderMarkdownInto } from './render';
 
 export const NO_EMBED_TOAST = '임베딩 모델이 없어 키워드 검색으로 전환해요 (ollama pull nomic-embed-text)';
@@ -24,12 +25,7 @@ const press = (id: string, on: boolean) => $(id).setAttribute('aria-pressed', St
 const field = () => $<HTMLInputElement>('notes-search');
 
 export function toggleNotes(open: boolean): void {
-  state.notesOpen = open;
-  show($('notes-view'), open);
-  show($('chat'), !open);
-  show($('composer'), !open);
-  $('notes-btn').classList.toggle('active', open);
-  $('notes-btn').setAttribute('aria-pressed', String(open));
+  showNotes(open);
   if (open) void loadNotes(field().value);
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { dropCache, list, type Note, remove, save, search, updateEmbedding } from '../lib/notes';
 import { cosine, noteText, rank } from '../lib/semantic';
-import { notesHandlers } from '../main/handlers/notes';
+import { newNotesState, notesHandlers } from '../main/handlers/notes';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
 import { tempUserData } from './support/user-data';
 
@@ -201,7 +201,8 @@ test('rank: best first, ties in list order, vectors of another length score −1
 });
 
 describe('the requests', () => {
-  const h = (o = {}) => notesHandlers(o);
+  const h = (o: { embedTimeoutMs?: number } = {}) =>
+    notesHandlers({ notes: newNotesState(o.embedTimeoutMs) });
   const embedInputs = () =>
     engine.requests.filter((r) => r.route === 'embeddings').map((r) => String(r.body.input));
 

@@ -1,12 +1,10 @@
 // The five requests of the notes: save, list, delete, keyword search and meaning search. Every embedding here
 // is bounded in time: a local engine that accepts the call and never answers must not hold a save or a search.
-
-import type { RequestName } from '../../bridges/contract';
+import type { Reply } from '../../bridges/contract';
 import { list, type Note, remove, save, search, updateEmbeddings } from '../../lib/notes';
 import { EmbedError, type EmbedKind, embed, NO_EMBED } from '../../lib/ollama';
 import { noteText, rank } from '../../lib/semantic';
-import type { RequestHandler } from '../contract';
-import { errorText, type Reply } from '../reply';
+import { errorText, type RequestTable } from '../contract';
 
 /** A first call may load the embedding model from a slow disk; a reply later than this counts as none. */
 export const EMBED_TIMEOUT_MS = 20000;
@@ -14,8 +12,24 @@ export const EMBED_TIMEOUT_MS = 20000;
 export const BACKFILL_BATCH = 100;
 export const SEARCH_TOP = 50;
 
-export interface NotesOptions {
-  embedTimeoutMs?: number;
+/** What the notes handlers work with. */
+export interface NotesContext {
+  notes: NotesState;
+}
+
+export interface NotesState {
+  embedTimeoutMs: number;
+  /**
+   * Vectors asked for and not yet known to be in the file, by note id: a search that overlaps another waits for
+   * the same vector instead of asking the engine again. Kept while any search runs, so a search that listed the
+   * notes before another wrote their vectors still finds them here.
+   */
+  pending: Map<string, Promise<number[] | null>>;
+  searching: number;
+}
+
+export function newNotesState(embedTimeoutMs: number = EMBED_TIMEOUT_MS): NotesState {
+  return { embedTimeoutMs, pending: new Map(), searching: 0 };
 }
 
 type Shown = Omit<Note, 'embedding'>;
@@ -33,22 +47,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-type NotesRequest = Extract<
-  RequestName,
-  'saveNote' | 'listNotes' | 'deleteNote' | 'searchNotes' | 'semanticSearch'
->;
-
 /** The notes requests, sharing the vectors that searches in flight have asked for. */
-export function notesHandlers(options: NotesOptions = {}): Record<NotesRequest, RequestHandler> {
-  const timeoutMs = options.embedTimeoutMs ?? EMBED_TIMEOUT_MS;
-  // Vectors asked for and not yet in the file, by note id: a search that overlaps another waits for the same
-  // vector instead of asking the engine again.
-  // Kept while any search runs, so a search that listed the notes before another wrote their vectors still finds
-  // them here.
-  const pending = new Map<string, Promise<number[] | null>>();
-  let searching = 0;
-
+export function notesHandlers(ctx: NotesContext) {
   async function embedBounded(text: string, kind: EmbedKind): Promise<number[]> {
+    const timeoutMs = ctx.notes.embedTimeoutMs;
     const signal = AbortSignal.timeout(timeoutMs);
     try {
       return await embed(text, { kind, signal });
@@ -64,6 +66,7 @@ export function notesHandlers(options: NotesOptions = {}): Record<NotesRequest, 
   }
 
   function vectorOf(note: Note): Promise<number[] | null> {
+    const { pending } = ctx.notes;
     let known = pending.get(note.id);
     if (!known) {
       known = embedBounded(noteText(note), 'document').catch((err) => {
@@ -85,7 +88,7 @@ export function notesHandlers(options: NotesOptions = {}): Record<NotesRequest, 
     };
     const out: Note[] = [];
     let engineStuck = false;
-    searching += 1;
+    ctx.notes.searching += 1;
     try {
       for (const note of notes) {
         if (Array.isArray(note.embedding)) {
@@ -106,15 +109,15 @@ export function notesHandlers(options: NotesOptions = {}): Record<NotesRequest, 
         }
       }
     } finally {
-      searching -= 1;
-      if (searching === 0) pending.clear();
+      ctx.notes.searching -= 1;
+      if (ctx.notes.searching === 0) ctx.notes.pending.clear();
       flush();
     }
     return out;
   }
 
   return {
-    async saveNote(arg?: unknown): Promise<Reply> {
+    async saveNote(arg): Promise<Reply> {
       if (!isRecord(arg)) throw new Error('저장할 노트 내용이 올바르지 않아요 — 저장하지 않았어요');
       const fields = {
         title: arg.title,
@@ -131,13 +134,13 @@ export function notesHandlers(options: NotesOptions = {}): Record<NotesRequest, 
     async listNotes(): Promise<Reply> {
       return { success: true, notes: list().map(shown) };
     },
-    async deleteNote(id?: unknown): Promise<Reply> {
+    async deleteNote(id): Promise<Reply> {
       return { success: true, notes: remove(id).map(shown) };
     },
-    async searchNotes(query?: unknown): Promise<Reply> {
+    async searchNotes(query): Promise<Reply> {
       return { success: true, notes: search(query).map(shown) };
     },
-    async semanticSearch(query?: unknown): Promise<Reply> {
+    async semanticSearch(query): Promise<Reply> {
       const q = String(query ?? '').trim();
       if (!q) return { success: true, notes: list().map(shown) };
       let vector: number[];
@@ -153,5 +156,5 @@ export function notesHandlers(options: NotesOptions = {}): Record<NotesRequest, 
       }));
       return { success: true, notes, semantic: true };
     },
-  };
+  } satisfies RequestTable;
 }
