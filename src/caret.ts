@@ -1,9 +1,9 @@
 // Every blink of a text caret repaints the chrome page, and the composer holds the focus from the start on, so
-// an untouched window would repaint twice a second for as long as it is open. As desktop toolkits do, the
-// caret stops blinking (it stays shown) once the field has gone a while without input and while the window is
-// not in front; a key, a click or the window coming back lets it blink again.
+// an untouched window would repaint twice a second for as long as it is open. As GTK does, the caret stops
+// blinking (it stays shown) once the field has gone a while without input, and also while the window is not
+// in front; a key, a click or the window coming back lets it blink again.
 
-/** How long the caret blinks after the last input (the common desktop default). */
+/** How long the caret blinks after the last input (GTK's default). */
 export const CARET_BLINK_MS = 10_000;
 const STILL = 'caret-still';
 
