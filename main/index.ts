@@ -10,6 +10,7 @@ import type { PaneId } from '../lib/types';
 import { dispatch, notifier, type RequestTable, requestTable } from './contract';
 import { beforeQuit, installSessionGuards, netprofileHandlers, refreshAtStart } from './guards';
 import { listAudit } from './handlers/audit';
+import { bookmarkHandlers } from './handlers/bookmarks';
 import { getConfiguration, setApiKey, setConfiguration } from './handlers/config';
 import { activeDocCache, extractHandlers } from './handlers/extract';
 import { engineHealth } from './handlers/health';
@@ -146,6 +147,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     extractHandlers(browser, layout),
     foundationHandlers(shell),
     netprofileHandlers(shell),
+    bookmarkHandlers,
   );
   for (const [name, handler] of Object.entries(o.handlers?.(shell) ?? {}))
     shell.requests[name] = guarded(handler);
