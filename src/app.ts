@@ -4,17 +4,10 @@ import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } f
 import { applyPaneState, wireDual } from './dual';
 import { shortcutOf } from './layout-rules';
 import { wireOverlays } from './overlays';
-import { $, karam, show, state, toast } from './page';
+import { $, karam, show, toast } from './page';
+import { loadConfig } from './settings';
 import { speech } from './speech';
-import { textScaleOf } from './state';
-import {
-  engineConfig,
-  maybeOnboard,
-  paintProfile,
-  refreshHealth,
-  refreshProfile,
-  wireStatus,
-} from './status';
+import { maybeOnboard, paintProfile, refreshHealth, refreshProfile, wireStatus } from './status';
 import {
   onFindResult,
   onLoadState,
@@ -24,22 +17,6 @@ import {
   runShortcut,
   wireToolbar,
 } from './toolbar';
-
-/** The two display settings; either takes effect at once on the whole page. */
-export function applyDisplay(config: Record<string, unknown>): void {
-  document.documentElement.style.setProperty('--scale', String(textScaleOf(config.textScale)));
-  document.body.classList.toggle('hc', config.highContrast === true);
-}
-
-async function loadConfig(): Promise<void> {
-  const reply = await karam.getConfiguration();
-  if (!reply.success) return;
-  const config = (reply.config ?? {}) as Record<string, unknown>;
-  applyDisplay(config);
-  state.speakAuto = config.speakAuto === true;
-  speech.setRate(config.speechRate);
-  engineConfig.ollamaModel = String(config.ollamaModel ?? '');
-}
 
 function onLoadError(p: Record<string, unknown>): void {
   showChat();

@@ -1,19 +1,9 @@
-// The overlays that reach into the page area: the settings dialog frame and the capture menu hide the page
-// views while they show, because the views lie above the chrome page; and the notes view's place in the sidecar.
+// The overlays that reach into the page area: the settings dialog and the capture menu hide the page views
+// while they show, because the views lie above the chrome page; and the notes view's place in the sidecar.
 import { chatHooks } from './chat';
 import { $, karam, show, state } from './page';
+import { closeSettings, openSettings, settingsOpen, wireSettings } from './settings';
 import { toolbarHooks } from './toolbar';
-
-function openSettings(): void {
-  void karam.setPageViewVisibility(false);
-  show($('settings-dialog'), true);
-  $('settings-close').focus();
-}
-
-function closeSettings(): void {
-  show($('settings-dialog'), false);
-  void karam.setPageViewVisibility(true);
-}
 
 function openNotes(): void {
   state.notesOpen = true;
@@ -35,16 +25,11 @@ function toggleCaptureMenu(open = $('capture-menu').hidden): void {
 }
 
 export function wireOverlays(): void {
-  toolbarHooks.openSettings = openSettings;
-  toolbarHooks.closeSettings = closeSettings;
-  toolbarHooks.settingsOpen = () => !$('settings-dialog').hidden;
+  toolbarHooks.openSettings = () => void openSettings();
+  toolbarHooks.closeSettings = () => void closeSettings();
+  toolbarHooks.settingsOpen = settingsOpen;
   chatHooks.closeNotes = closeNotes;
-  $('settings-close').addEventListener('click', closeSettings);
-  $('settings-cancel').addEventListener('click', closeSettings);
-  for (const b of document.querySelectorAll<HTMLButtonElement>('.dialog-nav button'))
-    b.addEventListener('click', () => {
-      for (const o of document.querySelectorAll('.dialog-nav button')) o.classList.toggle('active', o === b);
-    });
+  wireSettings();
   $('notes-btn').addEventListener('click', () => (state.notesOpen ? closeNotes() : openNotes()));
   $('notes-close').addEventListener('click', closeNotes);
   $('capture').addEventListener('click', () => toggleCaptureMenu());
