@@ -41,6 +41,8 @@ export async function chromeRig(
     real?: string[];
     /** Files put into the user-data directory before the shell starts. */
     userFiles?: Record<string, string>;
+    /** The settings file's content when the shell's own configuration handlers serve (`real`). */
+    settings?: Record<string, unknown>;
   } = {},
 ): Promise<ChromeRig> {
   const engine = await startEngineServer();
@@ -171,7 +173,7 @@ export async function chromeRig(
         };
       return table;
     },
-    { userFiles: options.userFiles },
+    { userFiles: options.userFiles, settings: options.settings },
   );
   // Every request of the shell itself is logged as well, for the order checks.
   for (const name of [
@@ -257,6 +259,7 @@ export async function chromeRig(
 
 const VK: Record<string, number> = {
   Enter: 13,
+  Tab: 9,
   Escape: 27,
   F5: 116,
   ArrowLeft: 37,
