@@ -528,6 +528,7 @@ export class Browser {
       expression: `(() => {
         const f = document.createElement('iframe');
         f.id = ${JSON.stringify(`karam-pane-${view.id}`)};
+        f.title = ${JSON.stringify(`웹 페이지 화면 ${view.id}`)};
         f.setAttribute('style', ${JSON.stringify(PANE_STYLE)});
         f.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen; autoplay');
         document.documentElement.appendChild(f);
