@@ -12,7 +12,14 @@ import {
   WIRE,
 } from '../bridges/contract';
 import { Connection, type Session } from './connection';
-import { type BrowserProcess, isRoot, launchBrowser, WINDOW_BACKGROUND } from './launch';
+import {
+  type BrowserProcess,
+  fitWindow,
+  isRoot,
+  launchBrowser,
+  type VirtualScreen,
+  WINDOW_BACKGROUND,
+} from './launch';
 import { PageView } from './page-view';
 import { type PaneEventSink, PaneEvents } from './pane-events';
 import { installDocumentHooks } from './session-hooks';
@@ -24,6 +31,7 @@ export interface BrowserOptions {
   /** Folder with extension/, start/ and bridges/ as built by scripts/build-extension.mjs. */
   distDir: string;
   testHosts?: string[];
+  screen?: VirtualScreen;
 }
 
 /** What the engine reports to the shell. Every message here has passed the sender check. */
@@ -122,6 +130,7 @@ export class Browser {
       profileDir: options.profileDir,
       headless: options.headless,
       testHosts: options.testHosts,
+      screen: options.screen,
       appUrl: APP_BLANK,
       root: isRoot(),
     });
@@ -174,6 +183,26 @@ export class Browser {
     const ready = chrome.once('Page.domContentEventFired');
     await chrome.send('Page.navigate', { url: this.chromeUrl });
     await ready;
+    await this.fitToWorkArea().catch(() => {});
+  }
+
+  /** The window never opens larger than the screen's work area (the screen less its task bars). */
+  private async fitToWorkArea(): Promise<void> {
+    const { result } = await this.chrome.send('Runtime.evaluate', {
+      expression:
+        '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+      returnByValue: true,
+    });
+    const browser = this.connection.browser;
+    const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', {
+      targetId: this.chromeFrameId,
+    });
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    const fit = fitWindow(
+      { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+      result.value,
+    );
+    if (fit) await browser.send('Browser.setWindowBounds', { windowId, bounds: fit });
   }
 
   private wrap(source: string, config: object): string {

@@ -99,6 +99,33 @@ const DISABLED_FEATURES = [
 ];
 
 export const WINDOW_SIZE = { width: 1440, height: 900 };
+
+/** A screen without a window manager (headless): its size, and the height of a task bar at its bottom. */
+export interface VirtualScreen {
+  width: number;
+  height: number;
+  taskbar?: number;
+}
+
+type Rect = { left: number; top: number; width: number; height: number };
+
+/**
+ * The window's bounds inside the screen's work area, or null when it already fits. On a 1366 × 768 office
+ * screen the default size runs past the task bar and the sidecar's composer is out of reach.
+ */
+export function fitWindow(window: Rect, area: Rect): Rect | null {
+  if (!(area.width > 0 && area.height > 0)) return null;
+  if (window.width <= area.width && window.height <= area.height) return null;
+  const width = Math.min(window.width, area.width);
+  const height = Math.min(window.height, area.height);
+  const clamp = (v: number, lo: number, span: number) => Math.max(lo, Math.min(v, lo + span));
+  return {
+    left: clamp(window.left, area.left, area.width - width),
+    top: clamp(window.top, area.top, area.height - height),
+    width,
+    height,
+  };
+}
 export const WINDOW_BACKGROUND = '#EDF5F7';
 
 export interface LaunchOptions {
@@ -112,6 +139,8 @@ export interface LaunchOptions {
   extraArgs?: string[];
   /** Runs as root (no sandbox possible then). */
   root?: boolean;
+  /** The headless screen; by default one the size of the window. */
+  screen?: VirtualScreen;
 }
 
 export function browserArgs(o: LaunchOptions): string[] {
@@ -133,7 +162,13 @@ export function browserArgs(o: LaunchOptions): string[] {
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (o.root) args.push('--no-sandbox');
-  if (o.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  if (o.headless) {
+    const screen = o.screen ?? WINDOW_SIZE;
+    const taskbar = o.screen?.taskbar ? ` workAreaBottom=${o.screen.taskbar}` : '';
+    args.push('--headless', '--hide-scrollbars', '--mute-audio');
+    // Without it the headless screen is 800 × 600, smaller than the window.
+    args.push(`--screen-info={0,0 ${screen.width}x${screen.height}${taskbar}}`);
+  }
   if (o.testHosts?.length) {
     const excluded = ['localhost', '127.0.0.1'].map((h) => `EXCLUDE ${h}`);
     const mapped = o.testHosts.map((h) => `MAP ${h} 127.0.0.1`);

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Browser } from '../browser/browser';
-import { findBrowser, headlessWanted } from '../browser/launch';
+import { findBrowser, headlessWanted, type VirtualScreen } from '../browser/launch';
 import type { PageView } from '../browser/page-view';
 import { USER_DATA_ENV, userDataDir } from '../lib/paths';
 import type { PaneId } from '../lib/types';
@@ -47,6 +47,8 @@ export interface ShellOptions {
   distDir?: string;
   browser?: string;
   testHosts?: string[];
+  /** The headless screen (tests of a small screen). */
+  screen?: VirtualScreen;
   /** Handlers by request name, added to the shell's own or standing in for them (tests script requests so). */
   handlers?: (shell: Shell) => RequestTable;
   /** Where downloads are saved without asking (tests); the browser's own download handling by default. */
@@ -112,6 +114,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
       headless: o.headless ?? headlessWanted(),
       distDir,
       testHosts: o.testHosts,
+      screen: o.screen,
     },
     {
       async request(name, arg) {
