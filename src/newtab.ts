@@ -5,6 +5,8 @@ type Bookmark = { url: string; title?: string };
 
 const tab = (globalThis as unknown as { __karamTab?: KaramTab }).__karamTab;
 const NOTE = '자주 가는 사이트를 주소창 옆 ☆ 로 담아두면 여기에 모여요';
+const FIRST_CARDS = 48;
+const MORE_CARDS = 100;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -37,8 +39,17 @@ async function showBookmarks(area: HTMLElement, bridge: KaramTab): Promise<void>
     return;
   }
   const grid = el('div', 'grid');
-  grid.append(...list.map((b) => card(b, bridge)));
+  grid.append(...list.slice(0, FIRST_CARDS).map((b) => card(b, bridge)));
   area.append(el('h2', 'label', '즐겨찾기'), grid);
+  // A long list: the first screenful paints at once, the rest follows in pieces while the page is idle.
+  let next = FIRST_CARDS;
+  const more = () => {
+    if (next >= list.length) return;
+    grid.append(...list.slice(next, next + MORE_CARDS).map((b) => card(b, bridge)));
+    next += MORE_CARDS;
+    requestIdleCallback(more, { timeout: 200 });
+  };
+  requestIdleCallback(more, { timeout: 200 });
 }
 
 const area = document.getElementById('bookmarks');

@@ -30,6 +30,7 @@ const SWITCH_KEYS = [
   'speakAuto',
 ] as const;
 const AUDIT_COUNT = 50;
+const AUDIT_FIRST = 16;
 const SPEAK_TEST = '안녕하세요, 타호예요. 이 속도로 읽어드릴게요. 편하신 속도를 골라주세요.';
 const NO_SPEECH = '이 컴퓨터에서는 읽어주기를 쓸 수 없어요';
 
@@ -143,9 +144,31 @@ export function auditTime(ts: unknown): string {
     .slice(0, 19);
 }
 
+type AuditRow = { li: HTMLElement; where: HTMLElement; time: HTMLElement; sub: HTMLElement };
+let auditRows: AuditRow[] | undefined;
+
+/** The rows of the history, made once and filled anew at every load. */
+function rowsOfAudit(): AuditRow[] {
+  auditRows ??= Array.from({ length: AUDIT_COUNT }, () => {
+    const where = h('span');
+    const time = h('time');
+    const sub = h('div', { class: 'sub' });
+    return { li: h('li', {}, h('div', { class: 'top' }, where, time), sub), where, time, sub };
+  });
+  return auditRows;
+}
+
+let auditLoads = 0;
+
 export async function loadAudit(): Promise<void> {
   const list = $('audit-list');
-  const reply = await karam.listAudit(AUDIT_COUNT);
+  const load = ++auditLoads;
+  const pending = karam.listAudit(AUDIT_COUNT);
+  // Made while the shell reads the log, so that the pane opens in about the time of the request itself.
+  const rows = rowsOfAudit();
+  const reply = await pending;
+  // Only the newest of several quick presses fills the list.
+  if (load !== auditLoads) return;
   const entries = reply.success && Array.isArray(reply.entries) ? (reply.entries as Config[]) : [];
   if (entries.length === 0) {
     list.replaceChildren(h('li', { class: 'none' }, '전송 이력이 없어요.'));
@@ -153,26 +176,25 @@ export async function loadAudit(): Promise<void> {
   }
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  list.replaceChildren(
-    ...entries.map((e) => {
-      const external = e.external === true;
-      const where = external ? `☁️ ${text(e.engine)}` : `🏠 ${text(e.engine)}`;
-      return h(
-        'li',
-        {},
-        h(
-          'div',
-          { class: 'top' },
-          h('span', { class: external ? 'ext' : 'local' }, where),
-          h('time', { datetime: text(e.ts) }, auditTime(e.ts)),
-        ),
-        h(
-          'div',
-          { class: 'sub' },
-          `${text(e.task)} · ${num(e.chars)}자 · PII ${num(e.piiMasked)}건 · ${text(e.outcome)} · ${text(e.profile)}`,
-        ),
-      );
-    }),
+  const fill = (e: Config, row: AuditRow) => {
+    const external = e.external === true;
+    row.where.className = external ? 'ext' : 'local';
+    row.where.textContent = `${external ? '☁️' : '🏠'} ${text(e.engine)}`;
+    row.time.textContent = auditTime(e.ts);
+    row.time.setAttribute('datetime', text(e.ts));
+    row.sub.textContent = `${text(e.task)} · ${num(e.chars)}자 · PII ${num(e.piiMasked)}건 · ${text(e.outcome)} · ${text(e.profile)}`;
+    return row.li;
+  };
+  const all = entries.slice(0, AUDIT_COUNT);
+  // The rows the pane shows at once go in first; the rest follow when the page is idle.
+  list.replaceChildren(...all.slice(0, AUDIT_FIRST).map((e, i) => fill(e, rows[i])));
+  if (all.length <= AUDIT_FIRST) return;
+  requestIdleCallback(
+    () => {
+      if (load === auditLoads)
+        list.append(...all.slice(AUDIT_FIRST).map((e, i) => fill(e, rows[AUDIT_FIRST + i])));
+    },
+    { timeout: 100 },
   );
 }
 
@@ -256,8 +278,9 @@ export function wireSettings(): void {
   addEventListener('keydown', keepFocus);
   for (const b of dialog().querySelectorAll<HTMLButtonElement>('.dialog-nav button'))
     b.addEventListener('click', () => {
-      choosePane(b.dataset.pane ?? '');
+      // The request goes first; the pane switches while the shell reads the log.
       if (b.dataset.pane === 'audit') void loadAudit();
+      choosePane(b.dataset.pane ?? '');
     });
   field<HTMLSelectElement>('proxyMode').addEventListener('change', syncProxyRows);
   $('proxy-check').addEventListener('click', () => void runProxyCheck());

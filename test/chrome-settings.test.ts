@@ -137,13 +137,16 @@ test('save: the key only when typed, "자동 감지" as null, and a proxy that f
   await r.ui(`document.getElementById('api-key').value = '  nvapi-test-key  '`);
   await pane('security');
   await setField('lockProfile', '');
+  // Every toast shown, since the engine check's warning may follow the save's own at once.
+  await r.ui(`(() => { window.toasts = []; const t = document.getElementById('toast');
+    new MutationObserver(() => toasts.push(t.textContent)).observe(t, { childList: true, characterData: true, subtree: true }); })()`);
   await saved();
   const first = settingsFile();
   assert.equal(first.lockProfile, null);
   assert.match(String(first.apiKeyEnc), /^[A-Za-z0-9+/]+=*$/);
   assert.doesNotMatch(fs.readFileSync(path.join(user, 'config.json'), 'utf8'), /nvapi-test-key/);
   assert.equal(await r.ui(`document.getElementById('api-key').value`), '');
-  assert.equal(await r.text('#toast'), '설정을 저장했어요 💛');
+  await waitFor(() => r.ui(`toasts.includes('설정을 저장했어요 💛')`), 'the toast of the save');
 
   await openDialog();
   await setField('lockProfile', 'air-gap');
