@@ -1,17 +1,15 @@
-// The web engine as the rest of the shell sees it: the browser process, the chrome page in the app window and
-// the page views of the panes. Everything about targets, sessions and execution contexts stays in here.
+// The browser as the rest of the shell sees it: the browser process, the chrome page in the app window and
+// the page views of the panes. Here: start and end, the set-up of each session, the targets as they attach and
+// the panes' frames; the contract's wire, the popups, the execution contexts and the shell's own world sit
+// beside it in files of their own. Nothing about targets and sessions leaves the browser layer.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
-import {
-  type BridgeMessage,
-  type ChromeDelivery,
-  type ChromeMessage,
-  type Reply,
-  WIRE,
-} from '../bridges/contract';
+import { type ChromeDelivery, WIRE } from '../bridges/contract';
 import { Connection, type Session } from './connection';
+import { type ExecutionContext, ExecutionContexts } from './contexts';
+import { ShellWorld } from './evaluate';
 import {
   type BrowserProcess,
   fitWindow,
@@ -22,7 +20,10 @@ import {
 } from './launch';
 import { PageView } from './page-view';
 import { type PaneEventSink, PaneEvents } from './pane-events';
+import { EXTENSION_ID } from './policy';
+import { Popups } from './popups';
 import { installDocumentHooks } from './session-hooks';
+import { Wire, type WireHooks } from './wire';
 
 export interface BrowserOptions {
   executable: string;
@@ -31,61 +32,65 @@ export interface BrowserOptions {
   /** Folder with extension/, start/ and bridges/ as built by scripts/build-extension.mjs. */
   distDir: string;
   testHosts?: string[];
+  /** How long the browser may take to open the app window before it is given up (ms). */
+  answerTimeout?: number;
   screen?: VirtualScreen;
 }
 
-/** What the engine reports to the shell. Every message here has passed the sender check. */
-export interface BrowserHooks {
-  request(name: string, arg: unknown): Promise<Reply>;
-  resized(): void;
+/** What the browser reports to the shell. Every message here has passed the sender check. */
+export interface BrowserHooks extends WireHooks {
   chromeError(line: string): void;
   /** The chrome page loaded again and its panes were made anew. */
   chromeReloaded(): void;
   /** A main document committed in the pane (`inDocument` false), or the pane moved within its document. */
   paneNavigated(view: PageView, inDocument: boolean): void;
-  paneTitle(view: PageView): void;
   /** Loading, failures, console errors, failed requests and document headers of the panes. */
   paneEvents: PaneEventSink;
-  /** The pane's document got the keyboard focus. */
-  paneFocused(view: PageView): void;
-  /** A key of the shortcut table was pressed in the pane and kept from its page. */
-  shortcut(view: PageView, combo: string): void;
-  dropHint(view: PageView, show: boolean): void;
-  openDroppedFile(path: string, view?: PageView): void;
-  startPage(op: 'listBookmarks' | 'navigate', arg: unknown): Promise<Reply>;
   /** A pane tried to load an address as the top page or in a new window; it belongs in a pane. */
   strayNavigation(url: string, view?: PageView): void;
-  /** The app window was closed (`window`) or the engine went away (`engine`). */
+  /** The app window was closed (`window`) or the browser went away (`browser`). */
   closed(why: 'window' | 'browser'): void;
 }
-
-type Context = Protocol.Runtime.ExecutionContextDescription & {
-  auxData?: { frameId?: string; isDefault?: boolean };
-};
 
 const APP_BLANK = `data:text/html,${encodeURIComponent(
   `<!doctype html><title>타호.KARAM</title><body style="background:${WINDOW_BACKGROUND}">`,
 )}`;
-const SHELL_WORLD = 'karam-shell';
+/** A slow office PC starts a cold browser in a few seconds; one that has not answered by then never will. */
+export const BROWSER_ANSWER_TIMEOUT = 30_000;
+
+function noAnswer(executable: string, ms: number): string {
+  return (
+    `브라우저가 ${Math.round(ms / 1000)}초 안에 응답하지 않았어요: ${executable}\n` +
+    '회사의 브라우저 정책이 원격 디버깅을 막고 있을 수 있어요. IT 담당자에게 RemoteDebuggingAllowed와 ' +
+    'DeveloperToolsAvailability 정책을 확인해 달라고 요청해 주세요.'
+  );
+}
+
+function cutAtStart(executable: string): string {
+  return (
+    `브라우저가 시작하자마자 연결을 끊었어요: ${executable}\n` +
+    '회사의 브라우저 정책이 개발자 도구나 원격 디버깅을 막고 있을 수 있어요. IT 담당자에게 ' +
+    'DeveloperToolsAvailability와 RemoteDebuggingAllowed 정책을 확인해 달라고 요청해 주세요.'
+  );
+}
+
+function refusedExtension(executable: string, reason: string): string {
+  return (
+    `브라우저가 타호.KARAM의 화면(확장 프로그램)을 열지 않았어요: ${executable} (${reason})\n` +
+    `회사의 확장 프로그램 정책이 막고 있을 수 있어요. IT 담당자에게 확장 ID ${EXTENSION_ID}를 ` +
+    'ExtensionInstallAllowlist에 넣고 ExtensionDeveloperModeSettings를 0으로 해 달라고 요청해 주세요.'
+  );
+}
+
 /** How long a browser asked to close may take to write its stores and end before it is killed. */
 export const BROWSER_CLOSE_TIMEOUT = 5000;
 const PANE_STYLE =
   'position:fixed;left:0;top:0;width:0;height:0;border:0;margin:0;padding:0;z-index:2147483000;' +
   'background:#fff;visibility:hidden';
 
-function parse<T>(text: string): T | undefined {
-  try {
-    const value = JSON.parse(text);
-    return value && typeof value === 'object' ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export class Browser {
   readonly connection: Connection;
   readonly views = new Map<string, PageView>();
-  readonly stats = { droppedRequests: 0, droppedBridge: 0 };
   chrome!: Session;
   chromeFrameId = '';
   chromeOrigin = '';
@@ -93,12 +98,22 @@ export class Browser {
   /** The strict host lock, set by the session guards (browser/guards.ts); true fails the request. */
   requestBlocked?: (url: string, isDocument: boolean) => boolean | Promise<boolean>;
   startUrl: string;
-  private contexts = new Map<Session, Map<number, Context>>();
+  private contexts = new ExecutionContexts();
   private chromeMain = 0;
-  private shellWorld = 0;
-  private chromeDocs = 0;
+  private shellWorld: ShellWorld;
+  /** Documents committed in the app window's top frame, counted; the last of them is the current one. */
+  private chromeDocument = 0;
+  /** Whether the current top document is the chrome page (not the blank start-up page or an intruder). */
+  private chromeShown = false;
+  /** The current document once it is the chrome page and its DOM is ready, 0 before. */
+  private chromeReady = 0;
+  /** The top document each pane's iframe was made in. */
+  private frameDocument = new Map<PageView, number>();
+  private rebuilding = Promise.resolve();
   private closing: Promise<void> | undefined;
-  private popups = { closed: 0, waiting: [] as { url: string; view?: PageView; timer: NodeJS.Timeout }[] };
+  private opened = false;
+  private popups: Popups;
+  private wire: Wire;
   private scripts: { chrome: string; bridge: string; start: string };
   private paneEvents: PaneEvents;
 
@@ -118,7 +133,20 @@ export class Browser {
           : undefined
         : this.paneOfSession(session),
     );
-    this.paneEvents.contextFrame = (session, id) => this.context(session, id)?.auxData?.frameId;
+    this.paneEvents.contextFrame = (session, id) => this.contexts.get(session, id)?.auxData?.frameId;
+    this.shellWorld = new ShellWorld(
+      () => this.chrome,
+      () => this.chromeFrameId,
+    );
+    this.popups = new Popups((url, view) => this.hooks.strayNavigation(url, view));
+    this.wire = new Wire(hooks, {
+      chrome: () => this.chrome,
+      chromeMain: () => this.chromeMain,
+      closing: () => !!this.closing,
+      context: (session, id) => this.contexts.get(session, id),
+      viewOfFrame: (frameId) => this.viewOfFrame(frameId),
+      startUrl: this.startUrl,
+    });
     this.connection.onclose = () => this.ended('browser');
     proc.exited.then(() => this.ended('browser'));
   }
@@ -135,12 +163,23 @@ export class Browser {
       root: isRoot(),
     });
     const browser = new Browser(proc, options, hooks);
+    const wait = options.answerTimeout ?? BROWSER_ANSWER_TIMEOUT;
+    let timer: NodeJS.Timeout | undefined;
+    // A browser whose policies refuse the debugging pipe may start and never answer on it.
+    const silent = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(noAnswer(options.executable, wait))), wait);
+    });
     try {
-      await browser.open();
+      await Promise.race([browser.open(), silent]);
     } catch (err) {
+      const cut = browser.connection.closed;
+      browser.closing = proc.exited.then(() => {});
       proc.kill();
-      throw err;
+      throw cut ? new Error(cutAtStart(options.executable)) : err;
+    } finally {
+      clearTimeout(timer);
     }
+    browser.opened = true;
     return browser;
   }
 
@@ -167,9 +206,11 @@ export class Browser {
     browser.on('Target.detachedFromTarget', (e) => {
       if (e.sessionId === chrome.id) this.ended('window');
     });
-    const { id } = await browser.send('Extensions.loadUnpacked', {
-      path: path.join(this.options.distDir, 'extension'),
-    });
+    const { id } = await browser
+      .send('Extensions.loadUnpacked', { path: path.join(this.options.distDir, 'extension') })
+      .catch((err: Error) => {
+        throw new Error(refusedExtension(this.options.executable, err.message));
+      });
     this.chromeOrigin = `chrome-extension://${id}`;
     this.chromeUrl = `${this.chromeOrigin}/index.html`;
     await installDocumentHooks(browser, {
@@ -180,7 +221,8 @@ export class Browser {
       blocked: (url, isDocument) => this.requestBlocked?.(url, isDocument) ?? false,
     });
     await this.setUpChrome(chrome);
-    const ready = chrome.once('Page.domContentEventFired');
+    // Under load the blank start-up page reported its DOMContentLoaded only now; only the chrome page's counts.
+    const ready = chrome.once('Page.domContentEventFired', () => this.chromeShown);
     await chrome.send('Page.navigate', { url: this.chromeUrl });
     await ready;
     await this.fitToWorkArea().catch(() => {});
@@ -209,30 +251,11 @@ export class Browser {
     return `(function (KARAM_CONFIG) {\n${source}\n})(${JSON.stringify(config)});`;
   }
 
-  private trackContexts(session: Session): void {
-    const map = new Map<number, Context>();
-    this.contexts.set(session, map);
-    session.on('Runtime.executionContextCreated', (e) => map.set(e.context.id, e.context as Context));
-    session.on('Runtime.executionContextDestroyed', (e) => {
-      map.delete(e.executionContextId);
-      if (session === this.chrome && e.executionContextId === this.chromeMain) this.chromeMain = 0;
-    });
-    session.on('Runtime.executionContextsCleared', () => {
-      map.clear();
-      if (session === this.chrome) this.chromeMain = 0;
-    });
-    session.ondetach = () => this.contexts.delete(session);
-  }
-
-  private context(session: Session, id: number): Context | undefined {
-    return this.contexts.get(session)?.get(id);
-  }
-
   /** Scripts and bindings every session that can hold a pane's document gets, before the document runs. */
   private async setUpBridge(session: Session): Promise<void> {
     const events = this.paneEvents.watch(session);
     session.on('Runtime.bindingCalled', (e) => {
-      if (e.name === WIRE.bridgeBinding) this.fromBridge(session, e);
+      if (e.name === WIRE.bridgeBinding) this.wire.fromBridge(session, e);
     });
     await session.send('Runtime.addBinding', {
       name: WIRE.bridgeBinding,
@@ -266,23 +289,29 @@ export class Browser {
     });
     session.on('Page.windowOpen', (e) => {
       // The popup's own target is closed as it attaches; its address goes into the pane that asked.
-      this.popupOpened(e.url, this.paneOfSession(session));
+      this.popups.opened(e.url, this.paneOfSession(session));
     });
   }
 
   private async setUpChrome(chrome: Session): Promise<void> {
-    this.trackContexts(chrome);
+    this.contexts.track(chrome);
     chrome.on('Runtime.executionContextCreated', (e) => {
-      const c = e.context as Context;
+      const c = e.context as ExecutionContext;
       if (c.auxData?.frameId === this.chromeFrameId && c.auxData.isDefault && c.origin === this.chromeOrigin)
         this.chromeMain = c.id;
     });
+    chrome.on('Runtime.executionContextDestroyed', (e) => {
+      if (e.executionContextId === this.chromeMain) this.chromeMain = 0;
+    });
+    chrome.on('Runtime.executionContextsCleared', () => {
+      this.chromeMain = 0;
+    });
     chrome.on('Runtime.bindingCalled', (e) => {
-      if (e.name === WIRE.chromeBinding) this.fromChrome(e);
+      if (e.name === WIRE.chromeBinding) this.wire.fromChrome(e);
     });
     chrome.on('Runtime.consoleAPICalled', (e) => {
       if (e.type !== 'error' && e.type !== 'assert') return;
-      if (this.context(chrome, e.executionContextId)?.auxData?.frameId !== this.chromeFrameId) return;
+      if (this.contexts.get(chrome, e.executionContextId)?.auxData?.frameId !== this.chromeFrameId) return;
       const text = e.args
         .map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? '')))
         .join(' ');
@@ -292,7 +321,7 @@ export class Browser {
       const d = e.exceptionDetails;
       if (
         d.executionContextId &&
-        this.context(chrome, d.executionContextId)?.auxData?.frameId !== this.chromeFrameId
+        this.contexts.get(chrome, d.executionContextId)?.auxData?.frameId !== this.chromeFrameId
       )
         return;
       this.mirror(d.exception?.description?.split('\n')[0] ?? d.text, {
@@ -302,14 +331,17 @@ export class Browser {
     });
     chrome.on('Page.frameNavigated', (e) => {
       if (e.frame.id !== this.chromeFrameId) return;
+      this.chromeDocument++;
+      this.chromeShown = e.frame.url.startsWith(`${this.chromeOrigin}/`);
+      this.shellWorld.reset();
       // Nothing but the chrome page may be the top document; whatever replaced it is undone.
-      if (e.frame.url !== APP_BLANK && !e.frame.url.startsWith(`${this.chromeOrigin}/`))
+      if (e.frame.url !== APP_BLANK && !this.chromeShown)
         chrome.send('Page.navigate', { url: this.chromeUrl }).catch(() => {});
     });
     chrome.on('Page.domContentEventFired', () => {
-      this.chromeDocs++;
-      this.shellWorld = 0;
-      if (this.chromeDocs > 1 && this.views.size) this.rebuildPanes().catch(() => {});
+      if (!this.chromeShown) return;
+      this.chromeReady = this.chromeDocument;
+      this.rebuildStale();
     });
     chrome.on('Page.windowOpen', (e) => this.hooks.strayNavigation(e.url));
     await Promise.all([
@@ -335,17 +367,13 @@ export class Browser {
     }
     // The app window is the only page: popups and any other window are closed before they run.
     if (t.type === 'page') {
-      // A paused popup holds up the renderer it shares with its opener: resume it, then close it at once.
-      const resumed = session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-      await this.connection.browser.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
-      await resumed;
-      this.popupClosed();
+      await this.popups.close(session, t.targetId);
       return;
     }
     const view = t.type === 'iframe' ? this.viewOfFrame(t.targetId) : undefined;
     if (view) {
       view.ownSession = session;
-      this.trackContexts(session);
+      this.contexts.track(session);
       await Promise.all([
         session.send('Page.enable'),
         session.send('Runtime.enable'),
@@ -355,32 +383,6 @@ export class Browser {
     await session.send('Runtime.runIfWaitingForDebugger');
   }
 
-  // Loading the popup's address into its pane while the popup is still being made left the pane's new document
-  // empty (measured): the address waits until the popup's target is closed, or a second at most.
-  private popupOpened(url: string, view?: PageView): void {
-    if (this.popups.closed > 0) {
-      this.popups.closed--;
-      this.hooks.strayNavigation(url, view);
-      return;
-    }
-    const entry = { url, view, timer: setTimeout(() => this.popupRoute(entry), 1000) };
-    this.popups.waiting.push(entry);
-  }
-
-  private popupClosed(): void {
-    const entry = this.popups.waiting[0];
-    if (entry) this.popupRoute(entry);
-    else this.popups.closed++;
-  }
-
-  private popupRoute(entry: { url: string; view?: PageView; timer: NodeJS.Timeout }): void {
-    const i = this.popups.waiting.indexOf(entry);
-    if (i < 0) return;
-    this.popups.waiting.splice(i, 1);
-    clearTimeout(entry.timer);
-    this.hooks.strayNavigation(entry.url, entry.view);
-  }
-
   private mirror(message: string, frame?: { url: string; lineNumber: number }): void {
     try {
       const file = (frame?.url ?? '').split(/[/\\]/).pop() ?? '';
@@ -388,98 +390,14 @@ export class Browser {
     } catch {}
   }
 
-  private fromChrome(e: Protocol.Runtime.BindingCalledEvent): void {
-    if (!this.acceptChrome(e)) this.stats.droppedRequests++;
-  }
-
-  /** Only the chrome page's own top document, in its main world, may send; false means dropped. */
-  private acceptChrome(e: Protocol.Runtime.BindingCalledEvent): boolean {
-    const context = e.executionContextId;
-    if (!context || context !== this.chromeMain) return false;
-    const message = parse<ChromeMessage>(e.payload);
-    if (message?.t === 'resize') this.hooks.resized();
-    else if (message?.t === 'openDroppedFile') this.hooks.openDroppedFile(String(message.path ?? ''));
-    else if (message?.t === 'dropChrome') {
-      this.droppedPath(this.chrome, context, message.index).then((p) => {
-        if (p) this.hooks.openDroppedFile(p);
-      });
-    } else if (
-      message?.t === 'request' &&
-      typeof message.id === 'number' &&
-      typeof message.name === 'string'
-    ) {
-      const { id, name, arg } = message;
-      this.hooks
-        .request(name, arg)
-        .catch((err) => ({ success: false, error: String(err?.message ?? err) }))
-        .then((reply) => this.deliver({ id, reply }, context));
-    } else return false;
-    return true;
-  }
-
-  private fromBridge(session: Session, e: Protocol.Runtime.BindingCalledEvent): void {
-    if (!this.acceptBridge(session, e)) this.stats.droppedBridge++;
-  }
-
-  /** Only the isolated world of a pane's own document, on the session that serves it; false means dropped. */
-  private acceptBridge(session: Session, e: Protocol.Runtime.BindingCalledEvent): boolean {
-    const c = this.context(session, e.executionContextId);
-    const view = c?.auxData?.frameId ? this.viewOfFrame(c.auxData.frameId) : undefined;
-    if (!c || c.name !== WIRE.bridgeWorld || !view || view.session !== session) return false;
-    const message = parse<BridgeMessage>(e.payload);
-    if (message?.t === 'title') {
-      view.title = String(message.title ?? '');
-      this.hooks.paneTitle(view);
-    } else if (message?.t === 'dropHint') this.hooks.dropHint(view, !!message.show);
-    else if (message?.t === 'focus') this.hooks.paneFocused(view);
-    else if (message?.t === 'key' && typeof message.combo === 'string')
-      this.hooks.shortcut(view, message.combo);
-    else if (message?.t === 'drop') {
-      this.droppedPath(session, c.id, message.index).then((p) => {
-        if (p) this.hooks.openDroppedFile(p, view);
-      });
-    } else if (message?.t === 'tab' && (message.op === 'listBookmarks' || message.op === 'navigate')) {
-      // The start-page bridge answers only at the start page's exact address, never at a look-alike.
-      if (view.url.split('#')[0] !== this.startUrl) return false;
-      const { id } = message;
-      this.hooks
-        .startPage(message.op, message.arg)
-        .catch((err) => ({ success: false, error: String(err?.message ?? err) }))
-        .then((reply) =>
-          session.send('Runtime.evaluate', {
-            expression: `globalThis.${WIRE.bridgeReply}(${Number(id)}, ${JSON.stringify(reply)})`,
-            contextId: c.id,
-          }),
-        )
-        .catch(() => {});
-    } else return false;
-    return true;
-  }
-
-  private async droppedPath(session: Session, contextId: number, index: unknown): Promise<string> {
-    if (typeof index !== 'number') return '';
-    try {
-      const r = await session.send('Runtime.evaluate', {
-        expression: `globalThis.${WIRE.bridgeDropped}[${Math.trunc(index)}]`,
-        contextId,
-      });
-      if (!r.result.objectId) return '';
-      const info = await session.send('DOM.getFileInfo', { objectId: r.result.objectId });
-      return info.path;
-    } catch {
-      return '';
-    }
-  }
-
   /** Sends a reply or a notification to the chrome page; dropped when its document is gone or being replaced. */
-  deliver(message: ChromeDelivery, context = this.chromeMain): void {
-    if (!context || context !== this.chromeMain || this.closing) return;
-    this.chrome
-      .send('Runtime.evaluate', {
-        expression: `globalThis.${WIRE.chromeDeliver}(${JSON.stringify(message)})`,
-        contextId: context,
-      })
-      .catch(() => {});
+  deliver(message: ChromeDelivery): void {
+    this.wire.deliver(message);
+  }
+
+  /** Messages of the wire dropped by the sender checks. */
+  get stats(): { droppedRequests: number; droppedBridge: number } {
+    return this.wire.stats;
   }
 
   get chromeLive(): boolean {
@@ -487,71 +405,27 @@ export class Browser {
   }
 
   /** Evaluates in the shell's own isolated world of the chrome page, as a user's action would. */
-  async shellEvaluate<T = unknown>(expression: string): Promise<T> {
-    const r = await this.chrome.send('Runtime.evaluate', {
-      contextId: await this.shellContext(),
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-      userGesture: true,
-    });
-    if (r.exceptionDetails)
-      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    return r.result.value as T;
+  shellEvaluate<T = unknown>(expression: string): Promise<T> {
+    return this.shellWorld.evaluate<T>(expression);
   }
 
   /** Puts plain text on the system clipboard, from the chrome page, which holds the clipboard permission. */
-  async writeClipboard(text: string): Promise<void> {
-    const write = `navigator.clipboard.writeText(${JSON.stringify(text)})`;
-    try {
-      await this.shellEvaluate(write);
-    } catch {
-      // The clipboard answers only a focused page; the window may have lost the focus to another program.
-      await this.chrome.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-      await this.shellEvaluate(write);
-    }
+  writeClipboard(text: string): Promise<void> {
+    return this.shellWorld.writeClipboard(text);
   }
 
-  /**
-   * The platform's open-file dialog over the window, through a file input of the chrome page; resolves with the
-   * chosen file's path, or empty text when the user cancelled.
-   */
-  async chooseFile(accept: string): Promise<string> {
-    const r = await this.chrome.send('Runtime.evaluate', {
-      contextId: await this.shellContext(),
-      expression: `new Promise((resolve) => {
-        const input = document.createElement('input');
-        input.type = 'file';
-        input.accept = ${JSON.stringify(accept)};
-        input.style.display = 'none';
-        document.documentElement.appendChild(input);
-        const done = () => { input.remove(); resolve(input.files && input.files[0] ? input.files[0] : null); };
-        input.addEventListener('change', done, { once: true });
-        input.addEventListener('cancel', done, { once: true });
-        input.click();
-      })`,
-      awaitPromise: true,
-      userGesture: true,
-    });
-    if (r.exceptionDetails)
-      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    if (!r.result.objectId) return '';
-    const info = await this.chrome.send('DOM.getFileInfo', { objectId: r.result.objectId });
-    return info.path;
+  /** The platform's open-file dialog over the window; the chosen file's path, or empty text when cancelled. */
+  chooseFile(accept: string): Promise<string> {
+    return this.shellWorld.chooseFile(accept);
   }
 
-  private async shellContext(): Promise<number> {
-    if (this.shellWorld) return this.shellWorld;
-    const world = await this.chrome.send('Page.createIsolatedWorld', {
-      frameId: this.chromeFrameId,
-      worldName: SHELL_WORLD,
-    });
-    this.shellWorld = world.executionContextId;
-    return this.shellWorld;
+  /** The chrome page's content size in window pixels. */
+  contentSize(): Promise<{ width: number; height: number }> {
+    return this.shellWorld.contentSize();
   }
 
   private async makeFrame(view: PageView): Promise<void> {
-    const contextId = await this.shellContext();
+    const contextId = await this.shellWorld.context();
     const r = await this.chrome.send('Runtime.evaluate', {
       contextId,
       expression: `(() => {
@@ -564,6 +438,8 @@ export class Browser {
         return f;
       })()`,
     });
+    // Any commit before this reply has been counted already (events are handled before the reply's awaiter).
+    const madeIn = this.chromeDocument;
     const objectId = r.result.objectId;
     if (!objectId) throw new Error('페이지 화면을 만들지 못했어요');
     const { node } = await this.chrome.send('DOM.describeNode', { objectId });
@@ -571,6 +447,7 @@ export class Browser {
     view.elementId = objectId;
     view.frameId = node.frameId;
     view.ownSession = undefined;
+    this.frameDocument.set(view, madeIn);
   }
 
   /** Makes a page view as an iframe of the chrome page, hidden until placed. */
@@ -579,12 +456,23 @@ export class Browser {
     view.visible = false;
     await this.makeFrame(view);
     this.views.set(id, view);
+    // The chrome page was replaced while the frame was being made.
+    if (this.frameDocument.get(view) !== this.chromeDocument) this.rebuildStale();
     return view;
+  }
+
+  // One rebuild at a time, each for the panes whose iframe is not in the current chrome page: a load event that
+  // arrives late or twice must not make a pane's iframe a second time.
+  private rebuildStale(): void {
+    this.rebuilding = this.rebuilding.then(() => this.rebuildPanes()).catch(() => {});
   }
 
   /** A reload of the chrome page took its iframes along: make them again and load what they showed. */
   private async rebuildPanes(): Promise<void> {
-    for (const view of this.views.values()) {
+    const current = this.chromeDocument;
+    const stale = [...this.views.values()].filter((v) => this.frameDocument.get(v) !== current);
+    if (!stale.length || this.chromeReady !== current) return;
+    for (const view of stale) {
       const url = view.url;
       await this.makeFrame(view);
       await view.place(view.bounds, view.visible);
@@ -603,20 +491,9 @@ export class Browser {
     return undefined;
   }
 
-  /** The chrome page's content size in window pixels. */
-  async contentSize(): Promise<{ width: number; height: number }> {
-    const contextId = await this.shellContext();
-    const r = await this.chrome.send('Runtime.evaluate', {
-      contextId,
-      expression: '[innerWidth, innerHeight]',
-      returnByValue: true,
-    });
-    const [width, height] = r.result.value as [number, number];
-    return { width, height };
-  }
-
   private ended(why: 'window' | 'browser'): void {
-    if (this.closing) return;
+    // Before the window opened, the start itself fails and says why.
+    if (this.closing || !this.opened) return;
     // A browser whose window went is still alive and may write its stores; one that died has nothing to write.
     if (why === 'browser') {
       this.proc.kill();

@@ -12,8 +12,10 @@ export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
 type Pending = { resolve: (v: any) => void; reject: (e: Error) => void; method: string };
 type Listener = (params: any) => void;
 
-/** Raised for a call whose session went away before it answered; names the method. */
+/** Raised for a call whose session went away, or whose target crashed, before it answered; names the method. */
 export class SessionClosedError extends Error {}
+
+export const TARGET_CRASHED = '대상 페이지가 비정상 종료됐어요';
 
 export class Session {
   readonly listeners = new Map<string, Set<Listener>>();
@@ -65,16 +67,21 @@ export class Session {
       try {
         listener(params);
       } catch (err) {
-        console.error(`[engine] ${method} listener failed:`, err);
+        console.error(`[browser] ${method} listener failed:`, err);
       }
     }
+  }
+
+  /** Fails every call still waiting for its answer. */
+  rejectPending(reason: string): void {
+    for (const p of this.pending.values()) p.reject(new SessionClosedError(`${p.method}: ${reason}`));
+    this.pending.clear();
   }
 
   dispose(reason: string): void {
     if (this.closed) return;
     this.closed = true;
-    for (const p of this.pending.values()) p.reject(new SessionClosedError(`${p.method}: ${reason}`));
-    this.pending.clear();
+    this.rejectPending(reason);
     this.ondetach?.();
   }
 }
@@ -109,7 +116,10 @@ export class Connection {
       else pending.resolve(message.result);
       return;
     }
-    if (message.method === 'Target.attachedToTarget') {
+    // A crashed renderer never answers what it was asked (measured: the calls waited until the target detached);
+    // the session stays, as a new load brings the target back on it.
+    if (message.method === 'Inspector.targetCrashed') session.rejectPending(TARGET_CRASHED);
+    else if (message.method === 'Target.attachedToTarget') {
       const p = message.params as EventParams<'Target.attachedToTarget'>;
       const child = new Session(this, p.sessionId, p.targetInfo.type, p.targetInfo.targetId);
       this.sessions.set(p.sessionId, child);

@@ -1,8 +1,17 @@
 // The one place that knows where the browser lives and which switches it gets.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import {
+  type Blocker,
+  type Brand,
+  blockedMessage,
+  blockersOf,
+  brandOf,
+  type Policies,
+  readPolicies,
+} from './policy';
 import { pipeTransport, type Transport } from './transport';
 
 /** Environment variable naming the browser executable. */
@@ -27,11 +36,13 @@ const WRAPPED: Record<string, string> = { '/usr/bin/chromium': '/usr/lib/chromiu
 function installLocations(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
   if (platform === 'win32') {
     const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(Boolean) as string[];
-    return roots.flatMap((r) => [
-      path.join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'),
-      path.join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
-      path.join(r, 'Chromium', 'Application', 'chrome.exe'),
-    ]);
+    // Edge first: every office PC has it, and it is the browser IT teams manage for us most often.
+    const apps = [
+      ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+      ['Google', 'Chrome', 'Application', 'chrome.exe'],
+      ['Chromium', 'Application', 'chrome.exe'],
+    ];
+    return apps.flatMap((app) => roots.map((r) => path.join(r, ...app)));
   }
   if (platform === 'darwin') {
     return [
@@ -51,29 +62,114 @@ export const NO_BROWSER =
   '웹 엔진(Chromium 계열 브라우저)을 찾지 못했어요. Chromium, Google Chrome 또는 Microsoft Edge를 설치하거나 ' +
   `${BROWSER_ENV} 환경 변수에 실행 파일 경로를 적어 주세요.`;
 
-/** The browser executable: the setting or environment variable, then PATH, then the usual install places. */
-export function findBrowser(
-  setting?: string,
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-  exists: (p: string) => boolean = existsSync,
-): string {
-  const named = setting || env[BROWSER_ENV];
-  if (named) {
-    if (exists(named)) return WRAPPED[named] && exists(WRAPPED[named]) ? WRAPPED[named] : named;
-    throw new Error(`${BROWSER_ENV}에 적힌 브라우저가 없어요: ${named}`);
+/** Executable names of a portable browser placed in the package's browser folder (or one folder below it). */
+const PORTABLE_NAMES = ['chrome', 'msedge', 'chromium'];
+
+function portableCandidates(
+  dir: string | undefined,
+  platform: NodeJS.Platform,
+  list: (d: string) => string[],
+) {
+  if (!dir) return [];
+  const exe = platform === 'win32' ? '.exe' : '';
+  const names = PORTABLE_NAMES.map((n) => n + exe);
+  const out = names.map((n) => path.join(dir, n));
+  for (const sub of list(dir)) out.push(...names.map((n) => path.join(dir, sub, n)));
+  return out;
+}
+
+function listDirs(dir: string): string[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((d) => d.isDirectory())
+      .map((d) => d.name)
+      .sort();
+  } catch {
+    return [];
   }
+}
+
+/** Written by the packager beside the bundle: where the package keeps an optional portable browser. */
+export const PORTABLE_FILE = 'portable.json';
+
+/** The portable browser folder of a packaged application; none for a source checkout. */
+export function portableBrowserDir(distDir: string): string | undefined {
+  try {
+    const { browserDir } = JSON.parse(readFileSync(path.join(distDir, PORTABLE_FILE), 'utf8'));
+    return typeof browserDir === 'string' ? path.resolve(distDir, browserDir) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface FindOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  exists?: (p: string) => boolean;
+  /** The package's folder for a portable browser: preferred over the installed ones. */
+  portableDir?: string;
+  /** The policies that reach a brand of browser (Windows: the registry); none elsewhere. */
+  policies?: (brand: Brand) => Policies;
+  listDirs?: (dir: string) => string[];
+}
+
+/** Every browser found, in the order they are tried: portable, then (on Windows) Edge before Chrome. */
+export function browserCandidates(o: FindOptions = {}): string[] {
+  const env = o.env ?? process.env;
+  const platform = o.platform ?? process.platform;
+  const exists = o.exists ?? existsSync;
+  const found: string[] = [];
+  const add = (candidate: string) => {
+    if (!exists(candidate)) return;
+    const real = WRAPPED[candidate];
+    const exe = real && exists(real) ? real : candidate;
+    if (!found.includes(exe)) found.push(exe);
+  };
+  portableCandidates(o.portableDir, platform, o.listDirs ?? listDirs).forEach(add);
   const exe = platform === 'win32' ? '.exe' : '';
   const dirs = (env.PATH || env.Path || '').split(path.delimiter).filter(Boolean);
-  for (const name of PATH_NAMES) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name + exe);
-      if (!exists(candidate)) continue;
-      const real = WRAPPED[candidate];
-      return real && exists(real) ? real : candidate;
-    }
+  const onPath = PATH_NAMES.flatMap((name) => dirs.map((dir) => path.join(dir, name + exe)));
+  // On Windows the installed browsers are where they are found; PATH rarely names one.
+  const order =
+    platform === 'win32'
+      ? [...installLocations(env, platform), ...onPath]
+      : [...onPath, ...installLocations(env, platform)];
+  order.forEach(add);
+  return found;
+}
+
+function defaultPolicies(platform: NodeJS.Platform): ((brand: Brand) => Policies) | undefined {
+  return platform === 'win32' ? (brand) => readPolicies(brand) : undefined;
+}
+
+/**
+ * The browser executable: the setting or environment variable, else the first browser found whose policies let
+ * us drive it. A named browser that its policies block, or a PC on which every browser is blocked, ends with the
+ * policies that block them and what the IT team must allow.
+ */
+export function findBrowser(setting?: string, o: FindOptions = {}): string {
+  const env = o.env ?? process.env;
+  const exists = o.exists ?? existsSync;
+  const policies = o.policies ?? defaultPolicies(o.platform ?? process.platform);
+  const blockersFor = (exe: string) => (policies ? blockersOf(policies(brandOf(exe))) : []);
+  const named = setting || env[BROWSER_ENV];
+  if (named) {
+    if (!exists(named)) throw new Error(`${BROWSER_ENV}에 적힌 브라우저가 없어요: ${named}`);
+    const exe = WRAPPED[named] && exists(WRAPPED[named]) ? WRAPPED[named] : named;
+    const blockers = blockersFor(exe);
+    if (blockers.length) throw new Error(blockedMessage([{ executable: exe, blockers }]));
+    return exe;
   }
-  for (const candidate of installLocations(env, platform)) if (exists(candidate)) return candidate;
+  const blocked: { executable: string; blockers: Blocker[] }[] = [];
+  const seen = new Set<Brand>();
+  for (const exe of browserCandidates(o)) {
+    const blockers = blockersFor(exe);
+    if (!blockers.length) return exe;
+    // One entry per brand: two installs of the same browser share its policies.
+    if (!seen.has(brandOf(exe))) blocked.push({ executable: exe, blockers });
+    seen.add(brandOf(exe));
+  }
+  if (blocked.length) throw new Error(blockedMessage(blocked));
   throw new Error(NO_BROWSER);
 }
 

@@ -2,6 +2,7 @@
 // serves the pane's frame: the chrome page's own session while the frame holds a document of the chrome page's
 // process (the first about:blank), the pane's own target session once a page of another site is loaded.
 import type { Session } from './connection';
+import { evaluated } from './evaluate';
 
 export type Bounds = { x: number; y: number; width: number; height: number };
 
@@ -18,7 +19,7 @@ export class PageView {
   title = '';
   visible = true;
   bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
-  /** Whether the pane's main document is loading, as the engine last reported. */
+  /** Whether the pane's main document is loading, as the browser last reported. */
   loading = false;
   /** Called once the pane stops loading. */
   readonly loadWaiters: (() => void)[] = [];
@@ -34,7 +35,7 @@ export class PageView {
     return this.ownSession && !this.ownSession.closed ? this.ownSession : this.chrome();
   }
 
-  /** Loads an address into the pane; rejects with the engine's error text when the load fails at once. */
+  /** Loads an address into the pane; rejects with the browser's error text when the load fails at once. */
   async navigate(url: string): Promise<void> {
     const result = await this.session.send('Page.navigate', { url, frameId: this.frameId });
     if (result.errorText && result.errorText !== 'net::ERR_ABORTED') throw new Error(result.errorText);
@@ -88,9 +89,21 @@ export class PageView {
     } finally {
       clearTimeout(timer);
     }
-    if (r.exceptionDetails)
-      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    return r.result.value as T;
+    return evaluated(r).value as T;
+  }
+
+  /**
+   * The pane's visible area as a PNG image in base64. Taken on the chrome page's session with the pane's
+   * rectangle as the clip: a pane's own session cannot capture (top-level targets only).
+   */
+  async captureVisible(): Promise<string> {
+    const b = this.bounds;
+    if (!this.visible || b.width <= 0 || b.height <= 0) throw new Error('화면이 보이지 않아요');
+    const shot = await this.chrome().send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: b.x, y: b.y, width: b.width, height: b.height, scale: 1 },
+    });
+    return shot.data;
   }
 
   async place(bounds: Bounds, visible: boolean): Promise<void> {

@@ -78,13 +78,13 @@ export const NET_ERRORS: Record<string, number> = {
   ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 
-/** The engine's error name without its `net::` prefix, and its number. */
+/** The browser's error name without its `net::` prefix, and its number. */
 export function netError(errorText: string): { code: number; desc: string } {
   const desc = errorText.replace(/^net::/, '');
   return { code: NET_ERRORS[desc] ?? NET_ERRORS.ERR_FAILED, desc };
 }
 
-// The web engine's resource kinds under the names the rest of the shell uses.
+// The browser's resource kinds under the names the rest of the shell uses.
 const RESOURCE_KINDS: Record<string, string> = {
   Stylesheet: 'stylesheet',
   Script: 'script',
@@ -104,7 +104,7 @@ export function resourceKind(type: string | undefined, mainFrame: boolean): stri
   return RESOURCE_KINDS[type ?? ''] ?? 'other';
 }
 
-/** Header values as lists: the engine joins repeated headers with line feeds. */
+/** Header values as lists: the browser joins repeated headers with line feeds. */
 export function headerLists(headers: Record<string, unknown>): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const [name, value] of Object.entries(headers))
@@ -284,7 +284,7 @@ export class PaneEvents {
     return frameId ? this.paneOf(session, frameId) : undefined;
   }
 
-  /** Set by the engine: the frame of an execution context of a session. */
+  /** Set by the owning Browser: the frame of an execution context of a session. */
   contextFrame: (session: Session, contextId: number) => string | undefined = () => undefined;
 
   private setLoading(view: PageView, loading: boolean): void {
@@ -294,7 +294,7 @@ export class PaneEvents {
     this.sink.loading(view, loading);
   }
 
-  // The engine commits an error page for a failed document; the failure belongs to that new page, so it is
+  // The browser commits an error page for a failed document; the failure belongs to that new page, so it is
   // reported after the commit (or after a while when no error page comes).
   private failedDocument(view: PageView, failure: LoadFailure): void {
     const earlier = this.failures.get(view);

@@ -6,6 +6,7 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from './browser';
+import { evaluated } from './evaluate';
 
 export type StoreKind =
   'cookies' | 'localStorage' | 'indexedDB' | 'webSQL' | 'serviceWorkers' | 'cacheStorage';
@@ -32,11 +33,7 @@ async function inChromePage<T>(browser: Browser, api: string, expression: string
     awaitPromise: true,
     returnByValue: true,
   });
-  if (r.exceptionDetails) {
-    const text = r.exceptionDetails.exception?.description ?? r.exceptionDetails.text;
-    throw new Error(text.split('\n')[0]);
-  }
-  const out = r.result.value as { unavailable?: boolean; value?: T } | undefined;
+  const out = evaluated(r, { firstLine: true }).value as { unavailable?: boolean; value?: T } | undefined;
   if (!out || out.unavailable) throw new Error(EXTENSION_UNAVAILABLE);
   return out.value as T;
 }

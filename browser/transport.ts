@@ -35,7 +35,7 @@ export function pipeTransport(out: Writable, input: Readable): Transport {
       try {
         transport.onmessage?.(JSON.parse(text));
       } catch (err) {
-        console.error('[engine] message handling failed:', err);
+        console.error('[browser] message handling failed:', err);
       }
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));

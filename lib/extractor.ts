@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { type Config, lightCharLimit, readSettings } from './config';
 import { diagnosisFields, type RuntimeSignals } from './diagnose';
+import { pageStatements } from './page-script';
 import { extractPdfPacket, looksLikePdf, type PdfDownload } from './pdf';
-import type { ContextPacket, DocCache, PageView, PaneId } from './types';
+import type { ContextPacket, DocCache, PaneId, ReadableView } from './types';
 
 /** Tasks that may be read in parts keep this much, so that a long document is read whole. */
 export const CHUNKABLE_MAX = 40000;
@@ -34,7 +35,7 @@ export interface ExtractOptions {
 /** The part of a pane record that reading the screen uses. */
 export interface ReadingPane {
   id: PaneId;
-  view: PageView;
+  view: ReadableView;
   signals: RuntimeSignals | null;
   docCache: DocCache | null;
 }
@@ -314,14 +315,9 @@ function composeScript(library: string | null): string {
   const parser = library
     ? `(function () {\n${library}\nreturn typeof Readability === 'function' ? Readability : null;\n})()`
     : 'null';
-  // The development loader keeps function names through a helper call; the page needs a harmless stand-in.
-  return [
-    '(() => {',
-    'const __name = (f) => f;',
-    `const parser = ${parser};`,
-    `return (${extractionPage.toString()})(parser, ${JSON.stringify(PAGE_RULES)});`,
-    '})()',
-  ].join('\n');
+  return pageStatements(
+    `const parser = ${parser};\nreturn (${extractionPage.toString()})(parser, ${JSON.stringify(PAGE_RULES)});`,
+  );
 }
 
 /**
@@ -391,7 +387,7 @@ function asPageResult(raw: unknown): PageResult {
   };
 }
 
-function waitForLoad(view: PageView): Promise<void> {
+function waitForLoad(view: ReadableView): Promise<void> {
   if (!view.isLoading()) return Promise.resolve();
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<void>((resolve) => {
@@ -404,7 +400,7 @@ function waitForLoad(view: PageView): Promise<void> {
 }
 
 /** A packet of the page, selection or screenshot lane. */
-export async function extract(view: PageView, options: ExtractOptions = {}): Promise<ContextPacket> {
+export async function extract(view: ReadableView, options: ExtractOptions = {}): Promise<ContextPacket> {
   const sourceUrl = view.url();
   const pageTitle = view.title();
   const task = taskOf(options);

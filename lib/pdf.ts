@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Config, lightCharLimit, readSettings } from './config';
-import type { ContextPacket, DocCache, PageView } from './types';
+import type { ContextPacket, DocCache, ReadableView } from './types';
 
 export const PDF_TITLE = '(PDF 문서)';
 export const PAGES_LIGHT = 40;
@@ -39,7 +39,7 @@ export type PdfDownload = (url: string) => Promise<{ status: number; body: Uint8
 
 /** The part of a pane record that the PDF path reads and fills. */
 export interface PdfPane {
-  view: Pick<PageView, 'url' | 'title'>;
+  view: Pick<ReadableView, 'url' | 'title'>;
   docCache: DocCache | null;
 }
 

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { createPacResolver } from 'pac-resolver';
 import { QuickJS } from 'quickjs-wasi';
 import type { Config } from './config';
+import { NAME_SHIM } from './page-script';
 
 /** The address the route check asks about when none is given; the settings dialog sends the same one. */
 export const DEFAULT_CHECK_URL = 'https://www.google.com/';
@@ -378,9 +379,6 @@ export function bypassMatches(rules: BypassRule[], scheme: string, host: string,
 
 // ---------------------------------------------------------------------------------------------------------
 // PAC scripts: the bypass list in front of a script, loading, and evaluation in a sandbox.
-
-// Code compiled for the test runner wraps inner functions in `__name(...)`; the serialised copy needs it too.
-const NAME_SHIM = 'var __name = function (f) { return f; };';
 
 /**
  * A PAC script that sends what the bypass list names direct and asks the given script about the rest. The

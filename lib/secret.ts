@@ -1,7 +1,8 @@
 // Protected storage for one secret. The operating system's credential store holds a random installation key;
 // secrets are sealed with it by AES-256-GCM, so the ciphertext in a copied settings file opens nowhere else.
 import crypto from 'node:crypto';
-import { Entry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import type { Entry } from '@napi-rs/keyring';
 
 /** Keyring service that holds the installation key; tests move it so a real user's key is never touched. */
 export const KEYRING_SERVICE = 'TahoKaram';
@@ -32,8 +33,19 @@ function unavailableText(): string {
   return `OS 암호화를 사용할 수 없습니다 (${protectedStorageName()})`;
 }
 
+let binding: typeof import('@napi-rs/keyring') | undefined;
+
+/**
+ * The keyring binding is loaded at its first use, not at start: a PC where its native library cannot load
+ * (on Windows it needs the Visual C++ runtime) still starts, and only the key's protection says it is missing.
+ */
 function keyEntry(): Entry {
-  return new Entry(process.env[KEYRING_SERVICE_ENV] || KEYRING_SERVICE, KEYRING_ACCOUNT, ENTRY_OPTIONS);
+  binding ??= createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+  return new binding.Entry(
+    process.env[KEYRING_SERVICE_ENV] || KEYRING_SERVICE,
+    KEYRING_ACCOUNT,
+    ENTRY_OPTIONS,
+  );
 }
 
 function parseKey(stored: string | null): Buffer | null {

@@ -84,9 +84,9 @@ export interface DocCache {
 }
 
 /**
- * What reading the screen needs of one page view. The engine layer's page view provides it; tests use a fake.
+ * What reading the screen needs of one page view. The browser layer's page view provides it; tests use a fake.
  */
-export interface PageView {
+export interface ReadableView {
   /** The current address of the view's main document. */
   url(): string;
   title(): string;

@@ -1,5 +1,6 @@
 // Find in page. The protocol has no find command: the matches are counted and marked from an isolated world
 // with the CSS Custom Highlight API, which changes nothing of the page's own document tree.
+import { pageScript } from '../lib/page-script';
 
 export interface FindResult {
   matches: number;
@@ -54,8 +55,7 @@ function findInDocument(text: string, ordinal: number): FindResult {
 }
 
 export function findScript(text: string, ordinal: number): string {
-  // The development loader wraps named functions in a helper; the page gets a harmless stand-in.
-  return `(() => { const __name = (f) => f; return (${findInDocument.toString()})(${JSON.stringify(text)}, ${Math.trunc(ordinal)}); })()`;
+  return pageScript(findInDocument, text, Math.trunc(ordinal));
 }
 
 /** The wanted match of a search: the first for a new one, the next or previous for the same one. */

@@ -1,7 +1,7 @@
-// Back and forward per pane. Both panes are frames of one window and share the engine's one joint session
-// history: the engine's own back step undoes the newest entry of the whole window, whichever pane made it. The
+// Back and forward per pane. Both panes are frames of one window and share the browser's one joint session
+// history: the browser's own back step undoes the newest entry of the whole window, whichever pane made it. The
 // shell therefore keeps each pane's own list of addresses and a record of which pane made each joint entry;
-// it takes the engine's step only when that step moves this pane alone, and otherwise loads the pane's
+// it takes the browser's step only when that step moves this pane alone, and otherwise loads the pane's
 // previous (or next) address afresh.
 import type { PaneId } from '../lib/types';
 
@@ -11,8 +11,8 @@ const STEP_WAIT_MS = 5000;
 export interface PaneHistory {
   entries: string[];
   index: number;
-  /** A step under way: the entry it goes to, and whether the engine's own step serves it. */
-  step?: { target: number; engine: boolean; at: number };
+  /** A step under way: the entry it goes to, and whether the browser's own step serves it. */
+  step?: { target: number; browser: boolean; at: number };
 }
 
 export type StepPlan = { kind: 'none' } | { kind: 'browser'; delta: -1 | 1 } | { kind: 'load'; url: string };
@@ -50,7 +50,7 @@ export class Histories {
     h.step = undefined;
     if (step && now - step.at <= STEP_WAIT_MS) {
       h.entries[step.target] = url;
-      if (step.engine) this.jointIndex += step.target < h.index ? -1 : 1;
+      if (step.browser) this.jointIndex += step.target < h.index ? -1 : 1;
       else this.pushJoint(id);
       h.index = step.target;
       return;
@@ -61,7 +61,7 @@ export class Histories {
       h.index = 0;
       return;
     }
-    // A reload, or a redirect the engine reports again, leaves the list as it is.
+    // A reload, or a redirect the browser reports again, leaves the list as it is.
     if (h.entries[h.index] === url) return;
     h.entries = [...h.entries.slice(0, h.index + 1), url];
     h.index++;
@@ -78,10 +78,10 @@ export class Histories {
     const h = this.of(id);
     const target = h.index + delta;
     if (h.index < 0 || target < 0 || target >= h.entries.length) return { kind: 'none' };
-    // The joint entry the engine's step would undo (back) or redo (forward) must be this pane's.
+    // The joint entry the browser's step would undo (back) or redo (forward) must be this pane's.
     const joint = delta < 0 ? this.jointIndex : this.jointIndex + 1;
-    const engine = joint >= 0 && joint < this.owners.length && this.owners[joint] === id;
-    h.step = { target, engine, at: now };
-    return engine ? { kind: 'browser', delta } : { kind: 'load', url: h.entries[target] };
+    const browser = joint >= 0 && joint < this.owners.length && this.owners[joint] === id;
+    h.step = { target, browser, at: now };
+    return browser ? { kind: 'browser', delta } : { kind: 'load', url: h.entries[target] };
   }
 }

@@ -1,9 +1,9 @@
-// The shell's entry: starts the web engine, opens the window with the chrome page and its two panes, serves the
-// chrome page's requests, and ends the engine with the window.
+// The shell's entry: starts the browser, opens the window with the chrome page and its two panes, serves the
+// chrome page's requests, and ends the browser with the window.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Browser } from '../browser/browser';
-import { findBrowser, headlessWanted, type VirtualScreen } from '../browser/launch';
+import { findBrowser, headlessWanted, portableBrowserDir, type VirtualScreen } from '../browser/launch';
 import type { PageView } from '../browser/page-view';
 import { USER_DATA_ENV, userDataDir } from '../lib/paths';
 import type { PaneId } from '../lib/types';
@@ -38,7 +38,7 @@ import { guarded } from './reply';
 export const NO_DISPLAY =
   '화면(디스플레이)을 찾지 못했어요. 타호.KARAM은 창을 띄워야 해서 그래픽 환경에서 실행해야 해요. ' +
   '화면이 없는 곳에서는 가상 화면으로 실행하세요: xvfb-run -a npm start';
-export const ENGINE_GONE = '웹 엔진이 예기치 않게 종료됐어요. 타호.KARAM을 다시 시작해 주세요.';
+export const BROWSER_GONE = '웹 엔진이 예기치 않게 종료됐어요. 타호.KARAM을 다시 시작해 주세요.';
 
 export interface ShellOptions {
   userData?: string;
@@ -53,7 +53,7 @@ export interface ShellOptions {
   handlers?: (shell: Shell) => RequestTable;
   /** Where downloads are saved without asking (tests); the browser's own download handling by default. */
   downloadDir?: string;
-  /** How the shell ends when the window closes (0) or the engine dies (1); the process exits by default. */
+  /** How the shell ends when the window closes (0) or the browser dies (1); the process exits by default. */
   exit?: (code: number) => void;
 }
 
@@ -97,7 +97,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   const end = async (code: number) => {
     if (ending) return;
     ending = true;
-    if (code !== 0) console.error(ENGINE_GONE);
+    if (code !== 0) console.error(BROWSER_GONE);
     // A model run in flight is cancelled before the shell goes.
     cancelRunningInference();
     // Before quitting, the login data is cleared when the user chose not to stay logged in.
@@ -106,10 +106,10 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     exit(code);
   };
 
-  // 1. The engine with its switches (engine/launch.ts) and 2.1 the window with the chrome page.
+  // 1. The browser with its switches (browser/launch.ts) and 2.1 the window with the chrome page.
   const browser = await Browser.start(
     {
-      executable: findBrowser(o.browser),
+      executable: findBrowser(o.browser, { portableDir: portableBrowserDir(distDir) }),
       profileDir: path.join(userData, 'engine-profile'),
       headless: o.headless ?? headlessWanted(),
       distDir,
@@ -147,7 +147,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   shell.requests = requestTable(
     layoutHandlers(shell),
     navigationHandlers(shell),
-    extractHandlers(browser, layout),
+    extractHandlers(layout),
     foundationHandlers(shell),
     netprofileHandlers(shell),
     bookmarkHandlers,
@@ -164,9 +164,9 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   layout.activeIndex = 0;
   layout.panes[0].view.visible = true;
   layout.panes[1].view.visible = false;
-  // 2.5 the first layout; resizes arrive through the engine's `resized`.
+  // 2.5 the first layout; resizes arrive through the browser's `resized`.
   await layoutView(shell);
-  setDocCacheSource(() => activeDocCache(browser, layout));
+  setDocCacheSource(() => activeDocCache(layout));
   // 2.6 once per run, on the shared browsing session: the session guards and the proxy (the network signal
   // hooks come with each pane's session).
   await installSessionGuards(shell, { downloadDir: o.downloadDir });

@@ -1,38 +1,30 @@
-// The panes as reading the screen sees them: each engine page view behind the small `PageView` interface of
-// the extractor, the pane's signals and document cache, and the download of a PDF with the pane's own login.
-import type { Browser } from '../browser/browser';
-import type { PageView as BrowserView } from '../browser/page-view';
+// The panes as reading the screen sees them: each browser page view behind the small `ReadableView` interface
+// of the extractor, the pane's signals and document cache, and the download of a PDF with the pane's own login.
+import type { PageView } from '../browser/page-view';
 import type { ReadingPane, ReadingState } from '../lib/extractor';
+import { pageScript } from '../lib/page-script';
 import type { PdfDownload } from '../lib/pdf';
-import type { PageView } from '../lib/types';
+import type { ReadableView } from '../lib/types';
 import { activePane, type LayoutState, type PaneRecord } from './layout';
 
 /** The largest document the shell takes from a pane (the text parse reads far less of it). */
 const DOWNLOAD_MAX = 200 * 1024 * 1024;
 
-/** The extractor's page view over an engine page view. */
-export function readingView(browser: Browser, view: BrowserView): PageView {
+/** The extractor's readable view over a browser page view. */
+export function readingView(view: PageView): ReadableView {
   return {
     url: () => view.url,
     title: () => view.title,
     isLoading: () => view.loading,
     waitForLoad: (ms) => view.waitForLoad(ms),
     evaluate: (script) => view.evaluate(script),
-    async captureVisible() {
-      const b = view.bounds;
-      if (!view.visible || b.width <= 0 || b.height <= 0) throw new Error('화면이 보이지 않아요');
-      const shot = await browser.chrome.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: { x: b.x, y: b.y, width: b.width, height: b.height, scale: 1 },
-      });
-      return shot.data;
-    },
+    captureVisible: () => view.captureVisible(),
   };
 }
 
 /** A pane record as the extractor reads it; the document cache it fills lands in the pane record. */
-export function readingPane(browser: Browser, pane: PaneRecord): ReadingPane {
-  const view = readingView(browser, pane.view);
+export function readingPane(pane: PaneRecord): ReadingPane {
+  const view = readingView(pane.view);
   return {
     id: pane.id,
     view,
@@ -48,12 +40,12 @@ export function readingPane(browser: Browser, pane: PaneRecord): ReadingPane {
   };
 }
 
-export function readingState(browser: Browser, layout: LayoutState): ReadingState {
+export function readingState(layout: LayoutState): ReadingState {
   const [a, b] = layout.panes;
   return {
     dual: layout.dualMode,
     activeId: activePane(layout)?.id ?? 'A',
-    panes: { A: readingPane(browser, a), B: readingPane(browser, b) },
+    panes: { A: readingPane(a), B: readingPane(b) },
   };
 }
 
@@ -71,10 +63,11 @@ function fetchInPage(url: string, max: number): Promise<{ status: number; base64
 }
 
 /** Downloads an address with the cookies of the pane's own page. */
-export function paneDownload(view: BrowserView): PdfDownload {
+export function paneDownload(view: PageView): PdfDownload {
   return async (url) => {
-    const script = `(() => { const __name = (f) => f; return (${fetchInPage.toString()})(${JSON.stringify(url)}, ${DOWNLOAD_MAX}); })()`;
-    const r = await view.evaluate<{ status: number; base64: string }>(script);
+    const r = await view.evaluate<{ status: number; base64: string }>(
+      pageScript(fetchInPage, url, DOWNLOAD_MAX),
+    );
     return { status: r.status, body: new Uint8Array(Buffer.from(r.base64, 'base64')) };
   };
 }

@@ -1,27 +1,31 @@
-// Bundles the shell (and, once present, the chrome page) with esbuild.
+// Bundles the shell and the chrome page with esbuild: `node scripts/build.mjs` writes dist/.
 
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
-mkdirSync(dist, { recursive: true });
 
-await build({
-  entryPoints: [path.join(root, 'main', 'index.ts')],
-  outfile: path.join(dist, 'main.mjs'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
-});
-
-if (existsSync(path.join(root, 'scripts', 'build-extension.mjs'))) {
-  const { buildExtension } = await import('./build-extension.mjs');
-  await buildExtension(root, dist);
+/** Builds into `dist`; a package is built without source maps. */
+export async function buildAll(dist = path.join(root, 'dist'), { sourcemap = true } = {}) {
+  mkdirSync(dist, { recursive: true });
+  await build({
+    entryPoints: [path.join(root, 'main', 'index.ts')],
+    outfile: path.join(dist, 'main.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap,
+    logLevel: 'warning',
+  });
+  if (existsSync(path.join(root, 'scripts', 'build-extension.mjs'))) {
+    const { buildExtension } = await import('./build-extension.mjs');
+    await buildExtension(root, dist);
+  }
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href)
+  await buildAll();

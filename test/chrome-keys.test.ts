@@ -56,7 +56,7 @@ async function open(p: string) {
 
 /** A click into the page's text field, as the user would put the focus there. */
 async function focusField() {
-  // Right after the bars move the pane, the engine may still route a click by the old place; the user clicks again.
+  // Right after the bars move the pane, the browser may still route a click by the old place; the user clicks again.
   await waitFor(async () => {
     const pane = await r.ui<{ x: number; y: number }>(
       `(() => { const b = document.getElementById('karam-pane-A').getBoundingClientRect(); return { x: b.x, y: b.y }; })()`,

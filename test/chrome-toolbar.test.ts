@@ -109,7 +109,7 @@ test('dual mode: tabs follow each pane, the splitter lies on the gap and a drag 
   );
   await mouse('mousePressed', 510);
   for (const x of [400, 200, 5]) await mouse('mouseMoved', x);
-  // Until the window has drawn the drag's shield, the engine may still route a move to the page view under
+  // Until the window has drawn the drag's shield, the browser may still route a move to the page view under
   // the pointer; the user's next move reaches the splitter.
   await waitFor(async () => {
     await mouse('mouseMoved', 5);

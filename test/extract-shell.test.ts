@@ -63,10 +63,10 @@ test('a PDF behind the login is read with the pane cookies; before the login the
   assert.match(pdf.bodyText, /민원 처리 보고서/);
   assert.equal(pdf.errorBlock, undefined);
   assert.equal(pdf.title, 'report.pdf');
-  assert.equal(activeDocCache(t.shell.browser, t.shell.layout)?.url, url('/secure/report.pdf', 'b.test'));
+  assert.equal(activeDocCache(t.shell.layout)?.url, url('/secure/report.pdf', 'b.test'));
   // The cache stays with its address: another page sees none.
   await open(url('/two'));
-  assert.equal(activeDocCache(t.shell.browser, t.shell.layout), null);
+  assert.equal(activeDocCache(t.shell.layout), null);
 });
 
 test('a local PDF with a Korean name and a 200-page PDF in light mode', async () => {
@@ -78,7 +78,7 @@ test('a local PDF with a Korean name and a 200-page PDF in light mode', async ()
   const long = await extract({ task: 'summarize', lane: 'dom' });
   assert.deepEqual([long.pages, long.readPages, long.truncated], [200, 40, true]);
   assert.ok(long.bodyText.length <= 2200);
-  assert.ok((activeDocCache(t.shell.browser, t.shell.layout)?.text.length ?? 0) > long.bodyText.length);
+  assert.ok((activeDocCache(t.shell.layout)?.text.length ?? 0) > long.bodyText.length);
 });
 
 test('comparison needs dual mode; in dual mode one side may be a PDF', async () => {

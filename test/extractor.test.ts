@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ReadingPane } from '../lib/extractor';
-import type { PageView } from '../lib/types';
+import type { ReadableView } from '../lib/types';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-extract-'));
 process.env.KARAM_USER_DATA = userData;
@@ -39,7 +39,7 @@ interface FakeOptions {
   stopsAfterMs?: number;
 }
 
-function fakeView(o: FakeOptions = {}): PageView & { evaluated: string[]; events: string[] } {
+function fakeView(o: FakeOptions = {}): ReadableView & { evaluated: string[]; events: string[] } {
   const events: string[] = [];
   const evaluated: string[] = [];
   let loading = o.loading ?? false;
@@ -72,7 +72,7 @@ function pageResult(text: string, extra: Record<string, unknown> = {}) {
   return { ok: true, method: 'cleaned', title: '게시판', text, tables: [], ...extra };
 }
 
-function readingPane(id: 'A' | 'B', view: PageView): ReadingPane {
+function readingPane(id: 'A' | 'B', view: ReadableView): ReadingPane {
   return { id, view, signals: emptySignals(), docCache: null };
 }
 

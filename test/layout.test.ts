@@ -2,7 +2,7 @@
 // page sends them.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { site, type TestShell, testShell, waitFor } from './helpers/shell';
+import { site, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
 
 let t: TestShell;
 before(async () => {
@@ -61,6 +61,16 @@ test('pane bounds follow the window, the mode, the split, the sidecar and the ba
       label,
     );
   }
+});
+
+test('a late or repeated load event of the chrome page makes no pane a second time', async () => {
+  const frames = () => t.shell.layout.panes.map((p) => p.view.frameId);
+  const before = frames();
+  // Under load the blank start-up page's DOMContentLoaded once arrived after the panes were made.
+  t.shell.browser.chrome.emit('Page.domContentEventFired', { timestamp: 0 });
+  await sleep(300);
+  assert.equal((await t.ui<unknown[]>(BOUNDS)).length, 2);
+  assert.deepEqual(frames(), before);
 });
 
 test('stored values of the split ratio and the top offset', async () => {

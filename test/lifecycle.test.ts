@@ -1,11 +1,11 @@
-// Finding and starting the browser, and the end of the shell with the window or the engine.
+// Finding and starting the browser, and the end of the shell when its window closes or the browser dies.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { browserArgs, findBrowser, NO_BROWSER } from '../browser/launch';
 import { dispatch } from '../main/contract';
-import { ENGINE_GONE } from '../main/index';
+import { BROWSER_GONE } from '../main/index';
 import { testShell, waitFor } from './helpers/shell';
 import { startEngineServer } from './support/engine-server';
 
@@ -36,10 +36,15 @@ test('the browser is found by setting, then PATH (past the Debian wrapper), then
     ],
   ];
   for (const [setting, e, platform, exists, want] of cases)
-    assert.ok(findBrowser(setting, e, platform, exists).endsWith(want), `${platform} ${JSON.stringify(e)}`);
-  assert.throws(() => findBrowser(undefined, { PATH: '' }, 'linux', () => false), { message: NO_BROWSER });
+    assert.ok(
+      findBrowser(setting, { env: e, platform, exists, policies: () => ({}) }).endsWith(want),
+      `${platform} ${JSON.stringify(e)}`,
+    );
+  assert.throws(() => findBrowser(undefined, { env: { PATH: '' }, platform: 'linux', exists: () => false }), {
+    message: NO_BROWSER,
+  });
   assert.throws(
-    () => findBrowser('/nowhere', env, 'linux', () => false),
+    () => findBrowser('/nowhere', { env, platform: 'linux', exists: () => false }),
     /KARAM_BROWSER에 적힌 브라우저가 없어요/,
   );
 });
@@ -64,7 +69,7 @@ test('switches: one disabled-features list, no sandbox only as root, test-only s
   assert.ok(test.some((a) => a.startsWith('--host-resolver-rules=MAP a.test 127.0.0.1, MAP * ~NOTFOUND')));
 });
 
-test('an engine that dies ends the shell with a message and leaves no process', async () => {
+test('a browser that dies ends the shell with a message and leaves no process', async () => {
   const t = await testShell();
   const pid = t.shell.browser.proc.child.pid!;
   const lines: string[] = [];
@@ -77,7 +82,7 @@ test('an engine that dies ends the shell with a message and leaves no process', 
     console.error = original;
   }
   assert.deepEqual(t.exits, [1]);
-  assert.ok(lines.includes(ENGINE_GONE));
+  assert.ok(lines.includes(BROWSER_GONE));
   await waitFor(() => {
     try {
       process.kill(-pid, 0);

@@ -1,6 +1,5 @@
 // The extract context request: what the active pane (or the named one, or both for a comparison) shows, as a
 // context packet; and the active pane's document cache for questions about a long PDF.
-import type { Browser } from '../../browser/browser';
 import { extractContext } from '../../lib/extractor';
 import { currentDocCache } from '../../lib/pdf';
 import type { DocCache } from '../../lib/types';
@@ -8,11 +7,11 @@ import { activePane, type LayoutState, paneById } from '../layout';
 import { paneDownload, readingPane, readingState } from '../reading';
 import { guarded } from '../reply';
 
-export function extractHandlers(browser: Browser, layout: LayoutState) {
+export function extractHandlers(layout: LayoutState) {
   return {
     extractContext: guarded(async (arg) => {
       const request = (arg && typeof arg === 'object' ? arg : {}) as Record<string, string>;
-      const packet = await extractContext(readingState(browser, layout), request, {
+      const packet = await extractContext(readingState(layout), request, {
         downloadFor: (p) => {
           const pane = paneById(layout, p.id);
           return pane ? paneDownload(pane.view) : undefined;
@@ -24,7 +23,7 @@ export function extractHandlers(browser: Browser, layout: LayoutState) {
 }
 
 /** The active pane's document cache while it belongs to the address the pane shows now. */
-export function activeDocCache(browser: Browser, layout: LayoutState): DocCache | null {
+export function activeDocCache(layout: LayoutState): DocCache | null {
   const pane = activePane(layout);
-  return pane ? currentDocCache(readingPane(browser, pane)) : null;
+  return pane ? currentDocCache(readingPane(pane)) : null;
 }

@@ -1,5 +1,5 @@
 // Evaluates a page script in an isolated world of a real page, in one headless Chromium per test file, through
-// the engine layer's own launch and protocol client. Call closeBrowser() when the file is done.
+// the browser layer's own launch and protocol client. Call closeBrowser() when the file is done.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -94,4 +94,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1]?.endsWith('engine.bench.ts')) await run();
+if (process.argv[1]?.endsWith('browser.bench.ts')) await run();

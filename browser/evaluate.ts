@@ -1,0 +1,109 @@
+// Evaluation: one rule for what a thrown exception becomes, and the shell's own isolated world of the chrome
+// page, where what the shell does counts as a user's action and stays out of reach of the chrome page's scripts.
+import type { Protocol } from 'devtools-protocol';
+import type { Session } from './connection';
+
+const SHELL_WORLD = 'karam-shell';
+
+/**
+ * The result of an evaluation, or an error with the exception's own text when the expression threw; `firstLine`
+ * keeps only its first line (the stack left out).
+ */
+export function evaluated(
+  r: Protocol.Runtime.EvaluateResponse,
+  { firstLine = false } = {},
+): Protocol.Runtime.RemoteObject {
+  if (r.exceptionDetails) {
+    const text = r.exceptionDetails.exception?.description ?? r.exceptionDetails.text;
+    throw new Error(firstLine ? text.split('\n')[0] : text);
+  }
+  return r.result;
+}
+
+export class ShellWorld {
+  private contextId = 0;
+
+  constructor(
+    private readonly chrome: () => Session,
+    private readonly frameId: () => string,
+  ) {}
+
+  /** The chrome page's document was replaced; the next use makes the world again. */
+  reset(): void {
+    this.contextId = 0;
+  }
+
+  async context(): Promise<number> {
+    if (this.contextId) return this.contextId;
+    const world = await this.chrome().send('Page.createIsolatedWorld', {
+      frameId: this.frameId(),
+      worldName: SHELL_WORLD,
+    });
+    this.contextId = world.executionContextId;
+    return this.contextId;
+  }
+
+  /** Evaluates in the shell's own isolated world of the chrome page, as a user's action would. */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const r = await this.chrome().send('Runtime.evaluate', {
+      contextId: await this.context(),
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: true,
+    });
+    return evaluated(r).value as T;
+  }
+
+  /** Puts plain text on the system clipboard, from the chrome page, which holds the clipboard permission. */
+  async writeClipboard(text: string): Promise<void> {
+    const write = `navigator.clipboard.writeText(${JSON.stringify(text)})`;
+    try {
+      await this.evaluate(write);
+    } catch {
+      // The clipboard answers only a focused page; the window may have lost the focus to another program.
+      await this.chrome().send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      await this.evaluate(write);
+    }
+  }
+
+  /**
+   * The platform's open-file dialog over the window, through a file input of the chrome page; resolves with the
+   * chosen file's path, or empty text when the user cancelled.
+   */
+  async chooseFile(accept: string): Promise<string> {
+    const chrome = this.chrome();
+    const r = await chrome.send('Runtime.evaluate', {
+      contextId: await this.context(),
+      expression: `new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = ${JSON.stringify(accept)};
+        input.style.display = 'none';
+        document.documentElement.appendChild(input);
+        const done = () => { input.remove(); resolve(input.files && input.files[0] ? input.files[0] : null); };
+        input.addEventListener('change', done, { once: true });
+        input.addEventListener('cancel', done, { once: true });
+        input.click();
+      })`,
+      awaitPromise: true,
+      userGesture: true,
+    });
+    const { objectId } = evaluated(r);
+    if (!objectId) return '';
+    const info = await chrome.send('DOM.getFileInfo', { objectId });
+    return info.path;
+  }
+
+  /** The chrome page's content size in window pixels. */
+  async contentSize(): Promise<{ width: number; height: number }> {
+    const contextId = await this.context();
+    const r = await this.chrome().send('Runtime.evaluate', {
+      contextId,
+      expression: '[innerWidth, innerHeight]',
+      returnByValue: true,
+    });
+    const [width, height] = r.result.value as [number, number];
+    return { width, height };
+  }
+}

@@ -1,0 +1,152 @@
+// The contract's wire: the chrome page's binding and the pane bridges' binding carry messages in, evaluations in
+// the sender's own context carry replies out. Every message is checked for its sender before anything is done.
+import type { Protocol } from 'devtools-protocol';
+import {
+  type BridgeMessage,
+  type ChromeDelivery,
+  type ChromeMessage,
+  type Reply,
+  WIRE,
+} from '../bridges/contract';
+import type { Session } from './connection';
+import type { ExecutionContext } from './contexts';
+import type { PageView } from './page-view';
+
+/** What the chrome page and the pane bridges tell the shell. Every message here has passed the sender check. */
+export interface WireHooks {
+  request(name: string, arg: unknown): Promise<Reply>;
+  resized(): void;
+  paneTitle(view: PageView): void;
+  /** The pane's document got the keyboard focus. */
+  paneFocused(view: PageView): void;
+  /** A key of the shortcut table was pressed in the pane and kept from its page. */
+  shortcut(view: PageView, combo: string): void;
+  dropHint(view: PageView, show: boolean): void;
+  openDroppedFile(path: string, view?: PageView): void;
+  startPage(op: 'listBookmarks' | 'navigate', arg: unknown): Promise<Reply>;
+}
+
+/** What the wire reads of the browser to check a sender. */
+export interface WireSenders {
+  chrome(): Session;
+  /** The chrome page's main world, 0 while its document is gone or being replaced. */
+  chromeMain(): number;
+  closing(): boolean;
+  context(session: Session, id: number): ExecutionContext | undefined;
+  viewOfFrame(frameId: string): PageView | undefined;
+  /** The exact address of the start page, the only document the start-page bridge answers. */
+  startUrl: string;
+}
+
+function parse<T>(text: string): T | undefined {
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class Wire {
+  readonly stats = { droppedRequests: 0, droppedBridge: 0 };
+
+  constructor(
+    private readonly hooks: WireHooks,
+    private readonly senders: WireSenders,
+  ) {}
+
+  fromChrome(e: Protocol.Runtime.BindingCalledEvent): void {
+    if (!this.acceptChrome(e)) this.stats.droppedRequests++;
+  }
+
+  /** Only the chrome page's own top document, in its main world, may send; false means dropped. */
+  private acceptChrome(e: Protocol.Runtime.BindingCalledEvent): boolean {
+    const context = e.executionContextId;
+    if (!context || context !== this.senders.chromeMain()) return false;
+    const message = parse<ChromeMessage>(e.payload);
+    if (message?.t === 'resize') this.hooks.resized();
+    else if (message?.t === 'openDroppedFile') this.hooks.openDroppedFile(String(message.path ?? ''));
+    else if (message?.t === 'dropChrome') {
+      this.droppedPath(this.senders.chrome(), context, message.index).then((p) => {
+        if (p) this.hooks.openDroppedFile(p);
+      });
+    } else if (
+      message?.t === 'request' &&
+      typeof message.id === 'number' &&
+      typeof message.name === 'string'
+    ) {
+      const { id, name, arg } = message;
+      this.hooks
+        .request(name, arg)
+        .catch((err) => ({ success: false, error: String(err?.message ?? err) }))
+        .then((reply) => this.deliver({ id, reply }, context));
+    } else return false;
+    return true;
+  }
+
+  fromBridge(session: Session, e: Protocol.Runtime.BindingCalledEvent): void {
+    if (!this.acceptBridge(session, e)) this.stats.droppedBridge++;
+  }
+
+  /** Only the isolated world of a pane's own document, on the session that serves it; false means dropped. */
+  private acceptBridge(session: Session, e: Protocol.Runtime.BindingCalledEvent): boolean {
+    const c = this.senders.context(session, e.executionContextId);
+    const view = c?.auxData?.frameId ? this.senders.viewOfFrame(c.auxData.frameId) : undefined;
+    if (!c || c.name !== WIRE.bridgeWorld || !view || view.session !== session) return false;
+    const message = parse<BridgeMessage>(e.payload);
+    if (message?.t === 'title') {
+      view.title = String(message.title ?? '');
+      this.hooks.paneTitle(view);
+    } else if (message?.t === 'dropHint') this.hooks.dropHint(view, !!message.show);
+    else if (message?.t === 'focus') this.hooks.paneFocused(view);
+    else if (message?.t === 'key' && typeof message.combo === 'string')
+      this.hooks.shortcut(view, message.combo);
+    else if (message?.t === 'drop') {
+      this.droppedPath(session, c.id, message.index).then((p) => {
+        if (p) this.hooks.openDroppedFile(p, view);
+      });
+    } else if (message?.t === 'tab' && (message.op === 'listBookmarks' || message.op === 'navigate')) {
+      // The start-page bridge answers only at the start page's exact address, never at a look-alike.
+      if (view.url.split('#')[0] !== this.senders.startUrl) return false;
+      const { id } = message;
+      this.hooks
+        .startPage(message.op, message.arg)
+        .catch((err) => ({ success: false, error: String(err?.message ?? err) }))
+        .then((reply) =>
+          session.send('Runtime.evaluate', {
+            expression: `globalThis.${WIRE.bridgeReply}(${Number(id)}, ${JSON.stringify(reply)})`,
+            contextId: c.id,
+          }),
+        )
+        .catch(() => {});
+    } else return false;
+    return true;
+  }
+
+  private async droppedPath(session: Session, contextId: number, index: unknown): Promise<string> {
+    if (typeof index !== 'number') return '';
+    try {
+      const r = await session.send('Runtime.evaluate', {
+        expression: `globalThis.${WIRE.bridgeDropped}[${Math.trunc(index)}]`,
+        contextId,
+      });
+      if (!r.result.objectId) return '';
+      const info = await session.send('DOM.getFileInfo', { objectId: r.result.objectId });
+      return info.path;
+    } catch {
+      return '';
+    }
+  }
+
+  /** Sends a reply or a notification to the chrome page; dropped when its document is gone or being replaced. */
+  deliver(message: ChromeDelivery, context = this.senders.chromeMain()): void {
+    if (!context || context !== this.senders.chromeMain() || this.senders.closing()) return;
+    this.senders
+      .chrome()
+      .send('Runtime.evaluate', {
+        expression: `globalThis.${WIRE.chromeDeliver}(${JSON.stringify(message)})`,
+        contextId: context,
+      })
+      .catch(() => {});
+  }
+}
