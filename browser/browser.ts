@@ -225,7 +225,8 @@ export class Browser {
     const ready = chrome.once('Page.domContentEventFired', () => this.chromeShown);
     await chrome.send('Page.navigate', { url: this.chromeUrl });
     await ready;
-    await this.fitToWorkArea().catch(() => {});
+    // Headless, the screen is a fixed stand-in unless a test sets one.
+    if (!this.options.headless || this.options.screen) await this.fitToWorkArea().catch(() => {});
   }
 
   /** The window never opens larger than the screen's work area (the screen less its task bars). */

@@ -235,7 +235,7 @@ export interface LaunchOptions {
   extraArgs?: string[];
   /** Runs as root (no sandbox possible then). */
   root?: boolean;
-  /** The headless screen; by default one the size of the window. */
+  /** A headless screen of this size (tests of a small screen). */
   screen?: VirtualScreen;
 }
 
@@ -258,12 +258,11 @@ export function browserArgs(o: LaunchOptions): string[] {
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (o.root) args.push('--no-sandbox');
-  if (o.headless) {
-    const screen = o.screen ?? WINDOW_SIZE;
-    const taskbar = o.screen?.taskbar ? ` workAreaBottom=${o.screen.taskbar}` : '';
-    args.push('--headless', '--hide-scrollbars', '--mute-audio');
-    // Without it the headless screen is 800 × 600, smaller than the window.
-    args.push(`--screen-info={0,0 ${screen.width}x${screen.height}${taskbar}}`);
+  if (o.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  // A test's small screen; the headless default is 800 × 600, which no window is fitted to.
+  if (o.headless && o.screen) {
+    const taskbar = o.screen.taskbar ? ` workAreaBottom=${o.screen.taskbar}` : '';
+    args.push(`--screen-info={0,0 ${o.screen.width}x${o.screen.height}${taskbar}}`);
   }
   if (o.testHosts?.length) {
     const excluded = ['localhost', '127.0.0.1'].map((h) => `EXCLUDE ${h}`);
