@@ -219,6 +219,8 @@ export class Browser {
       isPaneFrame: (frameId) => !!this.viewOfFrame(frameId),
       refusedTopNavigation: (url) => this.hooks.strayNavigation(url),
       blocked: (url, isDocument) => this.requestBlocked?.(url, isDocument) ?? false,
+      served: (frameId, id, body, utf8, contentType) =>
+        this.viewOfFrame(frameId)?.documentArrived({ id, body, utf8, contentType }),
     });
     await this.setUpChrome(chrome);
     // Under load the blank start-up page reported its DOMContentLoaded only now; only the chrome page's counts.
@@ -279,6 +281,7 @@ export class Browser {
       const url = e.frame.unreachableUrl || e.frame.url + (e.frame.urlFragment ?? '');
       view.url = url === 'about:blank' ? '' : url;
       view.title = '';
+      view.documentCommitted(e.frame.loaderId);
       this.hooks.paneNavigated(view, false);
       this.paneEvents.committed(view, !!e.frame.unreachableUrl);
     });

@@ -6,6 +6,17 @@ import { evaluated } from './evaluate';
 
 export type Bounds = { x: number; y: number; width: number; height: number };
 
+/** A main document of the pane as the server sent it. */
+export interface ServedDocument {
+  /** The network id of its request; a navigation's loader id is the same. */
+  id: string;
+  body: Buffer;
+  /** The body is UTF-8 (the browser handed it over as text), not the page's own encoding. */
+  utf8: boolean;
+  /** The Content-Type header it came with (its charset names the body's encoding). */
+  contentType: string;
+}
+
 /** How long a page script may take before the shell gives up on it. */
 export const EVALUATE_TIMEOUT_MS = 30000;
 
@@ -25,6 +36,9 @@ export class PageView {
   readonly loadWaiters: (() => void)[] = [];
   /** The page's size factor; CSS zoom on the iframe scales the framed page like the browser's own zoom. */
   zoom = 1;
+  /** The document the pane shows now as it was sent; null when it came from elsewhere (cache, file, script). */
+  served: ServedDocument | null = null;
+  private arriving: ServedDocument | null = null;
 
   constructor(
     readonly id: string,
@@ -33,6 +47,17 @@ export class PageView {
 
   get session(): Session {
     return this.ownSession && !this.ownSession.closed ? this.ownSession : this.chrome();
+  }
+
+  /** A main document arrived for the pane; it counts once it commits. Only the last one is kept. */
+  documentArrived(doc: ServedDocument): void {
+    this.arriving = doc;
+  }
+
+  /** A main document committed: the kept body stays only when it is this document's. */
+  documentCommitted(loaderId: string): void {
+    this.served = this.arriving?.id === loaderId ? this.arriving : null;
+    this.arriving = null;
   }
 
   /** Loads an address into the pane; rejects with the browser's error text when the load fails at once. */

@@ -13,6 +13,27 @@ export interface DocumentHookTargets {
   refusedTopNavigation(url: string): void;
   /** The strict host lock: true fails the request as the network would. Asked for every paused request. */
   blocked?(url: string, isDocument: boolean): boolean | Promise<boolean>;
+  /** A pane's main document as the server sent it (HTML within the bound), before the pane commits it. */
+  served?(frameId: string, networkId: string, body: Buffer, utf8: boolean, contentType: string): void;
+}
+
+/**
+ * The largest pane document kept as sent. Pages of news sites and business systems are 0.1–1.5 MB of HTML; a
+ * larger one is read from the live page instead. A pane keeps the document it shows and, while a navigation
+ * is under way, the one arriving: two panes never hold more than four times this.
+ */
+export const SERVED_BODY_MAX = 4 * 1024 * 1024;
+const HTML_TYPES = /^\s*(text\/html|application\/xhtml\+xml)\s*(;|$)/i;
+
+function header(headers: Protocol.Fetch.HeaderEntry[], name: string): string | undefined {
+  return headers.find((h) => h.name.toLowerCase() === name)?.value;
+}
+
+/** Whether a paused pane document is one to keep: an HTML page whose declared length is within the bound. */
+function keepsBody(headers: Protocol.Fetch.HeaderEntry[]): boolean {
+  if (!HTML_TYPES.test(header(headers, 'content-type') ?? '')) return false;
+  const length = Number(header(headers, 'content-length') ?? 0);
+  return !(length > SERVED_BODY_MAX);
 }
 
 const FRAMING_HEADER = 'x-frame-options';
@@ -48,16 +69,35 @@ export function framingStripped(headers: Protocol.Fetch.HeaderEntry[]): Protocol
   return changed ? out : null;
 }
 
-async function fulfillFramable(browser: Session, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-  const headers = framingStripped(e.responseHeaders ?? []);
-  if (!headers) return void (await browser.send('Fetch.continueRequest', { requestId: e.requestId }));
+async function paneDocument(
+  browser: Session,
+  t: DocumentHookTargets,
+  e: Protocol.Fetch.RequestPausedEvent,
+): Promise<void> {
+  const sent = e.responseHeaders ?? [];
+  const headers = framingStripped(sent);
   const status = e.responseStatusCode ?? 200;
-  let body: string | undefined;
   // A redirect is followed from its headers; it has no body to read.
-  if (status < 300 || status >= 400) {
+  const hasBody = status < 300 || status >= 400;
+  const keep = hasBody && !!t.served && keepsBody(sent);
+  let body: string | undefined;
+  if (hasBody && (headers || keep)) {
     const got = await browser.send('Fetch.getResponseBody', { requestId: e.requestId });
     body = got.base64Encoded ? got.body : Buffer.from(got.body).toString('base64');
+    if (keep) {
+      const bytes = Buffer.from(body, 'base64');
+      // A body given as text was decoded by the browser already: its bytes here are UTF-8, whatever the page said.
+      if (bytes.length <= SERVED_BODY_MAX)
+        t.served?.(
+          e.frameId,
+          e.networkId ?? e.requestId,
+          bytes,
+          !got.base64Encoded,
+          header(sent, 'content-type') ?? '',
+        );
+    }
   }
+  if (!headers) return void (await browser.send('Fetch.continueRequest', { requestId: e.requestId }));
   await browser.send('Fetch.fulfillRequest', {
     requestId: e.requestId,
     responseCode: status,
@@ -84,7 +124,7 @@ async function onPaused(browser: Session, t: DocumentHookTargets, e: Protocol.Fe
     await browser.send('Fetch.continueRequest', { requestId: e.requestId });
     return;
   }
-  if (e.responseErrorReason === undefined && t.isPaneFrame(e.frameId)) return fulfillFramable(browser, e);
+  if (e.responseErrorReason === undefined && t.isPaneFrame(e.frameId)) return paneDocument(browser, t, e);
   await browser.send('Fetch.continueRequest', { requestId: e.requestId });
 }
 

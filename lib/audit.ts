@@ -22,6 +22,10 @@ export interface AuditRecord {
   piiMasked: number;
   chars: number;
   outcome: Outcome;
+  /** Our estimate of the prompt tokens sent, 0 before this field existed. */
+  tokensSent: number;
+  /** The engine's own count of the prompt tokens it read; null when it gave none. */
+  tokensRead: number | null;
 }
 
 export type AuditFields = Partial<Omit<AuditRecord, 'ts'>>;
@@ -51,6 +55,9 @@ export function completeRecord(fields: AuditFields, ts = new Date().toISOString(
     piiMasked: num(fields.piiMasked),
     chars: num(fields.chars),
     outcome: (str(fields.outcome) || 'ok') as Outcome,
+    tokensSent: num(fields.tokensSent),
+    tokensRead:
+      typeof fields.tokensRead === 'number' && Number.isFinite(fields.tokensRead) ? fields.tokensRead : null,
   };
 }
 

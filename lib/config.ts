@@ -27,6 +27,8 @@ export interface Config {
   lightMode: boolean;
   maxChars: number;
   maxTokens: number;
+  /** How long the local engine keeps the model loaded after a call (an Ollama duration such as "30m"). */
+  ollamaKeepAlive: string | number;
   keepSession: boolean;
   proxyMode: 'system' | 'direct' | 'manual' | 'pac';
   proxyRules: string;
@@ -60,6 +62,7 @@ export const DEFAULT_CONFIG: Readonly<Config> = Object.freeze({
   lightMode: true,
   maxChars: 4000,
   maxTokens: 700,
+  ollamaKeepAlive: '30m',
   keepSession: true,
   proxyMode: 'system',
   proxyRules: '',

@@ -4,19 +4,36 @@
 // when the external one fails, and leaves an audit record for every sending.
 import { log as logAudit } from './audit';
 import { type Config, decryptApiKey, lightCharLimit, readSettings } from './config';
+import { type Budget, fitChars, inputBudget, tokensFor } from './context-window';
+import {
+  ENGINES,
+  isOverflow,
+  isRetryable,
+  OVERFLOW_ERROR,
+  prepareSending,
+  type Reading,
+  type ResolvedEngine,
+  readyEngine,
+  send,
+  type TokenCallback,
+  tokensOf,
+} from './engine-client';
 import { runChunked } from './mapreduce';
-import { ensureAutoModel, getAutoModel } from './ollama';
-import { mask, unmask } from './pii';
+import { ensureAutoModel } from './ollama';
 import { buildUserContent, promptFor } from './prompts';
-import type { EngineId, InferenceRequest, Outcome, RunResult, TokenNotice } from './types';
+import type { Coverage, EngineId, InferenceRequest, Outcome, RunResult } from './types';
 
-/** The cloud service's public OpenAI-compatible interface. */
-export const NIM_BASE_URL = 'https://integrate.api.nvidia.com/v1';
-/** The local server ignores the key, but OpenAI-compatible clients always send one. */
-export const LOCAL_PLACEHOLDER_KEY = 'ollama';
-export const DEFAULT_OLLAMA_URL = 'http://localhost:11434/v1';
-export const DEFAULT_NIM_MODEL = 'meta/llama-3.1-70b-instruct';
-export const DEFAULT_VISION_MODEL = 'llama3.2-vision';
+export {
+  type ChatMessage,
+  ENGINES,
+  EngineError,
+  isRetryable,
+  OVERFLOW_ERROR,
+  type ResolvedEngine,
+  resolveEngine,
+  streamOnce,
+  type TokenCallback,
+} from './engine-client';
 
 export const NIM_RPM_LIMIT = 40;
 const RATE_WINDOW_MS = 60000;
@@ -26,67 +43,6 @@ const CHUNKABLE_TASKS = new Set(['summarize', 'qa']);
 
 export const NO_MODEL_ERROR =
   '쓸 수 있는 모델이 없습니다. 터미널에서 모델을 하나 받아 주세요 — 예: ollama pull <모델이름>';
-
-export interface EngineEntry {
-  id: EngineId;
-  external: boolean;
-  baseUrl(config: Config): string;
-  key(config: Config): string | null;
-  model(config: Config, vision: boolean): string;
-}
-
-function trimSlash(url: string): string {
-  return url.endsWith('/') ? url.slice(0, -1) : url;
-}
-
-export const ENGINES: Record<EngineId, EngineEntry> = {
-  ollama: {
-    id: 'ollama',
-    external: false,
-    // A trailing slash typed into the settings would otherwise give ".../v1//chat/completions", a 404.
-    baseUrl: (c) => trimSlash(text(c.ollamaUrl) || DEFAULT_OLLAMA_URL),
-    key: () => LOCAL_PLACEHOLDER_KEY,
-    model: (c, vision) =>
-      vision ? text(c.visionModel) || DEFAULT_VISION_MODEL : text(c.ollamaModel) || getAutoModel(),
-  },
-  nim: {
-    id: 'nim',
-    external: true,
-    baseUrl: (c) => {
-      const custom = text(c.nimBaseUrl);
-      return custom.startsWith('http://') || custom.startsWith('https://') ? trimSlash(custom) : NIM_BASE_URL;
-    },
-    key: () => decryptApiKey(),
-    model: (c) => text(c.nimModel) || DEFAULT_NIM_MODEL,
-  },
-};
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-export interface ResolvedEngine {
-  id: EngineId;
-  baseUrl: string;
-  key: string | null;
-  model: string;
-  external: boolean;
-}
-
-export function resolveEngine(
-  id: EngineId,
-  options: { vision?: boolean; config?: Config } = {},
-): ResolvedEngine {
-  const config = options.config ?? readSettings();
-  const entry = ENGINES[id] ?? ENGINES.ollama;
-  return {
-    id: entry.id,
-    baseUrl: entry.baseUrl(config),
-    key: entry.key(config),
-    model: entry.model(config, !!options.vision),
-    external: entry.external,
-  };
-}
 
 // ── Engine choice ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -121,24 +77,8 @@ export function resetRateGuard(): void {
   nimCalls.length = 0;
 }
 
-// ── Failures ─────────────────────────────────────────────────────────────────────────────────────────────────
-
-export class EngineError extends Error {
-  constructor(
-    message: string,
-    readonly retryable: boolean,
-    readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'EngineError';
-  }
-}
-
-/** The retry test reads the message too, since an error reply's quoted body may name the cause. */
-export function isRetryable(err: unknown): boolean {
-  if (err instanceof EngineError && err.retryable) return true;
-  const message = err instanceof Error ? err.message : String(err);
-  return /timeout|429|5\d\d/i.test(message);
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
 }
 
 async function localModel(config: Config): Promise<string> {
@@ -149,118 +89,46 @@ async function localModel(config: Config): Promise<string> {
   return auto;
 }
 
-// ── One streaming call ───────────────────────────────────────────────────────────────────────────────────────
+// ── Fitting the window ───────────────────────────────────────────────────────────────────────────────────────
 
-export type ChatMessage = {
-  role: 'system' | 'user';
-  content: string | Array<{ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } }>;
-};
-
-export type TokenCallback = (notice: TokenNotice) => void;
-
-function maxTokens(config: Config): number | undefined {
-  const limit = Number(config.maxTokens);
-  return config.lightMode && limit > 0 ? limit : undefined;
+/** A request whose body (or, for a comparison, both sides' bodies) was shortened to fit the budget. */
+interface Fitted {
+  request: InferenceRequest;
+  content: string;
+  /** Characters of the body kept, and those there were; only when something was cut. */
+  coverage?: Coverage;
 }
 
-export async function streamOnce(
-  engine: ResolvedEngine,
-  messages: ChatMessage[],
-  onToken: TokenCallback,
-  signal: AbortSignal,
-  config: Config = readSettings(),
-): Promise<string> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (engine.key) headers.Authorization = `Bearer ${engine.key}`;
-  const body: Record<string, unknown> = { model: engine.model, messages, stream: true };
-  const limit = maxTokens(config);
-  if (limit !== undefined) body.max_tokens = limit;
-
-  let res: Response;
-  try {
-    res = await fetch(`${engine.baseUrl}/chat/completions`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-      signal,
-    });
-  } catch (err) {
-    if (signal.aborted) throw err;
-    if (err instanceof TypeError && /parse URL|Invalid URL/i.test(String(err.cause ?? err.message))) {
-      throw new EngineError(
-        `엔진 주소가 올바르지 않습니다: ${engine.baseUrl} — 설정의 주소를 확인하세요`,
-        false,
-      );
-    }
-    throw new EngineError(`엔진 연결 실패: ${engine.baseUrl} — 서버 실행 여부를 확인하세요`, true);
+/** Shortens the body so the user content fits `budget` tokens; a comparison gives up tokens on both sides alike. */
+export function fitRequest(request: InferenceRequest, model: string, budget: number): Fitted {
+  const content = buildUserContent(request);
+  const over = tokensFor(model, content) - budget;
+  if (!Number.isFinite(budget) || over <= 0) return { request, content };
+  // Two tokens more for the rounding of each estimate.
+  const excess = over + 2;
+  const packet = request.packet ?? {};
+  const cut = (body: string, share: number) =>
+    body.slice(0, fitChars(model, body, tokensFor(model, body) - share));
+  if (request.task === 'compare' && Array.isArray(packet.sides) && packet.sides.length > 0) {
+    const bodies = packet.sides.map((side) => text(side?.bodyText));
+    const total = bodies.reduce((n, b) => n + tokensFor(model, b), 0) || 1;
+    const sides = packet.sides.map((side, i) => ({
+      ...side,
+      bodyText: cut(bodies[i], Math.ceil((excess * tokensFor(model, bodies[i])) / total)),
+    }));
+    const fitted = { ...request, packet: { ...packet, sides } };
+    const kept = sides.reduce((n, side) => n + side.bodyText.length, 0);
+    const available = bodies.reduce((n, b) => n + b.length, 0);
+    return { request: fitted, content: buildUserContent(fitted), coverage: { read: kept, available } };
   }
-
-  if (!res.ok) {
-    let detail = '';
-    try {
-      detail = await res.text();
-    } catch {
-      if (signal.aborted) throw signal.reason ?? new Error('aborted');
-    }
-    throw new EngineError(
-      `엔진 오류 ${res.status}: ${detail.slice(0, 200)}`,
-      res.status === 429 || res.status >= 500,
-      res.status,
-    );
-  }
-
-  let answer = '';
-  let streamed = false;
-  const handleLine = (raw: string) => {
-    const line = raw.trim();
-    if (!line.startsWith('data:')) return;
-    const data = line.slice(5).trim();
-    if (data === '[DONE]') {
-      onToken({ token: '', done: true });
-      return;
-    }
-    let event: any;
-    try {
-      event = JSON.parse(data);
-    } catch {
-      return;
-    }
-    const piece = event?.choices?.[0]?.delta?.content;
-    if (typeof piece === 'string' && piece) {
-      answer += piece;
-      streamed = true;
-      onToken({ token: piece, done: false });
-    }
+  const body = text(packet.bodyText);
+  const fitted = { ...request, packet: { ...packet, bodyText: cut(body, excess) } };
+  const kept = text(fitted.packet.bodyText).length;
+  return {
+    request: fitted,
+    content: buildUserContent(fitted),
+    coverage: { read: kept, available: body.length },
   };
-
-  const decoder = new TextDecoder('utf-8');
-  let pending = '';
-  try {
-    if (res.body) {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        pending += decoder.decode(chunk, { stream: true });
-        let lf = pending.indexOf('\n');
-        while (lf >= 0) {
-          handleLine(pending.slice(0, lf));
-          pending = pending.slice(lf + 1);
-          lf = pending.indexOf('\n');
-        }
-      }
-    }
-  } catch (err) {
-    if (signal.aborted) throw err;
-    // Tokens already on the screen would be doubled by another engine's answer, so only a stream that broke
-    // before its first token counts as a connection failure worth retrying.
-    throw new EngineError(
-      `엔진 연결이 끊겼습니다: ${engine.baseUrl} — 답변을 끝까지 받지 못했어요. 다시 시도해 주세요`,
-      !streamed,
-    );
-  }
-  // The last event may end the body without a line feed of its own.
-  pending += decoder.decode();
-  if (pending) handleLine(pending);
-  onToken({ token: '', done: true });
-  return answer;
 }
 
 // ── The whole run ────────────────────────────────────────────────────────────────────────────────────────────
@@ -270,11 +138,23 @@ export function chunkLimit(config: Config): number {
   return config.lightMode ? lightCharLimit(config) : FULL_CHUNK_LIMIT;
 }
 
-/** Whether a request is too long for one pass and is read in parts instead. */
-export function wantsChunking(request: InferenceRequest, config: Config, hasImage: boolean): boolean {
+/**
+ * Whether a request is too long for one pass and is read in parts instead: past 1.15 times the character
+ * limit, or past the token budget of the engine's window.
+ */
+export function wantsChunking(
+  request: InferenceRequest,
+  config: Config,
+  hasImage: boolean,
+  budget?: Budget,
+): boolean {
+  if (hasImage || !CHUNKABLE_TASKS.has(request.task)) return false;
   const body = text(request.packet?.bodyText);
   // The product is a double on purpose: 12000 × 1.15 is 13799.999…, so a body of 13800 is read in parts.
-  return !hasImage && CHUNKABLE_TASKS.has(request.task) && body.length > chunkLimit(config) * 1.15;
+  if (body.length > chunkLimit(config) * 1.15) return true;
+  if (!budget) return false;
+  const system = promptFor(request.task, request.targetLanguage);
+  return tokensFor(budget.model, buildUserContent(request)) > inputBudget(budget, system);
 }
 
 function auditOf(request: InferenceRequest, base: { piiMasked: number; chars: number }) {
@@ -289,6 +169,107 @@ function auditOf(request: InferenceRequest, base: { piiMasked: number; chars: nu
 
 function failureOutcome(signal: AbortSignal): Outcome {
   return signal.aborted ? 'aborted' : 'error';
+}
+
+/** What the run decided before its first sending. */
+interface Plan {
+  engine: EngineId;
+  target: ResolvedEngine;
+  rateLimited: boolean;
+  masking: boolean;
+  external: boolean;
+  hasImage: boolean;
+  config: Config;
+}
+
+/** The answer's fields on the engine's reading: the counts, and the cut when the engine read less. */
+function readingFields(reading: Reading): Pick<RunResult, 'tokens' | 'cut'> {
+  const tokens = { sent: reading.tokensSent, read: reading.tokensRead };
+  return reading.cut && reading.tokensRead !== null
+    ? { tokens, cut: { sent: reading.tokensSent, read: reading.tokensRead } }
+    : { tokens };
+}
+
+async function singlePass(
+  request: InferenceRequest,
+  plan: Plan,
+  onToken: TokenCallback,
+  signal: AbortSignal,
+): Promise<RunResult> {
+  const { engine, target, masking, external, hasImage, config } = plan;
+  const packet = request.packet ?? {};
+  const system = promptFor(request.task, request.targetLanguage);
+  const budget = target.budget ? inputBudget(target.budget, system) : Number.POSITIVE_INFINITY;
+  const fitted = fitRequest({ ...request, packet }, target.model, budget);
+  const sending = prepareSending(system, fitted.content, {
+    masking,
+    imageDataUrl: hasImage ? text(packet.imageDataUrl) : undefined,
+  });
+  const piiMasked = sending.piiMasked;
+
+  const audit = auditOf(request, { piiMasked, chars: sending.chars });
+  let used: EngineId = engine;
+  let model = target.model;
+  let outcome: 'ok' | 'fallback' = 'ok';
+  let reading: Reading;
+
+  if (engine === 'nim') nimRecord();
+  try {
+    reading = await send(target, sending, onToken, signal, config);
+  } catch (err) {
+    const fallback = engine === 'nim' && !signal.aborted && isRetryable(err);
+    const tokensSent = tokensOf(target, sending);
+    logAudit({
+      ...audit,
+      engine,
+      model: target.model,
+      external,
+      outcome: failureOutcome(signal),
+      tokensSent,
+    });
+    if (!fallback) throw err;
+
+    // The masked text did leave the PC for the failed call (recorded above); the same messages now go local.
+    await localModel(config);
+    const local = await readyEngine('ollama', { config });
+    try {
+      reading = await send(local, sending, onToken, signal, config);
+    } catch (fallbackErr) {
+      logAudit({
+        ...audit,
+        engine: 'ollama',
+        model: local.model,
+        external,
+        outcome: failureOutcome(signal),
+        tokensSent: tokensOf(local, sending),
+      });
+      throw fallbackErr;
+    }
+    used = 'ollama';
+    model = local.model;
+    outcome = 'fallback';
+  }
+
+  logAudit({
+    ...audit,
+    engine: used,
+    model,
+    external: ENGINES[used].external,
+    outcome,
+    tokensSent: reading.tokensSent,
+    tokensRead: reading.tokensRead,
+  });
+  return {
+    text: reading.text,
+    engine: used,
+    model,
+    piiMasked,
+    outcome,
+    rateLimited: plan.rateLimited,
+    vlm: hasImage,
+    ...readingFields(reading),
+    ...(fitted.coverage ? { coverage: fitted.coverage } : {}),
+  };
 }
 
 export async function run(
@@ -313,67 +294,33 @@ export async function run(
   }
   const external = ENGINES[engine].external;
   const masking = external || config.forceMask === true;
-
-  // Decided before the whole body is masked: a run in parts masks each of its own messages instead.
-  if (wantsChunking(request, config, hasImage)) {
-    return runChunked({ ...request, packet }, onToken, signal, {
-      engine,
+  const target = await readyEngine(engine, { vision: hasImage, config });
+  const plan: Plan = { engine, target, rateLimited, masking, external, hasImage, config };
+  const whole = { ...request, packet };
+  const inParts = (retry: boolean) =>
+    runChunked(whole, onToken, signal, {
+      engine: target,
       rateLimited,
       chunkLimit: chunkLimit(config),
       masking,
       external,
+      retry,
     });
-  }
 
-  const content = buildUserContent({ ...request, packet });
-  const masked = masking ? mask(content) : null;
-  const sent = masked ? masked.masked : content;
-  const piiMasked = masked ? masked.total : 0;
-
-  const system = promptFor(request.task, request.targetLanguage);
-  const messages: ChatMessage[] = [
-    { role: 'system', content: system },
-    hasImage
-      ? {
-          role: 'user',
-          content: [
-            { type: 'text', text: sent },
-            { type: 'image_url', image_url: { url: text(packet.imageDataUrl) } },
-          ],
-        }
-      : { role: 'user', content: sent },
-  ];
-
-  const audit = auditOf(request, { piiMasked, chars: sent.length });
-  const target = resolveEngine(engine, { vision: hasImage, config });
-  let used: EngineId = engine;
-  let model = target.model;
-  let outcome: 'ok' | 'fallback' = 'ok';
-  let answer: string;
-
-  if (engine === 'nim') nimRecord();
+  // Decided before the whole body is masked: a run in parts masks each of its own messages instead.
+  if (wantsChunking(whole, config, hasImage, target.budget)) return inParts(false);
   try {
-    answer = await streamOnce(target, messages, onToken, signal, config);
+    return await singlePass(whole, plan, onToken, signal);
   } catch (err) {
-    const fallback = engine === 'nim' && !signal.aborted && isRetryable(err);
-    logAudit({ ...audit, engine, model: target.model, external, outcome: failureOutcome(signal) });
-    if (!fallback) throw err;
-
-    // The masked text did leave the PC for the failed call (recorded above); the same messages now go local.
-    await localModel(config);
-    const local = resolveEngine('ollama', { config });
+    if (signal.aborted || !isOverflow(err)) throw err;
+    // The engine refused a prompt longer than its window and taught us the model's count (in `send`): the
+    // document is read once more in parts, or shortened for a task that cannot be split.
+    if (!hasImage && CHUNKABLE_TASKS.has(request.task)) return inParts(true);
     try {
-      answer = await streamOnce(local, messages, onToken, signal, config);
-    } catch (fallbackErr) {
-      logAudit({ ...audit, engine: 'ollama', model: local.model, external, outcome: failureOutcome(signal) });
-      throw fallbackErr;
+      return await singlePass(whole, plan, onToken, signal);
+    } catch (again) {
+      if (signal.aborted || !isOverflow(again)) throw again;
+      throw new Error(OVERFLOW_ERROR(target.budget?.window ?? 0));
     }
-    used = 'ollama';
-    model = local.model;
-    outcome = 'fallback';
   }
-
-  const textOut = masked ? unmask(answer, masked.map) : answer;
-  logAudit({ ...audit, engine: used, model, external: ENGINES[used].external, outcome });
-  return { text: textOut, engine: used, model, piiMasked, outcome, rateLimited, vlm: hasImage };
 }

@@ -3,10 +3,18 @@
 // beginning of a long regulation, and the user would trust an answer that never saw the rest.
 import { log as logAudit } from './audit';
 import { type Config, readSettings } from './config';
-import { type ChatMessage, resolveEngine, streamOnce, type TokenCallback } from './gateway';
-import { mask, unmask } from './pii';
+import { inputBudget, tokensFor } from './context-window';
+import {
+  isOverflow,
+  OVERFLOW_ERROR,
+  prepareSending,
+  type Reading,
+  type ResolvedEngine,
+  send,
+  type TokenCallback,
+} from './engine-client';
 import { promptFor } from './prompts';
-import type { EngineId, InferenceRequest, RunResult } from './types';
+import type { InferenceRequest, RunResult } from './types';
 
 /** Each part after the first repeats this many characters of the one before, so no sentence is lost at a cut. */
 export const CHUNK_OVERLAP = 200;
@@ -19,12 +27,18 @@ export const MAP_PROMPT =
 
 /** What the run of one request hands over once it has decided to read the body in parts. */
 export interface HandOver {
-  engine: EngineId;
+  engine: ResolvedEngine;
   rateLimited: boolean;
+  /** The longest part in characters; the engine's window may make the parts shorter. */
   chunkLimit: number;
   masking: boolean;
   external: boolean;
+  /** This reading in parts follows an overflow already: another one ends the run. */
+  retry?: boolean;
 }
+
+/** Parts shorter than this would be mostly overlap. */
+const MIN_PART = 4 * CHUNK_OVERLAP;
 
 /** One part of a body and the stretch of the body it was cut from. */
 export interface Span {
@@ -94,6 +108,29 @@ function reduceContent(request: InferenceRequest, answers: string[]): string {
   return request.task === 'qa' ? `${content}\n\n[질문] ${text(request.question)}` : content;
 }
 
+// ── The window ───────────────────────────────────────────────────────────────────────────────────────────────
+
+/** The part length in characters whose map prompt fits the engine's window, at most the character limit. */
+export function partSize(body: string, title: string, engine: ResolvedEngine, chunkLimit: number): number {
+  if (!engine.budget || body.length === 0) return chunkLimit;
+  const model = engine.model;
+  const room = inputBudget(engine.budget, MAP_PROMPT) - tokensFor(model, mapContent(title, 9, 9, ''));
+  // The average density of the body: a denser stretch is caught by the engine's count after the call.
+  const perChar = tokensFor(model, body) / body.length;
+  return Math.max(MIN_PART, Math.min(chunkLimit, Math.floor(room / perChar)));
+}
+
+/**
+ * The engine for the map calls: each condensed part keeps to its share of the reduce prompt's room, so that
+ * all of them together still fit the window. The window itself stays the same (another would reload the model).
+ */
+function mapEngine(engine: ResolvedEngine, request: InferenceRequest, n: number): ResolvedEngine {
+  if (!engine.native || !engine.budget || n === 0) return engine;
+  const room = inputBudget(engine.budget, promptFor(request.task)) - 200;
+  const share = Math.max(64, Math.floor(room / n));
+  return { ...engine, native: { ...engine.native, numPredict: Math.min(engine.native.numPredict, share) } };
+}
+
 // ── The run ──────────────────────────────────────────────────────────────────────────────────────────────────
 
 /** Reads the request's body in parts and answers from their condensed facts; only the reduce call streams. */
@@ -106,13 +143,22 @@ export async function runChunked(
   const config = readSettings();
   const packet = request.packet ?? {};
   const body = text(packet.bodyText);
-  const spans = chunkSpans(body, handOver.chunkLimit, maxChunks(config));
+  const engine = handOver.engine;
+  const size = partSize(body, text(packet.title), engine, handOver.chunkLimit);
+  const spans = chunkSpans(body, size, maxChunks(config));
   const n = spans.length;
-  const engine = resolveEngine(handOver.engine, { config });
+  const mapper = mapEngine(engine, request, n);
   const silent: TokenCallback = () => {};
 
   // The record of the call sent last: a failed or cancelled run is recorded with the text that had left by then.
   let sent = { chars: 0, piiMasked: 0 };
+  const readings: Reading[] = [];
+  const totals = () => ({
+    sent: readings.reduce((sum, r) => sum + r.tokensSent, 0),
+    read: readings.every((r) => r.tokensRead !== null)
+      ? readings.reduce((sum, r) => sum + (r.tokensRead ?? 0), 0)
+      : null,
+  });
   const record = (outcome: 'ok' | 'error' | 'aborted') =>
     logAudit({
       engine: engine.id,
@@ -124,6 +170,9 @@ export async function runChunked(
       piiMasked: sent.piiMasked,
       chars: sent.chars,
       outcome,
+      // Every call of the run counts: what the model read of the document is read in the map calls.
+      tokensSent: totals().sent,
+      tokensRead: totals().read,
     });
 
   try {
@@ -131,32 +180,28 @@ export async function runChunked(
     const answers: string[] = [];
     for (let i = 1; i <= n; i++) {
       if (signal.aborted) throw new Error('aborted');
-      const content = mapContent(text(packet.title), i, n, spans[i - 1].text);
-      const masked = handOver.masking ? mask(content) : null;
-      const outgoing = masked ? masked.masked : content;
-      sent = { chars: outgoing.length, piiMasked: masked ? masked.total : 0 };
-      const messages: ChatMessage[] = [
-        { role: 'system', content: MAP_PROMPT },
-        { role: 'user', content: outgoing },
-      ];
-      const answer = await streamOnce(engine, messages, silent, signal, config);
-      answers.push(masked ? unmask(answer, masked.map) : answer);
+      const sending = prepareSending(MAP_PROMPT, mapContent(text(packet.title), i, n, spans[i - 1].text), {
+        masking: handOver.masking,
+      });
+      sent = { chars: sending.chars, piiMasked: sending.piiMasked };
+      const reading = await send(mapper, sending, silent, signal, config);
+      readings.push(reading);
+      answers.push(reading.text);
       onToken({ phase: 'map', current: i, total: n, done: false });
     }
 
     onToken({ phase: 'reduce', total: n, done: false });
-    const content = reduceContent(request, answers);
-    const masked = handOver.masking ? mask(content) : null;
-    const outgoing = masked ? masked.masked : content;
-    sent = { chars: outgoing.length, piiMasked: masked ? masked.total : 0 };
-    const messages: ChatMessage[] = [
-      { role: 'system', content: promptFor(request.task) },
-      { role: 'user', content: outgoing },
-    ];
-    const answer = await streamOnce(engine, messages, onToken, signal, config);
+    const sending = prepareSending(promptFor(request.task), reduceContent(request, answers), {
+      masking: handOver.masking,
+    });
+    sent = { chars: sending.chars, piiMasked: sending.piiMasked };
+    const reading = await send(engine, sending, onToken, signal, config);
+    readings.push(reading);
     record('ok');
+    const tokens = totals();
+    const cut = readings.some((r) => r.cut) && tokens.read !== null;
     return {
-      text: masked ? unmask(answer, masked.map) : answer,
+      text: reading.text,
       engine: engine.id,
       model: engine.model,
       piiMasked: sent.piiMasked,
@@ -166,9 +211,15 @@ export async function runChunked(
       chunked: true,
       chunks: n,
       coverage: { read: n > 0 ? spans[n - 1].end : 0, available: body.length },
+      tokens,
+      ...(cut ? { cut: { sent: tokens.sent, read: tokens.read ?? 0 } } : {}),
     };
   } catch (err) {
     record(signal.aborted ? 'aborted' : 'error');
-    throw err;
+    if (signal.aborted || !isOverflow(err)) throw err;
+    // The engine refused a part longer than its window and taught us the model's count: once more, in the
+    // shorter parts that count gives.
+    if (!handOver.retry) return runChunked(request, onToken, signal, { ...handOver, retry: true });
+    throw new Error(OVERFLOW_ERROR(engine.budget?.window ?? 0));
   }
 }

@@ -1,7 +1,15 @@
 // The local engine's own services: whether it runs and which models it has, the automatic chat model, loading
 // that model ahead of the first answer, and text embeddings. Everything here talks to the local server only, so
 // note and document texts never leave the PC for embedding.
-import { DEFAULT_CONFIG, readSettings } from './config';
+import { type Config, DEFAULT_CONFIG, readSettings } from './config';
+import {
+  CALIBRATION_TEXT,
+  chooseWindow,
+  estimateTokens,
+  learnCount,
+  type ModelShape,
+  shapeOf,
+} from './context-window';
 
 /** Embedding models answer no chat; they are never picked as the automatic model. */
 export const EMBED_RE = /embed|bge|nomic|e5-|gte-|minilm/i;
@@ -104,6 +112,7 @@ export async function health(): Promise<HealthResult> {
       .map((e) => (e && typeof e === 'object' ? (e as ModelEntry).name : undefined))
       .filter((name): name is string => typeof name === 'string' && name !== '');
     autoModel = pickModel(entries);
+    nativeBases.set(serverBase(readSettings().ollamaUrl), true);
     return { online: true, models, autoModel };
   } catch {
     return offline;
@@ -125,25 +134,142 @@ export async function ensureAutoModel(): Promise<string> {
   return autoModel;
 }
 
-/** Loads the chat model into the server's memory so the first answer does not wait for it. Never fails. */
-export async function warmup(keepAlive: string = WARMUP_KEEP_ALIVE): Promise<WarmupResult> {
+/**
+ * Loads the chat model into the server's memory so the first answer does not wait for it. It is loaded with the
+ * window the runs will ask for, since another window makes the server load the model again. Never fails.
+ */
+export async function warmup(keepAlive?: string | number): Promise<WarmupResult> {
   let model = '';
   try {
     const config = readSettings();
     model = text(config.ollamaModel) || (await ensureAutoModel());
     if (!model) return { ok: false, model: '' };
+    const numCtx = await windowFor(config.ollamaUrl, model, config.lightMode !== false);
     // No prompt: the server then only loads the model and keeps it for `keep_alive`.
     const res = await fetch(`${serverBase(config.ollamaUrl)}/api/generate`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ model, keep_alive: keepAlive }),
+      body: JSON.stringify({
+        model,
+        keep_alive: keepAlive ?? keepAliveOf(config),
+        options: { num_ctx: numCtx },
+      }),
       signal: AbortSignal.timeout(WARMUP_TIMEOUT_MS),
     });
     await res.body?.cancel();
+    if (res.ok) await calibrate(config.ollamaUrl, model, numCtx, keepAlive ?? keepAliveOf(config));
     return { ok: res.ok, model };
   } catch {
     return { ok: false, model };
   }
+}
+
+/** Server address and model of each count asked for: once per model in the life of the shell. */
+const calibrated = new Set<string>();
+
+/**
+ * Has the loaded model count a fixed Korean text, so that even the first prompt is budgeted by its own count.
+ * Same window as every run (no reload); the answer is one token. Failures leave the estimate uncorrected.
+ */
+async function calibrate(ollamaUrl: unknown, model: string, numCtx: number, keepAlive: string | number) {
+  const base = serverBase(ollamaUrl);
+  const key = `${base}\n${model}`;
+  if (calibrated.has(key)) return;
+  calibrated.add(key);
+  // A beginning of its own each time, so that a prefix the server still caches cannot shorten the count.
+  const prompt = `${Date.now().toString(36)}\n${CALIBRATION_TEXT}`;
+  try {
+    const res = await fetch(`${base}/api/generate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        model,
+        prompt,
+        raw: true,
+        stream: false,
+        keep_alive: keepAlive,
+        options: { num_ctx: numCtx, num_predict: 1 },
+      }),
+      signal: AbortSignal.timeout(WARMUP_TIMEOUT_MS),
+    });
+    const data: unknown = res.ok ? await res.json() : (await res.body?.cancel(), null);
+    const count =
+      data && typeof data === 'object' ? (data as { prompt_eval_count?: unknown }).prompt_eval_count : 0;
+    if (typeof count === 'number') learnCount(model, estimateTokens(prompt), count);
+  } catch {
+    // the first answer is then budgeted by our estimate alone, and corrected after it
+  }
+}
+
+// ── What the server is, and the window of each model ─────────────────────────────────────────────────────────
+
+/** How long the server keeps a model loaded after a call; Ollama's own default unloads it after 5 idle minutes. */
+export function keepAliveOf(config: Pick<Config, 'ollamaKeepAlive'>): string | number {
+  const value = config.ollamaKeepAlive;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : WARMUP_KEEP_ALIVE;
+}
+
+/** Server address → whether it is Ollama; only definite answers are kept (a server not yet started is asked again). */
+const nativeBases = new Map<string, boolean>();
+/** Server address and model → its shape; and with the mode → the window chosen for it, fixed for the run of the shell. */
+const shapes = new Map<string, ModelShape>();
+const windows = new Map<string, number>();
+
+/** Whether the local engine at `ollamaUrl` is Ollama, whose own interface takes a window per request. */
+export async function isOllama(ollamaUrl: unknown): Promise<boolean> {
+  const base = serverBase(ollamaUrl);
+  const known = nativeBases.get(base);
+  if (known !== undefined) return known;
+  try {
+    const res = await fetch(`${base}/api/version`, { signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
+    const data: unknown = res.ok ? await res.json().catch(() => null) : (await res.body?.cancel(), null);
+    const yes = !!data && typeof (data as { version?: unknown }).version === 'string';
+    nativeBases.set(base, yes);
+    return yes;
+  } catch {
+    return false;
+  }
+}
+
+/** The model's trained length and cache size from `/api/show`; unknown (zeros) when the server does not say. */
+export async function modelShape(ollamaUrl: unknown, model: string): Promise<ModelShape> {
+  const base = serverBase(ollamaUrl);
+  const key = `${base}\n${model}`;
+  const known = shapes.get(key);
+  if (known) return known;
+  try {
+    const res = await fetch(`${base}/api/show`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      // Servers before the rename of the field read `name`.
+      body: JSON.stringify({ model, name: model }),
+      signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS),
+    });
+    const shape = shapeOf(res.ok ? await res.json().catch(() => null) : (await res.body?.cancel(), null));
+    shapes.set(key, shape);
+    return shape;
+  } catch {
+    return { trained: 0, kvBytesPerToken: 0 };
+  }
+}
+
+/** The one window (`num_ctx`) of a model in a mode; the same for warm-up and every run, so the model loads once. */
+export async function windowFor(ollamaUrl: unknown, model: string, light: boolean): Promise<number> {
+  const key = `${serverBase(ollamaUrl)}\n${model}\n${light ? 'light' : 'full'}`;
+  const known = windows.get(key);
+  if (known) return known;
+  const window = chooseWindow(await modelShape(ollamaUrl, model), light);
+  windows.set(key, window);
+  return window;
+}
+
+/** Forgets what was learned of the servers; for tests. */
+export function resetEngineFacts(): void {
+  calibrated.clear();
+  nativeBases.clear();
+  shapes.clear();
+  windows.clear();
 }
 
 function embedInput(value: string, model: string, kind: EmbedKind): string {

@@ -24,6 +24,8 @@ export interface ContextPacket {
   bodyText?: string;
   tables?: string[];
   method?: string;
+  /** Page lane: the text was read from the main document as the server sent it, or from the live page. */
+  readFrom?: 'served' | 'live';
   truncated?: boolean;
   charCount?: number;
   task?: string;
@@ -63,8 +65,12 @@ export interface RunResult {
   chunked?: true;
   chunks?: number;
   retrieved?: Retrieval;
-  /** How much of the document the answer was made from; only for map-reduce and retrieval runs. */
+  /** How much of the document the answer was made from; for map-reduce and retrieval runs, and bodies cut to fit. */
   coverage?: Coverage;
+  /** Our estimate of the prompt tokens sent, and the engine's own count of those it read (null: not reported). */
+  tokens?: { sent: number; read: number | null };
+  /** Only when the engine read clearly less than it was sent: the answer was made from a cut prompt. */
+  cut?: { sent: number; read: number };
 }
 
 /** One inference token notification payload. */
@@ -81,6 +87,14 @@ export interface DocCache {
   pages: number;
   /** Time of reading, in milliseconds of the Unix epoch. */
   at: number;
+}
+
+/** A main document's bytes as the server sent them. */
+export interface ServedBody {
+  body: Uint8Array;
+  /** The bytes are UTF-8 whatever the page declared (the browser decoded them). */
+  utf8: boolean;
+  contentType: string;
 }
 
 /**
@@ -100,6 +114,8 @@ export interface ReadableView {
   evaluate(script: string): Promise<unknown>;
   /** The visible area as a PNG image in base64, without a data-URL prefix. */
   captureVisible(): Promise<string>;
+  /** The main document shown now, as the server sent it; null when there is none to read. */
+  servedDocument?(): ServedBody | null;
 }
 
 /**

@@ -18,6 +18,7 @@ export function readingView(view: PageView): ReadableView {
     isLoading: () => view.loading,
     waitForLoad: (ms) => view.waitForLoad(ms),
     evaluate: (script) => view.evaluate(script),
+    servedDocument: () => view.served,
     captureVisible: () => view.captureVisible(),
   };
 }

@@ -29,6 +29,10 @@ export interface ResultView {
   rateLimited?: boolean;
   piiMasked?: number;
   retrieved?: { used?: number; total?: number; topScore?: number };
+  /** The engine read clearly less of the prompt than was sent: tokens sent (our estimate) and read. */
+  cut?: { sent?: number; read?: number };
+  /** Characters of the body the answer was made from, when less than there were. */
+  coverage?: { read?: number; available?: number };
 }
 
 const METHOD_LABEL: Record<string, string> = {
@@ -76,6 +80,15 @@ function sourceBadges(packet: PacketView, result: ResultView | null, task: strin
   return out;
 }
 
+/** A cut answer never passes for one made from the whole prompt: the shortfall is said before anything else. */
+export function cutBadge(cut: ResultView['cut']): Badge | null {
+  if (!cut) return null;
+  return {
+    text: `모델이 글의 앞부분을 잘랐어요 — 약 ${formatCount(cut.sent)}토큰 중 ${formatCount(cut.read)}토큰만 읽었어요`,
+    look: 'warn',
+  };
+}
+
 function engineBadges(r: ResultView): Badge[] {
   const out: Badge[] = [{ text: r.engine === 'nim' ? '☁️ NIM' : '🏠 Ollama', look: 'ok' }];
   if (r.vlm) out.push({ text: '🖼️ 비전', look: 'ok' });
@@ -86,9 +99,26 @@ function engineBadges(r: ResultView): Badge[] {
   return out;
 }
 
+/** The body shortened by the gateway to fit the model's window, told like a body cut at extraction. */
+function fittedBadge(result: ResultView | null, shown: Badge[]): Badge | null {
+  const c = result?.coverage;
+  if (!c || result?.chunked || result?.retrieved) return null;
+  if (!(Number(c.read) < Number(c.available))) return null;
+  if (shown.some((b) => b.text.includes('앞부분만 읽음'))) return null;
+  return { text: TRUNCATED, look: 'warn' };
+}
+
 /** The badge row: where the text came from, then how the run produced it (none for a stopped run). */
 export function answerBadges(packet: PacketView | null, result: ResultView | null, task: string): Badge[] {
-  return [...(packet ? sourceBadges(packet, result, task) : []), ...(result ? engineBadges(result) : [])];
+  const source = packet ? sourceBadges(packet, result, task) : [];
+  const fitted = fittedBadge(result, source);
+  const cut = cutBadge(result?.cut);
+  return [
+    ...(cut ? [cut] : []),
+    ...source,
+    ...(fitted ? [fitted] : []),
+    ...(result ? engineBadges(result) : []),
+  ];
 }
 
 const HANDOFF_HEADING = '담당자에게 전달할 내용';

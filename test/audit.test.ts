@@ -49,6 +49,8 @@ test('a record is one compact line with its keys in order and defaults filled', 
     piiMasked: 2,
     chars: 345,
     outcome: 'fallback',
+    tokensSent: 260,
+    tokensRead: 251,
   });
   const bare = log({});
   assert.ok(full && bare);
@@ -57,9 +59,10 @@ test('a record is one compact line with its keys in order and defaults filled', 
   assert.equal(
     lines,
     `{"ts":"${full.ts}","engine":"nim","model":"m","task":"qa","sourceUrl":"https://a.example/p?q=1",` +
-      `"profile":"open-net","external":true,"piiMasked":2,"chars":345,"outcome":"fallback"}\n` +
+      `"profile":"open-net","external":true,"piiMasked":2,"chars":345,"outcome":"fallback",` +
+      `"tokensSent":260,"tokensRead":251}\n` +
       `{"ts":"${bare.ts}","engine":"","model":"","task":"","sourceUrl":"","profile":"",` +
-      `"external":false,"piiMasked":0,"chars":0,"outcome":"ok"}\n`,
+      `"external":false,"piiMasked":0,"chars":0,"outcome":"ok","tokensSent":0,"tokensRead":null}\n`,
   );
 });
 

@@ -3,7 +3,7 @@
 // The model run streams from the scripted engine server exactly as the engine writes it.
 import type { Shell } from '../main/index';
 import { type TestShell, testShell, waitFor } from './helpers/shell';
-import { type EngineServer, startEngineServer } from './support/engine-server';
+import { type EngineOptions, type EngineServer, startEngineServer } from './support/engine-server';
 
 export type Call = { name: string; arg: unknown };
 // biome-ignore lint/suspicious/noExplicitAny: scripted replies read whatever the chrome page sends
@@ -43,9 +43,11 @@ export async function chromeRig(
     userFiles?: Record<string, string>;
     /** The settings file's content when the shell's own configuration handlers serve (`real`). */
     settings?: Record<string, unknown>;
+    /** How the scripted engine counts and cuts prompts. */
+    engine?: EngineOptions;
   } = {},
 ): Promise<ChromeRig> {
-  const engine = await startEngineServer();
+  const engine = await startEngineServer(options.engine);
   // A local engine that is not running: every call to it is refused.
   if (options.engineDown) await engine.close();
   else if (options.models)

@@ -153,6 +153,27 @@ test('answer badges, counts and note fields', () => {
       [{ method: 'selection', charCount: 25, errorCount: 2 }, null, 'summarize'],
       ['neutral:선택 영역 · 25자'],
     ],
+    [
+      [
+        { method: 'article', charCount: 4000 },
+        { engine: 'ollama', cut: { sent: 5342, read: 2048 }, coverage: { read: 3100, available: 4000 } },
+        'compare',
+      ],
+      [
+        'warn:모델이 글의 앞부분을 잘랐어요 — 약 5,342토큰 중 2,048토큰만 읽었어요',
+        'neutral:본문 추출 · 4,000자',
+        'warn:길이 제한으로 앞부분만 읽음',
+        'ok:🏠 Ollama',
+      ],
+    ],
+    [
+      [
+        { method: 'article', charCount: 4000, truncated: true },
+        { engine: 'ollama', coverage: { read: 3100, available: 4000 } },
+        'translate',
+      ],
+      ['neutral:본문 추출 · 4,000자', 'warn:길이 제한으로 앞부분만 읽음', 'ok:🏠 Ollama'],
+    ],
     [[null, null, 'qa'], []],
   ];
   for (const [args, want] of cases)

@@ -85,7 +85,7 @@ test('the typical request, from the keyboard to the audit record', async () => {
   assert.equal(audit.entries.length, 1);
   const [record] = audit.entries;
   assert.deepEqual(
-    { ...record, ts: typeof record.ts },
+    { ...record, ts: typeof record.ts, tokensSent: typeof record.tokensSent },
     {
       ts: 'string',
       engine: 'ollama',
@@ -97,6 +97,8 @@ test('the typical request, from the keyboard to the audit record', async () => {
       piiMasked: 0,
       chars: user.length,
       outcome: 'ok',
+      tokensSent: 'number',
+      tokensRead: chat.reading?.read,
     },
   );
 });

@@ -129,3 +129,43 @@ describe('tables pass', () => {
     assert.deepEqual((await run('<title>t</title><p>표 없음</p>')).tables, []);
   });
 });
+
+describe('the scrub keeps the page itself', () => {
+  const article = `<p>본문첫단락 ${sentence('본문', 4)}</p><p>${sentence('내용', 4)} 본문끝단락</p>`;
+  const noise = `<div class="sidebar"><p>사이드광고문구 ${sentence('광고', 1)}</p></div>`;
+  // Layout words on the element that wraps everything; the sidebar inside stays noise.
+  const cases: [string, string][] = [
+    ['the root', `<html class="menu-open"><title>t</title><body>${noise}${article}</body></html>`],
+    ['the body', `<title>t</title><body class="has-sidebar sticky-header">${noise}${article}</body>`],
+    [
+      'one form around the screen',
+      `<title>t</title><body><form id="aspnetForm">${noise}${article}</form></body>`,
+    ],
+    [
+      'a wrapper of most text',
+      `<title>t</title><body><div class="layer-wrap side-open">${noise}${article}</div></body>`,
+    ],
+    ['the main element', `<title>t</title><body><main class="side-content">${noise}${article}</main></body>`],
+  ];
+
+  test('root, body, main and a wrapper of most text are never removed', async () => {
+    for (const [what, html] of cases) {
+      for (const script of [WITH_LIBRARY, WITHOUT_LIBRARY]) {
+        const r = await run(html, script);
+        assert.match(r.text, /본문첫단락[\s\S]*본문끝단락/, what);
+        assert.ok(!r.text.includes('사이드광고문구'), what);
+        assert.notEqual(r.method, 'pagetext', what);
+      }
+    }
+  });
+});
+
+test('the page cuts its text to the limit and leaves the tables whole', async () => {
+  const rows = Array.from({ length: 5 }, (_, i) => `<tr><td>항목${i}</td><td>${i * 100}</td></tr>`).join('');
+  const html = `<title>t</title><body><p>${sentence('긴 글', 40)}</p><table>${rows}</table></body>`;
+  const r = (await evaluateInPage(html, buildExtractScript(null, { limit: 120 }))) as PageResult;
+  assert.deepEqual([r.text.length, r.truncated, r.tables[0].split('\n').length], [120, true, 5]);
+  const whole = (await evaluateInPage(html, buildExtractScript(null, { limit: 100000 }))) as PageResult;
+  assert.equal(whole.truncated, false);
+  assert.ok(whole.text.startsWith(r.text));
+});

@@ -13,6 +13,7 @@ process.env.KARAM_USER_DATA = userData;
 const { emptySignals } = await import('../lib/diagnose');
 const {
   buildExtractScript,
+  EXTRACT_SCRIPT_MARK,
   comparePacket,
   cutText,
   extract,
@@ -62,7 +63,7 @@ function fakeView(o: FakeOptions = {}): ReadableView & { evaluated: string[]; ev
     evaluate: (script) => {
       evaluated.push(script);
       events.push('evaluate');
-      return settle(script === buildExtractScript() ? o.page : o.selection);
+      return settle(script.startsWith(EXTRACT_SCRIPT_MARK) ? o.page : o.selection);
     },
     captureVisible: () => settle(o.png ?? new Error('no capture')) as Promise<string>,
   };
@@ -114,7 +115,8 @@ describe('extract: the page lane', () => {
     const tables = ['| 항목 | 금액 |\n| 식비 | 500 |'];
     const view = fakeView({ page: pageResult(text, { tables }) });
     const qa = await extract(view, { task: 'qa', settings: LIGHT });
-    assert.equal(view.evaluated[0], buildExtractScript());
+    // The page cuts its text to the task's limit before sending it back.
+    assert.equal(view.evaluated[0], buildExtractScript(undefined, { limit: 40000 }));
     assert.deepEqual(
       { ...qa, bodyText: qa.bodyText?.length, extractedAt: typeof qa.extractedAt },
       {
@@ -125,6 +127,7 @@ describe('extract: the page lane', () => {
         bodyText: 40000,
         tables,
         method: 'cleaned',
+        readFrom: 'live',
         truncated: true,
         charCount: 40000,
         extractedAt: 'string',

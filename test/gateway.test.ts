@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { storeApiKey } from '../lib/config';
+import { resetCorrections, setFreeMemory } from '../lib/context-window';
 import {
   NIM_RPM_LIMIT,
   NO_MODEL_ERROR,
@@ -24,6 +25,8 @@ process.env.KARAM_KEYRING_SERVICE = `TahoKaramTest-gateway-${process.pid}`;
 
 let local: EngineServer;
 let cloud: EngineServer;
+/** A local server that is not Ollama: the OpenAI-compatible interface only. */
+let plain: EngineServer;
 
 function settings(extra: Record<string, unknown> = {}) {
   userData.writeSettings({
@@ -47,10 +50,12 @@ const userText = (r: { body: any }) => r.body.messages[1].content;
 before(async () => {
   local = await startEngineServer();
   cloud = await startEngineServer();
+  plain = await startEngineServer({ native: false });
 });
 after(async () => {
   await local.close();
   await cloud.close();
+  await plain.close();
   userData.remove();
 });
 beforeEach(() => {
@@ -58,6 +63,7 @@ beforeEach(() => {
   cloud.reset();
   resetRateGuard();
   resetAutoModel();
+  resetCorrections();
   fs.rmSync(auditFile, { force: true });
   settings();
 });
@@ -131,10 +137,9 @@ describe('engine choice', () => {
         if ('image' in c) {
           assert.equal(result.vlm, true);
           assert.equal(sent.body.model, 'llama3.2-vision');
-          assert.deepEqual(sent.body.messages[1].content[1], {
-            type: 'image_url',
-            image_url: { url: image },
-          });
+          // Ollama's own interface carries the image as bare base64 beside the text.
+          assert.equal(sent.native, true);
+          assert.deepEqual(sent.body.messages[1].images, [image.replace('data:image/png;base64,', '')]);
         }
         if (c.engine === 'nim') {
           assert.equal(sent.headers.authorization, 'Bearer nvapi-test-key');
@@ -181,51 +186,73 @@ describe('engine choice', () => {
 });
 
 describe('streaming', () => {
-  test('keep-alives, junk lines, split UTF-8 and a last line without a line feed', async (t) => {
+  test('keep-alives, junk lines, split UTF-8 and a last line without a line feed, on both interfaces', async (t) => {
     const cases = [
       { name: 'plain', sc: {}, dones: 2 },
       { name: 'keep-alive and junk', sc: { keepAlive: true, junk: true }, dones: 2 },
       { name: 'pieces split inside characters', sc: { splitUtf8: true }, dones: 2 },
-      { name: '[DONE] without a line feed', sc: { noFinalNewline: true }, dones: 2 },
+      { name: 'last event without a line feed', sc: { noFinalNewline: true }, dones: 2 },
       {
-        name: 'last token without a line feed and no [DONE]',
+        name: 'last token without a line feed and no closing event',
         sc: { noDone: true, noFinalNewline: true },
         dones: 1,
       },
     ];
-    for (const c of cases) {
-      await t.test(c.name, async () => {
-        local.on('chat', { kind: 'stream', tokens: ['가나', '다라', '마바사'], ...c.sc });
-        const notices: TokenNotice[] = [];
-        const result = await run({ task: 'summarize', packet: packet(), profile: 'air-gap' }, (n) =>
-          notices.push(n),
-        );
-        assert.equal(result.text, '가나다라마바사');
-        const tokens = notices
-          .filter((n) => 'token' in n && !n.done)
-          .map((n) => ('token' in n ? n.token : ''));
-        assert.deepEqual(tokens, ['가나', '다라', '마바사']);
-        assert.equal(notices.filter((n) => 'done' in n && n.done).length, c.dones);
-      });
+    for (const server of [() => local, () => plain]) {
+      for (const c of cases) {
+        await t.test(`${server() === local ? 'Ollama' : 'other server'}: ${c.name}`, async () => {
+          settings({ ollamaUrl: server().v1 });
+          server().reset();
+          server().on('chat', { kind: 'stream', tokens: ['가나', '다라', '마바사'], ...c.sc });
+          const notices: TokenNotice[] = [];
+          const result = await run({ task: 'summarize', packet: packet(), profile: 'air-gap' }, (n) =>
+            notices.push(n),
+          );
+          assert.equal(result.text, '가나다라마바사');
+          const tokens = notices
+            .filter((n) => 'token' in n && !n.done)
+            .map((n) => ('token' in n ? n.token : ''));
+          assert.deepEqual(tokens, ['가나', '다라', '마바사']);
+          assert.equal(notices.filter((n) => 'done' in n && n.done).length, c.dones);
+          const [sent] = chatRequests(server());
+          assert.equal(sent.native, server() === local);
+          // Both interfaces report what was read as the stream closes: Ollama on its last event, the other
+          // in a usage event before "[DONE]".
+          assert.equal(result.tokens?.read, c.sc.noDone ? null : sent.reading?.read);
+        });
+      }
     }
   });
 
-  test('the request carries the answer limit only in light mode', async () => {
+  test('the answer limit, the window and the keep-alive each interface is asked for', async () => {
+    setFreeMemory(() => 16 * 1024 ** 3);
     const cases = [
-      { cfg: {}, max: 700 },
-      { cfg: { maxTokens: 256 }, max: 256 },
-      { cfg: { maxTokens: 0 }, max: undefined },
-      { cfg: { lightMode: false }, max: undefined },
+      { cfg: {}, max: 700, predict: 700, ctx: 4096 },
+      { cfg: { maxTokens: 256 }, max: 256, predict: 256, ctx: 4096 },
+      { cfg: { maxTokens: 0 }, max: undefined, predict: 1024, ctx: 4096 },
+      { cfg: { lightMode: false }, max: undefined, predict: 2048, ctx: 8192 },
+      { cfg: { ollamaKeepAlive: '2h' }, max: 700, predict: 700, ctx: 4096, keep: '2h' },
     ];
     for (const c of cases) {
       local.reset();
+      plain.reset();
       settings(c.cfg);
       await run({ task: 'translate', packet: packet(), profile: 'air-gap' });
       const body = chatRequests(local)[0].body;
-      assert.equal(body.max_tokens, c.max, JSON.stringify(c.cfg));
       assert.equal(body.stream, true);
-      assert.equal('temperature' in body, false);
+      assert.equal(body.truncate, false);
+      assert.equal(body.keep_alive, c.keep ?? '30m');
+      assert.deepEqual(body.options, { num_ctx: c.ctx, num_predict: c.predict }, JSON.stringify(c.cfg));
+      assert.equal('max_tokens' in body || 'temperature' in body, false);
+
+      settings({ ...c.cfg, ollamaUrl: plain.v1 });
+      await run({ task: 'translate', packet: packet(), profile: 'air-gap' });
+      const compatible = chatRequests(plain)[0].body;
+      assert.equal(compatible.max_tokens, c.max, JSON.stringify(c.cfg));
+      assert.deepEqual(compatible.stream_options, { include_usage: true });
+      assert.equal('options' in compatible || 'temperature' in compatible, false);
     }
+    setFreeMemory(null);
   });
 });
 
@@ -406,10 +433,10 @@ describe('cancellation', () => {
   });
 
   test('an engine error that says "abort" is no user stop', async () => {
-    local.on('chat', { kind: 'status', status: 400, body: 'request aborted: context too long' });
+    local.on('chat', { kind: 'status', status: 400, body: 'request aborted by the runner' });
     const reply = await runInference({ task: 'summarize', packet: packet() });
     assert.equal(reply.aborted, false);
-    assert.equal(reply.error, '엔진 오류 400: request aborted: context too long');
+    assert.equal(reply.error, '엔진 오류 400: request aborted by the runner');
     assert.equal(auditLines()[0].outcome, 'error');
   });
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { type Config, storeApiKey } from '../lib/config';
+import { resetCorrections } from '../lib/context-window';
 import { run, wantsChunking } from '../lib/gateway';
 import { CHUNK_OVERLAP, chunkSpans, chunkText, MAP_PROMPT, maxChunks } from '../lib/mapreduce';
 import { TASK_PROMPTS } from '../lib/prompts';
@@ -48,6 +49,7 @@ after(async () => {
   userData.remove();
 });
 beforeEach(() => {
+  resetCorrections();
   local.reset();
   cloud.reset();
   fs.rmSync(auditFile, { force: true });
@@ -106,6 +108,8 @@ describe('cutting the body', () => {
 
 describe('the run in parts', () => {
   test('4600 characters at a limit of 4000 go in one pass, 4601 in parts', async () => {
+    // A short answer leaves the window room for 4600 characters, so the character rule decides.
+    settings({ maxTokens: 100 });
     for (const [length, calls] of [
       [4600, 1],
       [4601, 3],
@@ -138,7 +142,7 @@ describe('the run in parts', () => {
     for (let i = 0; i < 3; i++) {
       assert.equal(system(calls[i]), MAP_PROMPT);
       assert.equal(user(calls[i]), `[제목] 규정\n[${i + 1}/3 부분]\n${parts[i]}`);
-      assert.equal(calls[i].body.max_tokens, 700, 'every call carries the answer limit');
+      assert.equal(calls[i].body.options.num_predict, 700, 'every call carries the answer limit');
     }
     assert.equal(system(calls[3]), TASK_PROMPTS.qa);
     const reduce =

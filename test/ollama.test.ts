@@ -8,6 +8,7 @@ import {
   health,
   pickModel,
   resetAutoModel,
+  resetEngineFacts,
   serverBase,
   VISION_RE,
   warmup,
@@ -35,6 +36,7 @@ after(async () => {
 beforeEach(() => {
   engine.reset();
   resetAutoModel();
+  resetEngineFacts();
   settings({ ollamaUrl: engine.v1 });
 });
 
@@ -201,13 +203,23 @@ describe('warm-up', () => {
     assert.deepEqual(await warmup(), { ok: true, model: 'gemma3:1b' });
     const [req] = routed('generate');
     assert.equal(req.path, '/api/generate');
-    assert.deepEqual(req.body, { model: 'gemma3:1b', keep_alive: '30m' });
+    assert.deepEqual(req.body, { model: 'gemma3:1b', keep_alive: '30m', options: { num_ctx: 4096 } });
   });
 
-  test('the configured model and a given duration win', async () => {
-    settings({ ollamaUrl: engine.v1, ollamaModel: 'llama3:8b' });
+  test('the configured model, the keep-alive setting and a given duration win', async () => {
+    settings({ ollamaUrl: engine.v1, ollamaModel: 'llama3:8b', ollamaKeepAlive: '2h' });
+    assert.deepEqual(await warmup(), { ok: true, model: 'llama3:8b' });
     assert.deepEqual(await warmup('5m'), { ok: true, model: 'llama3:8b' });
-    assert.deepEqual(routed('generate')[0].body, { model: 'llama3:8b', keep_alive: '5m' });
+    // The first load is followed by the model counting a fixed text, once.
+    assert.deepEqual(
+      routed('generate').map((r) => [r.body.keep_alive, typeof r.body.prompt]),
+      [
+        ['2h', 'undefined'],
+        ['2h', 'string'],
+        ['5m', 'undefined'],
+      ],
+    );
+    assert.deepEqual(routed('generate')[0].body.options, { num_ctx: 4096 });
     assert.equal(routed('tags').length, 0);
   });
 
@@ -240,7 +252,11 @@ describe('engine health request', () => {
       autoModel: 'gemma3:1b',
     });
     await engine.waitFor('generate');
-    assert.deepEqual(routed('generate')[0].body, { model: 'gemma3:1b', keep_alive: '30m' });
+    assert.deepEqual(routed('generate')[0].body, {
+      model: 'gemma3:1b',
+      keep_alive: '30m',
+      options: { num_ctx: 4096 },
+    });
   });
 
   test('an offline engine is a successful reply and gets no warm-up', async () => {

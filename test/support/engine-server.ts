@@ -1,11 +1,36 @@
-// A scripted model engine on loopback: the OpenAI-compatible chat and embeddings interface under /v1 and the
-// local engine's own /api/tags and /api/generate. Each route answers from a queue of scenarios (the last one
-// repeats), so a test states exactly what the engine does for each request it will receive.
+// A scripted model engine on loopback: the OpenAI-compatible chat and embeddings interface under /v1 and, unless
+// started as another kind of local server, Ollama's own interface (/api/tags, /api/generate, /api/chat,
+// /api/show, /api/version, /api/ps). Each route answers from a queue of scenarios (the last one repeats), so a
+// test states exactly what the engine does for each request it will receive. Prompts are counted by a
+// deterministic tokenizer of its own; a prompt longer than the window is handled as the option `overflow` says,
+// the way the Ollama versions in the field do, and the count reported after the answer is what was read.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 
-export type Route = 'chat' | 'embeddings' | 'tags' | 'generate';
+/** `chat` is both the compatible and the native chat; `request.native` tells which. */
+export type Route = 'chat' | 'embeddings' | 'tags' | 'generate' | 'show' | 'version' | 'ps';
+
+/**
+ * What a prompt longer than the window becomes: older runners keep the first 4 tokens and the tail
+ * (`keep-head`), 0.30.11 keeps about half the window of the tail (`keep-half-tail`), a model on its native
+ * template refuses it with 400 (`error`). The system prompt is lost in the first two.
+ */
+export type Overflow = 'keep-head' | 'keep-half-tail' | 'error';
+
+export interface EngineOptions {
+  /** false: a local server that is not Ollama (only the OpenAI-compatible interface). Default true. */
+  native?: boolean;
+  overflow?: Overflow;
+  /** The length the model was trained on, reported by /api/show. Default 32768. */
+  trained?: number;
+  /** The window used when a request sets none, and always on the compatible interface. Default 4096. */
+  defaultWindow?: number;
+  /** Multiplies every count: a model whose tokenizer splits Korean finer than ours expects. Default 1. */
+  tokenScale?: number;
+  /** false: /api/generate with a prompt reports no count (an old server), so nothing is learned before a run. */
+  countsOnGenerate?: boolean;
+}
 
 export type StreamScenario = {
   kind: 'stream';
@@ -39,8 +64,12 @@ export type RecordedRequest = {
   method: string;
   path: string;
   route: Route | null;
+  /** Came in on Ollama's own interface. */
+  native: boolean;
   headers: Record<string, string>;
   body: any;
+  /** For chat: the window used, the prompt's tokens, those the model read, and whether the system prompt was lost. */
+  reading?: { window: number; prompt: number; read: number; cut: boolean };
 };
 
 export interface EngineServer {
@@ -49,6 +78,8 @@ export interface EngineServer {
   /** The OpenAI-compatible base address (url + '/v1'). */
   v1: string;
   requests: RecordedRequest[];
+  /** Each (re)load of a model: when a request names another model or another window than the loaded one. */
+  loads: { model: string; window: number }[];
   on(route: Route, ...scenarios: Scenario[]): void;
   reset(): void;
   /** Resolves when the server has received `count` requests on the route. */
@@ -73,12 +104,54 @@ export function ngramEmbedding(text: string, dim = EMBED_DIM): number[] {
   return v.map((x) => x / norm);
 }
 
-function routeOf(method: string, path: string): Route | null {
+/**
+ * The scripted model's tokenizer, word by word as a byte-pair vocabulary with Korean merges splits text: about
+ * three tokens for four syllables of a Hangul word, a space merged into the word after it, Latin letters four to
+ * a token, digits three to a token, every other sign one token (two outside the Basic Multilingual Plane).
+ */
+export function countTokens(text: string, scale = 1): number {
+  let n = 0;
+  for (const m of String(text).matchAll(/[\uac00-\ud7a3]+|[A-Za-z]+|[0-9]+| (?=\S)|\s+|[\s\S]/gu)) {
+    const s = m[0];
+    const c = s.codePointAt(0) ?? 0;
+    if (c >= 0xac00 && c <= 0xd7a3) n += Math.max(1, Math.round(s.length * 0.75));
+    else if (/^[A-Za-z]/.test(s)) n += Math.ceil(s.length / 4);
+    else if (/^[0-9]/.test(s)) n += Math.ceil(s.length / 3);
+    else if (s === ' ') n += 0;
+    else if (/^\s/.test(s)) n += 1;
+    else n += c > 0xffff ? 2 : 1;
+  }
+  return Math.ceil(n * scale);
+}
+
+/** The scripted chat template: four tokens around each message, three to open the answer. */
+export function promptTokens(messages: unknown, scale = 1): number {
+  const list = Array.isArray(messages) ? messages : [];
+  let n = 3;
+  for (const m of list) {
+    const content = m?.content;
+    const text =
+      typeof content === 'string'
+        ? content
+        : Array.isArray(content)
+          ? content.map((p: any) => p?.text ?? '').join('')
+          : '';
+    n += countTokens(text, scale) + 4;
+  }
+  return n;
+}
+
+function routeOf(method: string, path: string, native: boolean): Route | null {
   const p = path.split('?')[0];
   if (method === 'POST' && p === '/v1/chat/completions') return 'chat';
   if (method === 'POST' && p === '/v1/embeddings') return 'embeddings';
+  if (!native) return null;
+  if (method === 'POST' && p === '/api/chat') return 'chat';
   if (method === 'GET' && p === '/api/tags') return 'tags';
   if (method === 'POST' && p === '/api/generate') return 'generate';
+  if (method === 'POST' && p === '/api/show') return 'show';
+  if (method === 'GET' && p === '/api/version') return 'version';
+  if (method === 'GET' && p === '/api/ps') return 'ps';
   return null;
 }
 
@@ -99,7 +172,28 @@ function defaultScenario(route: Route, body: any): Scenario {
       return { kind: 'json', body: { models: [] } };
     case 'generate':
       return { kind: 'json', body: { done: true } };
+    case 'version':
+      return { kind: 'json', body: { version: '0.30.11' } };
+    // ps and show are answered from the server's state (see below) unless a test queues a reply.
+    case 'ps':
+    case 'show':
+      return { kind: 'json', body: {} };
   }
+}
+
+/** A 2–3 B model's shape as /api/show reports it: 36 layers, 2 key-value heads of 128 (36 MiB per 1024 tokens). */
+function showBody(trained: number) {
+  return {
+    details: { family: 'qwen2', parameter_size: '3.1B' },
+    model_info: {
+      'general.architecture': 'qwen2',
+      'qwen2.context_length': trained,
+      'qwen2.block_count': 36,
+      'qwen2.attention.head_count': 16,
+      'qwen2.attention.head_count_kv': 2,
+      'qwen2.embedding_length': 2048,
+    },
+  };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -113,7 +207,72 @@ function utf8Pieces(text: string): Buffer[] {
   return [bytes];
 }
 
-async function writeStream(res: http.ServerResponse, sc: StreamScenario, model: string): Promise<void> {
+/** What the model read of a prompt of `prompt` tokens in a window of `window`, by the overflow behaviour. */
+function readOf(prompt: number, window: number, overflow: Overflow): number {
+  if (prompt <= window) return prompt;
+  return overflow === 'keep-half-tail' ? Math.floor(window / 2) : window;
+}
+
+/** Ollama's own stream: one JSON object per line, the counts on the closing one. */
+async function writeNativeStream(
+  res: http.ServerResponse,
+  sc: StreamScenario,
+  model: string,
+  read: number,
+): Promise<void> {
+  res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+  const send = async (text: string) => {
+    if (res.destroyed) return;
+    for (const piece of sc.splitUtf8 ? utf8Pieces(text) : [Buffer.from(text, 'utf8')]) {
+      res.write(piece);
+      if (sc.splitUtf8) await sleep(2);
+    }
+  };
+  const at = '2026-01-01T00:00:00Z';
+  for (let i = 0; i < sc.tokens.length; i++) {
+    if (sc.dropAfter !== undefined && i >= sc.dropAfter) {
+      res.socket?.destroy();
+      return;
+    }
+    if (sc.hangAfter !== undefined && i >= sc.hangAfter) return;
+    if (sc.delayMs) await sleep(sc.delayMs);
+    const line = {
+      model,
+      created_at: at,
+      message: { role: 'assistant', content: sc.tokens[i] },
+      done: false,
+    };
+    const last = i === sc.tokens.length - 1 && sc.noDone && sc.noFinalNewline;
+    await send(`${JSON.stringify(line)}${last ? '' : '\n'}`);
+    if (sc.keepAlive) await send('\n');
+    if (sc.junk && i === 0) await send('{not json\n');
+  }
+  if (sc.dropAfter !== undefined && sc.dropAfter >= sc.tokens.length) {
+    res.socket?.destroy();
+    return;
+  }
+  if (sc.hangAfter !== undefined && sc.hangAfter >= sc.tokens.length) return;
+  if (!sc.noDone) {
+    const done = {
+      model,
+      created_at: at,
+      message: { role: 'assistant', content: '' },
+      done: true,
+      done_reason: 'stop',
+      prompt_eval_count: read,
+      eval_count: sc.tokens.length,
+    };
+    await send(`${JSON.stringify(done)}${sc.noFinalNewline ? '' : '\n'}`);
+  }
+  res.end();
+}
+
+async function writeStream(
+  res: http.ServerResponse,
+  sc: StreamScenario,
+  model: string,
+  usage: number | null = null,
+): Promise<void> {
   res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
   const send = async (text: string) => {
     if (res.destroyed) return;
@@ -146,13 +305,37 @@ async function writeStream(res: http.ServerResponse, sc: StreamScenario, model: 
     return;
   }
   if (sc.hangAfter !== undefined && sc.hangAfter >= sc.tokens.length) return;
+  // The body of a stream without its closing lines ends right after the last token.
+  if (usage !== null && !(sc.noDone && sc.noFinalNewline)) {
+    const chunk = {
+      id: 'cmpl-1',
+      object: 'chat.completion.chunk',
+      model,
+      choices: [],
+      usage: { prompt_tokens: usage },
+    };
+    await send(`data: ${JSON.stringify(chunk)}\n\n`);
+  }
   if (!sc.noDone) await send(sc.noFinalNewline ? 'data: [DONE]' : 'data: [DONE]\n\n');
   res.end();
 }
 
-export async function startEngineServer(): Promise<EngineServer> {
+export async function startEngineServer(options: EngineOptions = {}): Promise<EngineServer> {
+  const native = options.native !== false;
+  const overflow = options.overflow ?? 'keep-head';
+  const trained = options.trained ?? 32768;
+  const defaultWindow = options.defaultWindow ?? 4096;
+  const scale = options.tokenScale ?? 1;
   const queues = new Map<Route, Scenario[]>();
   const requests: RecordedRequest[] = [];
+  const loads: { model: string; window: number }[] = [];
+  let loaded: { model: string; window: number } | null = null;
+  /** Loads the model with the request's window unless it is loaded with that window already. */
+  const load = (model: string, window: number) => {
+    if (loaded && loaded.model === model && loaded.window === window) return;
+    loaded = { model, window };
+    loads.push(loaded);
+  };
   const waiters: { route: Route; count: number; resolve: () => void }[] = [];
   const sockets = new Set<net.Socket>();
 
@@ -176,11 +359,13 @@ export async function startEngineServer(): Promise<EngineServer> {
       }
       const method = req.method ?? 'GET';
       const path = req.url ?? '/';
-      const route = routeOf(method, path);
+      const route = routeOf(method, path, native);
+      const isNative = path.startsWith('/api/');
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers))
         headers[k] = Array.isArray(v) ? v.join(', ') : String(v);
-      requests.push({ method, path, route, headers, body });
+      const recorded: RecordedRequest = { method, path, route, native: isNative, headers, body };
+      requests.push(recorded);
       for (const w of waiters.slice()) {
         if (countOf(w.route) >= w.count) {
           waiters.splice(waiters.indexOf(w), 1);
@@ -191,7 +376,47 @@ export async function startEngineServer(): Promise<EngineServer> {
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
         return;
       }
+      const model = String(body?.model ?? '');
+      // The compatible interface has no way to ask for a window: the model runs with the server's own.
+      const asked = isNative ? Number(body?.options?.num_ctx) : Number.NaN;
+      const window = Math.min(asked > 0 ? asked : defaultWindow, trained);
+      // Answered from the server's state unless a test queued a reply of its own.
+      const scripted = (queues.get(route)?.length ?? 0) > 0;
+      if (route === 'show' && !scripted) {
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(showBody(trained)));
+        return;
+      }
+      if (route === 'ps' && !scripted) {
+        const models = loaded
+          ? [{ name: loaded.model, model: loaded.model, context_length: loaded.window }]
+          : [];
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ models }));
+        return;
+      }
+      if (route === 'generate' && model) load(model, window);
       const sc = next(route, body);
+      if (route === 'generate' && typeof body?.prompt === 'string' && sc.kind === 'json' && !sc.status) {
+        const counted =
+          options.countsOnGenerate === false ? {} : { prompt_eval_count: countTokens(body.prompt, scale) };
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ model, response: '.', done: true, ...counted, eval_count: 1 }));
+        return;
+      }
+      if (route === 'chat' && sc.kind === 'stream') {
+        load(model, window);
+        const prompt = promptTokens(body?.messages, scale);
+        const read = readOf(prompt, window, overflow);
+        recorded.reading = { window, prompt, read, cut: prompt > window };
+        if (prompt > window && overflow === 'error') {
+          const error = `the input length exceeds the context length (${prompt} > ${window})`;
+          const reply = isNative ? { error } : { error: { message: error, type: 'invalid_request_error' } };
+          res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
+          return;
+        }
+        if (isNative) await writeNativeStream(res, sc, model, read);
+        else await writeStream(res, sc, model, body?.stream_options?.include_usage ? read : null);
+        return;
+      }
       switch (sc.kind) {
         case 'hang':
           return;
@@ -227,12 +452,15 @@ export async function startEngineServer(): Promise<EngineServer> {
     url,
     v1: `${url}/v1`,
     requests,
+    loads,
     on(route, ...scenarios) {
       queues.set(route, [...scenarios]);
     },
     reset() {
       queues.clear();
       requests.length = 0;
+      loads.length = 0;
+      loaded = null;
     },
     waitFor(route, count = 1) {
       if (countOf(route) >= count) return Promise.resolve();

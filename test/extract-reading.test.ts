@@ -1,0 +1,134 @@
+// Reading real-looking pages in the real shell: which document each page is read from, how well, and that a
+// form's result page is read from what the server sent, never fetched again.
+import assert from 'node:assert/strict';
+import type http from 'node:http';
+import { after, before, test } from 'node:test';
+import { CORPUS, corpusRoutes, wordF1 } from './fixtures/reading-corpus';
+import { site, type TestShell, testShell, waitFor } from './helpers/shell';
+
+let t: TestShell;
+let web: Awaited<ReturnType<typeof site>>;
+const searches: string[] = [];
+
+/** EUC-KR bytes of a text, from the decoder's own table (the encoder of the platform knows only UTF-8). */
+function eucKr(text: string): Buffer {
+  const table = new Map<string, number[]>();
+  const decoder = new TextDecoder('euc-kr');
+  for (let lead = 0xb0; lead <= 0xc8; lead++)
+    for (let trail = 0xa1; trail <= 0xfe; trail++)
+      table.set(decoder.decode(Uint8Array.of(lead, trail)), [lead, trail]);
+  const bytes: number[] = [];
+  for (const ch of text) {
+    if (ch.charCodeAt(0) < 0x80) bytes.push(ch.charCodeAt(0));
+    else {
+      const pair = table.get(ch);
+      if (!pair) throw new Error(`not in the EUC-KR table: ${ch}`);
+      bytes.push(...pair);
+    }
+  }
+  return Buffer.from(bytes);
+}
+
+const RESULT_TEXT = Array.from(
+  { length: 6 },
+  (_, i) =>
+    `검색 결과 ${i + 1}번 민원은 접수 후 사흘 안에 담당 부서로 넘겨져 처리 결과를 문자로 알려 드립니다.`,
+);
+const EUC_TEXT = Array.from(
+  { length: 5 },
+  (_, i) => `공지 ${i + 1}번 안내문은 한국어 문서로 작성되었으며 주민 여러분께 알려 드립니다.`,
+);
+
+before(async () => {
+  web = await site({
+    ...corpusRoutes(),
+    '/ask': `<!doctype html><meta charset="utf-8"><title>민원 검색</title>
+      <form method="post" action="/search"><input name="q" value="주차"><button id="go">검색</button></form>`,
+    '/search': (req: http.IncomingMessage, res: http.ServerResponse) => {
+      searches.push(req.method ?? '');
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><meta charset="utf-8"><title>검색 결과</title>
+        <div class="menu"><a href="/">처음</a></div>
+        <div id="result">${RESULT_TEXT.map((p) => `<p>${p}</p>`).join('')}</div>
+        <script>document.body.insertAdjacentHTML('beforeend', '<div id="chat">상담원 연결 대기 중입니다. 잠시만 기다려 주세요.</div>')</script>`);
+    },
+    '/euc': (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=euc-kr' });
+      res.end(
+        eucKr(`<!doctype html><title>EUC</title><div id="post">${EUC_TEXT.map((p) => `<p>${p}</p>`).join('')}</div>
+          <script>document.title = 'EUC-KR';</script>`),
+      );
+    },
+  });
+  t = await testShell();
+});
+after(async () => {
+  await t?.stop();
+  web?.close();
+});
+
+const view = () => t.shell.layout.panes[0].view;
+const url = (p: string) => `http://a.test:${web.port}${p}`;
+
+async function open(address: string, ready?: string) {
+  await t.shell.requests.navigate(address);
+  await waitFor(() => view().url === address && !view().loading, address);
+  if (ready) await waitFor(() => view().evaluate(ready), ready);
+}
+
+async function extract(task = 'summarize') {
+  const r = await t.shell.requests.extractContext({ task, lane: 'dom' });
+  assert.equal(r.success, true, String(r.error));
+  return r.packet as Record<string, any>;
+}
+
+test('each page of the corpus takes its passes and reaches its score', async () => {
+  // Which document must be read, and the least F1 against the marked main text.
+  const cases: Record<string, [method: string, readFrom: string, minF1: number]> = {
+    'news, body class has-sidebar': ['article', 'live', 0.95],
+    'ASP.NET screen in one form': ['article', 'served', 0.95],
+    'portal, consent layer and rail by script': ['article', 'served', 0.95],
+    'single-page app rendered by script': ['article', 'live', 0.95],
+    'notice board post with attachments': ['article', 'served', 0.9],
+    'post replaced in place by a click': ['article', 'live', 0.95],
+  };
+  assert.deepEqual(
+    Object.keys(cases),
+    CORPUS.map((p) => p.name),
+  );
+  for (const page of CORPUS) {
+    await open(url(page.path), page.ready);
+    if (page.act) await view().evaluate(page.act);
+    const packet = await extract();
+    const [method, readFrom, minF1] = cases[page.name];
+    const f1 = wordF1(packet.bodyText, page.expected);
+    assert.deepEqual([packet.method, packet.readFrom], [method, readFrom], page.name);
+    assert.ok(f1 >= minF1, `${page.name}: F1 ${f1.toFixed(3)} < ${minF1}`);
+  }
+  await open(url('/corpus/form'));
+  assert.match(
+    (await extract('extract')).tables[0],
+    /^\| 번호 \| 품목 \| 수량 \| 금액 \| 부서 \|\n\| 1 \| 복사 용지 A4 \|/,
+  );
+});
+
+test('a form result page is read from what the server sent, without a second request', async () => {
+  await open(url('/ask'));
+  await view().evaluate(`document.getElementById('go').click()`);
+  await waitFor(
+    () => view().url === url('/search') && !view().loading && view().title === '검색 결과',
+    'result',
+  );
+  const packet = await extract();
+  assert.deepEqual([packet.method, packet.readFrom], ['article', 'served']);
+  assert.ok(wordF1(packet.bodyText, RESULT_TEXT.join('\n')) > 0.95, packet.bodyText);
+  assert.deepEqual(searches, ['POST']);
+});
+
+test('a page sent in EUC-KR is decoded by its charset', async () => {
+  await open(url('/euc'));
+  await waitFor(() => view().title === 'EUC-KR', 'the script ran');
+  const packet = await extract();
+  assert.deepEqual([packet.method, packet.readFrom], ['article', 'served']);
+  assert.ok(wordF1(packet.bodyText, EUC_TEXT.join('\n')) > 0.95, packet.bodyText);
+});
