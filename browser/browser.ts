@@ -423,6 +423,19 @@ export class Browser {
     return this.shellWorld.chooseFile(accept);
   }
 
+  /** Puts a PNG (a data address) on the system clipboard as an image. */
+  writeClipboardImage(dataUrl: string): Promise<void> {
+    return this.shellWorld.writeClipboardImage(dataUrl);
+  }
+
+  /** The platform's save dialog over the window; the chosen path, or empty text when cancelled. */
+  chooseSavePath(
+    suggestedName: string,
+    filter: { name: string; type: string; ext: string },
+  ): Promise<string> {
+    return this.shellWorld.chooseSavePath(suggestedName, filter);
+  }
+
   /** The chrome page's content size in window pixels. */
   contentSize(): Promise<{ width: number; height: number }> {
     return this.shellWorld.contentSize();

@@ -56,8 +56,17 @@ export class ShellWorld {
   }
 
   /** Puts plain text on the system clipboard, from the chrome page, which holds the clipboard permission. */
-  async writeClipboard(text: string): Promise<void> {
-    const write = `navigator.clipboard.writeText(${JSON.stringify(text)})`;
+  writeClipboard(text: string): Promise<void> {
+    return this.clipboard(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
+  }
+
+  /** Puts a PNG (a data address) on the system clipboard as an image. */
+  writeClipboardImage(dataUrl: string): Promise<void> {
+    return this.clipboard(`fetch(${JSON.stringify(dataUrl)}).then((r) => r.blob()).then((b) =>
+      navigator.clipboard.write([new ClipboardItem({ 'image/png': b })]))`);
+  }
+
+  private async clipboard(write: string): Promise<void> {
     try {
       await this.evaluate(write);
     } catch {
@@ -86,6 +95,32 @@ export class ShellWorld {
         input.addEventListener('cancel', done, { once: true });
         input.click();
       })`,
+      awaitPromise: true,
+      userGesture: true,
+    });
+    const { objectId } = evaluated(r);
+    if (!objectId) return '';
+    const info = await chrome.send('DOM.getFileInfo', { objectId });
+    return info.path;
+  }
+
+  /**
+   * The platform's save dialog over the window: resolves with the chosen path, or empty text when the user
+   * cancelled. The picker makes the chosen file; the caller writes the bytes itself, so what it saves never
+   * passes the download guard and lands only there.
+   */
+  async chooseSavePath(
+    suggestedName: string,
+    filter: { name: string; type: string; ext: string },
+  ): Promise<string> {
+    const chrome = this.chrome();
+    const r = await chrome.send('Runtime.evaluate', {
+      contextId: await this.context(),
+      expression: `showSaveFilePicker({
+        suggestedName: ${JSON.stringify(suggestedName)},
+        startIn: 'pictures',
+        types: [{ description: ${JSON.stringify(filter.name)}, accept: { ${JSON.stringify(filter.type)}: [${JSON.stringify(filter.ext)}] } }],
+      }).then((h) => h.getFile(), (e) => { if (e && e.name === 'AbortError') return null; throw e; })`,
       awaitPromise: true,
       userGesture: true,
     });

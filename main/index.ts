@@ -5,12 +5,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Browser } from '../browser/browser';
 import { findBrowser, headlessWanted, portableBrowserDir, type VirtualScreen } from '../browser/launch';
 import type { PageView } from '../browser/page-view';
+import { type CaptureStore, newCaptureStore } from '../lib/capture';
 import { USER_DATA_ENV, userDataDir } from '../lib/paths';
 import type { PaneId } from '../lib/types';
 import { dispatch, notifier, type RequestTable, requestTable } from './contract';
 import { beforeQuit, installSessionGuards, netprofileHandlers, refreshAtStart } from './guards';
 import { listAudit } from './handlers/audit';
 import { bookmarkHandlers } from './handlers/bookmarks';
+import { captureHandlers, type SaveDialog } from './handlers/capture';
 import { getConfiguration, setApiKey, setConfiguration } from './handlers/config';
 import { activeDocCache, extractHandlers } from './handlers/extract';
 import { engineHealth } from './handlers/health';
@@ -53,11 +55,15 @@ export interface ShellOptions {
   handlers?: (shell: Shell) => RequestTable;
   /** Where downloads are saved without asking (tests); the browser's own download handling by default. */
   downloadDir?: string;
+  /** Stands in for the save dialog of a capture (headless browsers close it at once). */
+  saveDialog?: SaveDialog;
   /** How the shell ends when the window closes (0) or the browser dies (1); the process exits by default. */
   exit?: (code: number) => void;
 }
 
 export interface Shell extends LayoutWindow {
+  captures: CaptureStore;
+  saveDialog?: SaveDialog;
   browser: Browser;
   layout: LayoutState;
   histories: Histories;
@@ -92,7 +98,12 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     setUp = resolve;
   });
   let ending = false;
-  const shell = { layout, histories: new Histories() } as Shell;
+  const shell = {
+    layout,
+    histories: new Histories(),
+    captures: newCaptureStore(),
+    saveDialog: o.saveDialog,
+  } as Shell;
   const viewPane = (view?: PageView) => (view ? paneOfView(layout, view) : undefined);
   const end = async (code: number) => {
     if (ending) return;
@@ -151,6 +162,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     foundationHandlers(shell),
     netprofileHandlers(shell),
     bookmarkHandlers,
+    captureHandlers(shell),
   );
   for (const [name, handler] of Object.entries(o.handlers?.(shell) ?? {}))
     shell.requests[name] = guarded(handler);

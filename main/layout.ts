@@ -38,6 +38,10 @@ export interface LayoutState {
   splitRatio: number;
   sidecarCollapsed: boolean;
   topOffset: number;
+  /** A full-page capture is growing the viewport: resizes wait until it has put everything back. */
+  held?: boolean;
+  /** A region pick drawn over a pane; whatever takes that pane from the user's eyes cancels it. */
+  pick?: { paneId: PaneId; cancel(): void };
 }
 
 export interface PaneState {
@@ -115,7 +119,7 @@ export function paneVisible(s: LayoutState, index: number, visible = true): bool
 /** Places both page views; does nothing until both panes exist. */
 export async function layoutView(w: LayoutWindow): Promise<void> {
   const s = w.layout;
-  if (s.panes.length < 2) return;
+  if (s.panes.length < 2 || s.held) return;
   const { width, height } = await w.contentSize();
   const bounds = paneBounds(s, width, height);
   await Promise.all(s.panes.map((p, i) => p.view.place(bounds[i], p.view.visible)));
@@ -148,6 +152,7 @@ export function switchActivePane(w: LayoutWindow, id: unknown): void {
   const s = w.layout;
   const index = s.panes.findIndex((p) => p.id === id);
   if (index < 0 || index === s.activeIndex) return;
+  s.pick?.cancel();
   s.activeIndex = index as 0 | 1;
   const pane = s.panes[index];
   w.sendToUI('paneState', { ...paneState(s) });

@@ -45,6 +45,7 @@ export function paneEventHooks(w: PaneEventWindow): PaneHooks {
       if (!pane) return;
       w.histories.committed(pane.id, view.url);
       if (!inDocument) {
+        if (w.layout.pick?.paneId === pane.id) w.layout.pick.cancel();
         resetSignals(w, pane);
         pane.secHintSent = false;
         pane.secAlert = null;
@@ -61,6 +62,8 @@ export function paneEventHooks(w: PaneEventWindow): PaneHooks {
     },
     shortcut(view, combo) {
       const pane = paneOf(view);
+      // Esc during a region pick cancels the pick and nothing else.
+      if (combo === 'escape' && w.layout.pick) return w.layout.pick.cancel();
       if (pane) w.sendToUI('shortcut', { combo, paneId: pane.id });
     },
     paneEvents: {

@@ -1,5 +1,6 @@
 // The chrome page's start: wire the controls, listen to the shell, then fill the page step by step.
 
+import { wireCapture } from './capture';
 import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } from './chat';
 import { applyPaneState, wireDual } from './dual';
 import { shortcutOf } from './layout-rules';
@@ -71,6 +72,7 @@ async function init(): Promise<void> {
   wireComposer();
   wireStatus();
   wireOverlays();
+  wireCapture();
   const unsubscribe = subscribe();
   addEventListener('pagehide', () => {
     for (const off of unsubscribe) off();

@@ -90,3 +90,27 @@ export function shortcutOf(k: KeyInfo): { name: string; prevent: boolean } | nul
   if (k.key === 'Escape') return { name: 'escape', prevent: false };
   return null;
 }
+
+/** The capture menu's width when it cannot be measured. */
+export const MENU_W = 214;
+
+/**
+ * Where the capture menu goes: right-aligned under its button, moved over the sidecar when it fits there (so the
+ * page views do not cover it), never past the window's edges. `fits` tells whether it lies over the sidecar.
+ */
+export function menuPlacement(o: {
+  buttonRight: number;
+  buttonBottom: number;
+  menuWidth: number;
+  windowWidth: number;
+  sidecarCollapsed: boolean;
+}): { left: number; top: number; fits: boolean } {
+  const width = o.menuWidth > 0 ? o.menuWidth : MENU_W;
+  const sidecarLeft = o.sidecarCollapsed ? o.windowWidth : o.windowWidth - SIDEBAR_W;
+  let left = o.buttonRight - width;
+  const lowest = sidecarLeft + 6;
+  const fits = lowest + width <= o.windowWidth - 6;
+  if (fits && left < lowest) left = lowest;
+  left = Math.min(left, o.windowWidth - width - 6);
+  return { left: Math.max(6, left), top: o.buttonBottom + 6, fits };
+}

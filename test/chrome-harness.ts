@@ -1,7 +1,7 @@
 // The real shell on headless Chromium with the chrome page, and scripted answers for the requests whose shell
 // modules are not part of this test: configuration, bookmarks, profile, health, extraction and the model run.
 // The model run streams from the scripted engine server exactly as the engine writes it.
-import type { Shell } from '../main/index';
+import type { Shell, ShellOptions } from '../main/index';
 import { type TestShell, testShell, waitFor } from './helpers/shell';
 import { type EngineOptions, type EngineServer, startEngineServer } from './support/engine-server';
 
@@ -41,8 +41,10 @@ export async function chromeRig(
     real?: string[];
     /** Files put into the user-data directory before the shell starts. */
     userFiles?: Record<string, string>;
-    /** The settings file's content when the shell's own configuration handlers serve (`real`). */
+    /** Settings in the shell's own configuration file (for the shell's own handlers). */
     settings?: Record<string, unknown>;
+    /** Options of the shell itself (stand-ins for its dialogs). */
+    shell?: Partial<ShellOptions>;
     /** How the scripted engine counts and cuts prompts. */
     engine?: EngineOptions;
   } = {},
@@ -175,7 +177,7 @@ export async function chromeRig(
         };
       return table;
     },
-    { userFiles: options.userFiles, settings: options.settings },
+    { ...options.shell, userFiles: options.userFiles, settings: options.settings },
   );
   // Every request of the shell itself is logged as well, for the order checks.
   for (const name of [

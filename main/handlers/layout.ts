@@ -17,6 +17,7 @@ export function layoutHandlers(w: LayoutWindow) {
     setDualMode: guarded(async (on) => {
       s.dualMode = !!on;
       if (s.panes[1]) s.panes[1].view.visible = s.dualMode;
+      if (!s.dualMode && s.pick?.paneId === 'B') s.pick.cancel();
       if (!s.dualMode && s.activeIndex === 1) switchActivePane(w, 'A');
       await layoutView(w);
       return { success: true, state: paneState(s) };
@@ -42,6 +43,7 @@ export function layoutHandlers(w: LayoutWindow) {
     }),
     getPaneState: guarded(async () => ({ success: true, state: paneState(s) })),
     setPageViewVisibility: guarded(async (visible) => {
+      if (!visible) s.pick?.cancel();
       s.panes.forEach((p, i) => {
         p.view.visible = paneVisible(s, i, !!visible);
       });

@@ -1,0 +1,81 @@
+// Screenshots of a pane. A pane's own session takes no screenshots ("top-level targets only"): every image is
+// taken on the chrome page's session, clipped to the pane's rectangle. A full page enlarges the chrome page's
+// viewport and the pane's frame to the page's height, captures beyond the viewport and puts both back.
+import type { Browser } from './browser';
+import type { Bounds, PageView } from './page-view';
+
+export type Clip = { x: number; y: number; width: number; height: number };
+
+/** A PNG of a part of the chrome page's viewport, in base64; `scale` shrinks it (the preview). */
+export async function captureClip(browser: Browser, clip: Clip, scale = 1, beyond = false): Promise<string> {
+  const shot = await browser.chrome.send('Page.captureScreenshot', {
+    format: 'png',
+    clip: { ...clip, scale },
+    captureBeyondViewport: beyond,
+  });
+  return shot.data;
+}
+
+/** The display scale: the engine returns device pixels, this many for each CSS pixel. */
+export function displayScale(browser: Browser): Promise<number> {
+  return browser.shellEvaluate<number>('devicePixelRatio');
+}
+
+// Runs in the pane's document: its scroll size and where it is scrolled to.
+function pageMetrics(): { width: number; height: number; scrollX: number; scrollY: number } {
+  const root = document.documentElement;
+  const body = document.body;
+  return {
+    width: Math.max(root.scrollWidth, body?.scrollWidth ?? 0, root.clientWidth),
+    height: Math.max(root.scrollHeight, body?.scrollHeight ?? 0, root.clientHeight),
+    scrollX: window.scrollX,
+    scrollY: window.scrollY,
+  };
+}
+
+export type PageMetrics = ReturnType<typeof pageMetrics>;
+
+export function readPageMetrics(view: PageView): Promise<PageMetrics> {
+  return view.evaluate<PageMetrics>(`(${pageMetrics.toString()})()`);
+}
+
+/**
+ * Captures `area` of the pane's page from its top: the chrome page's viewport and the pane's frame grow to hold
+ * it, the capture goes beyond the viewport, and viewport, frame bounds and the page's scroll are put back whatever
+ * happens. The preview is taken in the same growth at its own scale. The caller holds its own layout meanwhile
+ * (the growth fires resize events).
+ */
+export async function captureTall(
+  browser: Browser,
+  view: PageView,
+  area: { width: number; height: number },
+  metrics: PageMetrics,
+  display: { scale: number; previewScale: number },
+): Promise<{ image: string; preview: string }> {
+  const bounds: Bounds = { ...view.bounds };
+  const window = await browser.contentSize();
+  try {
+    await browser.chrome.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(window.width, bounds.x + area.width),
+      height: Math.max(window.height, bounds.y + area.height),
+      // The display scale as it is (the screen's own or one already set), so the picture keeps its sharpness.
+      deviceScaleFactor: display.scale,
+      mobile: false,
+    });
+    await view.place(
+      { ...bounds, width: Math.max(bounds.width, area.width), height: area.height },
+      view.visible,
+    );
+    const clip = { x: bounds.x, y: bounds.y, width: area.width, height: area.height };
+    const image = await captureClip(browser, clip, 1, true);
+    const preview =
+      display.previewScale < 1 ? await captureClip(browser, clip, display.previewScale, true) : image;
+    return { image, preview };
+  } finally {
+    await browser.chrome.send('Emulation.clearDeviceMetricsOverride').catch(() => {});
+    await view.place(bounds, view.visible).catch(() => {});
+    await view
+      .evaluate(`window.scrollTo(${Number(metrics.scrollX) || 0}, ${Number(metrics.scrollY) || 0})`)
+      .catch(() => {});
+  }
+}
