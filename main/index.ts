@@ -22,6 +22,7 @@ import {
   runInference,
   setDocCacheSource,
 } from './handlers/inference';
+import { inspectHandlers } from './handlers/inspect';
 import { layoutHandlers } from './handlers/layout';
 import { navigationHandlers, openDroppedFile } from './handlers/navigation';
 import { Histories } from './history';
@@ -162,6 +163,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     foundationHandlers(shell),
     netprofileHandlers(shell),
     bookmarkHandlers,
+    inspectHandlers(shell),
     captureHandlers(shell),
   );
   for (const [name, handler] of Object.entries(o.handlers?.(shell) ?? {}))
