@@ -60,7 +60,7 @@ export async function run(): Promise<void> {
     const view = t.shell.layout.panes[0].view;
     const startPage = async () => {
       await view.evaluate(`document.documentElement.dataset.old = '1'`).catch(() => {});
-      await t.shell.requests.openStartPage();
+      await t.shell.request('openStartPage');
       const limit = Date.now() + 10000;
       while (!(await view.evaluate<boolean>(PAINTED).catch(() => false)))
         if (Date.now() > limit) throw new Error('the start page was not painted');

@@ -4,10 +4,10 @@ import { wireCapture } from './capture';
 import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } from './chat';
 import { applyPaneState, wireDual } from './dual';
 import { wireInspect } from './inspect';
-import { shortcutOf } from './layout-rules';
 import { wireOverlays } from './overlays';
 import { $, karam, show, toast } from './page';
-import { loadConfig } from './settings';
+import { loadConfig, wireSettings } from './settings';
+import { runShortcut, wireKeys } from './shortcuts';
 import { speech } from './speech';
 import { maybeOnboard, paintProfile, refreshHealth, refreshProfile, wireStatus } from './status';
 import {
@@ -16,7 +16,6 @@ import {
   onPageInfo,
   openHomeAtStart,
   paintBookmarks,
-  runShortcut,
   wireToolbar,
 } from './toolbar';
 
@@ -62,15 +61,6 @@ function subscribe(): (() => void)[] {
   ];
 }
 
-function wireKeys(): void {
-  addEventListener('keydown', (e) => {
-    const hit = shortcutOf(e);
-    if (!hit) return;
-    if (hit.prevent) e.preventDefault();
-    runShortcut(hit.name);
-  });
-}
-
 async function init(): Promise<void> {
   wireToolbar();
   wireDual();
@@ -79,6 +69,7 @@ async function init(): Promise<void> {
   wireInspect();
   wireStatus();
   wireOverlays();
+  wireSettings();
   wireCapture();
   const unsubscribe = subscribe();
   addEventListener('pagehide', () => {

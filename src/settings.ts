@@ -1,4 +1,5 @@
-// The settings dialog and its history pane. Fields name their settings key in `data-key`; the dialog reads and
+// The settings dialog and its history pane; while it shows, the page views are hidden, because they lie above
+// the chrome page and would take its clicks. Fields name their settings key in `data-key`; the dialog reads and
 // writes them all in one place, so the start-up and every opening load the same way.
 import { $, h, heldToast, karam, show, state, toast } from './page';
 import { speech } from './speech';
@@ -268,6 +269,7 @@ function speakTest(): void {
 }
 
 export function wireSettings(): void {
+  $('settings').addEventListener('click', () => void openSettings());
   $('settings-close').addEventListener('click', () => void closeSettings());
   $('settings-cancel').addEventListener('click', () => void closeSettings());
   $('settings-save').addEventListener('click', () => void saveSettings());

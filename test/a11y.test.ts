@@ -51,7 +51,7 @@ test('the start page, with and without bookmarks', async () => {
   const view = r.t.shell.layout.panes[0].view;
   for (const count of [1, 0]) {
     r.bookmarks.length = count;
-    await r.t.shell.requests.openStartPage();
+    await r.t.shell.request('openStartPage');
     await waitFor(
       () => view.evaluate<boolean>(`!!document.querySelector('#bookmarks > *')`).catch(() => false),
       'the start page',

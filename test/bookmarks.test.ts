@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { addBookmark, cutUnits, listBookmarks, removeBookmark } from '../lib/bookmarks';
+import { dispatch } from '../main/contract';
 import { bookmarkHandlers } from '../main/handlers/bookmarks';
 import { tempUserData } from './support/user-data';
 
@@ -116,7 +117,7 @@ test('the bookmarks store, case by case', async (t) => {
     for (const [op, arg] of c.steps) {
       // "#n" stands for the id of the n-th bookmark added in this case.
       const real = typeof arg === 'string' && arg.startsWith('#') ? ids[Number(arg.slice(1))] : arg;
-      reply = await bookmarkHandlers[op](real);
+      reply = await dispatch(bookmarkHandlers, op, real);
       const added = reply.bookmark as { id: string } | undefined;
       if (op === 'addBookmark' && added) ids.push(added.id);
     }
@@ -138,7 +139,7 @@ test('the bookmarks store, case by case', async (t) => {
 test('ids stay distinct: 20 adds at once, and a clock set back', async (t) => {
   for (const f of fs.readdirSync(user.dir)) fs.rmSync(path.join(user.dir, f));
   const replies = await Promise.all(
-    Array.from({ length: 20 }, (_, i) => bookmarkHandlers.addBookmark({ url: `http://s${i}/` })),
+    Array.from({ length: 20 }, (_, i) => dispatch(bookmarkHandlers, 'addBookmark', { url: `http://s${i}/` })),
   );
   const ids = replies.map((r) => (r.bookmark as { id: string }).id);
   assert.equal(new Set(ids).size, 20);

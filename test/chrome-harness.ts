@@ -1,6 +1,7 @@
 // The real shell on headless Chromium with the chrome page, and scripted answers for the requests whose shell
 // modules are not part of this test: configuration, bookmarks, profile, health, extraction and the model run.
 // The model run streams from the scripted engine server exactly as the engine writes it.
+import type { RequestName } from '../bridges/contract';
 import type { Shell, ShellOptions } from '../main/index';
 import { type TestShell, testShell, waitFor } from './helpers/shell';
 import { type EngineOptions, type EngineServer, startEngineServer } from './support/engine-server';
@@ -190,8 +191,8 @@ export async function chromeRig(
     'openStartPage',
     'setPageViewVisibility',
     ...(options.real ?? []),
-  ]) {
-    const own = t.shell.requests[name];
+  ] as RequestName[]) {
+    const own = t.shell.requests[name]!;
     t.shell.requests[name] = async (arg) => {
       calls.push({ name, arg });
       return own(arg);

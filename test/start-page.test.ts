@@ -10,7 +10,7 @@ test('the start page: the dashed note, cards as text with the address as hover t
   try {
     const view = r.t.shell.layout.panes[0].view;
     const page = async () => {
-      await r.t.shell.requests.openStartPage();
+      await r.t.shell.request('openStartPage');
       await waitFor(
         () => view.evaluate<boolean>(`!!document.querySelector('#bookmarks > *')`).catch(() => false),
         'the start page',

@@ -1,10 +1,18 @@
 // Requests of the bookmarks store: list, add, remove and find bookmark.
 import { addBookmark, findBookmark, listBookmarks, removeBookmark } from '../../lib/bookmarks';
-import { guarded } from '../reply';
+import type { RequestTable } from '../contract';
 
 export const bookmarkHandlers = {
-  listBookmarks: guarded(() => ({ success: true, bookmarks: listBookmarks() })),
-  addBookmark: guarded((record?: unknown) => ({ success: true, ...addBookmark(record) })),
-  removeBookmark: guarded((id?: unknown) => ({ success: true, bookmarks: removeBookmark(id) })),
-  findBookmark: guarded((address?: unknown) => ({ success: true, bookmark: findBookmark(address) })),
-};
+  listBookmarks() {
+    return { success: true, bookmarks: listBookmarks() };
+  },
+  addBookmark(record) {
+    return { success: true, ...addBookmark(record) };
+  },
+  removeBookmark(id) {
+    return { success: true, bookmarks: removeBookmark(id) };
+  },
+  findBookmark(address) {
+    return { success: true, bookmark: findBookmark(address) };
+  },
+} satisfies RequestTable;
