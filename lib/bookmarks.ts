@@ -1,15 +1,10 @@
 // The bookmarks in bookmarks.json: read anew at every operation, written whole through a temporary file.
 import fs from 'node:fs';
+import type { Bookmark } from '../bridges/contract';
 import { writeJson } from './config';
 import { userDataFile } from './paths';
 
-export interface Bookmark {
-  id: string;
-  title: string;
-  url: string;
-  order: number;
-  createdAt: string;
-}
+export type { Bookmark };
 
 interface Store {
   bookmarks: Bookmark[];

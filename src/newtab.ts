@@ -1,7 +1,5 @@
 // The application's own start page. Its bridge exists only at the page's exact address inside the application.
-import type { KaramTab } from '../bridges/contract';
-
-type Bookmark = { url: string; title?: string };
+import type { Bookmark, KaramTab } from '../bridges/contract';
 
 const tab = (globalThis as unknown as { __karamTab?: KaramTab }).__karamTab;
 const NOTE = '자주 가는 사이트를 주소창 옆 ☆ 로 담아두면 여기에 모여요';
