@@ -32,6 +32,8 @@ export interface BrowserOptions {
   /** Folder with extension/, start/ and bridges/ as built by scripts/build-extension.mjs. */
   distDir: string;
   testHosts?: string[];
+  /** The platform's speech engine (on unless false). */
+  speech?: boolean;
   /** How long the browser may take to open the app window before it is given up (ms). */
   answerTimeout?: number;
   screen?: VirtualScreen;
@@ -166,6 +168,7 @@ export class Browser {
       headless: options.headless,
       testHosts: options.testHosts,
       screen: options.screen,
+      speech: options.speech,
       appUrl: APP_BLANK,
       root: isRoot(),
     });

@@ -237,6 +237,9 @@ export interface LaunchOptions {
   root?: boolean;
   /** A headless screen of this size (tests of a small screen). */
   screen?: VirtualScreen;
+  /** The platform's speech engine for read-aloud; on unless false. */
+  speech?: boolean;
+  platform?: NodeJS.Platform;
 }
 
 export function browserArgs(o: LaunchOptions): string[] {
@@ -258,6 +261,10 @@ export function browserArgs(o: LaunchOptions): string[] {
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (o.root) args.push('--no-sandbox');
+  // Linux builds reach the system's voices only through speech-dispatcher, and only with this switch: without it
+  // the synthesizer exists, lists no voice and fails every utterance. The daemon is started on first use.
+  if (o.speech !== false && (o.platform ?? process.platform) === 'linux')
+    args.push('--enable-speech-dispatcher');
   if (o.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   // A test's small screen; the headless default is 800 × 600, which no window is fitted to.
   if (o.headless && o.screen) {

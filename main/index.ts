@@ -23,6 +23,7 @@ import { inspectHandlers } from './handlers/inspect';
 import { layoutHandlers } from './handlers/layout';
 import { type NavigationWindow, navigationHandlers, openDroppedFile } from './handlers/navigation';
 import { type NetprofileContext, netprofileHandlers } from './handlers/netprofile';
+import { type NotesContext, newNotesState, notesHandlers } from './handlers/notes';
 import { Histories } from './history';
 import {
   activePane,
@@ -58,6 +59,10 @@ export interface ShellOptions {
   downloadDir?: string;
   /** Stands in for the save dialog of a capture (headless browsers close it at once). */
   saveDialog?: SaveDialog;
+  /** How long a note's embedding may take before it counts as failed (tests shorten it). */
+  embedTimeoutMs?: number;
+  /** The platform's speech engine for read-aloud (on unless false; tests that do not speak leave it off). */
+  speech?: boolean;
   /** How the shell ends when the window closes (0) or the browser dies (1); the process exits by default. */
   exit?: (code: number) => void;
 }
@@ -69,6 +74,7 @@ export interface Shell
     GuardWindow,
     InferenceContext,
     NetprofileContext,
+    NotesContext,
     CaptureWindow {
   captures: CaptureStore;
   saveDialog?: SaveDialog;
@@ -95,6 +101,7 @@ export function shellHandlers(shell: Shell): RequestTable {
     auditHandlers,
     bookmarkHandlers,
     inferenceHandlers(shell),
+    notesHandlers(shell),
     netprofileHandlers(shell),
     inspectHandlers(shell),
     captureHandlers(shell),
@@ -119,6 +126,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     run: { current: null },
     proxy: { mode: 'system' },
     captures: newCaptureStore(),
+    notes: newNotesState(o.embedTimeoutMs),
     saveDialog: o.saveDialog,
   } as unknown as Shell;
   shell.request = (name, arg) => dispatch(shell.requests, name, arg);
@@ -145,6 +153,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
       distDir,
       testHosts: o.testHosts,
       screen: o.screen,
+      speech: o.speech,
     },
     {
       async request(name, arg) {

@@ -4,11 +4,11 @@ import { wireCapture } from './capture';
 import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } from './chat';
 import { applyPaneState, wireDual } from './dual';
 import { wireInspect } from './inspect';
-import { wireOverlays } from './overlays';
+import { wireNotes } from './notes';
 import { $, karam, show, toast } from './page';
 import { loadConfig, wireSettings } from './settings';
 import { runShortcut, wireKeys } from './shortcuts';
-import { speech } from './speech';
+import { Speech, wireSpeech } from './speech';
 import { maybeOnboard, paintProfile, refreshHealth, refreshProfile, wireStatus } from './status';
 import {
   onFindResult,
@@ -68,13 +68,14 @@ async function init(): Promise<void> {
   wireComposer();
   wireInspect();
   wireStatus();
-  wireOverlays();
   wireSettings();
+  wireNotes();
+  wireSpeech();
   wireCapture();
   const unsubscribe = subscribe();
   addEventListener('pagehide', () => {
     for (const off of unsubscribe) off();
-    speech.stop();
+    Speech.stop();
   });
   await loadConfig();
   const bookmarks = await karam.listBookmarks();

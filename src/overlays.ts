@@ -1,21 +1,16 @@
 // The notes view's place in the sidecar. The settings dialog, the other overlay, is in settings.ts.
 import { $, show, state } from './page';
 
-function openNotes(): void {
-  state.notesOpen = true;
-  show($('chat'), false);
-  show($('composer'), false);
-  show($('notes-view'), true);
+/** The notes view in place of the chat and the whole composer, or the other way round. */
+export function showNotes(open: boolean): void {
+  state.notesOpen = open;
+  show($('notes-view'), open);
+  show($('chat'), !open);
+  show($('composer'), !open);
+  $('notes-btn').classList.toggle('active', open);
+  $('notes-btn').setAttribute('aria-pressed', String(open));
 }
 
 export function closeNotes(): void {
-  state.notesOpen = false;
-  show($('notes-view'), false);
-  show($('chat'), true);
-  show($('composer'), true);
-}
-
-export function wireOverlays(): void {
-  $('notes-btn').addEventListener('click', () => (state.notesOpen ? closeNotes() : openNotes()));
-  $('notes-close').addEventListener('click', closeNotes);
+  showNotes(false);
 }

@@ -2,7 +2,7 @@
 // the chrome page and would take its clicks. Fields name their settings key in `data-key`; the dialog reads and
 // writes them all in one place, so the start-up and every opening load the same way.
 import { $, h, heldToast, karam, show, state, toast } from './page';
-import { speech } from './speech';
+import { NO_SPEECH, Speech } from './speech';
 import { textScaleOf } from './state';
 import { engineConfig, refreshHealth, refreshProfile } from './status';
 
@@ -33,7 +33,6 @@ const SWITCH_KEYS = [
 const AUDIT_COUNT = 50;
 const AUDIT_FIRST = 16;
 const SPEAK_TEST = '안녕하세요, 타호예요. 이 속도로 읽어드릴게요. 편하신 속도를 골라주세요.';
-const NO_SPEECH = '이 컴퓨터에서는 읽어주기를 쓸 수 없어요';
 
 const dialog = () => $('settings-dialog');
 const field = <T extends HTMLElement = HTMLInputElement>(key: string) =>
@@ -84,7 +83,7 @@ export async function loadConfig(): Promise<void> {
   applyContrast(config.highContrast);
   const rate = config.speakRate ?? 1;
   markSegment('speakRate', String(rate));
-  speech.setRate(rate);
+  Speech.setRate(rate);
   state.speakAuto = config.speakAuto === true;
   engineConfig.ollamaModel = String(config.ollamaModel ?? '');
 }
@@ -261,11 +260,11 @@ async function clearSession(): Promise<void> {
 }
 
 function speakTest(): void {
-  if (!speech.supported()) {
+  if (!Speech.supported()) {
     toast(NO_SPEECH, 'warn');
     return;
   }
-  speech.speak(SPEAK_TEST, '시험 삼아');
+  Speech.speak(SPEAK_TEST, '시험 삼아');
 }
 
 export function wireSettings(): void {
@@ -295,14 +294,12 @@ export function wireSettings(): void {
   for (const b of segButtons('speakRate'))
     b.addEventListener('click', () => {
       markSegment('speakRate', b.dataset.value ?? '');
-      speech.setRate(Number(b.dataset.value));
+      Speech.setRate(Number(b.dataset.value));
     });
   field('highContrast').addEventListener('change', () => applyContrast(field('highContrast').checked));
   field('speakAuto').addEventListener('change', () => {
     state.speakAuto = field('speakAuto').checked;
   });
   $('speak-test').addEventListener('click', speakTest);
-  if (!speech.supported())
-    $('speak-hint').textContent = '이 컴퓨터에서는 읽어주기를 쓸 수 없어요 (윈도우 음성이 없는 환경이에요).';
   choosePane('engine');
 }

@@ -3,7 +3,7 @@ import { toggleSidecar } from './dual';
 import { shortcutOf } from './layout-rules';
 import { $, karam, state } from './page';
 import { closeSettings, settingsOpen } from './settings';
-import { speech } from './speech';
+import { Speech, speakPage } from './speech';
 import { closeFind, focusAddress, openFind, print, toggleBookmark } from './toolbar';
 
 export function runShortcut(name: string): void {
@@ -14,9 +14,9 @@ export function runShortcut(name: string): void {
   else if (name === 'print') void print();
   else if (name === 'openfile') void karam.openFileDialog();
   else if (name === 'reload' || name === 'back' || name === 'forward') void karam.navigationAction(name);
-  else if (name === 'speak') speech.speakPage();
+  else if (name === 'speak') void speakPage();
   else if (name === 'escape') {
-    if (speech.speaking()) speech.stop();
+    if (Speech.isSpeaking()) Speech.stop();
     else if (settingsOpen()) void closeSettings();
     else if (!$('bar-find').hidden) closeFind();
     else if (state.running) void karam.cancelInference();

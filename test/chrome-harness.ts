@@ -42,6 +42,10 @@ export async function chromeRig(
     real?: string[];
     /** Files put into the user-data directory before the shell starts. */
     userFiles?: Record<string, string>;
+    /** How long the shell's own notes requests wait for an embedding. */
+    embedTimeoutMs?: number;
+    /** The platform's speech engine (off unless asked for). */
+    speech?: boolean;
     /** Settings in the shell's own configuration file (for the shell's own handlers). */
     settings?: Record<string, unknown>;
     /** Options of the shell itself (stand-ins for its dialogs). */
@@ -178,7 +182,14 @@ export async function chromeRig(
         };
       return table;
     },
-    { ...options.shell, userFiles: options.userFiles, settings: options.settings },
+    {
+      ...options.shell,
+      userFiles: options.userFiles,
+      // The shell's own handlers that reach the local engine find the scripted one.
+      settings: { ollamaUrl: engine.v1, ...options.settings },
+      embedTimeoutMs: options.embedTimeoutMs,
+      speech: options.speech ?? false,
+    },
   );
   // Every request of the shell itself is logged as well, for the order checks.
   for (const name of [

@@ -71,6 +71,8 @@ export async function testShell(
     headless: true,
     distDir: path.join(tmp, 'dist'),
     testHosts: TEST_HOSTS,
+    // A speech daemon started by a test that does not speak would outlive it; the read-aloud test starts its own.
+    speech: false,
     handlers,
     exit: (code) => exits.push(code),
     ...rest,
