@@ -95,6 +95,14 @@ test('fields, placeholders and hints load from the settings; tried looks are dro
   assert.deepEqual(await pressed('speakRate'), []);
   assert.deepEqual(await pressed('textScale'), ['large']);
   assert.equal(await scale(), '1.18');
+  // No synthesizer with a Korean voice here: the speech test says so, and so does the hint.
+  await pane('display');
+  await r.click('#speak-test');
+  assert.equal(await r.text('#toast'), '이 컴퓨터에서는 읽어주기를 쓸 수 없어요');
+  assert.equal(
+    await r.text('#speak-hint'),
+    '이 컴퓨터에서는 읽어주기를 쓸 수 없어요 (윈도우 음성이 없는 환경이에요).',
+  );
 
   const ways: [string, () => Promise<unknown>][] = [
     ['닫기', () => r.click('#settings-cancel')],
