@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Reply } from '../bridges/contract';
 import { Browser } from '../browser/browser';
-import { findBrowser, headlessWanted, portableBrowserDir } from '../browser/launch';
+import { findBrowser, headlessWanted, portableBrowserDir, type VirtualScreen } from '../browser/launch';
 import type { PageView } from '../browser/page-view';
 import { type CaptureStore, newCaptureStore } from '../lib/capture';
 import { readSettings } from '../lib/config';
@@ -14,6 +14,7 @@ import { pageMayOpen } from './address';
 import { dispatch, notifier, type RequestHandler, type RequestTable, requestTable } from './contract';
 import { beforeQuit, type GuardWindow, installSessionGuards, refreshAtStart } from './guards';
 import { auditHandlers } from './handlers/audit';
+import { bookmarkHandlers } from './handlers/bookmarks';
 import { type CaptureWindow, captureHandlers, type SaveDialog } from './handlers/capture';
 import { configHandlers } from './handlers/config';
 import { activeDocCache, extractHandlers } from './handlers/extract';
@@ -53,6 +54,8 @@ export interface ShellOptions {
   distDir?: string;
   browser?: string;
   testHosts?: string[];
+  /** The headless screen (tests of a small screen). */
+  screen?: VirtualScreen;
   /**
    * Handlers by request name, added to the shell's own or standing in for them (tests script requests so, and
    * names outside the contract to probe the dispatch).
@@ -102,6 +105,7 @@ export function shellHandlers(shell: Shell): RequestTable {
     configHandlers,
     healthHandlers,
     auditHandlers,
+    bookmarkHandlers,
     inferenceHandlers(shell),
     notesHandlers(shell),
     netprofileHandlers(shell),
@@ -154,6 +158,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
       headless: o.headless ?? headlessWanted(),
       distDir,
       testHosts: o.testHosts,
+      screen: o.screen,
       speech: o.speech,
     },
     {
