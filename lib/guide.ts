@@ -1,0 +1,747 @@
+// The operation guide: the page script that collects every control and frame of a screen, the fixed rules that
+// give each control its operation risk, and the report and plain-text guide made from them. The risk comes from
+// the control's name and the form structure only; the model never judges it.
+import { pageScript } from './page-script';
+
+// ── Records ──────────────────────────────────────────────────────────────────────────────────────────────────
+
+export type Kind =
+  | 'button'
+  | 'link'
+  | 'input'
+  | 'textarea'
+  | 'select'
+  | 'check'
+  | 'radio'
+  | 'file'
+  | 'tab'
+  | 'menu'
+  | 'toggle';
+
+export const KIND_NAME: Record<Kind, string> = {
+  button: '버튼',
+  link: '링크',
+  input: '입력칸',
+  textarea: '여러 줄 입력칸',
+  select: '목록에서 고르기',
+  check: '체크',
+  radio: '하나 고르기',
+  file: '파일 올리기',
+  tab: '탭',
+  menu: '메뉴',
+  toggle: '펼치기',
+};
+
+export type LabelFrom =
+  'aria' | 'label' | 'value' | 'text' | 'title' | 'placeholder' | 'alt' | 'imgfile' | 'name' | '';
+
+export interface Control {
+  kind: Kind;
+  tag: string;
+  type: string;
+  label: string;
+  labelFrom: LabelFrom;
+  path: string;
+  name: string;
+  elId: string;
+  href: string;
+  placeholder: string;
+  inForm: boolean;
+  formAction: string;
+  hasFormAction: boolean;
+  disabled: boolean;
+  readonly: boolean;
+  required: boolean;
+  visible: boolean;
+  inViewport: boolean;
+  top: number;
+  left: number;
+}
+
+export interface Frame {
+  label: string;
+  path: string;
+  src: string;
+  sameOrigin: boolean;
+  visible: boolean;
+}
+
+export interface GuideMeta {
+  url: string;
+  title: string;
+  host: string;
+  formCount: number;
+  total: number;
+  frameCount: number;
+}
+
+export interface GuideScan {
+  elements: Control[];
+  frames: Frame[];
+  meta: Partial<GuideMeta>;
+  errors: string[];
+  /** Set instead of controls when the screen is no web page (a PDF in the viewer). */
+  unsupported?: string;
+}
+
+export type Risk = 'final' | 'input' | 'safe';
+
+export interface GuideItem extends Control {
+  risk: Risk;
+  why: string;
+  kindName: string;
+  shown: string;
+  guessed: boolean;
+}
+
+export interface GuideGroup {
+  id: Risk;
+  mark: string;
+  name: string;
+  desc: string;
+  items: GuideItem[];
+}
+
+export interface GuideReport {
+  headline: string;
+  groups: GuideGroup[];
+  counts: { final: number; input: number; safe: number; hidden: number; disabled: number };
+  frames: Frame[];
+  disabledItems: GuideItem[];
+  all: GuideItem[];
+  meta: Partial<GuideMeta> & { url: string; scannedAt: string; title?: string };
+  title?: string;
+  text?: string;
+}
+
+// ── Page-side tools ──────────────────────────────────────────────────────────────────────────────────────────
+
+/** What the guide scan needs of an element besides its own reads; made inside the page. */
+export interface PathTools {
+  attr(el: Element, name: string): string | null;
+  tag(el: Element): string;
+  /** Full text content, whitespace runs collapsed to one blank, trimmed. */
+  text(el: Element): string;
+  cut(text: string, n: number): string;
+  path(el: Element | null, max?: number): string;
+}
+
+/**
+ * Runs in the page. Elements are read through the standard prototypes' own functions: a form's named fields
+ * shadow its properties (a field named `id` or `getAttribute`), and the document's named elements shadow its own.
+ */
+export function pathTools(): PathTools {
+  const E = Element.prototype;
+  const N = Node.prototype;
+  const getter = (proto: object, name: string) =>
+    Object.getOwnPropertyDescriptor(proto, name)?.get as (this: unknown) => unknown;
+  const tagName = getter(E, 'tagName');
+  const idOf = getter(E, 'id');
+  const parentOf = getter(N, 'parentElement');
+  const childrenOf = getter(E, 'children');
+  const textOf = getter(N, 'textContent');
+  const getAttribute = E.getAttribute;
+  const attr = (el: Element, name: string) => getAttribute.call(el, name);
+  const tag = (el: Element) => String(tagName.call(el)).toLowerCase();
+  const text = (el: Element) =>
+    String(textOf.call(el) ?? '')
+      .replace(/\s+/g, ' ')
+      .trim();
+  const escapeId = (id: string) =>
+    typeof CSS !== 'undefined' && typeof CSS.escape === 'function'
+      ? CSS.escape(id)
+      : id.replace(/[^\p{L}\p{N}_-]/gu, (c) => `\\${c}`);
+  // Each parent's children are counted once per scan: a long list must not cost its square.
+  const places = new Map<Element, Map<Element, { at: number; of: number }>>();
+  const placeOf = (parent: Element, child: Element) => {
+    let map = places.get(parent);
+    if (!map) {
+      map = new Map();
+      const byTag = new Map<string, { at: number; of: number }[]>();
+      for (const c of Array.from(childrenOf.call(parent) as HTMLCollection)) {
+        const list = byTag.get(tag(c)) ?? [];
+        const place = { at: list.length + 1, of: 0 };
+        list.push(place);
+        byTag.set(tag(c), list);
+        map.set(c, place);
+      }
+      for (const list of byTag.values()) for (const place of list) place.of = list.length;
+      places.set(parent, map);
+    }
+    return map.get(child);
+  };
+  const path = (el: Element | null, max = 8): string => {
+    if (!el || !(el instanceof Element)) return '';
+    const segments: string[] = [];
+    for (let current: Element | null = el; current && segments.length < max; ) {
+      const id = String(idOf.call(current) ?? '');
+      if (id) {
+        segments.unshift(`#${escapeId(id)}`);
+        break;
+      }
+      const parent = parentOf.call(current) as Element | null;
+      const place = parent ? placeOf(parent, current) : undefined;
+      segments.unshift(place && place.of > 1 ? `${tag(current)}:nth-of-type(${place.at})` : tag(current));
+      current = parent;
+    }
+    return segments.join(' > ');
+  };
+  return { attr, tag, text, cut: (value, n) => value.slice(0, n), path };
+}
+
+// ── The guide scan (runs in the page) ────────────────────────────────────────────────────────────────────────
+
+export const SCAN_RULES = {
+  pathMax: 10,
+  cut: 40,
+  controls:
+    'button, a[href], input:not([type="hidden" i]), select, textarea, [role="button" i], [role="link" i], ' +
+    '[role="tab" i], [role="menuitem" i], [role="checkbox" i], [role="radio" i], [onclick], summary, area[href]',
+  frames: 'iframe, frame',
+  pictureExt: '\\.(?:gif|png|jpe?g|svg|webp)$',
+  picturePrefix: '^(?:btn|button|img|icon|ico|bt)[-_]?',
+  pictureSuffix: '[-_](?:on|off|over|out|up|down|normal|hover|active)$',
+};
+
+export type ScanRules = typeof SCAN_RULES;
+
+function guideScan(makeTools: () => PathTools, rules: ScanRules): GuideScan {
+  const out: GuideScan = { elements: [], frames: [], meta: {}, errors: [] };
+  try {
+    const t = makeTools();
+    const D = Document.prototype;
+    const E = Element.prototype;
+    const docGet = (name: string) => Object.getOwnPropertyDescriptor(D, name)?.get?.call(document);
+    // A PDF in the viewer is a document of its own whose controls are the viewer's, not the screen's.
+    if (String(docGet('contentType')) === 'application/pdf') {
+      out.unsupported = 'application/pdf';
+      return out;
+    }
+    const query = (root: Document | Element, selector: string): Element[] => {
+      try {
+        const fn = root instanceof Document ? D.querySelectorAll : E.querySelectorAll;
+        return Array.from(fn.call(root, selector) as NodeListOf<Element>);
+      } catch {
+        return [];
+      }
+    };
+    const byId = (id: string) => D.getElementById.call(document, id);
+    const closest = (el: Element, selector: string) => E.closest.call(el, selector);
+    const matches = (el: Element, selector: string) => E.matches.call(el, selector);
+    const rect = (el: Element) => E.getBoundingClientRect.call(el);
+    const offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent')?.get;
+    const formOf = (el: Element): Element | null => {
+      const owner = (el as HTMLInputElement).form;
+      if (owner instanceof HTMLFormElement) return owner;
+      return closest(el, 'form');
+    };
+    const attr = (el: Element, name: string) => t.attr(el, name) ?? '';
+    const cut = (value: string) => t.cut(value, rules.cut);
+    const body = docGet('body') as Element | null;
+    const viewW = window.innerWidth;
+    const viewH = window.innerHeight;
+    const scrollX = window.scrollX;
+    const scrollY = window.scrollY;
+
+    // Label elements by their `for`, the first in document order for each, so no field costs a query.
+    const labelFor = new Map<string, Element>();
+    for (const label of query(document, 'label[for]')) {
+      const key = attr(label, 'for');
+      if (!labelFor.has(key)) labelFor.set(key, label);
+    }
+
+    // Image maps: the picture that uses each map, so an area (which has no box of its own) is placed by it.
+    const mapUsers = new Map<string, Element>();
+    for (const user of query(document, 'img[usemap], input[usemap], object[usemap]')) {
+      const key = attr(user, 'usemap').replace(/^#/, '');
+      if (key && !mapUsers.has(key)) mapUsers.set(key, user);
+    }
+    const pictureOfArea = (area: Element): Element | null => {
+      const map = closest(area, 'map');
+      if (!map) return null;
+      return mapUsers.get(attr(map, 'name')) ?? mapUsers.get(attr(map, 'id')) ?? null;
+    };
+
+    type Place = { visible: boolean; inViewport: boolean; top: number; left: number };
+    const HIDDEN: Place = { visible: false, inViewport: false, top: 0, left: 0 };
+    const placeOf = (el: Element): Place => {
+      try {
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0)
+          return HIDDEN;
+        if (
+          offsetParent &&
+          el instanceof HTMLElement &&
+          !offsetParent.call(el) &&
+          el !== body &&
+          style.position !== 'fixed'
+        )
+          return HIDDEN;
+        const box = rect(el);
+        if (box.width <= 1 || box.height <= 1) return HIDDEN;
+        return {
+          visible: true,
+          inViewport: box.bottom > 0 && box.right > 0 && box.top < viewH && box.left < viewW,
+          top: Math.round(box.top + scrollY),
+          left: Math.round(box.left + scrollX),
+        };
+      } catch {
+        return HIDDEN;
+      }
+    };
+
+    const kindOf = (tag: string, type: string, role: string): Kind => {
+      if (tag === 'a' || tag === 'area' || role === 'link') return 'link';
+      if (tag === 'select') return 'select';
+      if (tag === 'textarea') return 'textarea';
+      if (tag === 'input') {
+        if (type === 'checkbox') return 'check';
+        if (type === 'radio') return 'radio';
+        if (type === 'file') return 'file';
+        if (type === 'submit' || type === 'button' || type === 'image' || type === 'reset') return 'button';
+        return 'input';
+      }
+      if (role === 'tab') return 'tab';
+      if (role === 'menuitem') return 'menu';
+      if (role === 'checkbox') return 'check';
+      if (role === 'radio') return 'radio';
+      if (tag === 'summary') return 'toggle';
+      return 'button';
+    };
+
+    const ext = new RegExp(rules.pictureExt, 'i');
+    const prefix = new RegExp(rules.picturePrefix, 'i');
+    const suffix = new RegExp(rules.pictureSuffix, 'i');
+    const fileName = (src: string) =>
+      cut(
+        (src.split('?')[0].split('#')[0].split('/').pop() ?? '')
+          .replace(ext, '')
+          .replace(prefix, '')
+          .replace(suffix, '')
+          .replace(/[-_]+/g, ' ')
+          .trim(),
+      );
+
+    const labelOf = (el: Element, tag: string, type: string): [string, LabelFrom] => {
+      const aria = attr(el, 'aria-label').trim();
+      if (aria) return [aria, 'aria'];
+      const by = attr(el, 'aria-labelledby');
+      const named = by ? byId(by) : null;
+      if (named) {
+        const text = cut(t.text(named));
+        if (text) return [text, 'aria'];
+      }
+      const field = tag === 'input' || tag === 'select' || tag === 'textarea';
+      if (field) {
+        const id = attr(el, 'id');
+        const forLabel = id ? labelFor.get(id.replace(/"/g, '')) : undefined;
+        const wrapping = forLabel ?? closest(el, 'label');
+        const text = wrapping ? cut(t.text(wrapping)) : '';
+        if (text) return [text, 'label'];
+        // Only a button names itself by its value: a field's value is what was typed or filled in by the
+        // server (a customer's name, a resident number), never its name.
+        if (tag === 'input' && (type === 'submit' || type === 'button' || type === 'reset')) {
+          const value = cut(attr(el, 'value').trim());
+          if (value) return [value, 'value'];
+        }
+      }
+      // A textarea's or a select's text is its content (the filled-in value, the options), not its name.
+      if (tag !== 'textarea' && tag !== 'select') {
+        const own = cut(t.text(el));
+        if (own) return [own, 'text'];
+      }
+      const title = cut(attr(el, 'title').trim());
+      if (title) return [title, 'title'];
+      const placeholder = cut(attr(el, 'placeholder').trim());
+      if (placeholder) return [placeholder, 'placeholder'];
+      // An image input and an area are their own picture; an area has no file, only its alt.
+      const own = tag === 'img' || tag === 'area' || (tag === 'input' && type === 'image');
+      const picture = own ? el : query(el, 'img')[0];
+      if (picture) {
+        const alt = cut(attr(picture, 'alt').trim());
+        if (alt) return [alt, 'alt'];
+        const file = t.tag(picture) === 'area' ? '' : fileName(attr(picture, 'src'));
+        if (file) return [file, 'imgfile'];
+      }
+      const name = cut((attr(el, 'name') || attr(el, 'id')).trim());
+      if (name) return [name, 'name'];
+      return ['', ''];
+    };
+
+    const forms = query(document, 'form');
+    for (const el of query(document, rules.controls)) {
+      const tag = t.tag(el);
+      const rawType = t.attr(el, 'type');
+      const type =
+        rawType !== null
+          ? rawType.toLowerCase()
+          : tag === 'textarea'
+            ? 'textarea'
+            : tag === 'select'
+              ? 'select'
+              : '';
+      const role = attr(el, 'role').toLowerCase();
+      const [label, labelFrom] = labelOf(el, tag, type);
+      const form = formOf(el);
+      const picture = tag === 'area' ? pictureOfArea(el) : null;
+      const place = tag === 'area' ? (picture ? placeOf(picture) : HIDDEN) : placeOf(el);
+      out.elements.push({
+        kind: kindOf(tag, type, role),
+        tag,
+        type,
+        label,
+        labelFrom,
+        path: t.path(el, rules.pathMax),
+        name: attr(el, 'name'),
+        elId: attr(el, 'id'),
+        href: tag === 'a' ? attr(el, 'href') : '',
+        placeholder: attr(el, 'placeholder'),
+        inForm: !!form,
+        formAction: form ? attr(form, 'action') : '',
+        hasFormAction: attr(el, 'formaction') !== '',
+        disabled: matches(el, ':disabled') || attr(el, 'aria-disabled') === 'true',
+        readonly: (el as HTMLInputElement).readOnly === true || t.attr(el, 'readonly') !== null,
+        required: (el as HTMLInputElement).required === true || attr(el, 'aria-required') === 'true',
+        ...place,
+      });
+    }
+
+    const frames = query(document, rules.frames);
+    for (const el of frames) {
+      const src = attr(el, 'src');
+      let sameOrigin = false;
+      try {
+        sameOrigin = new URL(src, location.href).origin === location.origin;
+      } catch {}
+      const last = src.split('?')[0].split('#')[0].split('/').filter(Boolean).pop() ?? '';
+      out.frames.push({
+        label: t.cut(
+          attr(el, 'title').trim() || attr(el, 'name').trim() || last || '(이름 없는 화면)',
+          rules.cut,
+        ),
+        path: t.path(el, rules.pathMax),
+        src,
+        sameOrigin,
+        visible: placeOf(el).visible,
+      });
+    }
+
+    out.meta = {
+      url: location.href,
+      title: String(docGet('title') ?? '').trim(),
+      host: location.host,
+      formCount: forms.length,
+      total: out.elements.length,
+      frameCount: out.frames.length,
+    };
+  } catch (err) {
+    out.errors.push(String(err instanceof Error ? err.message : err));
+  }
+  return out;
+}
+
+/** The guide scan's page script; its value is one guide scan record. */
+export function buildScanScript(): string {
+  return pageScript(guideScan, pathTools, SCAN_RULES);
+}
+
+// ── Operation risk ───────────────────────────────────────────────────────────────────────────────────────────
+
+/** Types (or, without a type, kinds) of the places for a value. */
+const VALUE_TYPES = new Set(
+  'text email tel url number date datetime-local month week time search password textarea select checkbox radio file range color input check'.split(
+    ' ',
+  ),
+);
+const VALUE_KINDS = new Set<Kind>(['select', 'textarea', 'check', 'radio', 'file', 'input']);
+
+/** A cancel of something filed: the two words together or with one whitespace character between. */
+const FINAL_CANCEL = new RegExp(
+  [
+    ['신청', '취소'],
+    ['결재', '취소'],
+    ['결제', '취소'],
+    ['예약', '취소'],
+    ['주문', '취소'],
+    ['접수', '취소'],
+    ['취소', '신청'],
+    ['발주', '취소'],
+  ]
+    .map(([a, b]) => `${a}\\s?${b}`)
+    .join('|'),
+);
+
+/** Looking up and moving; the pairs before their parts, so 초기화면 is one word and not 초기 then 화면. */
+const LOOKUP_WORDS = new RegExp(
+  [
+    '새로\\s?고침',
+    '초기\\s?화면',
+    '처음\\s?화면',
+    '조회',
+    '검색',
+    '찾기',
+    '보기',
+    '목록',
+    '리스트',
+    '필터',
+    '정렬',
+    '이전',
+    '다음',
+    '닫기',
+    '돌아가',
+    '메인',
+    '홈',
+  ].join('|'),
+  'g',
+);
+
+const FINAL_WORDS = new RegExp(
+  [
+    '제출',
+    '등록',
+    '신청',
+    '상신',
+    '결재',
+    '결제',
+    '승인',
+    '반려',
+    '확정',
+    '마감',
+    '완료',
+    '삭제',
+    '지우기',
+    '제거',
+    '탈퇴',
+    '초기화',
+    '리셋',
+    '전송',
+    '발송',
+    '보내기',
+    '발행',
+    '발급',
+    '저장',
+    '최종',
+    '확인',
+    'submit',
+    'delete',
+    'remove',
+    'send',
+    'approve',
+    'confirm',
+    'register',
+    'save',
+  ].join('|'),
+  'gi',
+);
+
+/**
+ * Words that join a first action to a later one: in "저장 후 닫기" the saving happens before the closing, so a
+ * final word they follow is done even though a look-up word comes last.
+ */
+const THEN = /후(?:\s|$|에)|뒤(?:\s|$|에)|하고|및|그리고|[&+/]/;
+
+const HAS_FINAL_WORD = new RegExp(FINAL_WORDS.source, 'i');
+
+type Span = { start: number; end: number };
+const spans = (re: RegExp, text: string): Span[] =>
+  Array.from(text.matchAll(re), (m) => ({ start: m.index, end: m.index + m[0].length }));
+
+/**
+ * A look-up word settles a label only when it is the label's action. Korean puts the action last, so a final
+ * word after the last look-up word ("목록 삭제", "소유권 이전 등록") is the action; so is a final word joined to
+ * a later word by "후", "하고" and the like ("저장 후 닫기"). A final word inside a look-up word (초기화 in
+ * 초기화면) is no word of its own; one before it without a joining word only names what is looked up
+ * ("결재 목록", "신청 내역 조회").
+ */
+export function lookupSettles(label: string): boolean {
+  const lookups = spans(LOOKUP_WORDS, label);
+  if (lookups.length === 0) return false;
+  const last = lookups[lookups.length - 1];
+  const inside = (f: Span) => lookups.some((l) => f.start >= l.start && f.end <= l.end);
+  for (const f of spans(FINAL_WORDS, label)) {
+    if (inside(f)) continue;
+    if (f.end > last.end) return false;
+    if (f.end <= last.start && THEN.test(label.slice(f.end, last.start))) return false;
+  }
+  return true;
+}
+
+export interface RiskRule {
+  risk: Risk;
+  /** The reason shown with the control; a function where it depends on the kind. */
+  why: string | ((c: Control) => string);
+  applies(c: Control, label: string, hint: string): boolean;
+}
+
+/** The operation risk rules, first that applies. */
+export const RISK_RULES: RiskRule[] = [
+  {
+    // Before every name rule: a search box named 검색어 is a place for a value, not a look-up button.
+    risk: 'input',
+    why: '여기에 값을 넣어요. 넣는다고 바로 처리되진 않아요',
+    applies: (c) => VALUE_KINDS.has(c.kind) && VALUE_TYPES.has((c.type || c.kind).toLowerCase()),
+  },
+  {
+    risk: 'final',
+    why: '"취소"라고 적혀 있지만 실제로는 신청을 되돌리는 처리예요',
+    applies: (_c, _label, hint) => FINAL_CANCEL.test(hint),
+  },
+  {
+    // Old business systems make even their look-up buttons submit buttons, so this comes before the final
+    // words and the form senders.
+    risk: 'safe',
+    why: '찾아보거나 이동하는 버튼이라 되돌릴 수 있어요',
+    applies: (_c, label) => lookupSettles(label),
+  },
+  {
+    risk: 'final',
+    why: '누르면 실제로 처리돼요. 되돌리기 어려울 수 있어요',
+    applies: (_c, _label, hint) => HAS_FINAL_WORD.test(hint),
+  },
+  {
+    // A button without a `type` attribute does not count: its type is empty as written.
+    risk: 'final',
+    why: '입력한 내용을 실제로 보내는 버튼이에요',
+    applies: (c) => (c.type === 'submit' || c.type === 'image' || c.hasFormAction) && c.inForm,
+  },
+  {
+    risk: 'safe',
+    why: (c) =>
+      c.kind === 'link'
+        ? '다른 화면으로 이동해요'
+        : c.kind === 'tab' || c.kind === 'menu' || c.kind === 'toggle'
+          ? '화면을 바꿔 보여주기만 해요'
+          : '되돌릴 수 있는 동작으로 보여요',
+    applies: () => true,
+  },
+];
+
+export function riskOf(c: Control): { risk: Risk; why: string } {
+  const label = String(c.label ?? '');
+  const hint = [label, c.name ?? '', c.elId ?? ''].join(' ');
+  const rule = RISK_RULES.find((r) => r.applies(c, label, hint)) ?? RISK_RULES[RISK_RULES.length - 1];
+  return { risk: rule.risk, why: typeof rule.why === 'function' ? rule.why(c) : rule.why };
+}
+
+// ── The report ───────────────────────────────────────────────────────────────────────────────────────────────
+
+export const GROUPS: { id: Risk; mark: string; name: string; desc: string }[] = [
+  {
+    id: 'final',
+    mark: '🔴',
+    name: '조심해서 누를 것',
+    desc: '누르면 실제로 처리돼요. 되돌리기 어려울 수 있어요',
+  },
+  { id: 'input', mark: '🟡', name: '값을 넣는 곳', desc: '여기에 입력해요. 입력만으로는 처리되지 않아요' },
+  {
+    id: 'safe',
+    mark: '🟢',
+    name: '마음 놓고 눌러볼 것',
+    desc: '둘러보거나 이동하는 것들이라 되돌릴 수 있어요',
+  },
+];
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** A control as the page gave it, every field in its type, so a partial record from a page cannot break the report. */
+function controlOf(raw: Partial<Control>): Control {
+  return {
+    kind: raw.kind && raw.kind in KIND_NAME ? raw.kind : 'button',
+    tag: str(raw.tag),
+    type: str(raw.type),
+    label: str(raw.label),
+    labelFrom: (str(raw.labelFrom) as LabelFrom) || '',
+    path: str(raw.path),
+    name: str(raw.name),
+    elId: str(raw.elId),
+    href: str(raw.href),
+    placeholder: str(raw.placeholder),
+    inForm: raw.inForm === true,
+    formAction: str(raw.formAction),
+    hasFormAction: raw.hasFormAction === true,
+    disabled: raw.disabled === true,
+    readonly: raw.readonly === true,
+    required: raw.required === true,
+    visible: raw.visible === true,
+    inViewport: raw.inViewport === true,
+    top: num(raw.top),
+    left: num(raw.left),
+  };
+}
+
+export function guideItem(raw: Partial<Control>): GuideItem {
+  const c = controlOf(raw);
+  const kindName = KIND_NAME[c.kind];
+  return {
+    ...c,
+    ...riskOf(c),
+    kindName,
+    shown: c.label || `(이름 없는 ${kindName})`,
+    guessed: c.labelFrom === 'imgfile' || c.labelFrom === 'name',
+  };
+}
+
+function headlineOf(input: number, final: number): string {
+  if (input && final) return '무언가를 입력해서 처리하는 화면이에요';
+  if (input) return '값을 입력하는 화면이에요';
+  if (final) return '처리를 실행하는 화면이에요';
+  return '내용을 보거나 이동하는 화면이에요';
+}
+
+/** The guide report of a scan, without `title` and `text` (the shell adds those). */
+export function summarize(scan: Partial<GuideScan>, ctx: { url: string }, now = new Date()): GuideReport {
+  const all = (Array.isArray(scan.elements) ? scan.elements : []).map(guideItem);
+  const shown = all.filter((i) => i.visible && !i.disabled);
+  const disabledItems = all.filter((i) => i.visible && i.disabled);
+  // The order people read a screen in; equal places keep document order (the sort is stable).
+  shown.sort((a, b) => a.top - b.top || a.left - b.left);
+  const groups = GROUPS.map((g) => ({ ...g, items: shown.filter((i) => i.risk === g.id) }));
+  const count = (id: Risk) => groups.find((g) => g.id === id)?.items.length ?? 0;
+  const frames = (Array.isArray(scan.frames) ? scan.frames : []).filter((f) => f?.visible === true);
+  return {
+    headline: headlineOf(count('input'), count('final')),
+    groups,
+    counts: {
+      final: count('final'),
+      input: count('input'),
+      safe: count('safe'),
+      hidden: all.filter((i) => !i.visible).length,
+      disabled: disabledItems.length,
+    },
+    frames,
+    disabledItems,
+    all,
+    meta: { ...(scan.meta ?? {}), url: ctx.url, scannedAt: now.toISOString() },
+  };
+}
+
+/** The plain-text guide, to be passed to colleagues as a note on how to use the screen. */
+export function toText(report: GuideReport): string {
+  const c = report.counts;
+  const lines = [
+    '[화면 사용법 안내]',
+    `화면: ${report.meta.title ?? ''} (${report.meta.url ?? ''})`,
+    `한 줄 요약: ${report.headline}`,
+    `조작할 수 있는 것: ${c.safe + c.input + c.final}개 (되돌릴 수 없는 것 ${c.final}개 포함)`,
+    '',
+    '※ 화면(DOM)을 읽어 만든 안내입니다. 위험도는 버튼 이름과 양식 구조로 판정했습니다.',
+    '',
+  ];
+  for (const g of report.groups) {
+    if (!g.items.length) continue;
+    lines.push(`■ ${g.mark} ${g.name} (${g.items.length}개) — ${g.desc}`);
+    for (const item of g.items) {
+      lines.push(`  · ${item.shown} [${item.kindName}]${item.guessed ? ' (이름 짐작)' : ''}`);
+      lines.push(`      ${item.why}`);
+      if (item.path) lines.push(`      위치: ${item.path}`);
+    }
+    lines.push('');
+  }
+  if (report.frames.length) {
+    lines.push(`■ 이 화면 안에 다른 화면이 ${report.frames.length}개 들어 있어요`);
+    for (const f of report.frames) lines.push(`  · ${f.label}${f.sameOrigin ? '' : ' (바깥 사이트)'}`);
+    lines.push('');
+  }
+  return lines.join('\n');
+}
