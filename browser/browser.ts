@@ -36,6 +36,13 @@ export interface BrowserHooks extends WireHooks {
   chromeReloaded(): void;
   /** A main document committed in the pane (`inDocument` false), or the pane moved within its document. */
   paneNavigated(view: PageView, inDocument: boolean): void;
+  /** The pane's main document is parsed (DOMContentLoaded); images and frames may still be loading. */
+  paneDocumentReady(view: PageView): void;
+  /**
+   * The pane's main frame starts a navigation, with the full address asked for. Addresses the pane refuses
+   * (one with a user name) are seen only here: they never commit and the navigate call answers as if loaded.
+   */
+  paneNavigating(view: PageView, url: string): void;
   /** Loading, failures, console errors, failed requests and document headers of the panes. */
   paneEvents: PaneEventSink;
   /** A pane tried to load an address as the top page or in a new window; it belongs in a pane. */
@@ -244,6 +251,19 @@ export class Browser {
       runImmediately: true,
     });
     await events;
+    // No document-ready event exists for a frame; the lifecycle events carry it with the frame's id.
+    await session.send('Page.setLifecycleEventsEnabled', { enabled: true }).catch(() => {});
+    session.on('Page.lifecycleEvent', (e) => {
+      if (e.name !== 'DOMContentLoaded') return;
+      const view = this.viewOfFrame(e.frameId);
+      if (view && view.session === session) this.hooks.paneDocumentReady(view);
+    });
+    session.on('Page.frameStartedNavigating', (e) => {
+      const view = this.viewOfFrame(e.frameId);
+      if (!view || view.session !== session) return;
+      if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
+      this.hooks.paneNavigating(view, e.url);
+    });
     session.on('Page.frameNavigated', (e) => {
       const view = this.viewOfFrame(e.frame.id);
       if (!view || view.session !== session) return;

@@ -4,6 +4,18 @@
 import type { Session } from './connection';
 import { evaluated } from './evaluate';
 
+/** A cookie as the checks see it: its name and flags. Its value never leaves the browser layer. */
+export type CookieFlags = { name: string; secure: boolean; httpOnly: boolean };
+
+export interface EvaluateOptions {
+  /**
+   * Whether the script runs as if the user had started it. A gesture stays with the page afterwards (its own
+   * world sees the activation: popups, clipboard writes, leave-page prompts), so scripts that only read the page
+   * run without one.
+   */
+  userGesture?: boolean;
+}
+
 export type Bounds = { x: number; y: number; width: number; height: number };
 
 /** A main document of the pane as the server sent it. */
@@ -83,7 +95,11 @@ export class PageView {
    * Evaluates an expression in a fresh isolated world of the pane's document, as if the user had started it;
    * the page's globals are invisible. It fails after `timeoutMs` (0: no limit, for the print dialog).
    */
-  async evaluate<T = unknown>(expression: string, timeoutMs = EVALUATE_TIMEOUT_MS): Promise<T> {
+  async evaluate<T = unknown>(
+    expression: string,
+    timeoutMs = EVALUATE_TIMEOUT_MS,
+    options: EvaluateOptions = {},
+  ): Promise<T> {
     const session = this.session;
     let timer: NodeJS.Timeout | undefined;
     // A page that blocks its own thread, or a document that goes away mid-call, must not hold the shell.
@@ -105,7 +121,7 @@ export class PageView {
         contextId: world.executionContextId,
         returnByValue: true,
         awaitPromise: true,
-        userGesture: true,
+        userGesture: options.userGesture ?? true,
       });
     };
     let r: Awaited<ReturnType<typeof run>>;
@@ -129,6 +145,12 @@ export class PageView {
       clip: { x: b.x, y: b.y, width: b.width, height: b.height, scale: 1 },
     });
     return shot.data;
+  }
+
+  /** Names and flags of the cookies the pane's session would send to `url`; the values are dropped here. */
+  async cookieFlags(url: string): Promise<CookieFlags[]> {
+    const { cookies } = await this.session.send('Network.getCookies', { urls: [url] });
+    return cookies.map((c) => ({ name: c.name, secure: c.secure, httpOnly: c.httpOnly }));
   }
 
   async place(bounds: Bounds, visible: boolean): Promise<void> {

@@ -2,6 +2,7 @@
 // give each control its operation risk, and the report and plain-text guide made from them. The risk comes from
 // the control's name and the form structure only; the model never judges it.
 import { pageScript } from './page-script';
+import { type SpotTools, spotTools } from './seccheck';
 
 // ── Records ──────────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -114,81 +115,6 @@ export interface GuideReport {
   text?: string;
 }
 
-// ── Page-side tools ──────────────────────────────────────────────────────────────────────────────────────────
-
-/** What the guide scan needs of an element besides its own reads; made inside the page. */
-export interface PathTools {
-  attr(el: Element, name: string): string | null;
-  tag(el: Element): string;
-  /** Full text content, whitespace runs collapsed to one blank, trimmed. */
-  text(el: Element): string;
-  cut(text: string, n: number): string;
-  path(el: Element | null, max?: number): string;
-}
-
-/**
- * Runs in the page. Elements are read through the standard prototypes' own functions: a form's named fields
- * shadow its properties (a field named `id` or `getAttribute`), and the document's named elements shadow its own.
- */
-export function pathTools(): PathTools {
-  const E = Element.prototype;
-  const N = Node.prototype;
-  const getter = (proto: object, name: string) =>
-    Object.getOwnPropertyDescriptor(proto, name)?.get as (this: unknown) => unknown;
-  const tagName = getter(E, 'tagName');
-  const idOf = getter(E, 'id');
-  const parentOf = getter(N, 'parentElement');
-  const childrenOf = getter(E, 'children');
-  const textOf = getter(N, 'textContent');
-  const getAttribute = E.getAttribute;
-  const attr = (el: Element, name: string) => getAttribute.call(el, name);
-  const tag = (el: Element) => String(tagName.call(el)).toLowerCase();
-  const text = (el: Element) =>
-    String(textOf.call(el) ?? '')
-      .replace(/\s+/g, ' ')
-      .trim();
-  const escapeId = (id: string) =>
-    typeof CSS !== 'undefined' && typeof CSS.escape === 'function'
-      ? CSS.escape(id)
-      : id.replace(/[^\p{L}\p{N}_-]/gu, (c) => `\\${c}`);
-  // Each parent's children are counted once per scan: a long list must not cost its square.
-  const places = new Map<Element, Map<Element, { at: number; of: number }>>();
-  const placeOf = (parent: Element, child: Element) => {
-    let map = places.get(parent);
-    if (!map) {
-      map = new Map();
-      const byTag = new Map<string, { at: number; of: number }[]>();
-      for (const c of Array.from(childrenOf.call(parent) as HTMLCollection)) {
-        const list = byTag.get(tag(c)) ?? [];
-        const place = { at: list.length + 1, of: 0 };
-        list.push(place);
-        byTag.set(tag(c), list);
-        map.set(c, place);
-      }
-      for (const list of byTag.values()) for (const place of list) place.of = list.length;
-      places.set(parent, map);
-    }
-    return map.get(child);
-  };
-  const path = (el: Element | null, max = 8): string => {
-    if (!el || !(el instanceof Element)) return '';
-    const segments: string[] = [];
-    for (let current: Element | null = el; current && segments.length < max; ) {
-      const id = String(idOf.call(current) ?? '');
-      if (id) {
-        segments.unshift(`#${escapeId(id)}`);
-        break;
-      }
-      const parent = parentOf.call(current) as Element | null;
-      const place = parent ? placeOf(parent, current) : undefined;
-      segments.unshift(place && place.of > 1 ? `${tag(current)}:nth-of-type(${place.at})` : tag(current));
-      current = parent;
-    }
-    return segments.join(' > ');
-  };
-  return { attr, tag, text, cut: (value, n) => value.slice(0, n), path };
-}
-
 // ── The guide scan (runs in the page) ────────────────────────────────────────────────────────────────────────
 
 export const SCAN_RULES = {
@@ -205,7 +131,7 @@ export const SCAN_RULES = {
 
 export type ScanRules = typeof SCAN_RULES;
 
-function guideScan(makeTools: () => PathTools, rules: ScanRules): GuideScan {
+function guideScan(makeTools: () => SpotTools, rules: ScanRules): GuideScan {
   const out: GuideScan = { elements: [], frames: [], meta: {}, errors: [] };
   try {
     const t = makeTools();
@@ -217,16 +143,9 @@ function guideScan(makeTools: () => PathTools, rules: ScanRules): GuideScan {
       out.unsupported = 'application/pdf';
       return out;
     }
-    const query = (root: Document | Element, selector: string): Element[] => {
-      try {
-        const fn = root instanceof Document ? D.querySelectorAll : E.querySelectorAll;
-        return Array.from(fn.call(root, selector) as NodeListOf<Element>);
-      } catch {
-        return [];
-      }
-    };
+    const query = t.all;
     const byId = (id: string) => D.getElementById.call(document, id);
-    const closest = (el: Element, selector: string) => E.closest.call(el, selector);
+    const closest = t.closest;
     const matches = (el: Element, selector: string) => E.matches.call(el, selector);
     const rect = (el: Element) => E.getBoundingClientRect.call(el);
     const offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent')?.get;
@@ -442,7 +361,7 @@ function guideScan(makeTools: () => PathTools, rules: ScanRules): GuideScan {
 
 /** The guide scan's page script; its value is one guide scan record. */
 export function buildScanScript(): string {
-  return pageScript(guideScan, pathTools, SCAN_RULES);
+  return pageScript(guideScan, spotTools, SCAN_RULES);
 }
 
 // ── Operation risk ───────────────────────────────────────────────────────────────────────────────────────────

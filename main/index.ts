@@ -21,7 +21,7 @@ import {
   runInference,
   setDocCacheSource,
 } from './handlers/inference';
-import { guideHandlers } from './handlers/inspect';
+import { inspectHandlers } from './handlers/inspect';
 import { layoutHandlers } from './handlers/layout';
 import { navigationHandlers, openDroppedFile } from './handlers/navigation';
 import { Histories } from './history';
@@ -158,7 +158,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     extractHandlers(layout),
     foundationHandlers(shell),
     netprofileHandlers(shell),
-    guideHandlers(shell),
+    inspectHandlers(shell),
     captureHandlers(shell),
   );
   for (const [name, handler] of Object.entries(o.handlers?.(shell) ?? {}))

@@ -24,6 +24,8 @@ export interface PaneRecord {
   hintSent: boolean;
   secHintSent: boolean;
   secAlert?: Record<string, unknown> | null;
+  /** Counts the pane's main documents, so that work begun on one is not applied to the next. */
+  documentSeq?: number;
   pushInfo?: () => void;
   headers?: { url: string; headers: Record<string, string[]> };
   docCache?: DocCache | null;

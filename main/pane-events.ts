@@ -6,6 +6,7 @@ import type { PageView } from '../browser/page-view';
 import type { Histories } from './history';
 import { activePane, type LayoutWindow, type PaneRecord, paneOfView, switchActivePane } from './layout';
 import { consoleSignal, loadFailed, networkSignal, pushSignal, resetSignals } from './signals';
+import { newDocument, runSecurityWatch, watchNavigation } from './watch';
 
 export interface PaneEventWindow extends LayoutWindow {
   histories: Histories;
@@ -15,7 +16,13 @@ export interface PaneEventWindow extends LayoutWindow {
 
 type PaneHooks = Pick<
   BrowserHooks,
-  'paneNavigated' | 'paneTitle' | 'paneEvents' | 'paneFocused' | 'shortcut'
+  | 'paneNavigated'
+  | 'paneTitle'
+  | 'paneDocumentReady'
+  | 'paneNavigating'
+  | 'paneEvents'
+  | 'paneFocused'
+  | 'shortcut'
 >;
 
 /** The pane's send-page-info operation (`pushInfo`). */
@@ -45,6 +52,7 @@ export function paneEventHooks(w: PaneEventWindow): PaneHooks {
       if (!pane) return;
       w.histories.committed(pane.id, view.url);
       if (!inDocument) {
+        newDocument(pane);
         if (w.layout.pick?.paneId === pane.id) w.layout.pick.cancel();
         resetSignals(w, pane);
         pane.secHintSent = false;
@@ -55,6 +63,13 @@ export function paneEventHooks(w: PaneEventWindow): PaneHooks {
       pane.pushInfo?.();
     },
     paneTitle: (view) => paneOf(view)?.pushInfo?.(),
+    paneDocumentReady(view) {
+      const pane = paneOf(view);
+      if (pane) void runSecurityWatch(w, pane);
+    },
+    paneNavigating(view, url) {
+      if (paneOf(view)) watchNavigation(w, url);
+    },
     paneFocused(view) {
       const pane = paneOf(view);
       // A click into the inactive pane's page makes it the active pane.
@@ -71,7 +86,10 @@ export function paneEventHooks(w: PaneEventWindow): PaneHooks {
         const pane = paneOf(view);
         if (!pane) return;
         if (isActive(pane)) w.sendToUI('loadState', { loading });
-        if (!loading) pane.pushInfo?.();
+        if (loading) return;
+        pane.pushInfo?.();
+        // Pages that draw their login form late get a second look.
+        void runSecurityWatch(w, pane);
       },
       loadFailed(view, failure) {
         const pane = paneOf(view);

@@ -3,6 +3,7 @@
 import { wireCapture } from './capture';
 import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } from './chat';
 import { applyPaneState, wireDual } from './dual';
+import { wireInspect } from './inspect';
 import { shortcutOf } from './layout-rules';
 import { wireOverlays } from './overlays';
 import { $, karam, show, state, toast } from './page';
@@ -58,8 +59,13 @@ function onErrorHint(p?: Record<string, unknown>): void {
 }
 
 function onSecurityHint(p?: Record<string, unknown>): void {
-  // The banner's own content comes with the security watch; a missing or false payload hides it.
-  if (p?.show !== true) show($('sec-hint'), false);
+  if (p?.show !== true) {
+    show($('sec-hint'), false);
+    return;
+  }
+  const message = typeof p.message === 'string' ? p.message : '';
+  $('sec-hint-text').textContent = message || '🛡️ 이 화면은 안전하지 않을 수 있어요';
+  show($('sec-hint'), true);
 }
 
 function subscribe(): (() => void)[] {
@@ -93,6 +99,7 @@ async function init(): Promise<void> {
   wireDual();
   wireKeys();
   wireComposer();
+  wireInspect();
   wireStatus();
   wireOverlays();
   wireCapture();

@@ -274,5 +274,10 @@ export function wireComposer(): void {
     void runTask('diagnose', '이 오류 짚어줘');
   });
   $('error-hint-close').addEventListener('click', () => show($('error-hint'), false));
+  $('sec-hint-go').addEventListener('click', () => {
+    show($('sec-hint'), false);
+    void runTask('inspect', '이 화면 안전한지 봐줘');
+  });
+  $('sec-hint-close').addEventListener('click', () => show($('sec-hint'), false));
   autoGrow();
 }

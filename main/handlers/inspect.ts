@@ -1,47 +1,175 @@
-// The guide scan request: every control and frame of the active pane's screen, with its operation risk.
-import { buildScanScript, type GuideScan, summarize, toText } from '../../lib/guide';
-import { activePane, type LayoutState } from '../layout';
+// The inspection requests: the security check of the active pane, and the main-document headers that the
+// checks read beside their page scans; the quality check; the highlight; the operation guide's scan.
+import { readSettings } from '../../lib/config';
+import {
+  buildScanScript as buildGuideScript,
+  type GuideScan,
+  toText as guideText,
+  summarize as summarizeGuide,
+} from '../../lib/guide';
+import { isTrustedHost } from '../../lib/netprofile';
+import {
+  buildHighlightScript,
+  buildScanScript,
+  type CookieFlags,
+  type HighlightResult,
+  type ScanRecord,
+  summarize,
+  toText,
+} from '../../lib/seccheck';
+import { buildCheckScript, type QualityRecord, summarize as summarizeQuality } from '../../lib/webcheck';
+import { activePane, type LayoutState, type PaneRecord } from '../layout';
 import { guarded } from '../reply';
 
-/** How long the guide waits for a loading page: buttons drawn late would be missing. */
-export const GUIDE_LOAD_WAIT_MS = 5000;
+/** How long a check waits for a loading page before it inspects what is there. */
+export const INSPECT_LOAD_WAIT_MS = 5000;
 
+/** The failure texts both checks give. */
+export const INSPECT_ERRORS = {
+  noPage: '먼저 점검할 페이지를 열어주세요',
+  refused: '이 화면은 점검할 수 없어요 (보안 정책이나 특수 화면일 수 있어요)',
+  empty: '점검 결과를 받지 못했어요. 페이지가 다 열린 뒤 다시 눌러주세요',
+};
+
+/** The guide's own failure texts. */
 export const GUIDE_ERRORS = {
   noPage: '먼저 안내받을 화면을 열어주세요',
   refused: '이 화면은 안내할 수 없어요 (보안 정책이나 특수 화면일 수 있어요)',
   empty: '화면을 읽지 못했어요. 다 열린 뒤 다시 물어봐 주세요',
 };
 
-const GUIDE_SCRIPT = buildScanScript();
+export const HIGHLIGHT_ERRORS = {
+  noPath: '위치 정보가 없어요',
+  notFound: '페이지에서 그 요소를 찾지 못했어요 (내용이 바뀌었을 수 있어요)',
+  failed: '표시하지 못했어요',
+};
 
-export function guideHandlers(w: { layout: LayoutState }) {
+const SCAN_SCRIPT = buildScanScript();
+const CHECK_SCRIPT = buildCheckScript();
+const GUIDE_SCRIPT = buildGuideScript();
+
+/** Inspection scripts only read the page: they run without a user gesture the page could use afterwards. */
+const NO_GESTURE = { userGesture: false };
+
+const withoutFragment = (url: string) => url.split('#')[0];
+
+/**
+ * The pane's stored main-document headers while they belong to the address it shows, or none. A response
+ * address never carries the fragment the pane's address may have. Set-Cookie is left out: it holds cookie
+ * values, which the checks never read.
+ */
+export function currentHeaders(pane: PaneRecord): Record<string, string[]> {
+  const stored = pane.headers;
+  if (!stored || !pane.view.url || withoutFragment(stored.url) !== withoutFragment(pane.view.url)) return {};
+  const { 'set-cookie': _cookies, ...headers } = stored.headers;
+  return headers;
+}
+
+/**
+ * The active pane with a page in it, settled or after the loading wait: controls and findings drawn late would
+ * otherwise be missing.
+ */
+export async function inspectedPane(
+  layout: LayoutState,
+  noPage = INSPECT_ERRORS.noPage,
+): Promise<PaneRecord> {
+  const pane = activePane(layout);
+  const url = pane?.view.url ?? '';
+  if (!pane || !url || url === 'about:blank') throw new Error(noPage);
+  if (pane.view.loading) await pane.view.waitForLoad(INSPECT_LOAD_WAIT_MS);
+  return pane;
+}
+
+export function inspectHandlers(w: { layout: LayoutState }) {
   return {
-    guideScan: guarded(async () => {
-      const pane = activePane(w.layout);
-      const url = pane?.view.url ?? '';
-      if (!pane || !url || url === 'about:blank') throw new Error(GUIDE_ERRORS.noPage);
+    securityCheck: guarded(async () => {
+      const pane = await inspectedPane(w.layout);
       const view = pane.view;
-      if (view.loading) await view.waitForLoad(GUIDE_LOAD_WAIT_MS);
+      const url = view.url;
+      let scan: ScanRecord | null;
+      try {
+        scan = await view.evaluate<ScanRecord | null>(SCAN_SCRIPT, undefined, NO_GESTURE);
+      } catch (err) {
+        console.error(
+          `[seccheck] inject failed: ${err instanceof Error ? err.message : String(err)} | url: ${url}`,
+        );
+        throw new Error(INSPECT_ERRORS.refused);
+      }
+      if (!scan || typeof scan !== 'object' || !scan.meta) {
+        console.error(`[seccheck] empty result | url: ${url}`);
+        throw new Error(INSPECT_ERRORS.empty);
+      }
+      // A cookie store that cannot be read leaves the cookie rule without input; the rest goes on.
+      const cookies: CookieFlags[] = await view.cookieFlags(url).catch(() => []);
+      const report = summarize(scan, {
+        url,
+        headers: currentHeaders(pane),
+        cookies,
+        trustedHost: isTrustedHost(url, readSettings()),
+      });
+      const title = view.title || scan.meta.title || '';
+      report.title = title;
+      report.meta.title = title;
+      report.text = toText(report);
+      return { success: true, report };
+    }),
+    highlightElement: guarded(async (path) => {
+      if (typeof path !== 'string' || path === '') throw new Error(HIGHLIGHT_ERRORS.noPath);
+      const pane = activePane(w.layout);
+      if (!pane?.view.url) throw new Error(HIGHLIGHT_ERRORS.notFound);
+      const result = await pane.view.evaluate<HighlightResult | null>(
+        buildHighlightScript(path),
+        undefined,
+        NO_GESTURE,
+      );
+      if (result?.ok === true) return { success: true };
+      throw new Error(result?.reason === 'notfound' ? HIGHLIGHT_ERRORS.notFound : HIGHLIGHT_ERRORS.failed);
+    }),
+    webQualityCheck: guarded(async () => {
+      const pane = await inspectedPane(w.layout);
+      const view = pane.view;
+      const url = view.url;
+      let record: QualityRecord | null;
+      try {
+        record = await view.evaluate<QualityRecord | null>(CHECK_SCRIPT, undefined, NO_GESTURE);
+      } catch (err) {
+        console.error(
+          `[webcheck] inject failed: ${err instanceof Error ? err.message : String(err)} | url: ${url}`,
+        );
+        throw new Error(INSPECT_ERRORS.refused);
+      }
+      if (record?.unsupported) throw new Error(INSPECT_ERRORS.refused);
+      if (!record || !Array.isArray(record.items) || record.items.length === 0) {
+        console.error(`[webcheck] empty result | url: ${url}`);
+        throw new Error(INSPECT_ERRORS.empty);
+      }
+      const report = summarizeQuality(record, { https: /^https:/i.test(url), headers: currentHeaders(pane) });
+      return { success: true, report: { ...report, url, title: view.title } };
+    }),
+    guideScan: guarded(async () => {
+      const pane = await inspectedPane(w.layout, GUIDE_ERRORS.noPage);
+      const view = pane.view;
+      const url = view.url;
       let scan: GuideScan | null;
       try {
-        scan = await view.evaluate<GuideScan | null>(GUIDE_SCRIPT);
+        scan = await view.evaluate<GuideScan | null>(GUIDE_SCRIPT, undefined, NO_GESTURE);
       } catch (err) {
         console.error(
           `[guide] inject failed: ${err instanceof Error ? err.message : String(err)} | url: ${url}`,
         );
         throw new Error(GUIDE_ERRORS.refused);
       }
-      // A PDF in the viewer is scanned like a page but holds only the viewer's own controls.
+      // A PDF in the viewer is scanned like a page, but what it holds are the viewer's own controls.
       if (scan?.unsupported) throw new Error(GUIDE_ERRORS.refused);
       if (!scan || typeof scan !== 'object' || !Array.isArray(scan.elements)) {
         console.error(`[guide] empty result | url: ${url}`);
         throw new Error(GUIDE_ERRORS.empty);
       }
-      const report = summarize(scan, { url: view.url || url });
+      const report = summarizeGuide(scan, { url });
       const title = view.title || report.meta.title || '';
       report.title = title;
       report.meta.title = title;
-      report.text = toText(report);
+      report.text = guideText(report);
       return { success: true, report };
     }),
   };

@@ -72,3 +72,52 @@ export async function closeBrowser(): Promise<void> {
   running = null;
   if (browser) await closeBare(browser);
 }
+
+/**
+ * Serves `html` as the document at `url` (any scheme and host: the request is answered inside the browser and
+ * never reaches the network; every other request of the page fails) and returns the value of `script`
+ * evaluated in an isolated world of it, without a user gesture.
+ */
+export async function evaluateAt(
+  url: string,
+  html: string | Uint8Array,
+  script: string,
+  contentType = 'text/html; charset=utf-8',
+): Promise<unknown> {
+  running ??= bareBrowser();
+  const { session, targetId } = await newPage(running);
+  const documentUrl = url.split('#')[0];
+  try {
+    session.on('Fetch.requestPaused', (e) => {
+      const reply =
+        e.request.url === documentUrl && e.resourceType === 'Document'
+          ? session.send('Fetch.fulfillRequest', {
+              requestId: e.requestId,
+              responseCode: 200,
+              responseHeaders: [{ name: 'content-type', value: contentType }],
+              body: Buffer.from(html).toString('base64'),
+            })
+          : session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
+      reply.catch(() => {});
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    await session.send('Page.enable');
+    const loaded = session.once('Page.loadEventFired');
+    await session.send('Page.navigate', { url });
+    await loaded;
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const world = await session.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'karam',
+    });
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression: script,
+      contextId: world.executionContextId,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  } finally {
+    await running?.connection.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+}
