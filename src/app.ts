@@ -3,6 +3,7 @@
 import { wireCapture } from './capture';
 import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } from './chat';
 import { applyPaneState, wireDual } from './dual';
+import { wireGuide } from './guide';
 import { wireInspect } from './inspect';
 import { shortcutOf } from './layout-rules';
 import { wireOverlays } from './overlays';
@@ -100,6 +101,7 @@ async function init(): Promise<void> {
   wireKeys();
   wireComposer();
   wireInspect();
+  wireGuide();
   wireStatus();
   wireOverlays();
   wireCapture();

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { type Control, GROUPS, guideItem, riskOf, summarize, toText } from '../lib/guide';
+import { guideExplanation, guideList, speechText, summaryLine } from '../src/guide-rules';
 
 const control = (over: Partial<Control>): Control => ({
   kind: 'button',
@@ -236,4 +237,100 @@ test('toText: the guide for colleagues', () => {
   );
   assert.equal(GROUPS.length, 3);
   assert.equal(guideItem({ kind: 'file', label: '' }).shown, '(이름 없는 파일 올리기)');
+});
+
+// The card's spoken summary and the explanation's list, made from the report in the chrome page.
+const reportOf = (final: number, input: number, safe: number) => {
+  const items = (risk: 'final' | 'input' | 'safe', n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      control({ label: `${risk}${i + 1}`, ...(risk === 'input' ? { kind: 'input', type: 'text' } : {}) }),
+    ).map((c) => (risk === 'final' ? { ...c, label: `${c.label} 삭제` } : c));
+  const r = summarize(
+    { elements: [...items('final', final), ...items('input', input), ...items('safe', safe)] },
+    { url: 'http://a.test/' },
+  );
+  return { ...r, title: '' };
+};
+
+test('speech text: the counts, every final name, at most 8 places for values', () => {
+  const cases: [number, number, number, string[]][] = [
+    [
+      0,
+      0,
+      2,
+      [
+        '내용을 보거나 이동하는 화면이에요.',
+        '조심해서 눌러야 할 것이 0개, 값을 넣는 곳이 0개, 둘러볼 수 있는 것이 2개 있어요.',
+      ],
+    ],
+    [
+      2,
+      1,
+      0,
+      [
+        '무언가를 입력해서 처리하는 화면이에요.',
+        '조심해서 눌러야 할 것이 2개, 값을 넣는 곳이 1개, 둘러볼 수 있는 것이 0개 있어요.',
+        '되돌릴 수 없는 것은 다음과 같아요. final1 삭제, final2 삭제.',
+        '이 버튼들은 누르기 전에 한 번 더 확인하세요.',
+        '값을 넣는 곳은 input1 입니다.',
+      ],
+    ],
+    [
+      0,
+      12,
+      0,
+      [
+        '값을 입력하는 화면이에요.',
+        '조심해서 눌러야 할 것이 0개, 값을 넣는 곳이 12개, 둘러볼 수 있는 것이 0개 있어요.',
+        `값을 넣는 곳은 ${Array.from({ length: 8 }, (_, i) => `input${i + 1}`).join(', ')} 입니다.`,
+      ],
+    ],
+  ];
+  for (const [final, input, safe, lines] of cases)
+    assert.equal(speechText(reportOf(final, input, safe)), lines.join('\n'), `${final}/${input}/${safe}`);
+});
+
+test('explanation: every final and input control, at most 20 safe ones, the packet of method guide', () => {
+  const cases: [number, number, number, number][] = [
+    [0, 0, 0, 0],
+    [3, 5, 40, 20],
+    [1, 0, 20, 20],
+  ];
+  for (const [final, input, safe, safeListed] of cases) {
+    const r = reportOf(final, input, safe);
+    const e = guideExplanation(r);
+    const lines = guideList(r).split('\n');
+    const block = (head: string) => {
+      const start = lines.indexOf(head) + 1;
+      const end = lines.indexOf('', start);
+      return lines.slice(start, end === -1 ? undefined : end);
+    };
+    const expect = (n: number, list: string[], kindName: string, word: string) =>
+      assert.deepEqual(
+        list,
+        n
+          ? Array.from(
+              { length: n },
+              (_, i) => `- ${word}${i + 1}${word === 'final' ? ' 삭제' : ''} (${kindName})`,
+            )
+          : ['- 없음'],
+      );
+    expect(final, block('[되돌릴 수 없는 것]'), '버튼', 'final');
+    expect(input, block('[값을 넣는 곳]'), '입력칸', 'input');
+    expect(safeListed, block('[둘러볼 수 있는 것]'), '버튼', 'safe');
+    assert.equal(
+      e.packet.bodyText,
+      `아래는 어떤 업무 화면에서 조작할 수 있는 것들을 이미 전부 조사한 목록이다.\n\n${guideList(r)}`,
+    );
+    assert.equal(e.packet.charCount, guideList(r).length);
+    assert.deepEqual(
+      [e.packet.method, e.packet.title, e.packet.sourceUrl, e.packet.tables],
+      ['guide', '화면 사용법', 'http://a.test/', []],
+    );
+  }
+  assert.match(
+    guideExplanation(reportOf(0, 0, 0)).question,
+    /^목록에 없는 버튼은 절대 지어내지 마\..*"직접 확인하고 누르세요"라고 덧붙여/,
+  );
+  assert.equal(summaryLine(reportOf(3, 5, 40)), '조심할 것 3개 · 입력칸 5개 · 둘러볼 것 40개');
 });
