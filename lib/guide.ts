@@ -188,9 +188,12 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): GuideScan {
         const style = getComputedStyle(el);
         if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0)
           return HIDDEN;
+        // Measured: the frames of a frameset have no layout parent either, though they fill the window; their
+        // box tells whether they show.
         if (
           offsetParent &&
           el instanceof HTMLElement &&
+          !(el instanceof HTMLFrameElement) &&
           !offsetParent.call(el) &&
           el !== body &&
           style.position !== 'fixed'

@@ -146,3 +146,22 @@ test('a PDF in the viewer is no screen to guide', async () => {
   );
   assert.deepEqual(r, { elements: [], frames: [], meta: {}, errors: [], unsupported: 'application/pdf' });
 });
+
+test('frames: label rules, visibility, an address that cannot be resolved', async () => {
+  const r = await scan(`
+    <iframe title=" 결재함 " name="x" src="/a"></iframe><iframe name="menu" src="/menu.do"></iframe>
+    <iframe src="/a/b/last.jsp?q=1#top" style="display:none"></iframe><iframe></iframe>
+    <iframe title="${'다'.repeat(45)}"></iframe><iframe src="http://[bad" style="width:1px;border:0"></iframe>`);
+  assert.deepEqual(
+    r.frames.map((f) => [f.label, f.visible, f.sameOrigin]),
+    [
+      ['결재함', true, false],
+      ['menu', true, false],
+      ['last.jsp', false, false],
+      ['(이름 없는 화면)', true, false],
+      ['다'.repeat(40), true, false],
+      ['[bad', false, false],
+    ],
+  );
+  assert.equal(r.meta.frameCount, 6);
+});
