@@ -78,7 +78,10 @@ function report(elements: Control[], frames: Frame[] = []) {
 /** 3 final, 5 input and 40 safe controls, a guessed name among them, and one that cannot be pressed yet. */
 function busyScreen() {
   let top = 0;
-  const at = (over: Partial<Control>) => control({ top: (top += 10), path: `#c${top}`, ...over });
+  const at = (over: Partial<Control>) => {
+    top += 10;
+    return control({ top, path: `#c${top}`, ...over });
+  };
   return report([
     at({ label: '<b>제출</b>' }),
     at({ label: 'regist', labelFrom: 'imgfile', type: 'image', inForm: true }),
