@@ -117,7 +117,41 @@ export interface GuideReport {
 
 // ── The guide scan (runs in the page) ────────────────────────────────────────────────────────────────────────
 
+/** The control record's fields in the order a scan hands them out, one row of values per control. */
+export const CONTROL_FIELDS: (keyof Control)[] = [
+  'kind',
+  'tag',
+  'type',
+  'label',
+  'labelFrom',
+  'path',
+  'name',
+  'elId',
+  'href',
+  'placeholder',
+  'inForm',
+  'formAction',
+  'hasFormAction',
+  'disabled',
+  'readonly',
+  'required',
+  'visible',
+  'inViewport',
+  'top',
+  'left',
+];
+const FLAGS = new Set<keyof Control>([
+  'inForm',
+  'hasFormAction',
+  'disabled',
+  'readonly',
+  'required',
+  'visible',
+  'inViewport',
+]);
+
 export const SCAN_RULES = {
+  fields: CONTROL_FIELDS,
   pathMax: 10,
   cut: 40,
   controls:
@@ -131,7 +165,28 @@ export const SCAN_RULES = {
 
 export type ScanRules = typeof SCAN_RULES;
 
-function guideScan(makeTools: () => SpotTools, rules: ScanRules): GuideScan {
+/** A guide scan as the page hands it out: the controls as rows of values, flags as 1 and 0. */
+interface WireScan extends Omit<GuideScan, 'elements'> {
+  rows: (string | number)[][];
+}
+
+function guideScan(
+  collectIn: (makeTools: () => SpotTools, rules: ScanRules) => GuideScan,
+  makeTools: () => SpotTools,
+  rules: ScanRules,
+): WireScan {
+  const scan = collectIn(makeTools, rules);
+  const { elements, ...rest } = scan;
+  const rows = elements.map((c) =>
+    rules.fields.map((f) => {
+      const v = c[f];
+      return v === true ? 1 : v === false ? 0 : v;
+    }),
+  );
+  return { ...rest, rows };
+}
+
+function collect(makeTools: () => SpotTools, rules: ScanRules): GuideScan {
   const out: GuideScan = { elements: [], frames: [], meta: {}, errors: [] };
   try {
     const t = makeTools();
@@ -362,9 +417,34 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): GuideScan {
   return out;
 }
 
-/** The guide scan's page script; its value is one guide scan record. */
+/**
+ * The guide scan's page script; its value is one guide scan record as JSON text. Measured on 15 000 controls:
+ * handing the records out one by one as values costs more than the scan itself, one text a small part of it.
+ */
 export function buildScanScript(): string {
-  return pageScript(guideScan, spotTools, SCAN_RULES);
+  return `JSON.stringify(${pageScript(guideScan, collect, spotTools, SCAN_RULES)})`;
+}
+
+/** The record of a scan's value, or null when the page gave something else. */
+export function scanOf(value: unknown): GuideScan | null {
+  if (typeof value !== 'string') return null;
+  let wire: Partial<WireScan> | null;
+  try {
+    wire = JSON.parse(value);
+  } catch {
+    return null;
+  }
+  if (!wire || typeof wire !== 'object') return null;
+  const { rows, ...rest } = wire;
+  if (!Array.isArray(rows)) return { frames: [], meta: {}, errors: [], ...rest } as GuideScan;
+  const elements = rows.map((row) => {
+    const c: Record<string, unknown> = {};
+    CONTROL_FIELDS.forEach((f, i) => {
+      c[f] = FLAGS.has(f) ? row?.[i] === 1 : row?.[i];
+    });
+    return c as unknown as Control;
+  });
+  return { frames: [], meta: {}, errors: [], ...rest, elements };
 }
 
 // ── Operation risk ───────────────────────────────────────────────────────────────────────────────────────────
@@ -569,7 +649,7 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 /** A control as the page gave it, every field in its type, so a partial record from a page cannot break the report. */
 function controlOf(raw: Partial<Control>): Control {
   return {
-    kind: raw.kind && raw.kind in KIND_NAME ? raw.kind : 'button',
+    kind: typeof raw.kind === 'string' && Object.hasOwn(KIND_NAME, raw.kind) ? raw.kind : 'button',
     tag: str(raw.tag),
     type: str(raw.type),
     label: str(raw.label),
@@ -593,15 +673,16 @@ function controlOf(raw: Partial<Control>): Control {
 }
 
 export function guideItem(raw: Partial<Control>): GuideItem {
-  const c = controlOf(raw);
-  const kindName = KIND_NAME[c.kind];
-  return {
-    ...c,
-    ...riskOf(c),
-    kindName,
-    shown: c.label || `(이름 없는 ${kindName})`,
-    guessed: c.labelFrom === 'imgfile' || c.labelFrom === 'name',
-  };
+  // The fresh control grows into the item: on 15 000 controls, copying every field once more cost more than
+  // all the rules together.
+  const item = controlOf(raw) as GuideItem;
+  const { risk, why } = riskOf(item);
+  item.risk = risk;
+  item.why = why;
+  item.kindName = KIND_NAME[item.kind];
+  item.shown = item.label || `(이름 없는 ${item.kindName})`;
+  item.guessed = item.labelFrom === 'imgfile' || item.labelFrom === 'name';
+  return item;
 }
 
 function headlineOf(input: number, final: number): string {

@@ -1,13 +1,14 @@
 // The guide scan in real pages: label rules, kinds and form facts, visibility and places, image maps, a PDF.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { buildScanScript, type Control, type GuideScan } from '../lib/guide';
+import { buildScanScript, type Control, type GuideScan, scanOf } from '../lib/guide';
 import { closeBrowser, evaluateInPage } from './support/page';
 
 after(closeBrowser);
 
 const SCAN = buildScanScript();
-const scan = async (body: string) => (await evaluateInPage(`<!doctype html>${body}`, SCAN)) as GuideScan;
+const scan = async (body: string) =>
+  scanOf(await evaluateInPage(`<!doctype html>${body}`, SCAN)) as GuideScan;
 const pick = <K extends keyof Control>(r: GuideScan, ...keys: K[]) =>
   r.elements.map((e) => keys.map((k) => e[k]));
 
@@ -140,9 +141,11 @@ test('visibility: hidden, no layout parent, fixed, 1 pixel, disabled, off screen
 
 test('a PDF in the viewer is no screen to guide', async () => {
   // The viewer's own document cannot be made here; its content type is what the scan reads.
-  const r = await evaluateInPage(
-    '<p>x</p>',
-    `(() => { Object.defineProperty(Document.prototype, 'contentType', { get: () => 'application/pdf' }); return ${SCAN}; })()`,
+  const r = scanOf(
+    await evaluateInPage(
+      '<p>x</p>',
+      `(() => { Object.defineProperty(Document.prototype, 'contentType', { get: () => 'application/pdf' }); return ${SCAN}; })()`,
+    ),
   );
   assert.deepEqual(r, { elements: [], frames: [], meta: {}, errors: [], unsupported: 'application/pdf' });
 });

@@ -4,6 +4,7 @@ import { readSettings } from '../../lib/config';
 import {
   buildScanScript as buildGuideScript,
   type GuideScan,
+  scanOf as guideScanOf,
   toText as guideText,
   summarize as summarizeGuide,
 } from '../../lib/guide';
@@ -152,7 +153,7 @@ export function inspectHandlers(w: { layout: LayoutState }) {
       const url = view.url;
       let scan: GuideScan | null;
       try {
-        scan = await view.evaluate<GuideScan | null>(GUIDE_SCRIPT, undefined, NO_GESTURE);
+        scan = guideScanOf(await view.evaluate<unknown>(GUIDE_SCRIPT, undefined, NO_GESTURE));
       } catch (err) {
         console.error(
           `[guide] inject failed: ${err instanceof Error ? err.message : String(err)} | url: ${url}`,
