@@ -140,15 +140,6 @@ export const CONTROL_FIELDS: (keyof Control)[] = [
   'top',
   'left',
 ];
-const FLAGS = new Set<keyof Control>([
-  'inForm',
-  'hasFormAction',
-  'disabled',
-  'readonly',
-  'required',
-  'visible',
-  'inViewport',
-]);
 
 export const SCAN_RULES = {
   fields: CONTROL_FIELDS,
@@ -165,29 +156,16 @@ export const SCAN_RULES = {
 
 export type ScanRules = typeof SCAN_RULES;
 
-/** A guide scan as the page hands it out: the controls as rows of values, flags as 1 and 0. */
+/**
+ * A guide scan as the page hands it out: the controls as rows of values, flags as 1 and 0, each path as what
+ * differs from the path of the row before, followed by the length of the part they share.
+ */
 interface WireScan extends Omit<GuideScan, 'elements'> {
   rows: (string | number)[][];
 }
 
-function guideScan(
-  collectIn: (makeTools: () => SpotTools, rules: ScanRules) => GuideScan,
-  makeTools: () => SpotTools,
-  rules: ScanRules,
-): WireScan {
-  const scan = collectIn(makeTools, rules);
-  const { elements, ...rest } = scan;
-  const rows = elements.map((c) =>
-    rules.fields.map((f) => {
-      const v = c[f];
-      return v === true ? 1 : v === false ? 0 : v;
-    }),
-  );
-  return { ...rest, rows };
-}
-
-function collect(makeTools: () => SpotTools, rules: ScanRules): GuideScan {
-  const out: GuideScan = { elements: [], frames: [], meta: {}, errors: [] };
+function guideScan(makeTools: () => SpotTools, rules: ScanRules): WireScan {
+  const out: WireScan = { rows: [], frames: [], meta: {}, errors: [] };
   try {
     const t = makeTools();
     const D = Document.prototype;
@@ -236,32 +214,31 @@ function collect(makeTools: () => SpotTools, rules: ScanRules): GuideScan {
       return mapUsers.get(attr(map, 'name')) ?? mapUsers.get(attr(map, 'id')) ?? null;
     };
 
-    type Place = { visible: boolean; inViewport: boolean; top: number; left: number };
-    const HIDDEN: Place = { visible: false, inViewport: false, top: 0, left: 0 };
+    /** Visible and in the view as 1 or 0, then the top and the left in page coordinates. */
+    type Place = [number, number, number, number];
+    const HIDDEN: Place = [0, 0, 0, 0];
+    const checkVisibility = (E as { checkVisibility?: (o?: object) => boolean }).checkVisibility;
+    // An element without a layout parent is one under a display of none (or itself so), the body and fixed
+    // elements aside; the browser answers that, and the computed visibility, in one call. Measured: the frames
+    // of a frameset have no layout parent either, though they fill the window, and this call shows them.
+    const laidOut = (el: Element, style: CSSStyleDeclaration): boolean => {
+      if (checkVisibility) return checkVisibility.call(el, { visibilityProperty: true });
+      if (style.visibility === 'hidden' || style.display === 'none') return false;
+      if (!(el instanceof HTMLElement) || el instanceof HTMLFrameElement || !offsetParent) return true;
+      return !!offsetParent.call(el) || el === body || style.position === 'fixed';
+    };
     const placeOf = (el: Element): Place => {
       try {
         const style = getComputedStyle(el);
-        if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0)
-          return HIDDEN;
-        // Measured: the frames of a frameset have no layout parent either, though they fill the window; their
-        // box tells whether they show.
-        if (
-          offsetParent &&
-          el instanceof HTMLElement &&
-          !(el instanceof HTMLFrameElement) &&
-          !offsetParent.call(el) &&
-          el !== body &&
-          style.position !== 'fixed'
-        )
-          return HIDDEN;
+        if (Number(style.opacity) === 0 || !laidOut(el, style)) return HIDDEN;
         const box = rect(el);
         if (box.width <= 1 || box.height <= 1) return HIDDEN;
-        return {
-          visible: true,
-          inViewport: box.bottom > 0 && box.right > 0 && box.top < viewH && box.left < viewW,
-          top: Math.round(box.top + scrollY),
-          left: Math.round(box.left + scrollX),
-        };
+        return [
+          1,
+          box.bottom > 0 && box.right > 0 && box.top < viewH && box.left < viewW ? 1 : 0,
+          Math.round(box.top + scrollY),
+          Math.round(box.left + scrollX),
+        ];
       } catch {
         return HIDDEN;
       }
@@ -346,6 +323,7 @@ function collect(makeTools: () => SpotTools, rules: ScanRules): GuideScan {
     };
 
     const forms = query(document, 'form');
+    let lastPath = '';
     for (const el of query(document, rules.controls)) {
       const tag = t.tag(el);
       const rawType = t.attr(el, 'type');
@@ -362,25 +340,36 @@ function collect(makeTools: () => SpotTools, rules: ScanRules): GuideScan {
       const form = formOf(el);
       const picture = tag === 'area' ? pictureOfArea(el) : null;
       const place = tag === 'area' ? (picture ? placeOf(picture) : HIDDEN) : placeOf(el);
-      out.elements.push({
-        kind: kindOf(tag, type, role),
+      // Paths in document order share most of their beginning with the one before: only the rest travels.
+      const path = t.path(el, rules.pathMax);
+      let shared = 0;
+      const most = Math.min(path.length, lastPath.length);
+      while (shared < most && path.charCodeAt(shared) === lastPath.charCodeAt(shared)) shared++;
+      lastPath = path;
+      // In the order of CONTROL_FIELDS, flags as 1 and 0, the path as its new part; then the shared length.
+      out.rows.push([
+        kindOf(tag, type, role),
         tag,
         type,
         label,
         labelFrom,
-        path: t.path(el, rules.pathMax),
-        name: attr(el, 'name'),
-        elId: attr(el, 'id'),
-        href: tag === 'a' ? attr(el, 'href') : '',
-        placeholder: attr(el, 'placeholder'),
-        inForm: !!form,
-        formAction: form ? attr(form, 'action') : '',
-        hasFormAction: attr(el, 'formaction') !== '',
-        disabled: matches(el, ':disabled') || attr(el, 'aria-disabled') === 'true',
-        readonly: (el as HTMLInputElement).readOnly === true || t.attr(el, 'readonly') !== null,
-        required: (el as HTMLInputElement).required === true || attr(el, 'aria-required') === 'true',
-        ...place,
-      });
+        path.slice(shared),
+        attr(el, 'name'),
+        attr(el, 'id'),
+        tag === 'a' ? attr(el, 'href') : '',
+        attr(el, 'placeholder'),
+        form ? 1 : 0,
+        form ? attr(form, 'action') : '',
+        attr(el, 'formaction') !== '' ? 1 : 0,
+        matches(el, ':disabled') || attr(el, 'aria-disabled') === 'true' ? 1 : 0,
+        (el as HTMLInputElement).readOnly === true || t.attr(el, 'readonly') !== null ? 1 : 0,
+        (el as HTMLInputElement).required === true || attr(el, 'aria-required') === 'true' ? 1 : 0,
+        place[0],
+        place[1],
+        place[2],
+        place[3],
+        shared,
+      ]);
     }
 
     const frames = query(document, rules.frames);
@@ -399,7 +388,7 @@ function collect(makeTools: () => SpotTools, rules: ScanRules): GuideScan {
         path: t.path(el, rules.pathMax),
         src,
         sameOrigin,
-        visible: placeOf(el).visible,
+        visible: placeOf(el)[0] === 1,
       });
     }
 
@@ -408,7 +397,7 @@ function collect(makeTools: () => SpotTools, rules: ScanRules): GuideScan {
       title: String(docGet('title') ?? '').trim(),
       host: location.host,
       formCount: forms.length,
-      total: out.elements.length,
+      total: out.rows.length,
       frameCount: out.frames.length,
     };
   } catch (err) {
@@ -422,7 +411,7 @@ function collect(makeTools: () => SpotTools, rules: ScanRules): GuideScan {
  * handing the records out one by one as values costs more than the scan itself, one text a small part of it.
  */
 export function buildScanScript(): string {
-  return `JSON.stringify(${pageScript(guideScan, collect, spotTools, SCAN_RULES)})`;
+  return `JSON.stringify(${pageScript(guideScan, spotTools, SCAN_RULES)})`;
 }
 
 /** The record of a scan's value, or null when the page gave something else. */
@@ -437,12 +426,33 @@ export function scanOf(value: unknown): GuideScan | null {
   if (!wire || typeof wire !== 'object') return null;
   const { rows, ...rest } = wire;
   if (!Array.isArray(rows)) return { frames: [], meta: {}, errors: [], ...rest } as GuideScan;
-  const elements = rows.map((row) => {
-    const c: Record<string, unknown> = {};
-    CONTROL_FIELDS.forEach((f, i) => {
-      c[f] = FLAGS.has(f) ? row?.[i] === 1 : row?.[i];
-    });
-    return c as unknown as Control;
+  let lastPath = '';
+  const elements = rows.map((row): Control => {
+    const r = Array.isArray(row) ? row : [];
+    lastPath = lastPath.slice(0, Number(r[20]) || 0) + (typeof r[5] === 'string' ? r[5] : '');
+    // The order of CONTROL_FIELDS, as the page wrote it.
+    return {
+      kind: r[0] as Kind,
+      tag: r[1] as string,
+      type: r[2] as string,
+      label: r[3] as string,
+      labelFrom: r[4] as LabelFrom,
+      path: lastPath,
+      name: r[6] as string,
+      elId: r[7] as string,
+      href: r[8] as string,
+      placeholder: r[9] as string,
+      inForm: r[10] === 1,
+      formAction: r[11] as string,
+      hasFormAction: r[12] === 1,
+      disabled: r[13] === 1,
+      readonly: r[14] === 1,
+      required: r[15] === 1,
+      visible: r[16] === 1,
+      inViewport: r[17] === 1,
+      top: r[18] as number,
+      left: r[19] as number,
+    };
   });
   return { frames: [], meta: {}, errors: [], ...rest, elements };
 }
