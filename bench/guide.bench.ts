@@ -93,6 +93,7 @@ export async function run(): Promise<void> {
     // The card drawn from that reply, from the question's Enter to the finished card, the reply served at once.
     t.shell.requests.guideScan = async () => reply as { success: boolean };
     const draws: number[] = [];
+    const replies: number[] = [];
     for (let i = 0; i < 7; i++) {
       await r.ui(`document.getElementById('chat').replaceChildren()`);
       await r.ui(`document.getElementById('input').focus()`);
@@ -101,18 +102,29 @@ export async function run(): Promise<void> {
         window.__drawn = 0;
         const chat = document.getElementById('chat');
         const seen = new MutationObserver(() => {
-          if (chat.querySelector('.bubble.taho .actions')) { window.__drawn = performance.now() - window.__asked; seen.disconnect(); }
+          if (chat.querySelector('.bubble.taho .actions')) {
+            void chat.offsetHeight;
+            window.__drawn = performance.now() - window.__asked;
+            seen.disconnect();
+          }
         });
         seen.observe(chat, { childList: true, subtree: true });
         window.__asked = performance.now();
       })()`);
       await r.key('Enter');
       draws.push(await waitFor(() => r.ui<number>('window.__drawn'), 'the card', 15000));
+      replies.push(
+        await r.ui<number>(
+          '(async () => { const t0 = performance.now(); await karam.guideScan(); return performance.now() - t0; })()',
+        ),
+      );
     }
+    replies.sort((a, b) => a - b);
     draws.sort((a, b) => a - b);
     const drawn = draws[draws.length >> 1];
     console.log(
-      `guide card drawn: ${formatMs(drawn)} ms (request ${formatMs(scan.median)} ms) → ratio ${(drawn / scan.median).toFixed(2)}×`,
+      `guide card drawn: ${formatMs(drawn)} ms (request ${formatMs(scan.median)} ms) → ratio ${(drawn / scan.median).toFixed(2)}×` +
+        `  · of which the reply's arrival ${formatMs(replies[replies.length >> 1])} ms`,
     );
   } finally {
     await r.stop();
