@@ -180,6 +180,9 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): WireScan {
     const byId = (id: string) => D.getElementById.call(document, id);
     const closest = t.closest;
     const matches = (el: Element, selector: string) => E.matches.call(el, selector);
+    const firstOf = (el: Element, selector: string) => E.querySelector.call(el, selector) as Element | null;
+    /** The elements that can be disabled at all (by themselves or by a disabled field set). */
+    const FORM_FIELDS = new Set(['button', 'input', 'select', 'textarea']);
     const rect = (el: Element) => E.getBoundingClientRect.call(el);
     const offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent')?.get;
     const formOf = (el: Element): Element | null => {
@@ -218,19 +221,22 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): WireScan {
     type Place = [number, number, number, number];
     const HIDDEN: Place = [0, 0, 0, 0];
     const checkVisibility = (E as { checkVisibility?: (o?: object) => boolean }).checkVisibility;
+    const VISIBILITY = { visibilityProperty: true, opacityProperty: true };
     // An element without a layout parent is one under a display of none (or itself so), the body and fixed
-    // elements aside; the browser answers that, and the computed visibility, in one call. Measured: the frames
-    // of a frameset have no layout parent either, though they fill the window, and this call shows them.
-    const laidOut = (el: Element, style: CSSStyleDeclaration): boolean => {
-      if (checkVisibility) return checkVisibility.call(el, { visibilityProperty: true });
-      if (style.visibility === 'hidden' || style.display === 'none') return false;
+    // elements aside; the browser answers that, the computed visibility and the opacity in one call, without a
+    // computed style per control. Measured: the frames of a frameset have no layout parent either, though they
+    // fill the window, and this call shows them.
+    const shows = (el: Element): boolean => {
+      if (checkVisibility) return checkVisibility.call(el, VISIBILITY);
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0)
+        return false;
       if (!(el instanceof HTMLElement) || el instanceof HTMLFrameElement || !offsetParent) return true;
       return !!offsetParent.call(el) || el === body || style.position === 'fixed';
     };
     const placeOf = (el: Element): Place => {
       try {
-        const style = getComputedStyle(el);
-        if (Number(style.opacity) === 0 || !laidOut(el, style)) return HIDDEN;
+        if (!shows(el)) return HIDDEN;
         const box = rect(el);
         if (box.width <= 1 || box.height <= 1) return HIDDEN;
         return [
@@ -310,7 +316,8 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): WireScan {
       if (placeholder) return [placeholder, 'placeholder'];
       // An image input and an area are their own picture; an area has no file, only its alt.
       const own = tag === 'img' || tag === 'area' || (tag === 'input' && type === 'image');
-      const picture = own ? el : query(el, 'img')[0];
+      // An input holds nothing; other elements are asked for their first picture only.
+      const picture = own ? el : tag === 'input' ? null : firstOf(el, 'img');
       if (picture) {
         const alt = cut(attr(picture, 'alt').trim());
         if (alt) return [alt, 'alt'];
@@ -336,6 +343,7 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): WireScan {
               ? 'select'
               : '';
       const role = attr(el, 'role').toLowerCase();
+      const formField = FORM_FIELDS.has(tag);
       const [label, labelFrom] = labelOf(el, tag, type);
       const form = formOf(el);
       const picture = tag === 'area' ? pictureOfArea(el) : null;
@@ -361,7 +369,7 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): WireScan {
         form ? 1 : 0,
         form ? attr(form, 'action') : '',
         attr(el, 'formaction') !== '' ? 1 : 0,
-        matches(el, ':disabled') || attr(el, 'aria-disabled') === 'true' ? 1 : 0,
+        (formField && matches(el, ':disabled')) || attr(el, 'aria-disabled') === 'true' ? 1 : 0,
         (el as HTMLInputElement).readOnly === true || t.attr(el, 'readonly') !== null ? 1 : 0,
         (el as HTMLInputElement).required === true || attr(el, 'aria-required') === 'true' ? 1 : 0,
         place[0],

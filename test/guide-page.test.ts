@@ -108,6 +108,7 @@ test('visibility: hidden, no layout parent, fixed, 1 pixel, disabled, off screen
     <button name="none" style="display:none">a</button>
     <button name="clear" style="opacity:0">a</button>
     <div style="display:none"><button name="inside">a</button></div>
+    <div style="opacity:0"><button name="faded">a</button></div>
     <button name="fixed" style="position:fixed;top:10px;left:700px">f</button>
     <button name="thin" style="width:1px;height:30px;padding:0;border:0">t</button>
     <button name="off" disabled>o</button>
@@ -126,6 +127,7 @@ test('visibility: hidden, no layout parent, fixed, 1 pixel, disabled, off screen
     ['none', false, false, false],
     ['clear', false, false, false],
     ['inside', false, false, false],
+    ['faded', false, false, false],
     ['fixed', true, true, false],
     ['thin', false, false, false],
     ['off', true, true, true],
