@@ -561,6 +561,7 @@ const FINAL_WORDS = new RegExp(
 const THEN = /후(?:\s|$|에)|뒤(?:\s|$|에)|하고|및|그리고|[&+/]/;
 
 const HAS_FINAL_WORD = new RegExp(FINAL_WORDS.source, 'i');
+const HAS_LOOKUP_WORD = new RegExp(LOOKUP_WORDS.source);
 
 type Span = { start: number; end: number };
 const spans = (re: RegExp, text: string): Span[] =>
@@ -574,6 +575,7 @@ const spans = (re: RegExp, text: string): Span[] =>
  * ("결재 목록", "신청 내역 조회").
  */
 export function lookupSettles(label: string): boolean {
+  if (!HAS_LOOKUP_WORD.test(label)) return false;
   const lookups = spans(LOOKUP_WORDS, label);
   if (lookups.length === 0) return false;
   const last = lookups[lookups.length - 1];
@@ -638,7 +640,7 @@ export const RISK_RULES: RiskRule[] = [
 
 export function riskOf(c: Control): { risk: Risk; why: string } {
   const label = String(c.label ?? '');
-  const hint = [label, c.name ?? '', c.elId ?? ''].join(' ');
+  const hint = `${label} ${c.name ?? ''} ${c.elId ?? ''}`;
   const rule = RISK_RULES.find((r) => r.applies(c, label, hint)) ?? RISK_RULES[RISK_RULES.length - 1];
   return { risk: rule.risk, why: typeof rule.why === 'function' ? rule.why(c) : rule.why };
 }
