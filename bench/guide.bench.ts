@@ -41,14 +41,14 @@ export async function run(): Promise<void> {
     const t = r.t;
     const view = t.shell.layout.panes[0].view;
     const address = `http://a.test:${web.port}/grid`;
-    await t.shell.requests.navigate(address);
+    await t.shell.request('navigate', address);
     await waitFor(() => view.url === address && !view.loading && view.title === 'grid', 'the grid', 15000);
     const NO_GESTURE = { userGesture: false };
 
     const extract = await bench(
       'extract context request, 5000 rows',
       async () => {
-        const reply = await t.shell.requests.extractContext({ task: 'summarize', lane: 'dom' });
+        const reply = await t.shell.request('extractContext', { task: 'summarize', lane: 'dom' });
         if (!reply.success) throw new Error(String(reply.error));
       },
       { iterations: 7 },
@@ -57,7 +57,7 @@ export async function run(): Promise<void> {
     const scan = await bench(
       'guide scan request, 15 000 controls',
       async () => {
-        reply = await t.shell.requests.guideScan();
+        reply = await t.shell.request('guideScan');
         if (!reply.success) throw new Error(String(reply.error));
       },
       { iterations: 7 },

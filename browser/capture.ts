@@ -73,6 +73,13 @@ export async function captureTall(
     return { image, preview };
   } finally {
     await browser.chrome.send('Emulation.clearDeviceMetricsOverride').catch(() => {});
+    // The cleared override reaches the page's layout a moment later; a layout made before would still see the
+    // grown viewport and place the pane at the page's full height.
+    for (let i = 0; i < 50; i++) {
+      const now = await browser.contentSize().catch(() => window);
+      if (now.width === window.width && now.height === window.height) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
     await view.place(bounds, view.visible).catch(() => {});
     await view
       .evaluate(`window.scrollTo(${Number(metrics.scrollX) || 0}, ${Number(metrics.scrollY) || 0})`)

@@ -14,7 +14,7 @@ import {
 } from './guide-rules';
 import { explain, fold, spotList } from './inspect';
 import { h, karam, labelBack, toast } from './page';
-import { speech } from './speech';
+import { Speech, speakAnswer } from './speech';
 
 const COPY_LABEL = '📋 사용법 복사';
 
@@ -59,9 +59,9 @@ function actionRow(r: GuideView): HTMLElement {
     void explain(order, guideExplanation(r));
   });
   row.append(order);
-  if (speech.supported()) {
+  if (Speech.supported()) {
     const speak = h('button', { class: 'act', type: 'button' }, '🔊 읽어주기');
-    speak.addEventListener('click', () => speech.speakAnswer(speechText(r), speak));
+    speak.addEventListener('click', () => speakAnswer(speechText(r), speak));
     row.append(speak);
   }
   const copy = h('button', { class: 'act', type: 'button' }, COPY_LABEL);

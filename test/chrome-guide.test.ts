@@ -3,13 +3,14 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { type Control, type Frame, summarize, toText } from '../lib/guide';
+import type { RequestHandler } from '../main/contract';
 import { guideExplanation } from '../src/guide-rules';
 import { type ChromeRig, chromeRig } from './chrome-harness';
 import { site, waitFor } from './helpers/shell';
 
 let r: ChromeRig;
 let web: Awaited<ReturnType<typeof site>>;
-let ownScan: (arg?: unknown) => Promise<unknown>;
+let ownScan: RequestHandler | undefined;
 /** Stands in for the shell's guide scan, logged like the scripted requests. */
 function serve(reply: () => Record<string, unknown>) {
   r.t.shell.requests.guideScan = async (arg) => {
@@ -293,8 +294,8 @@ describe('the card', () => {
 });
 
 test('end to end: the question shows the card for a loopback notice board, and a row points its place out', async () => {
-  r.t.shell.requests.guideScan = ownScan as never;
-  await r.t.shell.requests.navigate(`http://a.test:${web.port}/board`);
+  r.t.shell.requests.guideScan = ownScan;
+  await r.t.shell.request('navigate', `http://a.test:${web.port}/board`);
   const view = r.t.shell.layout.panes[0].view;
   await waitFor(() => view.url.endsWith('/board') && !view.loading, 'the page');
   await ask();

@@ -52,7 +52,7 @@ after(async () => {
 
 const view = () => t.shell.layout.panes[0].view;
 const url = (p: string) => `http://a.test:${web.port}${p}`;
-const req = (name: string, arg?: unknown) => t.shell.requests[name](arg);
+const req = (name: string, arg?: unknown) => t.shell.request(name, arg);
 async function open(address: string) {
   await req('navigate', address);
   await waitFor(() => view().url === address && !view().loading && view().title, `pane at ${address}`);
