@@ -4,9 +4,16 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { type Control, type Frame, summarize, toText } from '../lib/guide';
 import type { RequestHandler } from '../main/contract';
-import { guideExplanation } from '../src/guide-rules';
+import { guideExplanation, speechText } from '../src/guide-rules';
+import { splitSentences, toSpeakable } from '../src/speech-rules';
 import { type ChromeRig, chromeRig } from './chrome-harness';
 import { site, waitFor } from './helpers/shell';
+import {
+  KOREAN_VOICE,
+  type SpeechDaemon,
+  speechDaemonMissing,
+  startSpeechDaemon,
+} from './support/speech-daemon';
 
 let r: ChromeRig;
 let web: Awaited<ReturnType<typeof site>>;
@@ -311,4 +318,38 @@ test('end to end: the question shows the card for a loopback notice board, and a
     () => view.evaluate<boolean>(`!!document.getElementById('__karam_spot__')`),
     'the frame in the page',
   );
+});
+
+test('read aloud through the speech daemon: the short summary, and pressed again it stops', {
+  skip: speechDaemonMissing() || undefined,
+}, async (c) => {
+  let daemon: SpeechDaemon | undefined;
+  let s: ChromeRig | undefined;
+  try {
+    daemon = await startSpeechDaemon();
+    s = await chromeRig({}, { speech: true });
+    const rig = s;
+    if (!(await waitFor(() => rig.ui<boolean>(KOREAN_VOICE), 'a Korean voice', 10000).catch(() => false))) {
+      c.skip('the speech daemon lists no Korean voice (Debian package speech-dispatcher-espeak-ng)');
+      return;
+    }
+    const rep = busyScreen();
+    s.t.shell.requests.guideScan = async () => ({ success: true, report: rep });
+    await rig.ui(`document.getElementById('input').focus()`);
+    await rig.type('이 화면 어떻게 써?');
+    await rig.key('Enter');
+    const speak = `[...document.querySelectorAll('#chat .actions .act')].find((b) => b.textContent === '🔊 읽어주기')`;
+    await waitFor(() => rig.ui<boolean>(`!!${speak}`), 'the read button');
+    await rig.ui(`(() => { window.__said = []; const speak = speechSynthesis.speak.bind(speechSynthesis);
+      speechSynthesis.speak = (u) => { window.__said.push(u.text); speak(u); }; })()`);
+    const bar = () => rig.ui<boolean>(`!document.getElementById('speak-bar').hidden`);
+    await rig.ui(`${speak}.click()`);
+    await waitFor(bar, 'the reading');
+    assert.deepEqual(await rig.ui(`window.__said`), [splitSentences(toSpeakable(speechText(rep)))[0]]);
+    await rig.ui(`${speak}.click()`);
+    await waitFor(async () => !(await bar()), 'the reading stopped');
+  } finally {
+    await s?.stop();
+    await daemon?.stop();
+  }
 });
