@@ -293,9 +293,11 @@ describe('the card', () => {
       /\[되돌릴 수 없는 것\]\n- <b>제출<\/b> \(버튼\)\n- regist \(버튼\)\n- 삭제 \(버튼\)\n\n\[값을 넣는 곳\]\n- 칸1 \(입력칸\)/,
     );
     assert.equal(request.question, guideExplanation(rep).question);
-    // The model's prompt holds the list as it was sent.
-    await waitFor(() => r.engine.requests.length > 0, 'the engine request');
-    assert.match(JSON.stringify(r.engine.requests.at(-1)), /- regist \(버튼\)/);
+    // What reaches the engine holds the list as it was sent.
+    await waitFor(
+      () => r.engine.requests.some((q) => JSON.stringify(q.body).includes('- regist (버튼)')),
+      'the engine request with the list',
+    );
     await waitFor(async () => (await card()).startsWith('1. 칸1에 값을 넣어요'), 'the streamed answer');
   });
 });

@@ -179,7 +179,6 @@ test('every request gets exactly its own reply, also when its handler throws', a
 test('the joined table names the requests that have no handler yet and takes no name twice', () => {
   // The factories only keep their context, so an empty shell record is enough to join them.
   assert.deepEqual(unhandled(shellHandlers({} as Shell)), [
-    'guideScan',
     'listBookmarks',
     'addBookmark',
     'removeBookmark',
