@@ -191,6 +191,19 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): WireScan {
       return closest(el, 'form');
     };
     const attr = (el: Element, name: string) => t.attr(el, name) ?? '';
+    // The control at hand has few of the dozen attributes the rules ask about: its names are taken once, and only
+    // those it has are read.
+    const attrNames = E.getAttributeNames;
+    let names: string[] = [];
+    let named: Element | null = null;
+    const has = (el: Element, name: string): boolean => {
+      if (named !== el) {
+        names = attrNames.call(el);
+        named = el;
+      }
+      return names.includes(name);
+    };
+    const own = (el: Element, name: string): string => (has(el, name) ? attr(el, name) : '');
     const cut = (value: string) => t.cut(value, rules.cut);
     const body = docGet('body') as Element | null;
     const viewW = window.innerWidth;
@@ -283,9 +296,9 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): WireScan {
       );
 
     const labelOf = (el: Element, tag: string, type: string): [string, LabelFrom] => {
-      const aria = attr(el, 'aria-label').trim();
+      const aria = own(el, 'aria-label').trim();
       if (aria) return [aria, 'aria'];
-      const by = attr(el, 'aria-labelledby');
+      const by = own(el, 'aria-labelledby');
       const named = by ? byId(by) : null;
       if (named) {
         const text = cut(t.text(named));
@@ -293,7 +306,7 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): WireScan {
       }
       const field = tag === 'input' || tag === 'select' || tag === 'textarea';
       if (field) {
-        const id = attr(el, 'id');
+        const id = own(el, 'id');
         const forLabel = id ? labelFor.get(id.replace(/"/g, '')) : undefined;
         const wrapping = forLabel ?? closest(el, 'label');
         const text = wrapping ? cut(t.text(wrapping)) : '';
@@ -301,7 +314,7 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): WireScan {
         // Only a button names itself by its value: a field's value is what was typed or filled in by the
         // server (a customer's name, a resident number), never its name.
         if (tag === 'input' && (type === 'submit' || type === 'button' || type === 'reset')) {
-          const value = cut(attr(el, 'value').trim());
+          const value = cut(own(el, 'value').trim());
           if (value) return [value, 'value'];
         }
       }
@@ -310,21 +323,21 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): WireScan {
         const own = cut(t.text(el));
         if (own) return [own, 'text'];
       }
-      const title = cut(attr(el, 'title').trim());
+      const title = cut(own(el, 'title').trim());
       if (title) return [title, 'title'];
-      const placeholder = cut(attr(el, 'placeholder').trim());
+      const placeholder = cut(own(el, 'placeholder').trim());
       if (placeholder) return [placeholder, 'placeholder'];
       // An image input and an area are their own picture; an area has no file, only its alt.
-      const own = tag === 'img' || tag === 'area' || (tag === 'input' && type === 'image');
+      const itself = tag === 'img' || tag === 'area' || (tag === 'input' && type === 'image');
       // An input holds nothing; other elements are asked for their first picture only.
-      const picture = own ? el : tag === 'input' ? null : firstOf(el, 'img');
+      const picture = itself ? el : tag === 'input' ? null : firstOf(el, 'img');
       if (picture) {
         const alt = cut(attr(picture, 'alt').trim());
         if (alt) return [alt, 'alt'];
         const file = t.tag(picture) === 'area' ? '' : fileName(attr(picture, 'src'));
         if (file) return [file, 'imgfile'];
       }
-      const name = cut((attr(el, 'name') || attr(el, 'id')).trim());
+      const name = cut((own(el, 'name') || own(el, 'id')).trim());
       if (name) return [name, 'name'];
       return ['', ''];
     };
@@ -333,7 +346,7 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): WireScan {
     let lastPath = '';
     for (const el of query(document, rules.controls)) {
       const tag = t.tag(el);
-      const rawType = t.attr(el, 'type');
+      const rawType = has(el, 'type') ? attr(el, 'type') : null;
       const type =
         rawType !== null
           ? rawType.toLowerCase()
@@ -342,7 +355,7 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): WireScan {
             : tag === 'select'
               ? 'select'
               : '';
-      const role = attr(el, 'role').toLowerCase();
+      const role = own(el, 'role').toLowerCase();
       const formField = FORM_FIELDS.has(tag);
       const [label, labelFrom] = labelOf(el, tag, type);
       const form = formOf(el);
@@ -362,16 +375,16 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): WireScan {
         label,
         labelFrom,
         path.slice(shared),
-        attr(el, 'name'),
-        attr(el, 'id'),
-        tag === 'a' ? attr(el, 'href') : '',
-        attr(el, 'placeholder'),
+        own(el, 'name'),
+        own(el, 'id'),
+        tag === 'a' ? own(el, 'href') : '',
+        own(el, 'placeholder'),
         form ? 1 : 0,
         form ? attr(form, 'action') : '',
-        attr(el, 'formaction') !== '' ? 1 : 0,
-        (formField && matches(el, ':disabled')) || attr(el, 'aria-disabled') === 'true' ? 1 : 0,
-        (el as HTMLInputElement).readOnly === true || t.attr(el, 'readonly') !== null ? 1 : 0,
-        (el as HTMLInputElement).required === true || attr(el, 'aria-required') === 'true' ? 1 : 0,
+        own(el, 'formaction') !== '' ? 1 : 0,
+        (formField && matches(el, ':disabled')) || own(el, 'aria-disabled') === 'true' ? 1 : 0,
+        (el as HTMLInputElement).readOnly === true || has(el, 'readonly') ? 1 : 0,
+        (el as HTMLInputElement).required === true || own(el, 'aria-required') === 'true' ? 1 : 0,
         place[0],
         place[1],
         place[2],
