@@ -308,8 +308,8 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): WireScan {
       if (field) {
         const id = own(el, 'id');
         const forLabel = id ? labelFor.get(id.replace(/"/g, '')) : undefined;
-        const wrapping = forLabel ?? closest(el, 'label');
-        const text = wrapping ? cut(t.text(wrapping)) : '';
+        const wrapping = closest(el, 'label');
+        const text = (forLabel && cut(t.text(forLabel))) || (wrapping ? cut(t.text(wrapping)) : '');
         if (text) return [text, 'label'];
         // Only a button names itself by its value: a field's value is what was typed or filled in by the
         // server (a customer's name, a resident number), never its name.

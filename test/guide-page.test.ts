@@ -19,6 +19,7 @@ test('label rules: first that gives a text, a field never named by its value', a
     ['<button aria-labelledby="nobody">보기</button>', '보기', 'text'],
     ['<label for="nm">성명</label><input id="nm" value="홍길동">', '성명', 'label'],
     ['<label>주소 <input name="addr"></label>', '주소', 'label'],
+    ['<label for="e"> </label><label>전화 <input id="e"></label>', '전화', 'label'],
     ['<input type="submit" value="  등록  ">', '등록', 'value'],
     ['<input type="RESET" value="다시">', '다시', 'value'],
     ['<input name="custName" value="홍길동">', 'custName', 'name'],
