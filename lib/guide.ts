@@ -142,7 +142,6 @@ export const CONTROL_FIELDS: (keyof Control)[] = [
 ];
 
 export const SCAN_RULES = {
-  fields: CONTROL_FIELDS,
   pathMax: 10,
   cut: 40,
   controls:

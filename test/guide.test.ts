@@ -1,7 +1,16 @@
 // The guide's rules over plain records: operation risk, the report and the plain-text guide.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { type Control, GROUPS, guideItem, riskOf, summarize, toText } from '../lib/guide';
+import {
+  CONTROL_FIELDS,
+  type Control,
+  GROUPS,
+  guideItem,
+  riskOf,
+  scanOf,
+  summarize,
+  toText,
+} from '../lib/guide';
 import { guideExplanation, guideList, speechText, summaryLine } from '../src/guide-rules';
 
 const control = (over: Partial<Control>): Control => ({
@@ -333,4 +342,44 @@ test('explanation: every final and input control, at most 20 safe ones, the pack
     /^목록에 없는 버튼은 절대 지어내지 마\..*"직접 확인하고 누르세요"라고 덧붙여/,
   );
   assert.equal(summaryLine(reportOf(3, 5, 40)), '조심할 것 3개 · 입력칸 5개 · 둘러볼 것 40개');
+});
+
+test('scanOf: rows in the order of the control fields, flags as 1 and 0, paths from the row before; anything else is no scan', () => {
+  const flags = new Set([
+    'inForm',
+    'hasFormAction',
+    'disabled',
+    'readonly',
+    'required',
+    'visible',
+    'inViewport',
+  ]);
+  const row = (path: string, shared: number) =>
+    CONTROL_FIELDS.map((f, i) =>
+      f === 'path' ? path : flags.has(f) ? i % 2 : f === 'top' || f === 'left' ? i : `v${i}`,
+    ).concat(shared);
+  const scan = scanOf(
+    JSON.stringify({
+      rows: [row('html > body > a', 0), row('button', 14)],
+      frames: [],
+      meta: { total: 2 },
+      errors: [],
+    }),
+  );
+  const first = scan?.elements[0] as unknown as Record<string, unknown>;
+  CONTROL_FIELDS.forEach((f, i) => {
+    const want =
+      f === 'path'
+        ? 'html > body > a'
+        : flags.has(f)
+          ? i % 2 === 1
+          : f === 'top' || f === 'left'
+            ? i
+            : `v${i}`;
+    assert.equal(first[f], want, f);
+  });
+  assert.equal(scan?.elements[1].path, 'html > body > button');
+  assert.deepEqual(scan?.meta, { total: 2 });
+  for (const bad of [undefined, 3, '{', 'null', '"text"']) assert.equal(scanOf(bad), null, String(bad));
+  assert.equal(scanOf('{"unsupported":"application/pdf"}')?.elements, undefined);
 });
