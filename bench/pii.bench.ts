@@ -1,8 +1,8 @@
-// Masking throughput on 10 MiB of Korean office prose that carries personal data every few sentences. The
-// baseline is one plain regular-expression pass with a callback over the same text: the floor that any
-// rule-by-rule masking pays once per rule (a scan and a copy of the text), so the ratio reads as "so many
-// plain passes".
-import { mask, unmask } from '../lib/pii';
+// Masking throughput on 10 MiB of Korean office prose that carries personal data every few sentences, some of
+// it in the written-out forms (full-width digits, dots, dashes, +82, zero-width characters). Two baselines: one
+// plain regular-expression pass with a callback over the same text, and masking as it used to be done, each
+// rule's global replace over the whole raw text in turn (no normalised view).
+import { mask, RULES, unmask } from '../lib/pii';
 import { bench, mbPerSecond, printRatio } from './harness';
 
 const TARGET_BYTES = 10 * 1024 * 1024;
@@ -56,7 +56,21 @@ const ITEMS = [
   (n: number) => `M${10000000 + (n % 89999999)}`,
   (n: number) => `ORD${10000000 + n}`,
   (n: number) => `m${10000000 + n}`,
+  (n: number) =>
+    `０１０－${(1000 + (n % 9000)).toString().replace(/./g, (d) => String.fromCharCode(0xff10 + +d))}－５６７８`,
+  (n: number) => `010.${1000 + (n % 9000)}.5555`,
+  (n: number) => `+8210${1000 + (n % 9000)}7878`,
+  (n: number) => `02\u200b${300 + (n % 600)}\u200b1234`,
+  (n: number) => `2024.${1 + (n % 12)}.15`,
 ];
+
+/** Each rule's global replace over the whole text in turn, as masking worked before the normalised view. */
+function ruleByRule(text: string): number {
+  let masked = text;
+  let total = 0;
+  for (const { kind, re } of RULES) masked = masked.replace(re, () => `〔${kind}_${++total}〕`);
+  return total;
+}
 
 function koreanText(): string {
   let seed = 12345;
@@ -85,8 +99,11 @@ export async function run(): Promise<void> {
   console.log(`text: ${sizeNote}`);
 
   const baseline = await bench('one plain pass', () => text.replace(/@/g, () => '＠'), { iterations: 5 });
+  const before = await bench('rule by rule, raw text', () => ruleByRule(text), { iterations: 5 });
+  printRatio(before, baseline, `${mbPerSecond(bytes, before.median)} MB/s`);
   const masking = await bench('mask', () => (masked = mask(text)), { iterations: 5 });
   printRatio(masking, baseline, `${mbPerSecond(bytes, masking.median)} MB/s`);
+  printRatio(masking, before, 'against rule by rule');
 
   const unmasking = await bench('unmask', () => unmask(masked.masked, masked.map), { iterations: 5 });
   printRatio(unmasking, baseline, `${mbPerSecond(bytes, unmasking.median)} MB/s`);

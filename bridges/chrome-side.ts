@@ -6,12 +6,13 @@ import { type ChromeDelivery, NOTICE_NAMES, REQUEST_NAMES, type Reply, WIRE } fr
 declare const KARAM_CONFIG: { origin: string };
 
 (() => {
-  if (window !== window.top || location.origin !== KARAM_CONFIG.origin) return;
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[WIRE.chromeBinding] as ((text: string) => void) | undefined;
-  if (typeof binding !== 'function') return;
-  // The page's own scripts talk through `karam`, never to the binding itself.
+  // No script of any document sees the binding: the page's own scripts talk through `karam`, and a document
+  // that is not the chrome page (a pane's first blank page, anything that got into the window) has nothing.
   delete g[WIRE.chromeBinding];
+  if (window !== window.top || location.origin !== KARAM_CONFIG.origin) return;
+  if (typeof binding !== 'function') return;
   const post = (message: object) => binding(JSON.stringify(message));
 
   let nextId = 0;

@@ -34,9 +34,12 @@ declare const KARAM_CONFIG: { startUrl: string };
   else watchTitle();
 
   // Registered before any script of the page, on the window in the capture phase: the page never sees these.
+  // Only what the user did counts: a page can dispatch look-alike events of its own (isTrusted false) to steer
+  // the shell, and those are left to the page.
   addEventListener(
     'keydown',
     (e) => {
+      if (!e.isTrusted) return;
       const combo = shortcutOf(e);
       if (!combo) return;
       e.preventDefault();
@@ -45,7 +48,49 @@ declare const KARAM_CONFIG: { startUrl: string };
     },
     true,
   );
-  addEventListener('focus', () => post({ t: 'focus' }));
+  addEventListener('focus', (e) => {
+    if (e.isTrusted) post({ t: 'focus' });
+  });
+
+  // The sandbox keeps a pane's page from navigating the window that holds it; a link or form aimed at that
+  // window (_top, _parent, or through <base target>) is aimed at the pane instead, where the page meant it to
+  // open. Confining a navigation to its pane needs no trust in the event.
+  const getAttr = Element.prototype.getAttribute;
+  const setAttr = Element.prototype.setAttribute;
+  const removeAttr = Element.prototype.removeAttribute;
+  const aimedAtWindow = (target: string | null) => target !== null && /^\s*_(top|parent)\s*$/i.test(target);
+  const baseTarget = () => {
+    const base = document.querySelector('base[target]');
+    return base ? getAttr.call(base, 'target') : null;
+  };
+  const retarget = (el: Element, attr: string, inherited: string | null) => {
+    const own = getAttr.call(el, attr);
+    if (!aimedAtWindow(own ?? inherited)) return;
+    setAttr.call(el, attr, '_self');
+    // Put back once the navigation has started, so that the page sees its own markup.
+    setTimeout(() => (own === null ? removeAttr.call(el, attr) : setAttr.call(el, attr, own)), 0);
+  };
+  addEventListener(
+    'click',
+    (e) => {
+      const from = e.target instanceof Element ? e.target : null;
+      const link = from?.closest('a[href], area[href]');
+      if (link) retarget(link, 'target', baseTarget());
+    },
+    true,
+  );
+  addEventListener(
+    'submit',
+    (e) => {
+      const form = e.target instanceof HTMLFormElement ? e.target : null;
+      if (!form) return;
+      const submitter = (e as SubmitEvent).submitter;
+      if (submitter && getAttr.call(submitter, 'formtarget') !== null)
+        retarget(submitter, 'formtarget', null);
+      else retarget(form, 'target', baseTarget());
+    },
+    true,
+  );
 
   const dropped: File[] = [];
   Object.defineProperty(g, WIRE.bridgeDropped, { value: dropped });
@@ -57,15 +102,15 @@ declare const KARAM_CONFIG: { startUrl: string };
     post({ t: 'dropHint', show });
   };
   addEventListener('dragover', (e) => {
-    if (!hasFiles(e)) return;
+    if (!e.isTrusted || !hasFiles(e)) return;
     e.preventDefault();
     hint(true);
   });
   addEventListener('dragleave', (e) => {
-    if (!e.relatedTarget) hint(false);
+    if (e.isTrusted && !e.relatedTarget) hint(false);
   });
   addEventListener('drop', (e) => {
-    if (!hasFiles(e)) return;
+    if (!e.isTrusted || !hasFiles(e)) return;
     e.preventDefault();
     e.stopImmediatePropagation();
     hint(false);

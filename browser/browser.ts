@@ -215,7 +215,11 @@ export class Browser {
       chromeFrameId: () => this.chromeFrameId,
       chromeOrigin: `${this.chromeOrigin}/`,
       isPaneFrame: (frameId) => !!this.viewOfFrame(frameId),
-      refusedTopNavigation: (url) => this.hooks.strayNavigation(url),
+      refusedTopNavigation: (url) => this.refusedTopNavigation(url),
+      sandboxing: (frameId, sandboxed) => {
+        const view = this.viewOfFrame(frameId);
+        if (view) view.sandboxed = sandboxed;
+      },
       blocked: (url, isDocument) => this.requestBlocked?.(url, isDocument) ?? false,
       served: (frameId, id, body, utf8, contentType) =>
         this.viewOfFrame(frameId)?.documentArrived({ id, body, utf8, contentType }),
@@ -271,6 +275,8 @@ export class Browser {
       const url = e.frame.unreachableUrl || e.frame.url + (e.frame.urlFragment ?? '');
       view.url = url === 'about:blank' ? '' : url;
       view.title = '';
+      // Only documents served through the hooks carry the sandbox; a file, blob: or about:blank one does not.
+      if (!/^https?:/i.test(e.frame.url) && !e.frame.unreachableUrl) view.sandboxed = false;
       view.documentCommitted(e.frame.loaderId);
       this.hooks.paneNavigated(view, false);
       this.paneEvents.committed(view, !!e.frame.unreachableUrl);
@@ -337,7 +343,8 @@ export class Browser {
       this.chromeReady = this.chromeDocument;
       this.rebuildStale();
     });
-    chrome.on('Page.windowOpen', (e) => this.hooks.strayNavigation(e.url));
+    // A window opened from the chrome page's process: by the chrome page, or by a pane document still in it.
+    chrome.on('Page.windowOpen', (e) => this.refusedTopNavigation(e.url));
     await Promise.all([
       chrome.send('Page.enable'),
       chrome.send('Runtime.enable'),
@@ -377,6 +384,16 @@ export class Browser {
     await session.send('Runtime.runIfWaitingForDebugger');
   }
 
+  /**
+   * The window was asked to load an address. A sandboxed pane cannot ask, so the address belongs to the one pane
+   * that is not sandboxed; with none or both such panes it is not known who asked, and it goes nowhere rather
+   * than into the wrong pane.
+   */
+  private refusedTopNavigation(url: string): void {
+    const askers = [...this.views.values()].filter((v) => !v.sandboxed && v.url !== '');
+    if (askers.length === 1) this.hooks.strayNavigation(url, askers[0]);
+  }
+
   private mirror(message: string, frame?: { url: string; lineNumber: number }): void {
     try {
       const file = (frame?.url ?? '').split(/[/\\]/).pop() ?? '';
@@ -394,11 +411,16 @@ export class Browser {
     return this.wire.stats;
   }
 
+  /** The chrome page's own main world, the one that holds the extension's APIs; 0 while it has none. */
+  get chromeContext(): number {
+    return this.closing ? 0 : this.chromeMain;
+  }
+
   get chromeLive(): boolean {
     return !!this.chromeMain && !this.closing;
   }
 
-  /** Evaluates in the shell's own isolated world of the chrome page, as a user's action would. */
+  /** Evaluates in the shell's own isolated world of the chrome page, without a user activation. */
   shellEvaluate<T = unknown>(expression: string): Promise<T> {
     return this.shellWorld.evaluate<T>(expression);
   }

@@ -1,5 +1,7 @@
 // Evaluation: one rule for what a thrown exception becomes, and the shell's own isolated world of the chrome
-// page, where what the shell does counts as a user's action and stays out of reach of the chrome page's scripts.
+// page, where what the shell does stays out of reach of the chrome page's scripts. It carries no user
+// activation, except for the two acts that the browser allows only with one: the file chooser and the save
+// picker.
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './connection';
 
@@ -43,14 +45,13 @@ export class ShellWorld {
     return this.contextId;
   }
 
-  /** Evaluates in the shell's own isolated world of the chrome page, as a user's action would. */
+  /** Evaluates in the shell's own isolated world of the chrome page, without a user activation. */
   async evaluate<T = unknown>(expression: string): Promise<T> {
     const r = await this.chrome().send('Runtime.evaluate', {
       contextId: await this.context(),
       expression,
       returnByValue: true,
       awaitPromise: true,
-      userGesture: true,
     });
     return evaluated(r).value as T;
   }
@@ -96,6 +97,7 @@ export class ShellWorld {
         input.click();
       })`,
       awaitPromise: true,
+      // The browser opens no file chooser without a user activation.
       userGesture: true,
     });
     const { objectId } = evaluated(r);
@@ -122,6 +124,7 @@ export class ShellWorld {
         types: [{ description: ${JSON.stringify(filter.name)}, accept: { ${JSON.stringify(filter.type)}: [${JSON.stringify(filter.ext)}] } }],
       }).then((h) => h.getFile(), (e) => { if (e && e.name === 'AbortError') return null; throw e; })`,
       awaitPromise: true,
+      // Nor a save picker.
       userGesture: true,
     });
     const { objectId } = evaluated(r);

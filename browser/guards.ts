@@ -1,7 +1,10 @@
 // How the browser carries out the shell's guards on the shared browsing session. The shell decides; this file
 // only knows which DevTools mechanism gives each hook and what it costs:
 // - strict host lock: the browser-level Fetch interception that pane documents already pass through, widened to
-//   every request only while the lock is in force (each paused request is a round trip to the shell);
+//   every request only while the lock is in force (each paused request is a round trip to the shell), which
+//   gives a refused request its plain network error; and, since a connection can open without any request
+//   (preconnects, WebSockets, WebRTC), the shell's connection lock at the same moments (a proxy for every
+//   connection, see `lockChanged`);
 // - downloads: download events of the browser session, cancelled by their guid, saved in a staging folder
 //   and moved to the downloads folder only when complete and allowed;
 // - certificates: certificate errors overridden on the browser session and answered one by one, so a private
@@ -16,6 +19,10 @@ import { interceptAllRequests } from './session-hooks';
 export interface SessionGuards {
   /** Whether the strict host lock is in force now; interception of every request follows it. */
   lockActive(): boolean;
+  /** The lock came into force or was lifted; the connection lock follows before the next request is judged. */
+  lockChanged?(on: boolean): Promise<void>;
+  /** Whether every request must be judged for another reason than the lock (a trust just withdrawn). */
+  holdRequests?(): boolean;
   /** True cancels the request; the page sees an ordinary network failure. */
   blocked(url: string): boolean;
   download(name: string): { cancel: boolean };
@@ -41,19 +48,29 @@ export async function installGuards(
 ): Promise<GuardControl> {
   const root = browser.connection.browser;
   let intercepting = false;
+  let locked = false;
   let turn: Promise<void> = Promise.resolve();
   const control: GuardControl = {
     syncLock() {
       turn = turn.then(async () => {
-        let want = false;
+        let lock = false;
+        let hold = false;
         try {
-          want = guards.lockActive();
+          lock = guards.lockActive();
+          hold = guards.holdRequests?.() ?? false;
         } catch {
           // A broken configuration never locks the user out.
         }
-        if (want === intercepting) return;
-        await interceptAllRequests(root, want);
-        intercepting = want;
+        const want = lock || hold;
+        if (want !== intercepting) {
+          await interceptAllRequests(root, want);
+          intercepting = want;
+        }
+        if (lock === locked) return;
+        locked = lock;
+        await guards.lockChanged?.(lock).catch((err: Error) => {
+          console.error(`[lock] connection lock not applied: ${err.message}`);
+        });
       });
       const done = turn;
       turn = turn.catch(() => {});

@@ -4,14 +4,22 @@
 import type { Session } from './connection';
 import { evaluated } from './evaluate';
 
+/**
+ * What a pane may show: web pages, the user's files and the inline documents an address can name. Never the
+ * chrome page's own extension pages (same origin as the chrome page, they could reach into it) nor the browser's
+ * internal pages.
+ */
+const PANE_SCHEMES = /^(https?|file|about|data|blob):/i;
+export const NOT_FOR_PANE = '이 주소는 페이지 화면에 열 수 없어요';
+
 /** A cookie as the checks see it: its name and flags. Its value never leaves the browser layer. */
 export type CookieFlags = { name: string; secure: boolean; httpOnly: boolean };
 
 export interface EvaluateOptions {
   /**
-   * Whether the script runs as if the user had started it. A gesture stays with the page afterwards (its own
-   * world sees the activation: popups, clipboard writes, leave-page prompts), so scripts that only read the page
-   * run without one.
+   * Whether the script runs as if the user had started it; off unless asked. A gesture stays with the page
+   * afterwards (its own world sees the activation: popups, clipboard writes, leave-page prompts, leaving its
+   * pane), so only a script that cannot work without one may ask. None of the shell's scripts does.
    */
   userGesture?: boolean;
 }
@@ -42,6 +50,8 @@ export class PageView {
   title = '';
   visible = true;
   bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  /** Whether the pane's document runs under the sandbox that keeps it from navigating the window. */
+  sandboxed = false;
   /** Whether the pane's main document is loading, as the browser last reported. */
   loading = false;
   /** Called once the pane stops loading. */
@@ -74,6 +84,7 @@ export class PageView {
 
   /** Loads an address into the pane; rejects with the browser's error text when the load fails at once. */
   async navigate(url: string): Promise<void> {
+    if (!PANE_SCHEMES.test(url)) throw new Error(`${NOT_FOR_PANE}: ${url}`);
     const result = await this.session.send('Page.navigate', { url, frameId: this.frameId });
     if (result.errorText && result.errorText !== 'net::ERR_ABORTED') throw new Error(result.errorText);
   }
@@ -92,8 +103,9 @@ export class PageView {
   }
 
   /**
-   * Evaluates an expression in a fresh isolated world of the pane's document, as if the user had started it;
-   * the page's globals are invisible. It fails after `timeoutMs` (0: no limit, for the print dialog).
+   * Evaluates an expression in a fresh isolated world of the pane's document; the page's globals are invisible.
+   * No user activation goes with it unless asked for. It fails after `timeoutMs` (0: no limit, for the print
+   * dialog).
    */
   async evaluate<T = unknown>(
     expression: string,
@@ -121,7 +133,7 @@ export class PageView {
         contextId: world.executionContextId,
         returnByValue: true,
         awaitPromise: true,
-        userGesture: options.userGesture ?? true,
+        userGesture: options.userGesture ?? false,
       });
     };
     let r: Awaited<ReturnType<typeof run>>;

@@ -1,5 +1,11 @@
 // Hooks on the shared browsing session that make an iframe behave like a top-level page view: pane documents
 // arrive without the headers that forbid framing, and a pane may never navigate the chrome page away.
+//
+// Every pane document that can run script is served with a sandbox policy of its own that grants what pages
+// need and withholds top navigation, so no script, link or form of a page can replace the chrome page, not even
+// with a user's click and not even towards a blob: or about:blank document (which makes no request the hooks
+// could refuse). Measured: the iframe's sandbox attribute does the same but breaks the PDF viewer, and a policy
+// added by continuing the response with edited headers is ignored, so such documents are fulfilled.
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './connection';
 
@@ -11,6 +17,8 @@ export interface DocumentHookTargets {
   isPaneFrame(frameId: string): boolean;
   /** A top-frame navigation was refused; the shell loads the address into a pane instead. */
   refusedTopNavigation(url: string): void;
+  /** A pane's document is being served; `sandboxed` tells whether it got the sandbox policy. */
+  sandboxing?(frameId: string, sandboxed: boolean): void;
   /** The strict host lock: true fails the request as the network would. Asked for every paused request. */
   blocked?(url: string, isDocument: boolean): boolean | Promise<boolean>;
   /** A pane's main document as the server sent it (HTML within the bound), before the pane commits it. */
@@ -69,16 +77,39 @@ export function framingStripped(headers: Protocol.Fetch.HeaderEntry[]): Protocol
   return changed ? out : null;
 }
 
+/** Everything a page may do in its pane, short of navigating the window that holds it. */
+export const PANE_SANDBOX =
+  'sandbox allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox ' +
+  'allow-modals allow-downloads allow-pointer-lock allow-presentation allow-orientation-lock ' +
+  'allow-storage-access-by-user-activation';
+
+const SCRIPTED_TYPES =
+  /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml|(text|application)\/xml)\s*(;|$)/i;
+
+/**
+ * Whether a document can run script: a markup type, or no type at all (the browser then sniffs). A PDF cannot
+ * (and the browser's viewer does not run sandboxed), nor a download, whose body must not be held here.
+ */
+function runsScripts(headers: Protocol.Fetch.HeaderEntry[]): boolean {
+  if (/^\s*attachment/i.test(header(headers, 'content-disposition') ?? '')) return false;
+  const type = header(headers, 'content-type')?.trim() ?? '';
+  return type === '' || SCRIPTED_TYPES.test(type);
+}
+
+/** A pane document: framing headers stripped and, when it can run script, the sandbox policy added. */
 async function paneDocument(
   browser: Session,
   t: DocumentHookTargets,
   e: Protocol.Fetch.RequestPausedEvent,
 ): Promise<void> {
   const sent = e.responseHeaders ?? [];
-  const headers = framingStripped(sent);
+  let headers = framingStripped(sent);
   const status = e.responseStatusCode ?? 200;
   // A redirect is followed from its headers; it has no body to read.
   const hasBody = status < 300 || status >= 400;
+  const sandboxed = hasBody && runsScripts(sent);
+  if (hasBody) t.sandboxing?.(e.frameId, sandboxed);
+  if (sandboxed) headers = [...(headers ?? sent), { name: 'Content-Security-Policy', value: PANE_SANDBOX }];
   const keep = hasBody && !!t.served && keepsBody(sent);
   let body: string | undefined;
   if (hasBody && (headers || keep)) {

@@ -27,7 +27,12 @@ export const PROXY_NOT_CONTROLLED =
   '프록시 설정을 바꿀 수 없어요 (관리 정책이나 다른 확장이 프록시를 정해 두었어요)';
 
 async function inChromePage<T>(browser: Browser, api: string, expression: string): Promise<T> {
+  // Only in the chrome page's own document: whatever else stands in the window (for the instant before it is
+  // undone) never runs the call nor sees its result.
+  const contextId = browser.chromeContext;
+  if (!contextId) throw new Error(EXTENSION_UNAVAILABLE);
   const r = await browser.chrome.send('Runtime.evaluate', {
+    contextId,
     // The chrome page may be between documents; without its extension APIs nothing can be done.
     expression: `(async () => { if (!globalThis.chrome?.${api}) return { unavailable: true }; return { value: await (${expression}) }; })()`,
     awaitPromise: true,
@@ -80,4 +85,21 @@ export function removeStoredData(profileDir: string, kinds: readonly StoreKind[]
       }
     }
   if (failed.length) throw new Error(`저장된 사이트 데이터를 지우지 못했어요: ${failed.join(', ')}`);
+}
+
+/**
+ * What the strict lock needs of the browser beyond the proxy: no connections opened ahead of a request (link
+ * and hover preconnects, DNS prefetch), and WebRTC kept off UDP, which goes past any proxy. Cleared, both
+ * return to the browser's defaults.
+ */
+export async function setConnectionLock(browser: Browser, on: boolean): Promise<void> {
+  const apply = (setting: string, value: unknown) =>
+    on
+      ? `chrome.privacy.network.${setting}.set({ value: ${JSON.stringify(value)} })`
+      : `chrome.privacy.network.${setting}.clear({})`;
+  await inChromePage(
+    browser,
+    'privacy',
+    `Promise.all([${apply('networkPredictionEnabled', false)}, ${apply('webRTCIPHandlingPolicy', 'disable_non_proxied_udp')}])`,
+  );
 }

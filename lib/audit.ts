@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { userDataFile } from './paths';
+import { mask } from './pii';
 import type { EngineId, Outcome, Profile } from './types';
 
 export const AUDIT_FILE = 'audit.log.jsonl';
@@ -42,6 +43,17 @@ function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+// A data: or blob: address carries the document itself (a data: address is the page's text), so only its scheme
+// is kept; any other address is kept whole but masked, since a query string holds search words and personal data.
+const INLINE_SCHEMES = /^\s*(data|blob):/i;
+
+/** The packet's address as the log may hold it. */
+export function auditSource(url: string): string {
+  const inline = INLINE_SCHEMES.exec(url);
+  if (inline) return `${inline[1].toLowerCase()}:`;
+  return mask(url).masked;
+}
+
 /** Builds the record in its fixed key order; JSON.stringify keeps that order in the line. */
 export function completeRecord(fields: AuditFields, ts = new Date().toISOString()): AuditRecord {
   return {
@@ -49,7 +61,7 @@ export function completeRecord(fields: AuditFields, ts = new Date().toISOString(
     engine: str(fields.engine) as AuditRecord['engine'],
     model: str(fields.model),
     task: str(fields.task),
-    sourceUrl: str(fields.sourceUrl),
+    sourceUrl: auditSource(str(fields.sourceUrl)),
     profile: str(fields.profile) as AuditRecord['profile'],
     external: fields.external === true,
     piiMasked: num(fields.piiMasked),
@@ -62,6 +74,26 @@ export function completeRecord(fields: AuditFields, ts = new Date().toISOString(
 }
 
 /**
+ * One append call for the line. A file that does not end with a line feed was cut short mid-write (a crash): the
+ * line then starts on a line of its own, so the torn fragment stays one damaged line and this record is kept.
+ */
+function append(file: string, line: string): void {
+  const fd = fs.openSync(file, 'a+');
+  try {
+    const size = fs.fstatSync(fd).size;
+    let text = line;
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      fs.readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== LF) text = `\n${line}`;
+    }
+    fs.writeSync(fd, text, null, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
  * Appends one record. The line goes out in a single append call, so records never interleave. A failing write
  * never fails the request it records: it leaves a diagnostic line and returns nothing.
  */
@@ -71,12 +103,12 @@ export function log(fields: AuditFields = {}): AuditRecord | undefined {
     const line = JSON.stringify(record) + '\n';
     const file = auditPath();
     try {
-      fs.appendFileSync(file, line, 'utf8');
+      append(file, line);
     } catch (err) {
       // The first record of a fresh installation may come before anything created the user-data directory.
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.appendFileSync(file, line, 'utf8');
+      append(file, line);
     }
     return record;
   } catch (err) {

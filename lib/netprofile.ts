@@ -273,3 +273,51 @@ export function certificateDecision(url: string, config: Settings): CertificateD
 export function quitNeedsClearing(state: { cleaned: boolean; hasPanes: boolean }, config: Settings): boolean {
   return !state.cleaned && state.hasPanes && config.keepSession !== true;
 }
+
+/**
+ * The strict lock's host test as the source of a PAC function, for the proxy-level lock: the browser asks it
+ * about every connection it opens, with the host as its URL parser wrote it (lower case, IPv4 dotted, IPv6
+ * with or without brackets). It must judge as `isInternalHost` does; a test holds the two side by side.
+ */
+export const INTERNAL_HOST_PAC = `function __karamInternalHost(host) {
+  var h = String(host).toLowerCase();
+  if (h.charAt(0) === '[') h = h.slice(1, -1);
+  if (h.charAt(h.length - 1) === '.') h = h.slice(0, -1);
+  if (h === '') return true;
+  var v4 = /^(\\d{1,3})\\.(\\d{1,3})\\.(\\d{1,3})\\.(\\d{1,3})$/.exec(h);
+  if (v4) return v4Internal(+v4[1], +v4[2]);
+  if (h.indexOf(':') >= 0) {
+    var halves = h.split('::');
+    if (halves.length > 2) return false;
+    var groups = function (s) { return s === '' ? [] : s.split(':'); };
+    var head = groups(halves[0]), tail = halves.length === 2 ? groups(halves[1]) : [];
+    var last = tail.length ? tail : head;
+    var dotted = last.length && last[last.length - 1].indexOf('.') >= 0 ? last.pop() : null;
+    var words = [];
+    var i;
+    for (i = 0; i < head.length; i++) words.push(parseInt(head[i], 16));
+    var gap = 8 - head.length - tail.length - (dotted ? 2 : 0);
+    if (halves.length === 2) { if (gap < 1) return false; for (i = 0; i < gap; i++) words.push(0); }
+    else if (gap !== 0) return false;
+    for (i = 0; i < tail.length; i++) words.push(parseInt(tail[i], 16));
+    if (dotted) {
+      var d = /^(\\d{1,3})\\.(\\d{1,3})\\.(\\d{1,3})\\.(\\d{1,3})$/.exec(dotted);
+      if (!d) return false;
+      words.push(+d[1] * 256 + +d[2], +d[3] * 256 + +d[4]);
+    }
+    for (i = 0; i < 8; i++) if (!(words[i] >= 0 && words[i] <= 0xffff)) return false;
+    var zeros = function (a, b) { for (var k = a; k < b; k++) if (words[k] !== 0) return false; return true; };
+    if (zeros(0, 7) && words[7] === 1) return true;
+    if ((words[0] & 0xffc0) === 0xfe80 || (words[0] & 0xfe00) === 0xfc00) return true;
+    if (zeros(0, 5) && words[5] === 0xffff) return v4Internal(words[6] >> 8, words[6] & 0xff);
+    return false;
+  }
+  if (h === 'localhost' || h === '127.0.0.1' || h === '::1') return true;
+  var suffixes = ${JSON.stringify(INTERNAL_SUFFIXES)};
+  for (var s = 0; s < suffixes.length; s++)
+    if (h.slice(-suffixes[s].length) === suffixes[s]) return true;
+  return h.indexOf('.') < 0;
+  function v4Internal(a, b) {
+    return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+  }
+}`;

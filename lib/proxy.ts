@@ -873,3 +873,56 @@ export async function chromeProxyValue(
   const defined = Object.fromEntries(Object.entries(fixed).filter(([, v]) => v !== undefined));
   return { mode: 'fixed_servers', rules: { ...defined, bypassList: setting.bypassList } };
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// The strict lock at the proxy level.
+
+/** The setting's route for every host as a PAC script; the system's settings read as the route check reads them. */
+async function routeScript(
+  setting: ProxySetting,
+  load: (url: string) => Promise<string>,
+  deps: RouteDeps,
+): Promise<string> {
+  const direct = "function FindProxyForURL() { return 'DIRECT'; }";
+  switch (setting.mode) {
+    case 'direct':
+      return direct;
+    case 'fixed_servers':
+      return pacWithBypass(rulesAsPac(parseProxyRules(setting.rules)), parseBypassRules(setting.bypassList));
+    case 'pac_script':
+      return pacWithBypass(await load(setting.url), parseBypassRules(setting.bypassList));
+    default: {
+      const system = await systemProxy(deps);
+      if (system.kind === 'fixed') return pacWithBypass(rulesAsPac(system.rules), system.bypass);
+      if (system.kind === 'pac') return load(system.url);
+      // Automatic detection cannot be composed with the lock; internal hosts are then reached directly.
+      return direct;
+    }
+  }
+}
+
+/**
+ * The proxy value while the strict lock is in force: a PAC script that routes internal hosts as the user's
+ * setting says and every other host to `refuser`, a loopback proxy that refuses all. The browser asks it about
+ * every connection it opens (preconnects, WebSockets, WebRTC over TCP included), not only about requests. It is
+ * mandatory, so a script that fails never means a direct connection; a route that fails for an internal host
+ * means one, as it would without the lock.
+ */
+export async function lockedProxyValue(
+  setting: ProxySetting,
+  refuser: { host: string; port: number },
+  internalHostPac: string,
+  load: (url: string) => Promise<string> = loadPacScript,
+  deps: RouteDeps = {},
+) {
+  const refuse = `PROXY ${refuser.host}:${refuser.port}`;
+  const data = [
+    internalHostPac,
+    `var __karamRoute = (function () {\n${await routeScript(setting, load, deps)}\n;return FindProxyForURL;\n})();`,
+    'function FindProxyForURL(url, host) {',
+    `  if (!__karamInternalHost(host)) return ${JSON.stringify(refuse)};`,
+    "  try { return __karamRoute(url, host); } catch (e) { return 'DIRECT'; }",
+    '}',
+  ].join('\n');
+  return { mode: 'pac_script', pacScript: { data, mandatory: true } };
+}

@@ -54,3 +54,11 @@ export function toURL(input: unknown, platform: NodeJS.Platform = process.platfo
     return pathToFileURL(text).href;
   return `https://${text}`;
 }
+
+/**
+ * Whether an address a page asked for (a popup, a link or script aimed at the window) may be loaded into its
+ * pane: web pages only. A page never opens the user's files, inline documents or the application's own pages.
+ */
+export function pageMayOpen(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}

@@ -1,6 +1,7 @@
 // The network profile's guards and the proxy put to work on the shared browsing session, once per run: the
 // strict host lock, the download guard with its toasts, the certificate gate, the acts behind the clear session
 // and apply proxy requests, and the clean-up before the application quits.
+import net from 'node:net';
 import type { Browser } from '../browser/browser';
 import { type GuardControl, installGuards } from '../browser/guards';
 import {
@@ -8,11 +9,12 @@ import {
   clearBrowsingData,
   removeStoredData,
   type StoreKind,
+  setConnectionLock,
   setProxyValue,
 } from '../browser/storage';
 import { readSettings } from '../lib/config';
-import { lockedProfile, strictLockActive, type Toast } from '../lib/netprofile';
-import { chromeProxyValue } from '../lib/proxy';
+import { INTERNAL_HOST_PAC, lockedProfile, strictLockActive, type Toast } from '../lib/netprofile';
+import { chromeProxyValue, lockedProxyValue, type ProxySetting } from '../lib/proxy';
 import type { PaneId } from '../lib/types';
 import type { RequestTable } from './contract';
 import { applyProxy, checkProxy, clearSession, detectProfile, useSessionEngine } from './handlers/netprofile';
@@ -20,11 +22,13 @@ import type { LayoutWindow } from './layout';
 import {
   certificateGuard,
   createQuitCleanup,
+  createTrustWatch,
   currentProfile,
   downloadGuard,
   type QuitCleanup,
   refresh,
   requestGuard,
+  WITHDRAWN_TRUST_MS,
 } from './profile';
 
 /** A browser that does not answer within this time is not waited for at quit. */
@@ -36,6 +40,8 @@ export interface GuardWindow extends LayoutWindow {
 
 export interface Guards {
   control: GuardControl;
+  /** The loopback proxy that refuses every connection the strict lock sends it, with the count it refused. */
+  refuser: Refuser;
   /** Runs after a request that may have changed the settings or the profile. */
   settingsChanged(): Promise<void>;
   quit: QuitCleanup;
@@ -52,6 +58,37 @@ function lockInForce(): boolean {
   return strictLockActive(lockedProfile(config) ?? currentProfile(), config);
 }
 
+export interface Refuser {
+  host: string;
+  port: number;
+  refused: number;
+  close(): void;
+}
+
+/**
+ * A loopback proxy of the shell's own that takes each connection and closes it unanswered. Being ours, the
+ * port cannot be held by anything that would answer.
+ */
+async function startRefuser(): Promise<Refuser> {
+  const server = net.createServer((socket) => {
+    refuser.refused++;
+    socket.on('error', () => {});
+    socket.resetAndDestroy();
+  });
+  server.unref();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const refuser: Refuser = {
+    host: '127.0.0.1',
+    port: (server.address() as net.AddressInfo).port,
+    refused: 0,
+    close: () => server.close(),
+  };
+  return refuser;
+}
+
 /** Clears the kinds through the browser while it runs, then removes what its profile folder still holds. */
 async function clearForQuit(browser: Browser, kinds: readonly StoreKind[]): Promise<void> {
   const live = clearBrowsingData(browser, kinds);
@@ -65,24 +102,19 @@ async function clearForQuit(browser: Browser, kinds: readonly StoreKind[]): Prom
 export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): Promise<Guards> {
   const { browser } = w;
   const toast = (t: Toast) => w.sendToUI('toast', t);
-  const control = await installGuards(
-    browser,
-    {
-      lockActive: lockInForce,
-      blocked: requestGuard,
-      download(name) {
-        const d = downloadGuard(name);
-        toast(d.toast);
-        return d;
-      },
-      certificate(url) {
-        const d = certificateGuard(url);
-        if (d.toast) toast(d.toast);
-        return d;
-      },
-    },
-    { downloadDir: o.downloadDir },
-  );
+  const refuser = await startRefuser();
+  const trust = createTrustWatch();
+  // The proxy in force: the user's setting, or while the lock is in force that setting for internal hosts only.
+  const setProxy = async (setting: ProxySetting) => {
+    if (!lockInForce()) return setProxyValue(browser, await chromeProxyValue(setting));
+    try {
+      await setProxyValue(browser, await lockedProxyValue(setting, refuser, INTERNAL_HOST_PAC));
+    } catch (err) {
+      // A PAC script that cannot be read must not leave the lock off: internal hosts then go direct.
+      await setProxyValue(browser, await lockedProxyValue({ mode: 'direct' }, refuser, INTERNAL_HOST_PAC));
+      throw err;
+    }
+  };
   useSessionEngine({
     clearStorage: (kinds) => clearBrowsingData(browser, kinds),
     clearAuthCache: () => clearAuthCache(browser),
@@ -91,11 +123,41 @@ export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): 
       if (!pane) throw new Error(`페이지 화면이 없어요: ${id}`);
       await pane.view.navigate('about:blank');
     },
-    setProxy: async (setting) => setProxyValue(browser, await chromeProxyValue(setting)),
+    setProxy,
   });
+  const control = await installGuards(
+    browser,
+    {
+      lockActive: lockInForce,
+      async lockChanged(on) {
+        await setConnectionLock(browser, on);
+        const applied = await applyProxy();
+        if (!applied.success) throw new Error(String(applied.error));
+      },
+      holdRequests: () => trust.pending(),
+      blocked: (url) => requestGuard(url) || trust.blocks(url),
+      download(name) {
+        const d = downloadGuard(name);
+        toast(d.toast);
+        return d;
+      },
+      certificate(url) {
+        const d = certificateGuard(url);
+        if (d.toast) toast(d.toast);
+        if (d.accept) trust.accepted(d.host);
+        return d;
+      },
+    },
+    { downloadDir: o.downloadDir },
+  );
   const guards: Guards = {
     control,
-    settingsChanged: () => control.syncLock().catch(() => {}),
+    refuser,
+    settingsChanged() {
+      if (trust.review())
+        setTimeout(() => control.syncLock().catch(() => {}), WITHDRAWN_TRUST_MS + 1000).unref();
+      return control.syncLock().catch(() => {});
+    },
     quit: createQuitCleanup(),
   };
   installed.set(w, guards);

@@ -8,6 +8,7 @@ import type { PageView } from '../browser/page-view';
 import { type CaptureStore, newCaptureStore } from '../lib/capture';
 import { USER_DATA_ENV, userDataDir } from '../lib/paths';
 import type { PaneId } from '../lib/types';
+import { pageMayOpen } from './address';
 import { dispatch, notifier, type RequestTable, requestTable } from './contract';
 import { beforeQuit, installSessionGuards, netprofileHandlers, refreshAtStart } from './guards';
 import { listAudit } from './handlers/audit';
@@ -139,7 +140,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
       startPage: (op, arg) => dispatch(shell.requests, op, arg),
       strayNavigation(url, view) {
         const pane = viewPane(view) ?? activePane(layout);
-        pane?.view.navigate(url).catch(() => {});
+        if (pageMayOpen(url)) pane?.view.navigate(url).catch(() => {});
       },
       closed: (why) => void end(why === 'window' ? 0 : 1),
     },

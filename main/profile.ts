@@ -7,8 +7,10 @@ import {
   type ClearKind,
   cachedProfile,
   certificateDecision,
+  certificateHost,
   type DownloadDecision,
   downloadDecision,
+  isTrustedHost,
   lockedProfile,
   type ProfileNotice,
   QUIT_CLEAR_KINDS,
@@ -48,6 +50,57 @@ export function downloadGuard(name: string): DownloadDecision {
 
 export function certificateGuard(url: string): CertificateDecision {
   return certificateDecision(url, readSettings());
+}
+
+/**
+ * How long the browser keeps a connection it has used open while idle. Its certificate was checked once, at the
+ * handshake: a connection accepted under a trust entry outlives the entry's removal (measured; no call of the
+ * protocol or the extension APIs closes idle connections), so the host:port is refused outright for that long.
+ */
+export const WITHDRAWN_TRUST_MS = 5 * 60 * 1000;
+
+export interface TrustWatch {
+  /** The certificate gate accepted this host:port. */
+  accepted(host: string): void;
+  /** Reads the trust list afresh; true when an accepted host:port has just been withdrawn. */
+  review(): boolean;
+  /** Whether a request to this address goes to a host:port whose trust was withdrawn a moment ago. */
+  blocks(url: string): boolean;
+  /** Whether any such host:port is still being refused. */
+  pending(): boolean;
+}
+
+export function createTrustWatch(now: () => number = Date.now): TrustWatch {
+  const accepted = new Set<string>();
+  const withdrawn = new Map<string, number>();
+  const live = () => {
+    for (const [host, until] of withdrawn) if (until <= now()) withdrawn.delete(host);
+    return withdrawn;
+  };
+  return {
+    accepted(host) {
+      if (host) accepted.add(host);
+      withdrawn.delete(host);
+    },
+    review() {
+      let any = false;
+      try {
+        const config = readSettings();
+        for (const host of accepted) {
+          if (isTrustedHost(`https://${host}/`, config)) continue;
+          accepted.delete(host);
+          withdrawn.set(host, now() + WITHDRAWN_TRUST_MS);
+          any = true;
+        }
+      } catch {}
+      return any;
+    },
+    blocks(url) {
+      const host = certificateHost(url);
+      return host !== '' && live().has(host) && /^(https|wss):/i.test(url);
+    },
+    pending: () => live().size > 0,
+  };
 }
 
 /**

@@ -143,3 +143,36 @@ test('reading backwards in blocks matches the plain reading on a large, untidy l
     assert.deepEqual(tail(count), naiveTail(file, count), `count ${count}`);
   }
 });
+
+test('a log torn mid-line (a crash) keeps the next record on a line of its own', () => {
+  freshUserData();
+  log({ task: 'qa', chars: 1 });
+  fs.appendFileSync(auditPath(), '{"ts":"2026-01-01T00:00:00.000Z","eng');
+  log({ task: 'qa', chars: 2 });
+  log({ task: 'qa', chars: 3 });
+  assert.deepEqual(
+    tail(10).map((e) => e.chars),
+    [3, 2, 1],
+  );
+  assert.equal(fs.readFileSync(auditPath(), 'utf8').split('\n').length, 5);
+});
+
+test('the source address holds no page text: inline documents by scheme, others masked', () => {
+  freshUserData();
+  const cases: [string, string][] = [
+    ['data:text/html,<p>김민수 010-1234-5678 계약서 본문</p>', 'data:'],
+    ['DATA:;base64,7ZWc6riA', 'data:'],
+    ['blob:https://a.example/2f1c-44', 'blob:'],
+    [
+      'https://search.example/q?name=kim@corp.co.kr&tel=010-1234-5678',
+      'https://search.example/q?name=〔EMAIL_1〕&tel=〔PHONE_2〕',
+    ],
+    ['https://a.example/p?q=1', 'https://a.example/p?q=1'],
+    ['', ''],
+  ];
+  for (const [sourceUrl, expected] of cases) assert.equal(log({ sourceUrl })?.sourceUrl, expected, sourceUrl);
+  assert.deepEqual(
+    tail(cases.length).map((e) => e.sourceUrl),
+    cases.map(([, expected]) => expected).reverse(),
+  );
+});

@@ -21,7 +21,7 @@ try { parent.karam.probe(); } catch {}
 document.dispatchEvent(new CustomEvent('karam-tab-request', { detail: JSON.stringify({ op: 'listBookmarks', ref: 1 }) }));
 document.title = 'seen:' + names.join(',');
 if (location.search === '?open') window.open('/popup');
-addEventListener('click', () => { top.location = '/took-over'; });
+addEventListener('click', () => { document.title = 'clicked'; top.location = '/took-over'; });
 </script>`;
 
 const LOOKALIKE = `<title>x</title><script>
@@ -81,7 +81,7 @@ test('a hostile page in a pane reaches no request and does not replace the chrom
   await t.ui(`karam.navigate('http://evil.test:${web.port}/hostile')`);
   await waitFor(() => paneA().title.startsWith('seen:'), 'the hostile page again');
   assert.equal(paneA().title, 'seen:', 'no binding of ours is visible to the page');
-  // A real click is a user gesture, the only way a framed page may move the top frame.
+  // A real click is a user gesture, with which alone a framed page could move the top frame.
   const rect = await t.ui<{ x: number; y: number }>(
     `(({ x, y }) => ({ x, y }))(document.getElementById('karam-pane-A').getBoundingClientRect())`,
   );
@@ -96,8 +96,12 @@ test('a hostile page in a pane reaches no request and does not replace the chrom
         clickCount: 1,
       });
     await sleep(200);
-    return paneA().title === 'over';
-  }, 'the top navigation routed into the pane');
+    return paneA().title === 'clicked';
+  }, 'the click in the page');
+  // The pane's sandbox refuses the navigation: nothing replaces the chrome page, and the page stays.
+  await sleep(300);
+  assert.equal(paneA().url, `http://evil.test:${web.port}/hostile`);
+  assert.ok(!web.hits.some((h) => h.endsWith('/took-over')), 'the window was never navigated');
   assert.equal(await t.ui('location.href'), browser.chromeUrl);
   assert.equal(await t.ui('typeof karam.getPaneState'), 'function');
   const pages = (await browser.connection.browser.send('Target.getTargets')).targetInfos.filter(
@@ -110,9 +114,12 @@ test('a hostile page in a pane reaches no request and does not replace the chrom
 test('messages from the wrong sender are counted and dropped', async () => {
   const { browser } = t.shell;
   const before = { ...browser.stats };
-  // Pane B has loaded nothing yet: its first about:blank shares the chrome page's process, and with it the main-world binding.
-  await t.ui(`document.getElementById('karam-pane-B').contentWindow.__karamSend(
-    JSON.stringify({ t: 'request', id: 7, name: 'probe' }))`);
+  // Pane B has loaded nothing yet: its first about:blank shares the chrome page's process, and would have the
+  // main-world binding, were it not taken away in every document before any script runs.
+  assert.equal(
+    await t.ui(`typeof document.getElementById('karam-pane-B').contentWindow.__karamSend`),
+    'undefined',
+  );
   const world = await browser.chrome.send('Page.createIsolatedWorld', {
     frameId: browser.chromeFrameId,
     worldName: 'karam-bridge',
@@ -121,7 +128,6 @@ test('messages from the wrong sender are counted and dropped', async () => {
     contextId: world.executionContextId,
     expression: `__karamBridge(JSON.stringify({ t: 'tab', id: 1, op: 'listBookmarks' }))`,
   });
-  await waitFor(() => browser.stats.droppedRequests > before.droppedRequests, 'the request to be dropped');
   await waitFor(() => browser.stats.droppedBridge > before.droppedBridge, 'the bridge message to be dropped');
   await sleep(100);
   assert.deepEqual(calls, []);

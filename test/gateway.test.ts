@@ -185,6 +185,37 @@ describe('engine choice', () => {
   });
 });
 
+test('everything that leaves is masked in whatever form it was written: title, address, body, tables, question', async () => {
+  storeApiKey('nvapi-test-key');
+  settings({ useNim: true });
+  cloud.on('chat', { kind: 'stream', tokens: ['확인했어요'] });
+  const written = {
+    title: '민원 010.4444.5555',
+    sourceUrl: 'https://intra.example/find?mail=kim%40corp.co.kr',
+    bodyText: '주민번호 ９１０２０３－１２３４５６８ 입니다. 접수일 2024.01.15, 금액 12,345원.',
+    tables: ['이름 | 연락처\n김민수 | +821056567878'],
+  };
+  const question = '(02) 3456-7890 으로 전화해도 되나요?';
+  await run({ task: 'qa', packet: written, question, profile: 'open-net' }, () => {});
+  const sent = userText(chatRequests(cloud)[0]);
+  const originals = [
+    '010.4444.5555',
+    'kim%40corp.co.kr',
+    '９１０２０３－１２３４５６８',
+    '+821056567878',
+    '(02) 3456-7890',
+  ];
+  assert.deepEqual(
+    originals.filter((o) => sent.includes(o)),
+    [],
+    sent,
+  );
+  assert.ok(sent.includes('2024.01.15') && sent.includes('12,345원'), 'dates and prices stay');
+  const [record] = auditLines();
+  assert.equal(record.piiMasked, 5);
+  assert.equal(record.sourceUrl, 'https://intra.example/find?mail=〔EMAIL_1〕');
+});
+
 describe('streaming', () => {
   test('keep-alives, junk lines, split UTF-8 and a last line without a line feed, on both interfaces', async (t) => {
     const cases = [

@@ -19,6 +19,7 @@ let web: Awaited<ReturnType<typeof fixtureSite>>;
 let files: Awaited<ReturnType<typeof site>>;
 let secure: https.Server;
 let securePort = 0;
+const secureHits: string[] = [];
 let downloads = '';
 const notices: { notice: string; payload: Record<string, unknown> }[] = [];
 
@@ -69,7 +70,8 @@ before(async () => {
     notices.push({ notice, payload });
     send(notice, payload);
   };
-  secure = https.createServer(selfSigned(t.tmp), (_req, res) => {
+  secure = https.createServer(selfSigned(t.tmp), (req, res) => {
+    secureHits.push(req.url ?? '');
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end('<title>사내 시스템</title>');
   });
@@ -135,8 +137,13 @@ describe('strict air-gap lock', () => {
 
   test('is lifted as soon as the setting is saved', async () => {
     await settle({ strictAirgapLock: false });
-    await open(url('/', 'evil.test'));
-    assert.equal(pane().view.title, '첫 화면');
+    // The pane already stands at this address, on the error page of the blocked load: only the page's own
+    // title tells that the new load arrived.
+    await req('navigate', url('/', 'evil.test'));
+    await waitFor(
+      () => pane().view.title === '첫 화면',
+      `the page, not the error page (${pane().view.title})`,
+    );
   });
 });
 
@@ -169,7 +176,7 @@ describe('downloads', () => {
 describe('certificate gate', () => {
   after(() => settle({ trustedHosts: [] }));
 
-  test('a self-signed site is refused with a toast, then loads once its host:port is trusted', async () => {
+  test('a self-signed site is refused with a toast, loads once its host:port is trusted, and not once taken back', async () => {
     const address = `https://a.test:${securePort}/`;
     await open(url('/'));
     notices.length = 0;
@@ -186,6 +193,14 @@ describe('certificate gate', () => {
     await settle({ trustedHosts: [`a.test:${securePort}`] });
     await open(address);
     assert.equal(pane().view.title, '사내 시스템');
+
+    // Taken back, the trust ends at once, although the browser still holds the connection it accepted.
+    await settle({ trustedHosts: [] });
+    const again = `${address}?again`;
+    await req('navigate', again);
+    await waitFor(() => pane().signals.loadError !== null, 'the refused load');
+    assert.notEqual(pane().view.title, '사내 시스템');
+    assert.ok(t.shell.browser && secureHits.every((h) => !h.endsWith('?again')), secureHits.join(' '));
   });
 });
 

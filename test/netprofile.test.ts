@@ -9,6 +9,7 @@ import {
   certificateDecision,
   detect,
   downloadDecision,
+  INTERNAL_HOST_PAC,
   isInternalHost,
   isLocalHost,
   QUIT_CLEAR_KINDS,
@@ -100,6 +101,30 @@ describe('internal-host rule', () => {
     ];
     const wrong = cases.filter(([host, internal]) => isInternalHost(host) !== internal);
     assert.deepEqual(wrong, []);
+
+    // The proxy-level lock judges the host the browser's URL parser made of each, and must agree.
+    const pacInternal = new Function(`${INTERNAL_HOST_PAC}; return __karamInternalHost;`)() as (
+      h: string,
+    ) => boolean;
+    const parsed = cases.flatMap(([host]) => {
+      try {
+        return [new URL(`http://${host}/`).hostname];
+      } catch {
+        return [];
+      }
+    });
+    const extra = [
+      '[::ffff:c0a8:101]',
+      '[::ffff:808:808]',
+      '[0:0:0:0:0:0:0:1]',
+      'a.b.corp',
+      'xn--9t4b11yi5a',
+    ];
+    const disagree = [...parsed, ...extra].filter(
+      (h) =>
+        pacInternal(h) !== isInternalHost(h) || pacInternal(h.replace(/^\[|\]$/g, '')) !== isInternalHost(h),
+    );
+    assert.deepEqual(disagree, []);
   });
 
   test('local hosts are the loopback names, compared after parsing', () => {

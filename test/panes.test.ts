@@ -64,10 +64,16 @@ describe('documents and logins', () => {
     assert.match(pane().view.title, /jsc=ok/);
   });
 
-  test('a page that takes over the window stays in its pane; new windows load http(s) into the same pane', async () => {
+  test('a page that would take over the window stays in its pane; new windows load http(s) into the same pane', async () => {
+    // A script that moves the window is refused by the pane's sandbox: the page stays where it is.
     await open('/buster');
     await inPane(`document.body.click()`);
-    await waitFor(() => pane().view.url === url('/three'), 'the buster target in the pane');
+    await sleep(300);
+    assert.equal(pane().view.url, url('/buster'));
+    assert.equal(t.shell.browser.chromeLive, true);
+    // A link aimed at the window opens in its own pane.
+    await inPane(`document.getElementById('top').click()`);
+    await waitFor(() => pane().view.url === url('/three'), 'the target=_top link in the same pane');
     assert.equal(t.shell.browser.chromeLive, true);
     await open('/popups');
     await inPane(`document.getElementById('blank').click()`);

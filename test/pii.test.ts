@@ -69,3 +69,62 @@ test('unmasking restores known tokens and leaves altered ones alone', () => {
   assert.equal(unmask('〔PHONE_1〕 그대로', {}), '〔PHONE_1〕 그대로');
   assert.equal(unmask('그대로', undefined), '그대로');
 });
+
+test('the written-out forms of the same data are masked, and dates, prices and order numbers stay', () => {
+  // [input, masked text]; the map gives the original characters back, whatever form they had.
+  const cases: [string, string][] = [
+    ['９１０２０３－１２３４５６８', '〔RRN_1〕'],
+    ['주민번호 ９１０２０３-1234568 입니다', '주민번호 〔RRN_1〕 입니다'],
+    ['010.4444.5555', '〔PHONE_1〕'],
+    ['010–4444–5555', '〔PHONE_1〕'],
+    ['010—4444—5555', '〔PHONE_1〕'],
+    ['010 - 4444 - 5555', '〔PHONE_1〕'],
+    ['010 -4444- 5555', '〔PHONE_1〕'],
+    ['(02) 3456-7890', '〔TEL_1〕'],
+    ['대표 (031)123-4567로', '대표 〔TEL_1〕로'],
+    ['+821056567878', '〔PHONE_1〕'],
+    ['+82 10-5656-7878', '〔PHONE_1〕'],
+    ['+82-2-3456-7890', '〔TEL_1〕'],
+    ['+82 (0)10 5656 7878', '〔PHONE_1〕'],
+    ['010\u200b5656\u200b7878', '〔PHONE_1〕'],
+    ['9102\u200c03-1234568', '〔RRN_1〕'],
+    ['kim＠corp.co.kr', '〔EMAIL_1〕'],
+    ['ｋｉｍ＠ｃｏｒｐ．ｃｏ．ｋｒ로', '〔EMAIL_1〕로'],
+    ['mailto:kim%40corp.co.kr', 'mailto:〔EMAIL_1〕'],
+    ['/find?tel=010%2D1234%2D5678&x=1', '/find?tel=〔PHONE_1〕&x=1'],
+    ['1234.5678.9012.3456', '〔CARD_1〕'],
+    ['１２３４ ５６７８ ９０１２ ３４５６', '〔CARD_1〕'],
+    // must stay as they are
+    ['2024.01.15', '2024.01.15'],
+    ['2024. 1. 15.', '2024. 1. 15.'],
+    ['2024년 1월 15일', '2024년 1월 15일'],
+    ['합계 12,345,678원', '합계 12,345,678원'],
+    ['₩1,200,000', '₩1,200,000'],
+    ['단가 3.500 USD', '단가 3.500 USD'],
+    ['주문번호 ORD-20240115-0001', '주문번호 ORD-20240115-0001'],
+    ['주문 20240115123456', '주문 20240115123456'],
+    ['15 - 3 = 12', '15 - 3 = 12'],
+    ['192.168.0.1', '192.168.0.1'],
+    ['①②③ 항목', '①②③ 항목'],
+    ['+1 415 555 0100', '+1 415 555 0100'],
+  ];
+  for (const [input, expected] of cases) {
+    const result = mask(input);
+    assert.equal(result.masked, expected, input);
+    assert.equal(unmask(result.masked, result.map), input, `round trip of ${input}`);
+  }
+});
+
+test('text that only looks like data nearby is read exactly as the plain rules read it', () => {
+  // Masking reads short runs around digits and "@"; the result must be what the rules give on the whole text.
+  const text = [
+    'ORD01012345678 그리고 010-1234-5678x, a_900101-1234567',
+    '010-1234-5678-9012-3456 그리고 kim.ys@corp.co.kr으로 M12345678 m12345678',
+  ].join('\n');
+  const { masked } = mask(text);
+  assert.equal(
+    masked,
+    // A card number standing after a mobile prefix is taken as the card first, as rule order says.
+    'ORD01012345678 그리고 010-1234-5678x, a_900101-1234567\n010-〔CARD_1〕 그리고 〔EMAIL_2〕으로 〔PASSPORT_3〕 m12345678',
+  );
+});

@@ -5,11 +5,13 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { INTERNAL_HOST_PAC } from '../lib/netprofile';
 import {
   checkRoute,
   chromeProxyValue,
   DEFAULT_CHECK_URL,
   evaluatePac,
+  lockedProxyValue,
   type ProxySetting,
   proxyModeOf,
   proxySettingFor,
@@ -496,5 +498,50 @@ describe('apply proxy and check proxy requests', () => {
     );
 
     assert.equal((await checkProxy('ftp://files.example.com/')).success, false);
+  });
+});
+
+describe('the strict lock composed with each proxy mode', () => {
+  test('internal hosts take the mode’s own route, every other host the refusing proxy', async () => {
+    const refuser = { host: '127.0.0.1', port: 9 };
+    const userPac = `function FindProxyForURL(url, host) {
+      return dnsDomainIs(host, '.corp') ? 'PROXY corp-proxy.corp:3128' : 'DIRECT'; }`;
+    const modes: [string, ProxySetting, RouteDeps, string][] = [
+      ['direct', { mode: 'direct' }, {}, 'DIRECT'],
+      [
+        'manual',
+        { mode: 'fixed_servers', rules: 'proxy.corp:8080', bypassList: ['intranet'] },
+        {},
+        'PROXY proxy.corp:8080',
+      ],
+      [
+        'pac',
+        { mode: 'pac_script', url: 'http://wpad.corp/proxy.pac', bypassList: [] },
+        {},
+        'PROXY corp-proxy.corp:3128',
+      ],
+      [
+        'system',
+        { mode: 'system' },
+        {
+          platform: 'linux',
+          env: { http_proxy: 'http://sys.corp:3128', https_proxy: 'http://sys.corp:3128' },
+        },
+        'PROXY sys.corp:3128',
+      ],
+    ];
+    for (const [name, setting, deps, corpRoute] of modes) {
+      const value = await lockedProxyValue(setting, refuser, INTERNAL_HOST_PAC, async () => userPac, deps);
+      assert.equal(value.pacScript.mandatory, true, name);
+      const route = (url: string) => evaluatePac(value.pacScript.data, new URL(url));
+      assert.equal(await route('http://erp.corp/login'), corpRoute, name);
+      assert.equal(await route('https://example.com/'), 'PROXY 127.0.0.1:9', name);
+      assert.equal(await route('http://exfil-hong-900101.evil.com/'), 'PROXY 127.0.0.1:9', name);
+      assert.equal(await route('http://203.0.113.7/'), 'PROXY 127.0.0.1:9', name);
+      assert.notEqual(await route('http://10.1.2.3/'), 'PROXY 127.0.0.1:9', name);
+    }
+    // The manual mode's bypass list still sends its internal entries direct.
+    const manual = await lockedProxyValue(modes[1][1], refuser, INTERNAL_HOST_PAC);
+    assert.equal(await evaluatePac(manual.pacScript.data, new URL('http://intranet/')), 'DIRECT');
   });
 });

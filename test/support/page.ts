@@ -58,7 +58,6 @@ export async function evaluateInPage(html: string, script: string): Promise<unkn
       expression: script,
       contextId: world.executionContextId,
       returnByValue: true,
-      userGesture: true,
     });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value;
