@@ -154,6 +154,8 @@ const req = (name: string, arg?: unknown) => t.shell.requests[name](arg);
 const hints = () => notices.filter((n) => n.notice === 'securityHint').map((n) => n.payload);
 async function open(address: string, i = 0, settled = true) {
   if (i !== t.shell.layout.activeIndex) await req('setActivePane', i ? 'B' : 'A');
+  // The same address again would load anew after the wait below, and replace the document while it is checked.
+  if (settled && pane(i).view.url === address && !pane(i).view.loading && pane(i).view.title) return;
   await req('navigate', address);
   await waitFor(
     () => pane(i).view.url === address && (!settled || (!pane(i).view.loading && pane(i).view.title)),
