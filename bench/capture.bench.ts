@@ -45,34 +45,34 @@ export async function run(): Promise<void> {
   });
   try {
     await sleep(1000);
-    await s.requests.navigate(`http://a.test:${web.port}/tall`);
+    await s.request('navigate', `http://a.test:${web.port}/tall`);
     await sleep(1000);
     const reply = { viewport: 0, full: 0 };
     const context = { viewport: 0, full: 0 };
     const view = await bench(
       'viewport capture',
       async () => {
-        reply.viewport = JSON.stringify(await s.requests.capture('viewport')).length;
+        reply.viewport = JSON.stringify(await s.request('capture', 'viewport')).length;
       },
       { iterations: 9 },
     );
     const full = await bench(
       'full page 12000 px',
       async () => {
-        reply.full = JSON.stringify(await s.requests.capture('full')).length;
+        reply.full = JSON.stringify(await s.request('capture', 'full')).length;
       },
       { iterations: 9 },
     );
     printRatio(full, view, `image ${s.captures.lastShot?.width} × ${s.captures.lastShot?.height}`);
-    context.full = JSON.stringify(await s.requests.captureToContext()).length;
-    await s.requests.capture('viewport');
-    context.viewport = JSON.stringify(await s.requests.captureToContext()).length;
+    context.full = JSON.stringify(await s.request('captureToContext')).length;
+    await s.request('capture', 'viewport');
+    context.viewport = JSON.stringify(await s.request('captureToContext')).length;
     console.log(
       `bytes to the chrome page: capture reply full ${reply.full} B, viewport ${reply.viewport} B → ${(reply.full / reply.viewport).toFixed(2)}×; capture to context full ${context.full} B, viewport ${context.viewport} B → ${(context.full / context.viewport).toFixed(2)}×`,
     );
 
     const pgid = s.browser.proc.child.pid ?? 0;
-    await s.requests.capture('viewport');
+    await s.request('capture', 'viewport');
     await sleep(500);
     const idle = groupPss(pgid) + selfPss();
     let peak = idle;
@@ -83,12 +83,12 @@ export async function run(): Promise<void> {
         await sleep(20);
       }
     })();
-    await s.requests.capture('full');
+    await s.request('capture', 'full');
     await s.browser.chrome.send('Browser.grantPermissions', {
       origin: s.browser.chromeOrigin,
       permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
     });
-    await s.requests.copyCapture();
+    await s.request('copyCapture');
     sampling = false;
     await sampler;
     await sleep(1500);

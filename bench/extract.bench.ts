@@ -38,14 +38,14 @@ function bigVariedPage(bytes: number): string {
 }
 
 async function open(t: TestShell, address: string, ready?: string) {
-  await t.shell.requests.navigate(address);
+  await t.shell.request('navigate', address);
   const view = t.shell.layout.panes[0].view;
   await waitFor(() => view.url === address && !view.loading, address, 15000);
   if (ready) await waitFor(() => view.evaluate(ready), ready);
 }
 
 async function extractText(t: TestShell) {
-  const r = await t.shell.requests.extractContext({ task: 'summarize', lane: 'dom' });
+  const r = await t.shell.request('extractContext', { task: 'summarize', lane: 'dom' });
   if (!r.success) throw new Error(String(r.error));
   return r.packet as { bodyText: string; method: string; readFrom: string };
 }

@@ -18,7 +18,7 @@ export async function run(): Promise<void> {
   let n = 0;
   const load = async (path = '/') => {
     const url = `http://intranet:${web.port}${path}?n=${++n}`;
-    await t.shell.requests.navigate(url);
+    await t.shell.request('navigate', url);
     // A tight poll: the test helper's 25 ms steps would hide a difference of a few milliseconds.
     for (const until = Date.now() + 5000; Date.now() < until; await sleep(2)) {
       if (view.url === url && (await view.evaluate('document.readyState').catch(() => '')) === 'complete')
@@ -30,7 +30,7 @@ export async function run(): Promise<void> {
     const plainOff = await bench('pane navigation, lock off', () => load('/plain'), { iterations: 20 });
     const off = await bench('page load, lock off', () => load(), { iterations: 20 });
     changeSettings({ lockProfile: 'air-gap', strictAirgapLock: true });
-    await t.shell.requests.detectProfile();
+    await t.shell.request('detectProfile');
     const plainOn = await bench('pane navigation, lock on', () => load('/plain'), { iterations: 20 });
     const on = await bench('page load, lock on', () => load(), { iterations: 20 });
     printRatio(plainOn, plainOff);

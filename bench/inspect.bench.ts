@@ -75,7 +75,7 @@ export async function run(): Promise<void> {
     printRatio(watched, cut, 'until committed, titled and stopped loading');
 
     const address = `http://a.test:${web.port}/rows`;
-    await t.shell.requests.navigate(address);
+    await t.shell.request('navigate', address);
     await waitFor(
       () => view.url === address && !view.loading && view.title === 'rows',
       'the rows page',
@@ -98,7 +98,7 @@ export async function run(): Promise<void> {
     const extract = await bench(
       'extract context request, 5000 rows',
       async () => {
-        const r = await t.shell.requests.extractContext({ task: 'summarize', lane: 'dom' });
+        const r = await t.shell.request('extractContext', { task: 'summarize', lane: 'dom' });
         if (!r.success) throw new Error(String(r.error));
       },
       { iterations: 7 },
@@ -106,7 +106,7 @@ export async function run(): Promise<void> {
     const check = await bench(
       'security check request, 5000 rows',
       async () => {
-        const r = await t.shell.requests.securityCheck();
+        const r = await t.shell.request('securityCheck');
         if (!r.success) throw new Error(String(r.error));
       },
       { iterations: 7 },
@@ -115,7 +115,7 @@ export async function run(): Promise<void> {
     const quality = await bench(
       'web quality check request, 5000 rows',
       async () => {
-        const r = await t.shell.requests.webQualityCheck();
+        const r = await t.shell.request('webQualityCheck');
         if (!r.success) throw new Error(String(r.error));
       },
       { iterations: 7 },
@@ -128,7 +128,7 @@ export async function run(): Promise<void> {
       const highlight = await bench(
         `highlight element request, ${what}`,
         async () => {
-          const r = await t.shell.requests.highlightElement(path);
+          const r = await t.shell.request('highlightElement', path);
           if (!r.success) throw new Error(String(r.error));
         },
         { iterations: 31 },
@@ -139,13 +139,13 @@ export async function run(): Promise<void> {
     const sizes: number[] = [];
     for (const n of [100, 10000]) {
       const address = `http://a.test:${web.port}/q${n}`;
-      await t.shell.requests.navigate(address);
+      await t.shell.request('navigate', address);
       await waitFor(
         () => view.url === address && !view.loading && view.title === 'quality',
         'the page',
         15000,
       );
-      const r = await t.shell.requests.webQualityCheck();
+      const r = await t.shell.request('webQualityCheck');
       if (!r.success) throw new Error(String(r.error));
       sizes.push(Buffer.byteLength(JSON.stringify(r)));
     }
@@ -156,7 +156,7 @@ export async function run(): Promise<void> {
 
     // Without a field of its own the page's shadow roots are searched too, custom elements included.
     const plainRows = `http://a.test:${web.port}/rows-plain`;
-    await t.shell.requests.navigate(plainRows);
+    await t.shell.request('navigate', plainRows);
     await waitFor(() => view.url === plainRows && !view.loading, 'the rows page without fields', 15000);
     const bareNoFields = await bench(
       'bare page-script evaluation, no fields',
@@ -175,7 +175,7 @@ export async function run(): Promise<void> {
     printRatio(scanNoFields, bareNoFields, 'shadow roots searched');
 
     const offending = `http://a.test:${web.port}/offending`;
-    await t.shell.requests.navigate(offending);
+    await t.shell.request('navigate', offending);
     await waitFor(
       () => view.url === offending && !view.loading && view.title === 'offending',
       'the page',
@@ -185,7 +185,7 @@ export async function run(): Promise<void> {
     const big = await bench(
       'security check request, 10 000 offending elements',
       async () => {
-        const r = await t.shell.requests.securityCheck();
+        const r = await t.shell.request('securityCheck');
         if (!r.success) throw new Error(String(r.error));
         bytes = Buffer.byteLength(JSON.stringify(r));
       },

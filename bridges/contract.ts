@@ -67,8 +67,45 @@ export const NOTICE_NAMES = [
 
 export type RequestName = (typeof REQUEST_NAMES)[number];
 export type NoticeName = (typeof NOTICE_NAMES)[number];
+/**
+ * The reply rule of every request: exactly one reply record carrying `success`; a failure is `success` false
+ * with its message in `error`.
+ */
 export type Reply = { success: boolean; error?: string; [field: string]: unknown };
 export type Payload = Record<string, unknown>;
+
+export type PaneId = 'A' | 'B';
+
+/** What a run of the model is asked to do. */
+export type TaskId =
+  'summarize' | 'qa' | 'translate' | 'extract' | 'diagnose' | 'compare' | 'inspect' | 'guide';
+
+/** The window's panes as the `paneState` notice and the pane requests' `state` carry them. */
+export interface PaneState {
+  dual: boolean;
+  activeId: PaneId;
+  splitRatio: number;
+  sidecarCollapsed: boolean;
+  panes: { id: PaneId; url: string; title: string }[];
+}
+
+// The window's geometry: the shell places the page views by it and the chrome page its bars and splitter over
+// them. The chrome page's style uses the same 88 and 420.
+/** Height of the toolbar. */
+export const TOP = 88;
+/** Width of the sidecar. */
+export const SIDEBAR_W = 420;
+/** Gap between the panes in dual mode, the splitter's width. */
+export const SPLITTER_W = 6;
+export const SPLIT_MIN = 0.2;
+export const SPLIT_MAX = 0.8;
+export const SPLIT_DEFAULT = 0.5;
+/** The most the bars under the toolbar push the page views down. */
+export const TOP_OFFSET_MAX = 200;
+
+/** The kinds of stored site data that clearing names (the extension's `browsingData` kinds). */
+export type StoreKind =
+  'cookies' | 'localStorage' | 'indexedDB' | 'webSQL' | 'serviceWorkers' | 'cacheStorage';
 
 /** What the chrome page's side sends to the shell over its binding. */
 export type ChromeMessage =

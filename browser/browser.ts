@@ -25,6 +25,8 @@ export interface BrowserOptions {
   /** Folder with extension/, start/ and bridges/ as built by scripts/build-extension.mjs. */
   distDir: string;
   testHosts?: string[];
+  /** The platform's speech engine (on unless false). */
+  speech?: boolean;
   /** How long the browser may take to open the app window before it is given up (ms). */
   answerTimeout?: number;
 }
@@ -157,6 +159,7 @@ export class Browser {
       profileDir: options.profileDir,
       headless: options.headless,
       testHosts: options.testHosts,
+      speech: options.speech,
       appUrl: APP_BLANK,
       root: isRoot(),
     });

@@ -40,24 +40,6 @@ export function readPageMetrics(view: PageView): Promise<PageMetrics> {
 }
 
 /**
- * Resolves once the chrome page's viewport has `size` again, or after `ms` (the window itself may have been resized
- * meanwhile; its resize event lays the panes out then). Measured: the override's clearing is answered while the
- * chrome page still reports the grown viewport, and panes laid out by it stay too tall until the next resize.
- */
-function viewportBack(browser: Browser, size: { width: number; height: number }, ms = 1000): Promise<void> {
-  return browser.shellEvaluate(`new Promise((resolve) => {
-    const done = () => {
-      if (innerWidth !== ${Number(size.width)} || innerHeight !== ${Number(size.height)}) return;
-      removeEventListener('resize', done);
-      resolve();
-    };
-    addEventListener('resize', done);
-    setTimeout(() => { removeEventListener('resize', done); resolve(); }, ${ms});
-    done();
-  })`);
-}
-
-/**
  * Captures `area` of the pane's page from its top: the chrome page's viewport and the pane's frame grow to hold
  * it, the capture goes beyond the viewport, and viewport, frame bounds and the page's scroll are put back whatever
  * happens. The preview is taken in the same growth at its own scale. The caller holds its own layout meanwhile
@@ -91,7 +73,13 @@ export async function captureTall(
     return { image, preview };
   } finally {
     await browser.chrome.send('Emulation.clearDeviceMetricsOverride').catch(() => {});
-    await viewportBack(browser, window).catch(() => {});
+    // The cleared override reaches the page's layout a moment later; a layout made before would still see the
+    // grown viewport and place the pane at the page's full height.
+    for (let i = 0; i < 50; i++) {
+      const now = await browser.contentSize().catch(() => window);
+      if (now.width === window.width && now.height === window.height) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
     await view.place(bounds, view.visible).catch(() => {});
     await view
       .evaluate(`window.scrollTo(${Number(metrics.scrollX) || 0}, ${Number(metrics.scrollY) || 0})`)

@@ -208,6 +208,9 @@ export interface LaunchOptions {
   extraArgs?: string[];
   /** Runs as root (no sandbox possible then). */
   root?: boolean;
+  /** The platform's speech engine for read-aloud; on unless false. */
+  speech?: boolean;
+  platform?: NodeJS.Platform;
 }
 
 export function browserArgs(o: LaunchOptions): string[] {
@@ -229,6 +232,10 @@ export function browserArgs(o: LaunchOptions): string[] {
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (o.root) args.push('--no-sandbox');
+  // Linux builds reach the system's voices only through speech-dispatcher, and only with this switch: without it
+  // the synthesizer exists, lists no voice and fails every utterance. The daemon is started on first use.
+  if (o.speech !== false && (o.platform ?? process.platform) === 'linux')
+    args.push('--enable-speech-dispatcher');
   if (o.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   if (o.testHosts?.length) {
     const excluded = ['localhost', '127.0.0.1'].map((h) => `EXCLUDE ${h}`);

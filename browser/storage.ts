@@ -5,11 +5,9 @@
 // closed by the user, when the browser ends with it and no API is left to ask.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
+import type { StoreKind } from '../bridges/contract';
 import type { Browser } from './browser';
 import { evaluated } from './evaluate';
-
-export type StoreKind =
-  'cookies' | 'localStorage' | 'indexedDB' | 'webSQL' | 'serviceWorkers' | 'cacheStorage';
 
 /** Where each kind lives in the browser's profile folder (its default profile). */
 const PROFILE_STORES: Record<StoreKind, string[]> = {

@@ -14,6 +14,7 @@ import type { PageView } from './page-view';
 
 /** What the chrome page and the pane bridges tell the shell. Every message here has passed the sender check. */
 export interface WireHooks {
+  /** Resolves with the request's one reply and never rejects: the shell's dispatch makes every outcome a reply. */
   request(name: string, arg: unknown): Promise<Reply>;
   resized(): void;
   paneTitle(view: PageView): void;
@@ -23,6 +24,7 @@ export interface WireHooks {
   shortcut(view: PageView, combo: string): void;
   dropHint(view: PageView, show: boolean): void;
   openDroppedFile(path: string, view?: PageView): void;
+  /** Like `request`: resolves with one reply, never rejects. */
   startPage(op: 'listBookmarks' | 'navigate', arg: unknown): Promise<Reply>;
 }
 
@@ -76,10 +78,7 @@ export class Wire {
       typeof message.name === 'string'
     ) {
       const { id, name, arg } = message;
-      this.hooks
-        .request(name, arg)
-        .catch((err) => ({ success: false, error: String(err?.message ?? err) }))
-        .then((reply) => this.deliver({ id, reply }, context));
+      this.hooks.request(name, arg).then((reply) => this.deliver({ id, reply }, context));
     } else return false;
     return true;
   }
@@ -111,7 +110,6 @@ export class Wire {
       const { id } = message;
       this.hooks
         .startPage(message.op, message.arg)
-        .catch((err) => ({ success: false, error: String(err?.message ?? err) }))
         .then((reply) =>
           session.send('Runtime.evaluate', {
             expression: `globalThis.${WIRE.bridgeReply}(${Number(id)}, ${JSON.stringify(reply)})`,

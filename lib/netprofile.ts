@@ -1,6 +1,7 @@
 // Whether this PC is on a closed business network, and the decisions of the guards on the shared browsing
 // session: the strict host lock, the download guard, the certificate gate and the clean-up at quit. The engine
 // hooks only carry these decisions out; every decision takes the settings as read at that event.
+import type { StoreKind } from '../bridges/contract';
 import type { Config } from './config';
 import type { Profile } from './types';
 
@@ -12,7 +13,7 @@ export const LOCAL_HOSTS: readonly string[] = Object.freeze(['localhost', '127.0
 const INTERNAL_SUFFIXES = ['.local', '.internal', '.corp', '.lan'];
 
 /** What the session clears on the clear session request, and the smaller set cleared at quit. */
-export const SESSION_CLEAR_KINDS = Object.freeze([
+export const SESSION_CLEAR_KINDS: readonly StoreKind[] = Object.freeze([
   'cookies',
   'localStorage',
   'indexedDB',
@@ -20,14 +21,13 @@ export const SESSION_CLEAR_KINDS = Object.freeze([
   'serviceWorkers',
   'cacheStorage',
 ] as const);
-export const QUIT_CLEAR_KINDS = Object.freeze([
+export const QUIT_CLEAR_KINDS: readonly StoreKind[] = Object.freeze([
   'cookies',
   'localStorage',
   'indexedDB',
   'serviceWorkers',
   'cacheStorage',
 ] as const);
-export type ClearKind = (typeof SESSION_CLEAR_KINDS)[number];
 
 export type Toast = { level: 'info' | 'warn'; message: string };
 export type ProfileNotice = { profile: Profile; locked: boolean };

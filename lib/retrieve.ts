@@ -4,7 +4,7 @@
 import { type Config, lightCharLimit } from './config';
 import { EmbedError, type EmbedKind, embed } from './ollama';
 import { cosine } from './semantic';
-import type { Retrieval } from './types';
+import type { DocCache, InferenceRequest, Retrieval } from './types';
 
 /** Small enough that one passage holds one topic, so the budget holds more of what is relevant. */
 export const RETRIEVE_CHUNK = 700;
@@ -163,6 +163,27 @@ export function retrievalBudget(config: Pick<Config, 'lightMode' | 'maxChars'>):
 export function wantsRetrieval(textLength: number, budget: number): boolean {
   // The same double-precision product as the decision to read in parts (2200 × 1.2 is exactly 2640 there).
   return textLength > budget * 1.2;
+}
+
+/** The chrome page's explanation packets: their list of findings reaches the model unchanged. */
+const EXPLANATION_METHODS: ReadonlySet<string> = new Set(['webcheck', 'seccheck', 'guide']);
+
+/**
+ * Whether a question is answered from the passages of the cached document that bear on it rather than from the
+ * packet's body: a question (not an explanation) about the long document the cache holds for the packet's own
+ * address. The cache outlives navigation; the packet was just read from the pane, so its address is the pane's.
+ */
+export function usesRetrieval(
+  request: InferenceRequest,
+  cache: DocCache | null,
+  budget: number,
+): cache is DocCache {
+  const packet = request.packet && typeof request.packet === 'object' ? request.packet : {};
+  const question = typeof request.question === 'string' ? request.question : '';
+  if (request.task !== 'qa' || question.trim() === '' || EXPLANATION_METHODS.has(String(packet.method)))
+    return false;
+  if (!cache || typeof cache.text !== 'string' || !cache.url || cache.url !== packet.sourceUrl) return false;
+  return wantsRetrieval(cache.text.length, budget);
 }
 
 /** How many characters of the document the passages of a record hold, without the separators between them. */

@@ -20,3 +20,197 @@ export function cosine(
   if (na === 0 || nb === 0) return -1;
   return dot / (Math.sqrt(na) * Math.sqrt(nb));
 }
+
+export const RANK_TOP = 50;
+/** The share of a note's body that is embedded; the embedding itself cuts the whole text again. */
+export const NOTE_BODY_CHARS = 4000;
+
+/** What a note is embedded from: its title, a line feed and the start of its body. */
+export function noteText(note: { title?: unknown; body?: unknown }): string {
+  const title = typeof note.title === 'string' ? note.title : '';
+  const body = typeof note.body === 'string' ? note.body : '';
+  let end = Math.min(body.length, NOTE_BODY_CHARS);
+  // A cut between the two halves of a surrogate pair would embed a broken character.
+  const last = body.charCodeAt(end - 1);
+  if (end < body.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${title}\n${body.slice(0, end)}`;
+}
+
+/**
+ * A vector as a typed array scaled to length 1, or null when it has no direction (empty, zero, not numbers).
+ * Single precision: ranking ten thousand vectors is bound by memory, and two decimals are all a score shows.
+ */
+interface Unit {
+  v: Float32Array;
+}
+
+// Notes come from a cached file, so the same vector lists are ranked again and again: they are turned into unit
+// vectors once. Keyed by the list itself, a vector that is replaced is simply not found again.
+const units = new WeakMap<readonly number[], Unit | null>();
+
+function unitOf(vector: readonly number[]): Unit | null {
+  let u = units.get(vector);
+  if (u !== undefined) return u;
+  let norm = 0;
+  for (let i = 0; i < vector.length; i++) norm += vector[i] * vector[i];
+  norm = Math.sqrt(norm);
+  if (!(norm > 0) || !Number.isFinite(norm)) u = null;
+  else {
+    const v = new Float32Array(vector.length);
+    for (let i = 0; i < v.length; i++) v[i] = vector[i] / norm;
+    u = { v };
+  }
+  units.set(vector, u);
+  return u;
+}
+
+function dot(a: Float32Array, b: Float32Array): number {
+  const n = a.length;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    s0 += a[i] * b[i];
+    s1 += a[i + 1] * b[i + 1];
+    s2 += a[i + 2] * b[i + 2];
+    s3 += a[i + 3] * b[i + 3];
+  }
+  for (; i < n; i++) s0 += a[i] * b[i];
+  return s0 + s1 + s2 + s3;
+}
+
+/*
+ * Plain script reaches about one multiply-add per nanosecond, 7–8 ms for ten thousand notes of 768 dimensions;
+ * four lanes at once take about 2 ms. The module exports its memory and one function,
+ * dots(query, rows, count, dims, out): `count` dot products of the query with consecutive rows of `dims` floats
+ * (a multiple of 4), written as floats to `out` — all addresses in bytes:
+ *   (local $k i32) (local $i i32) (local $row i32) (local $end i32) (local $acc v128)
+ *   end = dims << 2; row = rows; k = 0
+ *   loop while k < count: acc = 0; i = 0
+ *     loop while i < end: acc = f32x4.add(acc, f32x4.mul(v128.load(query + i), v128.load(row + i))); i += 16
+ *     f32.store(out + (k << 2), lane0 + lane1 + lane2 + lane3); row += end; k += 1
+ */
+const DOTS_WASM = new Uint8Array([
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 9, 1, 96, 5, 127, 127, 127, 127, 127, 0, 3, 2, 1, 0, 5, 3, 1, 0, 1, 7, 14,
+  2, 4, 100, 111, 116, 115, 0, 0, 3, 109, 101, 109, 2, 0, 10, 161, 1, 1, 158, 1, 2, 4, 127, 1, 123, 32, 3, 65,
+  2, 116, 33, 8, 32, 1, 33, 7, 65, 0, 33, 5, 2, 64, 3, 64, 32, 5, 32, 2, 79, 13, 1, 253, 12, 0, 0, 0, 0, 0, 0,
+  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 33, 9, 65, 0, 33, 6, 2, 64, 3, 64, 32, 6, 32, 8, 79, 13, 1, 32, 9, 32, 0, 32,
+  6, 106, 253, 0, 0, 0, 32, 7, 32, 6, 106, 253, 0, 0, 0, 253, 230, 1, 253, 228, 1, 33, 9, 32, 6, 65, 16, 106,
+  33, 6, 12, 0, 11, 11, 32, 4, 32, 5, 65, 2, 116, 106, 32, 9, 253, 31, 0, 32, 9, 253, 31, 1, 146, 32, 9, 253,
+  31, 2, 146, 32, 9, 253, 31, 3, 146, 56, 2, 0, 32, 7, 32, 8, 106, 33, 7, 32, 5, 65, 1, 106, 33, 5, 12, 0, 11,
+  11, 11,
+]);
+
+interface Dots {
+  memory: WebAssembly.Memory;
+  dots(query: number, rows: number, count: number, dims: number, out: number): void;
+}
+
+let simd: Dots | null | undefined;
+
+function simdDots(): Dots | null {
+  if (simd !== undefined) return simd;
+  try {
+    const instance = new WebAssembly.Instance(new WebAssembly.Module(DOTS_WASM));
+    const { dots, mem } = instance.exports as { dots: Dots['dots']; mem: WebAssembly.Memory };
+    simd = { memory: mem, dots };
+  } catch {
+    // An engine without vector instructions ranks in plain script.
+    simd = null;
+  }
+  return simd;
+}
+
+/** The unit vectors last laid out in the module's memory, in order: a repeated search reuses them as they lie. */
+let slab: { units: Unit[]; dims: number } | null = null;
+
+const BYTES = 4;
+/** Fewer rows than this are ranked in plain script: laying them out costs more than it saves. */
+const SIMD_MIN_ROWS = 64;
+
+/** The query's similarity with each unit, through the vector instructions where the engine has them. */
+function similarities(q: Unit, rows: Unit[]): Float32Array | number[] {
+  const engine = rows.length >= SIMD_MIN_ROWS ? simdDots() : null;
+  if (!engine) return rows.map((u) => dot(q.v, u.v));
+  const dims = q.v.length;
+  const padded = (dims + 3) & ~3;
+  const rowBytes = padded * BYTES;
+  const rowsAt = rowBytes;
+  const outAt = rowsAt + rows.length * rowBytes;
+  const need = outAt + rows.length * BYTES;
+  const have = engine.memory.buffer.byteLength;
+  if (need > have) engine.memory.grow(Math.ceil((need - have) / 65536));
+  let f = new Float32Array(engine.memory.buffer);
+  const same =
+    slab !== null &&
+    slab.dims === dims &&
+    slab.units.length === rows.length &&
+    slab.units.every((u, i) => u === rows[i]);
+  if (!same) {
+    f.fill(0, rowsAt / BYTES, outAt / BYTES);
+    for (let i = 0; i < rows.length; i++) f.set(rows[i].v, (rowsAt + i * rowBytes) / BYTES);
+    slab = { units: rows, dims };
+  }
+  f.fill(0, 0, padded);
+  f.set(q.v, 0);
+  engine.dots(0, rowsAt, rows.length, padded, outAt);
+  f = new Float32Array(engine.memory.buffer);
+  return f.slice(outAt / BYTES, outAt / BYTES + rows.length);
+}
+
+export type Ranked<T> = T & { score: number };
+
+/**
+ * The notes with a vector, most similar first, at most `top`; equal scores keep the notes' order. A vector that
+ * cannot be compared with the query scores −1 (as `cosine` says). One pass over the notes and a bounded
+ * selection: nothing sorts the whole list.
+ */
+export function rank<T extends { embedding?: unknown }>(
+  query: readonly number[],
+  notes: readonly T[],
+  top: number = RANK_TOP,
+): Ranked<T>[] {
+  const limit = Math.max(0, Math.floor(top));
+  if (limit === 0) return [];
+  const q = Array.isArray(query) ? unitOf(query) : null;
+  // Each note with a vector gets a score: −1 unless its vector can be compared with the query.
+  const scored: number[] = [];
+  const scores: number[] = [];
+  const rows: Unit[] = [];
+  const rowOf: number[] = [];
+  for (let i = 0; i < notes.length; i++) {
+    const vector = notes[i]?.embedding;
+    if (!Array.isArray(vector)) continue;
+    scored.push(i);
+    scores.push(-1);
+    const u = q && vector.length === q.v.length ? unitOf(vector) : null;
+    if (u) {
+      rows.push(u);
+      rowOf.push(scores.length - 1);
+    }
+  }
+  if (q && rows.length > 0) {
+    const sims = similarities(q, rows);
+    for (let k = 0; k < rows.length; k++) scores[rowOf[k]] = sims[k];
+  }
+  // The kept entries in order, best first: scores and positions side by side.
+  const keptScore: number[] = [];
+  const keptIndex: number[] = [];
+  for (let j = 0; j < scored.length; j++) {
+    const score = scores[j];
+    const n = keptScore.length;
+    // Ties go after the kept ones: a later note never passes an earlier one with the same score.
+    if (n === limit && score <= keptScore[n - 1]) continue;
+    let at = n;
+    while (at > 0 && keptScore[at - 1] < score) at--;
+    keptScore.splice(at, 0, score);
+    keptIndex.splice(at, 0, scored[j]);
+    if (keptScore.length > limit) {
+      keptScore.pop();
+      keptIndex.pop();
+    }
+  }
+  return keptIndex.map((i, k) => ({ ...notes[i], score: keptScore[k] }));
+}

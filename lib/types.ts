@@ -1,12 +1,12 @@
 // Records shared by the shell's modules. Field names follow the service contract with the chrome page.
 
-export type TaskId =
-  'summarize' | 'qa' | 'translate' | 'extract' | 'diagnose' | 'compare' | 'inspect' | 'guide';
+import type { PaneId, TaskId } from '../bridges/contract';
+
+export type { PaneId, TaskId };
 export type Lane = 'dom' | 'selection' | 'vlm' | 'pdf';
 export type Profile = 'air-gap' | 'open-net';
 export type EngineId = 'ollama' | 'nim';
 export type Outcome = 'ok' | 'fallback' | 'error' | 'aborted';
-export type PaneId = 'A' | 'B';
 
 /** The record of a retrieval that replaced a packet's body with the passages relevant to a question. */
 export interface Retrieval {

@@ -2,13 +2,13 @@
 // strict host lock, the download guard with its toasts, the certificate gate, the acts behind the clear session
 // and apply proxy requests, and the clean-up before the application quits.
 import net from 'node:net';
+import type { Reply, StoreKind } from '../bridges/contract';
 import type { Browser } from '../browser/browser';
 import { type GuardControl, installGuards } from '../browser/guards';
 import {
   clearAuthCache,
   clearBrowsingData,
   removeStoredData,
-  type StoreKind,
   setConnectionLock,
   setProxyValue,
 } from '../browser/storage';
@@ -16,8 +16,6 @@ import { readSettings } from '../lib/config';
 import { INTERNAL_HOST_PAC, lockedProfile, strictLockActive, type Toast } from '../lib/netprofile';
 import { chromeProxyValue, lockedProxyValue, type ProxySetting } from '../lib/proxy';
 import type { PaneId } from '../lib/types';
-import type { RequestTable } from './contract';
-import { applyProxy, checkProxy, clearSession, detectProfile, useSessionEngine } from './handlers/netprofile';
 import type { LayoutWindow } from './layout';
 import {
   certificateGuard,
@@ -34,24 +32,35 @@ import {
 /** A browser that does not answer within this time is not waited for at quit. */
 export const QUIT_CLEAR_TIMEOUT = 3000;
 
-export interface GuardWindow extends LayoutWindow {
-  browser: Browser;
+/** What the browser does on the shared browsing session for the clear session and apply proxy requests. */
+export interface BrowsingSession {
+  clearStorage(kinds: readonly StoreKind[]): Promise<void>;
+  clearAuthCache(): Promise<void>;
+  loadBlank(pane: PaneId): Promise<void>;
+  setProxy(setting: ProxySetting): Promise<void>;
+  /** Runs after a request that may have changed the settings or the profile. */
+  settingsChanged(): Promise<void>;
 }
 
 export interface Guards {
   control: GuardControl;
   /** The loopback proxy that refuses every connection the strict lock sends it, with the count it refused. */
   refuser: Refuser;
-  /** Runs after a request that may have changed the settings or the profile. */
-  settingsChanged(): Promise<void>;
   quit: QuitCleanup;
+}
+
+export interface GuardWindow extends LayoutWindow {
+  browser: Browser;
+  /** Answers a request through the window's handlers (the lock applies the proxy again through it). */
+  request(name: string, arg?: unknown): Promise<Reply>;
+  /** Set once the guards are installed. */
+  session?: BrowsingSession;
+  guards?: Guards;
 }
 
 export interface GuardSetup {
   downloadDir?: string;
 }
-
-const installed = new WeakMap<object, Guards>();
 
 function lockInForce(): boolean {
   const config = readSettings();
@@ -98,7 +107,7 @@ async function clearForQuit(browser: Browser, kinds: readonly StoreKind[]): Prom
   removeStoredData(browser.options.profileDir, kinds);
 }
 
-/** Installs the guards and the session acts on the window's browser, then applies the configured proxy. */
+/** Installs the guards on the window's browser and puts the session acts into the window's context. */
 export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): Promise<Guards> {
   const { browser } = w;
   const toast = (t: Toast) => w.sendToUI('toast', t);
@@ -115,7 +124,10 @@ export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): 
       throw err;
     }
   };
-  useSessionEngine({
+  // The acts are there before the guards, whose lock may apply the proxy as it is installed; the settings
+  // follow the lock from the end of the installation on.
+  let control: GuardControl | undefined;
+  w.session = {
     clearStorage: (kinds) => clearBrowsingData(browser, kinds),
     clearAuthCache: () => clearAuthCache(browser),
     async loadBlank(id: PaneId) {
@@ -124,14 +136,21 @@ export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): 
       await pane.view.navigate('about:blank');
     },
     setProxy,
-  });
-  const control = await installGuards(
+    settingsChanged() {
+      const lock = control;
+      if (!lock) return Promise.resolve();
+      if (trust.review())
+        setTimeout(() => lock.syncLock().catch(() => {}), WITHDRAWN_TRUST_MS + 1000).unref();
+      return lock.syncLock().catch(() => {});
+    },
+  };
+  control = await installGuards(
     browser,
     {
       lockActive: lockInForce,
       async lockChanged(on) {
         await setConnectionLock(browser, on);
-        const applied = await applyProxy();
+        const applied = await w.request('applyProxy');
         if (!applied.success) throw new Error(String(applied.error));
       },
       holdRequests: () => trust.pending(),
@@ -150,47 +169,20 @@ export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): 
     },
     { downloadDir: o.downloadDir },
   );
-  const guards: Guards = {
-    control,
-    refuser,
-    settingsChanged() {
-      if (trust.review())
-        setTimeout(() => control.syncLock().catch(() => {}), WITHDRAWN_TRUST_MS + 1000).unref();
-      return control.syncLock().catch(() => {});
-    },
-    quit: createQuitCleanup(),
-  };
-  installed.set(w, guards);
-  // A proxy that cannot be applied leaves the system's settings in force; the settings dialog reports why.
-  await applyProxy();
-  return guards;
-}
-
-/** The requests of the network profile and the proxy. */
-export function netprofileHandlers(w: GuardWindow): RequestTable {
-  return {
-    async detectProfile(arg) {
-      const reply = await detectProfile(arg, (notice) => w.sendToUI('profile', notice));
-      // The chrome page asks again after every save of the settings, so the lock follows each change at once.
-      await installed.get(w)?.settingsChanged();
-      return reply;
-    },
-    clearSession,
-    applyProxy,
-    checkProxy,
-  };
+  w.guards = { control, refuser, quit: createQuitCleanup() };
+  return w.guards;
 }
 
 /** The profile refresh at window creation: not waited for; the lock follows the profile it finds. */
 export function refreshAtStart(w: GuardWindow): void {
   refresh((notice) => w.sendToUI('profile', notice))
-    .then(() => installed.get(w)?.settingsChanged())
+    .then(() => w.session?.settingsChanged())
     .catch(() => {});
 }
 
 /** Resolves when the quit may go on: at once, or once the login data is cleared when it is not to be kept. */
 export function beforeQuit(w: GuardWindow): Promise<void> {
-  const guards = installed.get(w);
+  const { guards } = w;
   if (!guards || !w.browser) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const hasPanes = w.layout.panes.length > 0;

@@ -2,6 +2,7 @@
 // chrome page's requests, and ends the browser with the window.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Reply } from '../bridges/contract';
 import { Browser } from '../browser/browser';
 import { findBrowser, headlessWanted, portableBrowserDir } from '../browser/launch';
 import type { PageView } from '../browser/page-view';
@@ -9,22 +10,19 @@ import { type CaptureStore, newCaptureStore } from '../lib/capture';
 import { USER_DATA_ENV, userDataDir } from '../lib/paths';
 import type { PaneId } from '../lib/types';
 import { pageMayOpen } from './address';
-import { dispatch, notifier, type RequestTable, requestTable } from './contract';
-import { beforeQuit, installSessionGuards, netprofileHandlers, refreshAtStart } from './guards';
-import { listAudit } from './handlers/audit';
-import { captureHandlers, type SaveDialog } from './handlers/capture';
-import { getConfiguration, setApiKey, setConfiguration } from './handlers/config';
+import { dispatch, notifier, type RequestHandler, type RequestTable, requestTable } from './contract';
+import { beforeQuit, type GuardWindow, installSessionGuards, refreshAtStart } from './guards';
+import { auditHandlers } from './handlers/audit';
+import { type CaptureWindow, captureHandlers, type SaveDialog } from './handlers/capture';
+import { configHandlers } from './handlers/config';
 import { activeDocCache, extractHandlers } from './handlers/extract';
-import { engineHealth } from './handlers/health';
-import {
-  cancelInference,
-  cancelRunningInference,
-  runInference,
-  setDocCacheSource,
-} from './handlers/inference';
+import { healthHandlers } from './handlers/health';
+import { cancelRun, type InferenceContext, inferenceHandlers } from './handlers/inference';
 import { inspectHandlers } from './handlers/inspect';
 import { layoutHandlers } from './handlers/layout';
-import { navigationHandlers, openDroppedFile } from './handlers/navigation';
+import { type NavigationWindow, navigationHandlers, openDroppedFile } from './handlers/navigation';
+import { type NetprofileContext, netprofileHandlers } from './handlers/netprofile';
+import { type NotesContext, newNotesState, notesHandlers } from './handlers/notes';
 import { Histories } from './history';
 import {
   activePane,
@@ -36,7 +34,6 @@ import {
   paneOfView,
 } from './layout';
 import { pageInfo, paneEventHooks } from './pane-events';
-import { guarded } from './reply';
 
 export const NO_DISPLAY =
   '화면(디스플레이)을 찾지 못했어요. 타호.KARAM은 창을 띄워야 해서 그래픽 환경에서 실행해야 해요. ' +
@@ -50,39 +47,61 @@ export interface ShellOptions {
   distDir?: string;
   browser?: string;
   testHosts?: string[];
-  /** Handlers by request name, added to the shell's own or standing in for them (tests script requests so). */
-  handlers?: (shell: Shell) => RequestTable;
+  /**
+   * Handlers by request name, added to the shell's own or standing in for them (tests script requests so, and
+   * names outside the contract to probe the dispatch).
+   */
+  handlers?: (shell: Shell) => Record<string, RequestHandler>;
   /** Where downloads are saved without asking (tests); the browser's own download handling by default. */
   downloadDir?: string;
   /** Stands in for the save dialog of a capture (headless browsers close it at once). */
   saveDialog?: SaveDialog;
+  /** How long a note's embedding may take before it counts as failed (tests shorten it). */
+  embedTimeoutMs?: number;
+  /** The platform's speech engine for read-aloud (on unless false; tests that do not speak leave it off). */
+  speech?: boolean;
   /** How the shell ends when the window closes (0) or the browser dies (1); the process exits by default. */
   exit?: (code: number) => void;
 }
 
-export interface Shell extends LayoutWindow {
+/** The one window and everything its handlers work with: the handler factories receive the shell. */
+export interface Shell
+  extends LayoutWindow,
+    NavigationWindow,
+    GuardWindow,
+    InferenceContext,
+    NetprofileContext,
+    NotesContext,
+    CaptureWindow {
   captures: CaptureStore;
   saveDialog?: SaveDialog;
   browser: Browser;
   layout: LayoutState;
   histories: Histories;
+  /** The handlers by request name; `request` answers through them. */
   requests: RequestTable;
+  /** Answers a request as the chrome page's would be: always one reply. */
+  request(name: string, arg?: unknown): Promise<Reply>;
   /** The exact address of the application's own start page. */
   startUrl?: string;
   close(): Promise<void>;
 }
 
-/** The requests of the configuration, the gateway and the audit log. */
-function foundationHandlers(shell: Shell): RequestTable {
-  return {
-    getConfiguration,
-    setConfiguration,
-    setApiKey,
-    engineHealth,
-    listAudit,
-    runInference: (request) => runInference(request, (notice) => shell.sendToUI('inferenceToken', notice)),
-    cancelInference,
-  };
+/** The shell's own handlers, joined into the one table. */
+export function shellHandlers(shell: Shell): RequestTable {
+  return requestTable(
+    layoutHandlers(shell),
+    navigationHandlers(shell),
+    extractHandlers(shell),
+    configHandlers,
+    healthHandlers,
+    auditHandlers,
+    inferenceHandlers(shell),
+    notesHandlers(shell),
+    netprofileHandlers(shell),
+    inspectHandlers(shell),
+    captureHandlers(shell),
+  );
 }
 
 export async function startShell(o: ShellOptions = {}): Promise<Shell> {
@@ -100,23 +119,28 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   const shell = {
     layout,
     histories: new Histories(),
+    run: { current: null },
+    proxy: { mode: 'system' },
     captures: newCaptureStore(),
+    notes: newNotesState(o.embedTimeoutMs),
     saveDialog: o.saveDialog,
-  } as Shell;
+  } as unknown as Shell;
+  shell.request = (name, arg) => dispatch(shell.requests, name, arg);
   const viewPane = (view?: PageView) => (view ? paneOfView(layout, view) : undefined);
   const end = async (code: number) => {
     if (ending) return;
     ending = true;
     if (code !== 0) console.error(BROWSER_GONE);
     // A model run in flight is cancelled before the shell goes.
-    cancelRunningInference();
+    cancelRun(shell.run);
     // Before quitting, the login data is cleared when the user chose not to stay logged in.
     await beforeQuit(shell);
     await shell.browser?.close().catch(() => {});
     exit(code);
   };
 
-  // 1. The browser with its switches (browser/launch.ts) and 2.1 the window with the chrome page.
+  // The browser with its switches (browser/launch.ts) and the app window with the chrome page; its requests wait
+  // until the window is set up.
   const browser = await Browser.start(
     {
       executable: findBrowser(o.browser, { portableDir: portableBrowserDir(distDir) }),
@@ -124,20 +148,21 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
       headless: o.headless ?? headlessWanted(),
       distDir,
       testHosts: o.testHosts,
+      speech: o.speech,
     },
     {
       async request(name, arg) {
         await windowReady;
-        return dispatch(shell.requests, name, arg);
+        return shell.request(name, arg);
       },
       resized: () => void layoutView(shell).catch(() => {}),
-      // 2.2 the chrome page's own errors are mirrored to the standard error stream.
+      // The chrome page's own errors are mirrored to the standard error stream.
       chromeError: (line) => console.error(line),
       chromeReloaded: () => void layoutView(shell).catch(() => {}),
       ...paneEventHooks(shell),
       dropHint: (_view, show) => shell.sendToUI('dropHint', { show }),
       openDroppedFile: (file, view) => openDroppedFile(shell, file, view),
-      startPage: (op, arg) => dispatch(shell.requests, op, arg),
+      startPage: (op, arg) => shell.request(op, arg),
       strayNavigation(url, view) {
         const pane = viewPane(view) ?? activePane(layout);
         if (pageMayOpen(url)) pane?.view.navigate(url).catch(() => {});
@@ -152,20 +177,12 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     deliver: (notice, payload) => browser.deliver({ notice, payload }),
   }));
   shell.contentSize = () => browser.contentSize();
+  shell.docCache = () => activeDocCache(layout);
   shell.close = () => end(0);
-  shell.requests = requestTable(
-    layoutHandlers(shell),
-    navigationHandlers(shell),
-    extractHandlers(layout),
-    foundationHandlers(shell),
-    netprofileHandlers(shell),
-    inspectHandlers(shell),
-    captureHandlers(shell),
-  );
-  for (const [name, handler] of Object.entries(o.handlers?.(shell) ?? {}))
-    shell.requests[name] = guarded(handler);
+  shell.requests = shellHandlers(shell);
+  Object.assign(shell.requests, o.handlers?.(shell));
 
-  // 2.3 pane A, then pane B; 2.4 A is active and B hidden.
+  // Pane A, then pane B: A is active and shown, B hidden until dual mode.
   for (const id of ['A', 'B'] as PaneId[]) {
     const pane = newPane(id, await browser.createPane(id));
     pane.pushInfo = pageInfo(shell, pane);
@@ -174,13 +191,14 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   layout.activeIndex = 0;
   layout.panes[0].view.visible = true;
   layout.panes[1].view.visible = false;
-  // 2.5 the first layout; resizes arrive through the browser's `resized`.
+  // The first layout; later resizes arrive through the browser's `resized`.
   await layoutView(shell);
-  setDocCacheSource(() => activeDocCache(layout));
-  // 2.6 once per run, on the shared browsing session: the session guards and the proxy (the network signal
-  // hooks come with each pane's session).
+  // Once per run, on the shared browsing session: the session guards and the proxy (the network signal hooks
+  // come with each pane's session).
   await installSessionGuards(shell, { downloadDir: o.downloadDir });
-  // 2.7 the network profile refresh, not waited for.
+  // A proxy that cannot be applied leaves the system's settings in force; the settings dialog reports why.
+  await shell.request('applyProxy');
+  // The network profile is detected anew, not waited for; the lock follows what it finds.
   refreshAtStart(shell);
   setUp();
   return shell;

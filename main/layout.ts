@@ -1,19 +1,19 @@
 // The layout state of the one window: two pane records, the active pane, dual mode, the split, the sidecar and
 // the height of the bars under the toolbar, and the geometry that places both page views from them.
+import {
+  type PaneId,
+  type PaneState,
+  SIDEBAR_W,
+  SPLIT_DEFAULT,
+  SPLIT_MAX,
+  SPLIT_MIN,
+  SPLITTER_W,
+  TOP,
+  TOP_OFFSET_MAX,
+} from '../bridges/contract';
 import type { Bounds, PageView } from '../browser/page-view';
 import type { RuntimeSignals } from '../lib/diagnose';
-import type { DocCache, PaneId } from '../lib/types';
-
-/** Height of the toolbar; the chrome page's style uses the same 88. */
-export const TOP = 88;
-/** Width of the sidecar; the chrome page's style uses the same 420. */
-export const SIDEBAR_W = 420;
-/** Gap between the panes in dual mode, the splitter's width. */
-export const SPLITTER_W = 6;
-export const SPLIT_MIN = 0.2;
-export const SPLIT_MAX = 0.8;
-export const SPLIT_DEFAULT = 0.5;
-export const TOP_OFFSET_MAX = 200;
+import type { DocCache } from '../lib/types';
 
 export type Signals = RuntimeSignals;
 
@@ -44,14 +44,6 @@ export interface LayoutState {
   held?: boolean;
   /** A region pick drawn over a pane; whatever takes that pane from the user's eyes cancels it. */
   pick?: { paneId: PaneId; cancel(): void };
-}
-
-export interface PaneState {
-  dual: boolean;
-  activeId: PaneId;
-  splitRatio: number;
-  sidecarCollapsed: boolean;
-  panes: { id: PaneId; url: string; title: string }[];
 }
 
 /** What layout needs of the window: its state, its content size and a way to tell the chrome page. */

@@ -1,10 +1,10 @@
 // The shell's network profile and its guards on the shared browsing session. The profile is `open-net` until the
 // first detection ends, and a policy lock in the settings wins from the start. Each guard reads the settings at
 // the event it decides, so a saved change applies to the next request without a restart.
+import type { StoreKind } from '../bridges/contract';
 import { readSettings } from '../lib/config';
 import {
   type CertificateDecision,
-  type ClearKind,
   cachedProfile,
   certificateDecision,
   certificateHost,
@@ -16,17 +16,12 @@ import {
   QUIT_CLEAR_KINDS,
   quitNeedsClearing,
   refreshProfile,
-  setCachedProfile,
   shouldBlock,
 } from '../lib/netprofile';
 import type { Profile } from '../lib/types';
 
 export function currentProfile(): Profile {
   return lockedProfile(readSettings()) ?? cachedProfile();
-}
-
-export function setDetectedProfile(profile: Profile): void {
-  setCachedProfile(profile);
 }
 
 /** Runs at window creation without being awaited, and on every detect profile request. */
@@ -109,7 +104,7 @@ export function createTrustWatch(now: () => number = Date.now): TrustWatch {
  */
 export type QuitCleanup = (
   hasPanes: boolean,
-  clear: (kinds: readonly ClearKind[]) => Promise<void>,
+  clear: (kinds: readonly StoreKind[]) => Promise<void>,
   quitAgain: () => void,
 ) => boolean;
 
@@ -132,6 +127,3 @@ export function createQuitCleanup(): QuitCleanup {
     return false;
   };
 }
-
-/** The one clean-up of this run of the application. */
-export const cleanupAtQuit: QuitCleanup = createQuitCleanup();

@@ -1,10 +1,9 @@
 // The finished answer: the text rendered from its Markdown, the badge row, the action row, and the news for
 // screen readers.
 import { answerBadges, extractHandoff, noteFields, type PacketView, type ResultView } from './answer-rules';
-import { plainText } from './markdown';
 import { h, karam, labelBack, srAnnounce, state, toast } from './page';
 import { renderMarkdownInto } from './render';
-import { speech } from './speech';
+import { Speech, speakAnswer, toSpeakable } from './speech';
 
 export function scrollChat(): void {
   const chat = document.getElementById('chat');
@@ -70,9 +69,9 @@ export function finishBubble(
         true,
       ),
     );
-  if (speech.supported()) {
+  if (Speech.supported()) {
     const speak = h('button', { class: 'act', type: 'button' }, '🔊 읽어주기');
-    speak.addEventListener('click', () => speech.speakAnswer(text, speak));
+    speak.addEventListener('click', () => speakAnswer(text, speak));
     actions.append(speak);
   }
   actions.append(
@@ -81,6 +80,6 @@ export function finishBubble(
   );
   bubble.replaceChildren(body, badgeRow(answerBadges(packet, result, task)), actions);
   scrollChat();
-  srAnnounce(`타호의 답변이 도착했어요. ${plainText(text)}`);
-  if (state.speakAuto && speech.supported()) speech.speak(text, '타호 답변을');
+  srAnnounce(`타호의 답변이 도착했어요. ${toSpeakable(text)}`);
+  if (state.speakAuto && Speech.supported()) Speech.speak(text, '타호 답변을');
 }

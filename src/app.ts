@@ -4,10 +4,11 @@ import { wireCapture } from './capture';
 import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } from './chat';
 import { applyPaneState, wireDual } from './dual';
 import { wireInspect } from './inspect';
-import { shortcutOf } from './layout-rules';
+import { wireNotes } from './notes';
 import { wireOverlays } from './overlays';
 import { $, karam, show, state, toast } from './page';
-import { speech } from './speech';
+import { runShortcut, wireKeys } from './shortcuts';
+import { Speech, wireSpeech } from './speech';
 import { textScaleOf } from './state';
 import {
   engineConfig,
@@ -23,7 +24,6 @@ import {
   onPageInfo,
   openHomeAtStart,
   paintBookmarks,
-  runShortcut,
   wireToolbar,
 } from './toolbar';
 
@@ -39,7 +39,7 @@ async function loadConfig(): Promise<void> {
   const config = (reply.config ?? {}) as Record<string, unknown>;
   applyDisplay(config);
   state.speakAuto = config.speakAuto === true;
-  speech.setRate(config.speechRate);
+  Speech.setRate(config.speakRate);
   engineConfig.ollamaModel = String(config.ollamaModel ?? '');
 }
 
@@ -85,15 +85,6 @@ function subscribe(): (() => void)[] {
   ];
 }
 
-function wireKeys(): void {
-  addEventListener('keydown', (e) => {
-    const hit = shortcutOf(e);
-    if (!hit) return;
-    if (hit.prevent) e.preventDefault();
-    runShortcut(hit.name);
-  });
-}
-
 async function init(): Promise<void> {
   wireToolbar();
   wireDual();
@@ -102,11 +93,13 @@ async function init(): Promise<void> {
   wireInspect();
   wireStatus();
   wireOverlays();
+  wireNotes();
+  wireSpeech();
   wireCapture();
   const unsubscribe = subscribe();
   addEventListener('pagehide', () => {
     for (const off of unsubscribe) off();
-    speech.stop();
+    Speech.stop();
   });
   await loadConfig();
   const bookmarks = await karam.listBookmarks();

@@ -1,8 +1,11 @@
 // The conversation: the composer, chips and lanes, bubbles, the thinking indicator, and the task runner that
 // reads the screen, checks it, runs the model and streams the answer into the sidecar.
+
+import type { TaskId } from '../bridges/contract';
 import { finishBubble, scrollChat } from './answer';
 import type { PacketView, ResultView } from './answer-rules';
-import { detectIntent, type Task, targetLanguage, userTextFor } from './intent';
+import { detectIntent, targetLanguage, userTextFor } from './intent';
+import { closeNotes } from './overlays';
 import { $, h, karam, show, state, toast } from './page';
 import { renderMarkdownInto } from './render';
 import { packetProblem, phaseLabel, thinkingLabel } from './run-rules';
@@ -14,9 +17,7 @@ const PLACEHOLDER = '이 화면에 대해 물어보세요…';
 const LANE_NOTE: Record<Lane, string> = { dom: '', selection: ' (선택 영역)', vlm: ' (스크린샷)' };
 
 /** The tasks that leave the conversation right after the user bubble; their cards install themselves here. */
-export const handOver: Partial<Record<Task, (userText: string) => void>> = {};
-/** Runs when the chat is shown again (the notes view installs its closing here). */
-export const chatHooks = { closeNotes: () => {} };
+export const handOver: Partial<Record<TaskId, (userText: string) => void>> = {};
 
 let thinkingTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -65,7 +66,7 @@ export function setRunning(on: boolean): void {
 }
 
 export function showChat(): void {
-  if (state.notesOpen) chatHooks.closeNotes();
+  if (state.notesOpen) closeNotes();
   document.getElementById('empty-state')?.remove();
 }
 
@@ -112,7 +113,7 @@ type Packet = PacketView & {
   sides?: { paneId?: string; bodyText?: string }[];
 };
 
-export async function runTask(task: Task, typed: string): Promise<void> {
+export async function runTask(task: TaskId, typed: string): Promise<void> {
   if (state.running) {
     toast(BUSY, 'warn');
     return;
@@ -265,7 +266,7 @@ export function wireComposer(): void {
   $('send').addEventListener('click', submitInput);
   $('stop').addEventListener('click', () => void karam.cancelInference());
   for (const chip of document.querySelectorAll<HTMLButtonElement>('.chip'))
-    chip.addEventListener('click', () => void runTask(chip.dataset.task as Task, ''));
+    chip.addEventListener('click', () => void runTask(chip.dataset.task as TaskId, ''));
   $('lane-selection').addEventListener('click', () => setLane('selection'));
   $('lane-vlm').addEventListener('click', () => setLane('vlm'));
   $('clear-chat').addEventListener('click', clearConversation);

@@ -1,15 +1,11 @@
-// Dual mode: the dual button, the pane tabs, the splitter between the two page views and the sidecar toggle.
+// Dual mode: the dual button, the pane tabs, dragging the splitter between the two page views and the sidecar
+// toggle.
 // The shell keeps the state; the chrome page mirrors it and keeps its elements on the shell's geometry.
-import { areaWidth, dragRatio, splitterBox } from './layout-rules';
+import type { PaneState } from '../bridges/contract';
+import { positionSplitter, syncBars } from './bars';
+import { areaWidth, dragRatio } from './layout-rules';
 import { $, h, karam, show, state, toast } from './page';
-import { barsHeight, paintPageLine, paintTab, syncBars } from './toolbar';
-
-type PaneState = {
-  dual?: boolean;
-  activeId?: 'A' | 'B';
-  splitRatio?: number;
-  panes?: { id: string; url?: string; title?: string }[];
-};
+import { paintPageLine, paintTab } from './toolbar';
 
 function paintDualButton(): void {
   const b = $('dual');
@@ -19,7 +15,7 @@ function paintDualButton(): void {
 
 export function applyPaneState(s: unknown): void {
   if (!s || typeof s !== 'object') return;
-  const ps = s as PaneState;
+  const ps = s as Partial<PaneState>;
   state.dual = !!ps.dual;
   state.activePaneId = ps.activeId === 'B' ? 'B' : 'A';
   if (typeof ps.splitRatio === 'number') state.splitRatio = ps.splitRatio;
@@ -32,20 +28,6 @@ export function applyPaneState(s: unknown): void {
   paintPageLine();
   syncBars();
   positionSplitter();
-}
-
-export function positionSplitter(ratio = state.splitRatio): void {
-  const sp = $('splitter');
-  if (!state.dual || sp.hidden) return;
-  const box = splitterBox(
-    { width: innerWidth, height: innerHeight },
-    state.sidecarCollapsed,
-    barsHeight(),
-    ratio,
-  );
-  sp.style.left = `${box.left}px`;
-  sp.style.top = `${box.top}px`;
-  sp.style.height = `${box.height}px`;
 }
 
 async function toggleDual(): Promise<void> {

@@ -1,9 +1,8 @@
 // Which task a typed request asks for, from ordered keyword lists; and which language a translation goes into.
 
-export type Task =
-  'summarize' | 'qa' | 'translate' | 'extract' | 'diagnose' | 'compare' | 'inspect' | 'guide';
+import type { TaskId } from '../bridges/contract';
 
-export const TASK_LABEL: Record<Task, string> = {
+export const TASK_LABEL: Record<TaskId, string> = {
   summarize: '요약',
   qa: '질문',
   translate: '번역',
@@ -54,7 +53,7 @@ const EXTRACT: RegExp[] = [/표로/, /수치/, /추출/, /데이터[^\n]*정리/
 const SUMMARIZE: RegExp[] = [/요약/, /3줄/, /세 ?줄/, /간단히 ?정리/, /핵심만/, /tl;dr/, /tldr/];
 
 /** The tests in their order; the first list with a match gives the task. */
-const INTENTS: [Task, RegExp[]][] = [
+const INTENTS: [TaskId, RegExp[]][] = [
   ['diagnose', DIAGNOSE],
   ['guide', GUIDE],
   ['translate', TRANSLATE],
@@ -62,7 +61,7 @@ const INTENTS: [Task, RegExp[]][] = [
   ['summarize', SUMMARIZE],
 ];
 
-export function detectIntent(text: string): Task {
+export function detectIntent(text: string): TaskId {
   const lower = text.toLowerCase();
   for (const [task, tests] of INTENTS) if (tests.some((re) => re.test(lower))) return task;
   return 'qa';
@@ -107,6 +106,6 @@ export function targetLanguage(text: string): string {
 }
 
 /** The user text a chip (or any start without typed words) puts in the user bubble: the task's name + "해줘". */
-export function userTextFor(task: Task, text: string): string {
+export function userTextFor(task: TaskId, text: string): string {
   return task !== 'qa' && text === '' ? `${TASK_LABEL[task]}해줘` : text;
 }

@@ -1,11 +1,5 @@
 // Geometry the chrome page shares with the shell, and the keys it recognises itself.
-
-/** The shell's TOP and SIDEBAR_W: the page views are placed by the same numbers. */
-export const TOP = 88;
-export const SIDEBAR_W = 420;
-export const SPLITTER_W = 6;
-export const SPLIT_MIN = 0.2;
-export const SPLIT_MAX = 0.8;
+import { SIDEBAR_W, SPLIT_MAX, SPLIT_MIN, SPLITTER_W, TOP } from '../bridges/contract';
 
 export type BarId = 'tabs' | 'bookmarks' | 'find';
 /** The bars in stacking order from the toolbar down, with their heights. */

@@ -1,8 +1,6 @@
 // The overlays that reach into the page area: the settings dialog frame hides the page views while it shows,
 // because the views lie above the chrome page; and the notes view's place in the sidecar.
-import { chatHooks } from './chat';
 import { $, karam, show, state } from './page';
-import { toolbarHooks } from './toolbar';
 
 function openSettings(): void {
   void karam.setPageViewVisibility(false);
@@ -10,36 +8,35 @@ function openSettings(): void {
   $('settings-close').focus();
 }
 
-function closeSettings(): void {
+export function settingsOpen(): boolean {
+  return !$('settings-dialog').hidden;
+}
+
+export function closeSettings(): void {
   show($('settings-dialog'), false);
   void karam.setPageViewVisibility(true);
 }
 
-function openNotes(): void {
-  state.notesOpen = true;
-  show($('chat'), false);
-  show($('composer'), false);
-  show($('notes-view'), true);
+/** The notes view in place of the chat and the whole composer, or the other way round. */
+export function showNotes(open: boolean): void {
+  state.notesOpen = open;
+  show($('notes-view'), open);
+  show($('chat'), !open);
+  show($('composer'), !open);
+  $('notes-btn').classList.toggle('active', open);
+  $('notes-btn').setAttribute('aria-pressed', String(open));
 }
 
-function closeNotes(): void {
-  state.notesOpen = false;
-  show($('notes-view'), false);
-  show($('chat'), true);
-  show($('composer'), true);
+export function closeNotes(): void {
+  showNotes(false);
 }
 
 export function wireOverlays(): void {
-  toolbarHooks.openSettings = openSettings;
-  toolbarHooks.closeSettings = closeSettings;
-  toolbarHooks.settingsOpen = () => !$('settings-dialog').hidden;
-  chatHooks.closeNotes = closeNotes;
+  $('settings').addEventListener('click', openSettings);
   $('settings-close').addEventListener('click', closeSettings);
   $('settings-cancel').addEventListener('click', closeSettings);
   for (const b of document.querySelectorAll<HTMLButtonElement>('.dialog-nav button'))
     b.addEventListener('click', () => {
       for (const o of document.querySelectorAll('.dialog-nav button')) o.classList.toggle('active', o === b);
     });
-  $('notes-btn').addEventListener('click', () => (state.notesOpen ? closeNotes() : openNotes()));
-  $('notes-close').addEventListener('click', closeNotes);
 }

@@ -1,10 +1,10 @@
 // The rules of a model run that the conversation follows: the thinking labels, the progress lines of a long
 // document, and the checks that a packet holds something to read.
-import type { Task } from './intent';
+import type { TaskId } from '../bridges/contract';
 
 export const MIN_TEXT = 20;
 
-export function thinkingLabel(task: Task, lane: string, pageUrl: string): string {
+export function thinkingLabel(task: TaskId, lane: string, pageUrl: string): string {
   if (task === 'compare') return '두 화면을 읽는 중이에요';
   if (lane === 'vlm') return '화면을 캡처하는 중이에요';
   if (/\.pdf(?:$|\?)/i.test(pageUrl)) return 'PDF를 읽는 중이에요';
@@ -42,7 +42,7 @@ const short = (text: unknown) => typeof text !== 'string' || text.length < MIN_T
 
 /** Why a packet cannot go to the model, as an error bubble's title and detail; null when it can. */
 export function packetProblem(
-  task: Task,
+  task: TaskId,
   lane: string,
   packet: PacketLike,
 ): { title: string; detail: string } | null {

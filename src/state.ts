@@ -1,4 +1,5 @@
 // The chrome page's UI state record: one per page, in memory, never stored.
+import { type PaneId, SPLIT_DEFAULT } from '../bridges/contract';
 
 export type Lane = 'dom' | 'selection' | 'vlm';
 
@@ -8,7 +9,7 @@ export interface UiState {
   lane: Lane;
   notesOpen: boolean;
   dual: boolean;
-  activePaneId: 'A' | 'B';
+  activePaneId: PaneId;
   splitRatio: number;
   sidecarCollapsed: boolean;
   pageUrl: string;
@@ -26,7 +27,7 @@ export function newState(): UiState {
     notesOpen: false,
     dual: false,
     activePaneId: 'A',
-    splitRatio: 0.5,
+    splitRatio: SPLIT_DEFAULT,
     sidecarCollapsed: false,
     pageUrl: '',
     pageTitle: '',

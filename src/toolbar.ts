@@ -1,38 +1,9 @@
-// The toolbar, the bars under it (bookmarks, find) with the stack the shell places the page views under, the
-// keyboard shortcuts, page info, and file drops on the chrome page.
-import { positionSplitter, toggleSidecar } from './dual';
-import { type BarId, barStack } from './layout-rules';
+// The toolbar and the bars under it (bookmarks, find), page info, and file drops on the chrome page.
+import { syncBars } from './bars';
 import { $, h, karam, show, state, toast } from './page';
-import { speech } from './speech';
 import { hasPage, pageLine, tabTitle } from './state';
 
 const NO_PAGE = '먼저 페이지를 열어주세요';
-const BAR_EL: Record<BarId, string> = { tabs: 'bar-tabs', bookmarks: 'bar-bookmarks', find: 'bar-find' };
-
-/** Hooks of the other chrome-page parts that shortcuts reach. */
-export const toolbarHooks = {
-  settingsOpen: () => false,
-  closeSettings: () => {},
-  openSettings: () => {},
-};
-
-function visibleBars(): Record<BarId, boolean> {
-  return { tabs: !$('bar-tabs').hidden, bookmarks: !$('bar-bookmarks').hidden, find: !$('bar-find').hidden };
-}
-
-export function barsHeight(): number {
-  return barStack(visibleBars()).total;
-}
-
-export function syncBars(): void {
-  const { tops, total } = barStack(visibleBars());
-  for (const [id, el] of Object.entries(BAR_EL)) {
-    const top = tops[id as BarId];
-    if (top !== undefined) $(el).style.top = `${top}px`;
-  }
-  void karam.setTopOffset(total);
-  positionSplitter();
-}
 
 // Star and bookmarks
 
@@ -170,7 +141,7 @@ function zoom(step: number): void {
   });
 }
 
-async function print(): Promise<void> {
+export async function print(): Promise<void> {
   if (!hasPage(state.pageUrl)) {
     toast(NO_PAGE, 'warn');
     return;
@@ -183,25 +154,6 @@ export function focusAddress(): void {
   const field = $<HTMLInputElement>('address');
   field.focus();
   field.select();
-}
-
-// Shortcuts, from the chrome page's own keys and from the shell while a page has the focus
-
-export function runShortcut(name: string): void {
-  if (name === 'address') focusAddress();
-  else if (name === 'find') openFind();
-  else if (name === 'bookmark') void toggleBookmark();
-  else if (name === 'panel') void toggleSidecar();
-  else if (name === 'print') void print();
-  else if (name === 'openfile') void karam.openFileDialog();
-  else if (name === 'reload' || name === 'back' || name === 'forward') void karam.navigationAction(name);
-  else if (name === 'speak') speech.speakPage();
-  else if (name === 'escape') {
-    if (speech.speaking()) speech.stop();
-    else if (toolbarHooks.settingsOpen()) toolbarHooks.closeSettings();
-    else if (!$('bar-find').hidden) closeFind();
-    else if (state.running) void karam.cancelInference();
-  }
 }
 
 // Page info and load state
@@ -282,7 +234,6 @@ export function wireToolbar(): void {
   $('star').addEventListener('click', () => void toggleBookmark());
   $('zoom-out').addEventListener('click', () => zoom(-0.5));
   $('zoom-in').addEventListener('click', () => zoom(0.5));
-  $('settings').addEventListener('click', () => toolbarHooks.openSettings());
   const field = $<HTMLInputElement>('find-text');
   field.addEventListener('input', () => search(true, false));
   field.addEventListener('keydown', (e) => {

@@ -71,7 +71,7 @@ const CONNECTION_ATTACKS: [string, (port: number) => string][] = [
 let t: TestShell;
 let web: Awaited<ReturnType<typeof site>>;
 const notices: { notice: string; payload: Record<string, unknown> }[] = [];
-const req = (name: string, arg?: unknown) => t.shell.requests[name](arg);
+const req = (name: string, arg?: unknown) => t.shell.request(name, arg);
 const pane = (i = 0) => t.shell.layout.panes[i];
 const pages: Record<string, string> = {};
 const address = (path: string, host = 'intranet') => `http://${host}:${web.port}${path}`;

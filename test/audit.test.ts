@@ -4,8 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { auditPath, log, tail } from '../lib/audit';
-import { listAudit } from '../main/handlers/audit';
+import { auditHandlers } from '../main/handlers/audit';
+import { asker } from './helpers/handlers';
 
+const listAudit = asker(auditHandlers, 'listAudit');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-audit-'));
 let dirs = 0;
 /** Each test gets its own user-data directory (read afresh at every call). */

@@ -45,7 +45,7 @@ after(async () => {
 
 const pane = () => t.shell.layout.panes[0];
 const url = (p: string) => `http://a.test:${web.port}${p}`;
-const req = (name: string, arg?: unknown) => t.shell.requests[name](arg);
+const req = (name: string, arg?: unknown) => t.shell.request(name, arg);
 async function open(p: string) {
   // The same address again would load anew after the wait below and cancel a pick started meanwhile.
   if (pane().view.url === url(p)) return;

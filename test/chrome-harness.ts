@@ -1,6 +1,7 @@
 // The real shell on headless Chromium with the chrome page, and scripted answers for the requests whose shell
 // modules are not part of this test: configuration, bookmarks, profile, health, extraction and the model run.
 // The model run streams from the scripted engine server exactly as the engine writes it.
+import type { RequestName } from '../bridges/contract';
 import type { Shell, ShellOptions } from '../main/index';
 import { type TestShell, testShell, waitFor } from './helpers/shell';
 import { type EngineOptions, type EngineServer, startEngineServer } from './support/engine-server';
@@ -41,6 +42,10 @@ export async function chromeRig(
     real?: string[];
     /** Files put into the user-data directory before the shell starts. */
     userFiles?: Record<string, string>;
+    /** How long the shell's own notes requests wait for an embedding. */
+    embedTimeoutMs?: number;
+    /** The platform's speech engine (off unless asked for). */
+    speech?: boolean;
     /** Settings in the shell's own configuration file (for the shell's own handlers). */
     settings?: Record<string, unknown>;
     /** Options of the shell itself (stand-ins for its dialogs). */
@@ -177,7 +182,14 @@ export async function chromeRig(
         };
       return table;
     },
-    { ...options.shell, userFiles: options.userFiles, settings: options.settings },
+    {
+      ...options.shell,
+      userFiles: options.userFiles,
+      // The shell's own handlers that reach the local engine find the scripted one.
+      settings: { ollamaUrl: engine.v1, ...options.settings },
+      embedTimeoutMs: options.embedTimeoutMs,
+      speech: options.speech ?? false,
+    },
   );
   // Every request of the shell itself is logged as well, for the order checks.
   for (const name of [
@@ -190,8 +202,8 @@ export async function chromeRig(
     'openStartPage',
     'setPageViewVisibility',
     ...(options.real ?? []),
-  ]) {
-    const own = t.shell.requests[name];
+  ] as RequestName[]) {
+    const own = t.shell.requests[name]!;
     t.shell.requests[name] = async (arg) => {
       calls.push({ name, arg });
       return own(arg);

@@ -4,13 +4,14 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { type ScanRecord, summarize as securitySummary, toText } from '../lib/seccheck';
 import { summarize as qualitySummary } from '../lib/webcheck';
+import type { RequestTable } from '../main/contract';
 import { findingsToExplain, securityExplanation } from '../src/inspect-rules';
 import { type ChromeRig, chromeRig } from './chrome-harness';
 import { site, waitFor } from './helpers/shell';
 
 let r: ChromeRig;
 let web: Awaited<ReturnType<typeof site>>;
-const own: Record<string, (arg?: unknown) => Promise<unknown>> = {};
+const own: RequestTable = {};
 /** Stands in for one of the shell's two checks, logged like the scripted requests. */
 function serve(name: 'securityCheck' | 'webQualityCheck', reply: () => Record<string, unknown>) {
   r.t.shell.requests[name] = async (arg) => {
@@ -24,7 +25,7 @@ before(async () => {
       <form action="/in"><label>아이디 <input name="id"></label><label>비밀번호 <input type="password" name="pw"></label></form>`,
   });
   r = await chromeRig({}, { real: ['highlightElement'] });
-  for (const name of ['securityCheck', 'webQualityCheck']) own[name] = r.t.shell.requests[name];
+  for (const name of ['securityCheck', 'webQualityCheck'] as const) own[name] = r.t.shell.requests[name];
 });
 after(async () => {
   await r?.stop();
@@ -303,7 +304,7 @@ describe('the card', () => {
     assert.equal(quality.packet.method, 'webcheck');
     assert.match(
       String(quality.packet.bodyText),
-      /\n\n1\. \[웹표준\] HTML5 문서 형식\(DOCTYPE\) 선언\n   권장 조치: HTML 첫 줄에/,
+      /\n\n1\. \[웹표준\] HTML5 문서 형식\(DOCTYPE\) 선언\n {3}권장 조치: HTML 첫 줄에/,
     );
     await r.click('#stop');
     await waitFor(async () => (await card()) === '🦊💦 중지됨요청을 중지했어요.', 'the stopped bubble');
@@ -311,8 +312,8 @@ describe('the card', () => {
 });
 
 test('end to end: the shell checks a loopback page and a chip points its place out', async () => {
-  for (const name of ['securityCheck', 'webQualityCheck']) r.t.shell.requests[name] = own[name] as never;
-  await r.t.shell.requests.navigate(`http://a.test:${web.port}/login`);
+  for (const name of ['securityCheck', 'webQualityCheck'] as const) r.t.shell.requests[name] = own[name];
+  await r.t.shell.request('navigate', `http://a.test:${web.port}/login`);
   const view = r.t.shell.layout.panes[0].view;
   await waitFor(() => view.url.endsWith('/login') && !view.loading, 'the page');
   await inspect();

@@ -192,7 +192,7 @@ describe('copy and print', () => {
       permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
     });
     const text = '## 요약\n**굵게** <b>태그</b> & 줄바꿈\r\n끝';
-    assert.deepEqual(await r.t.shell.requests.copyText(text), { success: true });
+    assert.deepEqual(await r.t.shell.request('copyText', text), { success: true });
     assert.equal(await r.ui('navigator.clipboard.readText()'), text);
     const types = await r.ui<string[]>(
       'navigator.clipboard.read().then((items) => items.flatMap((i) => i.types))',
@@ -201,20 +201,20 @@ describe('copy and print', () => {
     // With the focus in a visited page's field, the copy still lands and the focus stays where it was.
     await open('/form');
     await focusField();
-    assert.deepEqual(await r.t.shell.requests.copyText('둘째'), { success: true });
+    assert.deepEqual(await r.t.shell.request('copyText', '둘째'), { success: true });
     assert.equal(await inPane(`document.activeElement?.id`), 'q');
     assert.equal(await r.ui('navigator.clipboard.readText()'), '둘째');
-    assert.deepEqual(await r.t.shell.requests.copyText(undefined), { success: true });
+    assert.deepEqual(await r.t.shell.request('copyText', undefined), { success: true });
     assert.equal(await r.ui('navigator.clipboard.readText()'), '');
   });
 
   test('print replies once the dialog ends and claims no printed copy', async () => {
     await open('/form');
-    const reply = await r.t.shell.requests.printPage();
+    const reply = await r.t.shell.request('printPage');
     assert.deepEqual(reply, { success: true, printed: false, reason: PRINT_UNKNOWN });
     // From the keyboard, a print that ends without a known copy is no failure: no toast.
     const requests = r.t.shell.requests;
-    const own = requests.printPage;
+    const own = requests.printPage!;
     const replies: unknown[] = [];
     requests.printPage = async (arg) => {
       const reply = await own(arg);

@@ -12,8 +12,11 @@ import {
   readSettings,
   writeJson,
 } from '../lib/config';
-import { getConfiguration, setConfiguration } from '../main/handlers/config';
+import { configHandlers } from '../main/handlers/config';
+import { asker } from './helpers/handlers';
 
+const getConfiguration = asker(configHandlers, 'getConfiguration');
+const setConfiguration = asker(configHandlers, 'setConfiguration');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-config-'));
 let dirCount = 0;
 

@@ -4,6 +4,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { requestTable, unhandled } from '../main/contract';
+import { type Shell, shellHandlers } from '../main/index';
 import { site, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
 
 const calls: string[] = [];
@@ -172,6 +174,19 @@ test('every request gets exactly its own reply, also when its handler throws', a
     { success: false, error: '아직 지원하지 않는 요청이에요: nope' },
     { success: false, error: '주소가 비어 있어요' },
   ]);
+});
+
+test('the joined table names the requests that have no handler yet and takes no name twice', () => {
+  // The factories only keep their context, so an empty shell record is enough to join them.
+  assert.deepEqual(unhandled(shellHandlers({} as Shell)), [
+    'guideScan',
+    'listBookmarks',
+    'addBookmark',
+    'removeBookmark',
+    'findBookmark',
+  ]);
+  const copy = () => ({ success: true });
+  assert.throws(() => requestTable({ copyText: copy }, { copyText: copy }), /두 번 등록됐어요: copyText/);
 });
 
 test('after the chrome page reloads, its panes come back and each notification arrives once', async () => {

@@ -71,13 +71,13 @@ const view = () => t.shell.layout.panes[0].view;
 const url = (p: string) => `http://a.test:${web.port}${p}`;
 
 async function open(address: string, ready?: string) {
-  await t.shell.requests.navigate(address);
+  await t.shell.request('navigate', address);
   await waitFor(() => view().url === address && !view().loading, address);
   if (ready) await waitFor(() => view().evaluate(ready), ready);
 }
 
 async function extract(task = 'summarize') {
-  const r = await t.shell.requests.extractContext({ task, lane: 'dom' });
+  const r = await t.shell.request('extractContext', { task, lane: 'dom' });
   assert.equal(r.success, true, String(r.error));
   return r.packet as Record<string, any>;
 }

@@ -21,7 +21,7 @@ after(async () => {
 
 const pane = (i = 0) => t.shell.layout.panes[i];
 const url = (p: string, host = 'a.test') => `http://${host}:${web.port}${p}`;
-const req = (name: string, arg?: unknown) => t.shell.requests[name](arg);
+const req = (name: string, arg?: unknown) => t.shell.request(name, arg);
 const extract = async (arg: object) => {
   const r = await req('extractContext', arg);
   assert.equal(r.success, true, String(r.error));

@@ -15,10 +15,11 @@ import {
 } from '../lib/gateway';
 import { resetAutoModel } from '../lib/ollama';
 import type { TokenNotice } from '../lib/types';
-import { cancelInference, runInference } from '../main/handlers/inference';
+import { inferenceRig } from './helpers/handlers';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
 import { tempUserData } from './support/user-data';
 
+const { runInference, cancelInference } = inferenceRig();
 const userData = tempUserData('gateway');
 const { auditFile, auditLines } = userData;
 process.env.KARAM_KEYRING_SERVICE = `TahoKaramTest-gateway-${process.pid}`;

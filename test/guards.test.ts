@@ -89,7 +89,7 @@ after(async () => {
 
 const pane = (i = 0) => t.shell.layout.panes[i];
 const url = (p: string, host = 'a.test') => `http://${host}:${web.port}${p}`;
-const req = (name: string, arg?: unknown) => t.shell.requests[name](arg);
+const req = (name: string, arg?: unknown) => t.shell.request(name, arg);
 const toasts = () => notices.filter((n) => n.notice === 'toast').map((n) => n.payload);
 /** Saves settings as the settings dialog does: saved, then the profile asked for again. */
 async function settle(patch: Record<string, unknown>) {

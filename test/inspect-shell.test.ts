@@ -150,7 +150,7 @@ after(async () => {
 const pane = (i = 0) => t.shell.layout.panes[i];
 const url = (p: string, host = 'a.test') => `http://${host}:${web.port}${p}`;
 const secureUrl = (p: string, host = 'a.test') => `https://${host}:${securePort}${p}`;
-const req = (name: string, arg?: unknown) => t.shell.requests[name](arg);
+const req = (name: string, arg?: unknown) => t.shell.request(name, arg);
 const hints = () => notices.filter((n) => n.notice === 'securityHint').map((n) => n.payload);
 async function open(address: string, i = 0, settled = true) {
   if (i !== t.shell.layout.activeIndex) await req('setActivePane', i ? 'B' : 'A');

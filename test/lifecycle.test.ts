@@ -67,6 +67,17 @@ test('switches: one disabled-features list, no sandbox only as root, test-only s
   const test = browserArgs({ ...base, root: true, headless: true, testHosts: ['a.test'] });
   assert.ok(test.includes('--no-sandbox') && test.includes('--headless') && test.includes('--test-type'));
   assert.ok(test.some((a) => a.startsWith('--host-resolver-rules=MAP a.test 127.0.0.1, MAP * ~NOTFOUND')));
+  // The speech engine: Linux needs the switch; a launch may leave it off, and other systems never need it.
+  const speech = (o: Partial<typeof base> & { speech?: boolean; platform?: NodeJS.Platform }) =>
+    browserArgs({ ...base, ...o }).includes('--enable-speech-dispatcher');
+  assert.deepEqual(
+    [
+      speech({ platform: 'linux' }),
+      speech({ platform: 'linux', speech: false }),
+      speech({ platform: 'win32' }),
+    ],
+    [true, false, false],
+  );
 });
 
 test('a browser that dies ends the shell with a message and leaves no process', async () => {

@@ -7,10 +7,11 @@ import { run, wantsChunking } from '../lib/gateway';
 import { CHUNK_OVERLAP, chunkSpans, chunkText, MAP_PROMPT, maxChunks } from '../lib/mapreduce';
 import { TASK_PROMPTS } from '../lib/prompts';
 import type { TokenNotice } from '../lib/types';
-import { cancelRunningInference, runInference } from '../main/handlers/inference';
+import { inferenceRig } from './helpers/handlers';
 import { type EngineServer, type RecordedRequest, startEngineServer } from './support/engine-server';
 import { tempUserData } from './support/user-data';
 
+const { runInference, cancelRunningInference } = inferenceRig();
 const userData = tempUserData('mapreduce');
 const { auditFile, auditLines } = userData;
 process.env.KARAM_KEYRING_SERVICE = `TahoKaramTest-mapreduce-${process.pid}`;

@@ -16,10 +16,12 @@ import {
   SESSION_CLEAR_KINDS,
   setCachedProfile,
 } from '../lib/netprofile';
-import { clearSession, detectProfile, ENGINE_NOT_READY, useSessionEngine } from '../main/handlers/netprofile';
+import { BROWSER_NOT_READY } from '../main/handlers/netprofile';
 import { createQuitCleanup, currentProfile, requestGuard } from '../main/profile';
+import { netprofileRig } from './helpers/handlers';
 import { closedPort } from './support/engine-server';
 
+const { detectProfile, clearSession, useSession } = netprofileRig();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-netprofile-'));
 process.env.KARAM_USER_DATA = dir;
 
@@ -358,11 +360,11 @@ describe('clean-up at quit', () => {
 });
 
 describe('clear session request', () => {
-  after(() => useSessionEngine(null));
+  after(() => useSession(null));
 
   test('clears every kind and the authentication cache, and blanks both panes even when one fails', async () => {
     const acts: string[] = [];
-    useSessionEngine({
+    useSession({
       clearStorage: async (kinds) => void acts.push(`storage ${kinds.join(',')}`),
       clearAuthCache: async () => void acts.push('auth'),
       loadBlank: async (pane) => {
@@ -376,7 +378,7 @@ describe('clear session request', () => {
   });
 
   test('fails with a clear message while the engine is not there', async () => {
-    useSessionEngine(null);
-    assert.deepEqual(await clearSession(), { success: false, error: ENGINE_NOT_READY });
+    useSession(null);
+    assert.deepEqual(await clearSession(), { success: false, error: BROWSER_NOT_READY });
   });
 });

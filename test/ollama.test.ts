@@ -13,10 +13,12 @@ import {
   VISION_RE,
   warmup,
 } from '../lib/ollama';
-import { engineHealth } from '../main/handlers/health';
+import { healthHandlers } from '../main/handlers/health';
+import { asker } from './helpers/handlers';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
 import { tempUserData } from './support/user-data';
 
+const engineHealth = asker(healthHandlers, 'engineHealth');
 const userData = tempUserData('ollama');
 
 let engine: EngineServer;

@@ -57,8 +57,8 @@ test('idle with two pages loaded, the browser asks the proxy only for those page
     ['B', 'http://b.test/two'],
   ];
   for (const [pane, url] of pages) {
-    await t.shell.requests.setActivePane(pane);
-    await t.shell.requests.navigate(url);
+    await t.shell.request('setActivePane', pane);
+    await t.shell.request('navigate', url);
   }
   const [a, b] = t.shell.layout.panes.map((p) => p.view);
   await waitFor(() => a.title === '/one' && b.title === '/two', 'both pages through the proxy');

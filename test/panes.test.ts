@@ -26,7 +26,7 @@ after(async () => {
 
 const pane = (i = 0) => t.shell.layout.panes[i];
 const url = (p: string, host = 'a.test') => `http://${host}:${web.port}${p}`;
-const req = (name: string, arg?: unknown) => t.shell.requests[name](arg);
+const req = (name: string, arg?: unknown) => t.shell.request(name, arg);
 async function open(p: string, host?: string, i = 0) {
   if (i !== t.shell.layout.activeIndex) await req('setActivePane', i ? 'B' : 'A');
   await req('navigate', url(p, host));

@@ -52,7 +52,7 @@ after(async () => {
   proxy?.close();
 });
 
-const req = (name: string, arg?: unknown) => t.shell.requests[name](arg);
+const req = (name: string, arg?: unknown) => t.shell.request(name, arg);
 const view = (i: number) => t.shell.layout.panes[i].view;
 const address = (host: string) => `http://${host}:${web.port}/`;
 

@@ -17,8 +17,10 @@ import {
   proxySettingFor,
   type RouteDeps,
 } from '../lib/proxy';
-import { applyProxy, checkProxy, ENGINE_NOT_READY, useSessionEngine } from '../main/handlers/netprofile';
+import { BROWSER_NOT_READY } from '../main/handlers/netprofile';
+import { netprofileRig } from './helpers/handlers';
 
+const { applyProxy, checkProxy, useSession } = netprofileRig();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-proxy-'));
 process.env.KARAM_USER_DATA = dir;
 
@@ -442,13 +444,13 @@ describe('route check: the operating system settings', () => {
 describe('apply proxy and check proxy requests', () => {
   const applied: ProxySetting[] = [];
   let refuse = false;
-  before(() => useSessionEngine(null));
-  after(() => useSessionEngine(null));
+  before(() => useSession(null));
+  after(() => useSession(null));
 
   test('apply needs the engine; check answers for the setting in force, not the one saved since', async () => {
     settings({ proxyMode: 'direct' });
-    assert.deepEqual(await applyProxy(), { success: false, error: ENGINE_NOT_READY });
-    useSessionEngine({
+    assert.deepEqual(await applyProxy(), { success: false, error: BROWSER_NOT_READY });
+    useSession({
       clearStorage: async () => {},
       clearAuthCache: async () => {},
       loadBlank: async () => {},

@@ -10,11 +10,12 @@ import {
 } from '../lib/retrieve';
 import { cosine } from '../lib/semantic';
 import type { DocCache, TokenNotice } from '../lib/types';
-import { cancelRunningInference, runInference, setDocCacheSource } from '../main/handlers/inference';
 import { QUESTIONS, REGULATION } from './fixtures/regulation';
+import { inferenceRig } from './helpers/handlers';
 import { type EngineServer, type RecordedRequest, startEngineServer } from './support/engine-server';
 import { tempUserData } from './support/user-data';
 
+const { runInference, cancelRunningInference, setDocCacheSource } = inferenceRig();
 const userData = tempUserData('retrieve');
 
 let engine: EngineServer;

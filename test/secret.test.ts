@@ -10,8 +10,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Entry } from '@napi-rs/keyring';
 import { changeSettings, decryptApiKey, readSettings } from '../lib/config';
 import { decryptString, encryptionAvailable, encryptString, protectedStorageName } from '../lib/secret';
-import { setApiKey } from '../main/handlers/config';
+import { configHandlers } from '../main/handlers/config';
+import { asker } from './helpers/handlers';
 
+const setApiKey = asker(configHandlers, 'setApiKey');
 const SERVICE = `TahoKaramTest-${process.pid}-${Date.now()}`;
 const OTHER_SERVICE = `${SERVICE}-other`;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-secret-'));
@@ -108,8 +110,9 @@ test('without a reachable keyring the key is refused and nothing is stored', {
   const script = `
     const { decryptApiKey, readSettings } = await import(${JSON.stringify(url('../lib/config.ts'))});
     const { encryptionAvailable } = await import(${JSON.stringify(url('../lib/secret.ts'))});
-    const { setApiKey } = await import(${JSON.stringify(url('../main/handlers/config.ts'))});
-    const reply = await setApiKey('nvapi-new-key');
+    const { configHandlers } = await import(${JSON.stringify(url('../main/handlers/config.ts'))});
+    const { dispatch } = await import(${JSON.stringify(url('../main/contract.ts'))});
+    const reply = await dispatch(configHandlers, 'setApiKey', 'nvapi-new-key');
     console.log(JSON.stringify({ available: encryptionAvailable(), reply, key: decryptApiKey(), stored: readSettings().apiKeyEnc }));
   `;
   const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {

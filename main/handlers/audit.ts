@@ -1,9 +1,11 @@
 // The list audit request behind the settings dialog's history pane.
 import { TAIL_DEFAULT, tail } from '../../lib/audit';
-import { guarded } from '../reply';
+import type { RequestTable } from '../contract';
 
-/** A missing, zero or unusable count asks for the default number of records. */
-export const listAudit = guarded((count?: unknown) => {
-  const n = Math.floor(Number(count));
-  return { success: true, entries: tail(n > 0 ? n : TAIL_DEFAULT) };
-});
+export const auditHandlers = {
+  /** A missing, zero or unusable count asks for the default number of records. */
+  listAudit(count) {
+    const n = Math.floor(Number(count));
+    return { success: true, entries: tail(n > 0 ? n : TAIL_DEFAULT) };
+  },
+} satisfies RequestTable;

@@ -20,8 +20,8 @@ import {
   suggestName,
   thumbScale,
 } from '../../lib/capture';
+import type { RequestTable } from '../contract';
 import { activePane, type LayoutWindow, layoutView, type PaneRecord } from '../layout';
-import { guarded } from '../reply';
 
 export const SAVE_FILTER = { name: 'PNG 이미지', type: 'image/png', ext: '.png' };
 
@@ -120,7 +120,7 @@ async function region(w: CaptureWindow, pane: PaneRecord): Promise<CaptureResult
 
 export function captureHandlers(w: CaptureWindow) {
   return {
-    capture: guarded(async (mode) => {
+    async capture(mode) {
       const pane = activeOf(w);
       const want = captureMode(mode);
       const result =
@@ -141,29 +141,29 @@ export function captureHandlers(w: CaptureWindow) {
         fallback: shot.fallback,
         thumb: shot.preview ? `data:image/png;base64,${shot.preview.toString('base64')}` : shot.dataUrl,
       };
-    }),
-    saveCapture: guarded(async (arg) => {
+    },
+    async saveCapture(arg) {
       const shot = shotFor(w.captures, CAPTURE_TEXT.noSave, idOf(arg));
       const dialog = w.saveDialog ?? ((name: string) => w.browser.chooseSavePath(name, SAVE_FILTER));
       const filePath = await dialog(suggestName());
       if (!filePath) return canceled;
       await fs.promises.writeFile(filePath, shot.image);
       return { success: true, filePath };
-    }),
-    copyCapture: guarded(async (arg) => {
+    },
+    async copyCapture(arg) {
       const shot = shotFor(w.captures, CAPTURE_TEXT.noCopy, idOf(arg));
       await w.browser.writeClipboardImage(shot.dataUrl);
       return { success: true };
-    }),
-    captureToContext: guarded(async (arg) => {
+    },
+    async captureToContext(arg) {
       const shot = shotFor(w.captures, CAPTURE_TEXT.noLook, idOf(arg));
       const pane = activeOf(w);
       return { success: true, packet: capturePacket(shot, pane.view.url, pane.view.title) };
-    }),
-  };
+    },
+  } satisfies RequestTable;
 }
 
-/** A card names its capture by the id of the capture reply; the Part's calls without one act on the last. */
+/** A card names its capture by the id of the capture reply; a call without one acts on the last. */
 function idOf(arg: unknown): number | undefined {
   if (typeof arg === 'number') return arg;
   if (arg && typeof arg === 'object' && typeof (arg as { id?: unknown }).id === 'number')

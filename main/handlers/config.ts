@@ -1,21 +1,17 @@
-// Requests of the configuration store. Each answers with exactly one reply; failures become `success` false.
+// Requests of the configuration store.
 import { changeSettings, readSettings, storeApiKey } from '../../lib/config';
-import { guarded, type Reply } from '../reply';
+import type { RequestTable } from '../contract';
 
-async function getConfigurationRequest(): Promise<Reply> {
-  // `apiKeyEnc` goes out as stored: it is ciphertext that only this installation's keyring can open.
-  return { success: true, config: readSettings() };
-}
-
-async function setConfigurationRequest(patch?: Record<string, unknown> | null): Promise<Reply> {
-  return { success: true, config: changeSettings(patch) };
-}
-
-async function setApiKeyRequest(key?: string | null): Promise<Reply> {
-  storeApiKey(key);
-  return { success: true };
-}
-
-export const getConfiguration = guarded(getConfigurationRequest);
-export const setConfiguration = guarded(setConfigurationRequest);
-export const setApiKey = guarded(setApiKeyRequest);
+export const configHandlers = {
+  getConfiguration() {
+    // `apiKeyEnc` goes out as stored: it is ciphertext that only this installation's keyring can open.
+    return { success: true, config: readSettings() };
+  },
+  setConfiguration(patch) {
+    return { success: true, config: changeSettings(patch as Record<string, unknown> | null | undefined) };
+  },
+  setApiKey(key) {
+    storeApiKey(key as string | null | undefined);
+    return { success: true };
+  },
+} satisfies RequestTable;

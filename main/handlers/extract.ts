@@ -3,13 +3,13 @@
 import { extractContext } from '../../lib/extractor';
 import { currentDocCache } from '../../lib/pdf';
 import type { DocCache } from '../../lib/types';
+import type { RequestTable } from '../contract';
 import { activePane, type LayoutState, paneById } from '../layout';
 import { paneDownload, readingPane, readingState } from '../reading';
-import { guarded } from '../reply';
 
-export function extractHandlers(layout: LayoutState) {
+export function extractHandlers({ layout }: { layout: LayoutState }) {
   return {
-    extractContext: guarded(async (arg) => {
+    async extractContext(arg) {
       const request = (arg && typeof arg === 'object' ? arg : {}) as Record<string, string>;
       const packet = await extractContext(readingState(layout), request, {
         downloadFor: (p) => {
@@ -18,8 +18,8 @@ export function extractHandlers(layout: LayoutState) {
         },
       });
       return { success: true, packet };
-    }),
-  };
+    },
+  } satisfies RequestTable;
 }
 
 /** The active pane's document cache while it belongs to the address the pane shows now. */

@@ -3,27 +3,25 @@
 // pane holds in its cache is answered from the passages that bear on it rather than from the document's start.
 import { readSettings } from '../../lib/config';
 import { run } from '../../lib/gateway';
-import { passageChars, retrievalBudget, retrieveRelevant, wantsRetrieval } from '../../lib/retrieve';
+import { passageChars, retrievalBudget, retrieveRelevant, usesRetrieval } from '../../lib/retrieve';
 import type { Coverage, DocCache, InferenceRequest, Retrieval, TokenNotice } from '../../lib/types';
+import { errorText, type RequestTable } from '../contract';
 import { currentProfile } from '../profile';
-import { errorText, guarded, type Reply } from '../reply';
-
-let current: AbortController | null = null;
 
 export type Notify = (notice: TokenNotice) => void;
 
-/** Gives the document cache of the active pane, or null when it has none. */
-export type DocCacheSource = () => DocCache | null;
+/** The model run in flight, if any. */
+export type RunSlot = { current: AbortController | null };
 
-let docCacheSource: DocCacheSource | null = null;
-
-/** Installs where the active pane's document cache comes from; without one, no question uses retrieval. */
-export function setDocCacheSource(source: DocCacheSource | null): void {
-  docCacheSource = source;
+/** What the inference handlers work with. */
+export interface InferenceContext {
+  /** The run in flight, which a new run and the end of the shell cancel. */
+  run: RunSlot;
+  /** The document cache of the active pane, or null when it has none (then no question uses retrieval). */
+  docCache(): DocCache | null;
+  /** Where a run's progress goes (`inferenceToken`). */
+  sendToUI(notice: string, payload: Record<string, unknown>): void;
 }
-
-/** The chrome page's explanation packets: their list of findings reaches the model unchanged. */
-const EXPLANATION_METHODS = new Set(['webcheck', 'seccheck', 'guide']);
 
 interface Retrieved {
   request: InferenceRequest;
@@ -38,27 +36,18 @@ interface Retrieved {
  */
 async function withRetrieval(
   request: InferenceRequest,
+  cache: DocCache | null,
   notify: Notify,
   signal: AbortSignal,
 ): Promise<Retrieved> {
-  const packet = request.packet && typeof request.packet === 'object' ? request.packet : {};
-  const question = typeof request.question === 'string' ? request.question : '';
-  if (request.task !== 'qa' || question.trim() === '' || EXPLANATION_METHODS.has(String(packet.method))) {
-    return { request };
-  }
-  const cache = docCacheSource?.() ?? null;
-  // The cache outlives navigation; the packet was just read from the pane, so its address is the pane's own.
-  if (!cache || typeof cache.text !== 'string' || !cache.url || cache.url !== packet.sourceUrl)
-    return { request };
   const budget = retrievalBudget(readSettings());
-  if (!wantsRetrieval(cache.text.length, budget)) return { request };
-
+  if (!usesRetrieval(request, cache, budget)) return { request };
   notify({ phase: 'retrieve' });
   try {
-    const record = await retrieveRelevant(cache.text, question, budget, { signal });
+    const record = await retrieveRelevant(cache.text, String(request.question), budget, { signal });
     if (!record?.text) return { request };
     return {
-      request: { ...request, packet: { ...packet, bodyText: record.text, retrieved: record } },
+      request: { ...request, packet: { ...request.packet, bodyText: record.text, retrieved: record } },
       retrieved: record,
       coverage: { read: passageChars(record), available: cache.text.length },
     };
@@ -69,44 +58,47 @@ async function withRetrieval(
   }
 }
 
-async function runInferenceRequest(arg: unknown, notify: Notify = () => {}): Promise<Reply> {
-  try {
-    current?.abort();
-  } catch {
-    // a run that cannot be cancelled any more ends by itself
-  }
-  const handle = new AbortController();
-  current = handle;
-  try {
-    if (!arg || typeof arg !== 'object') throw new Error('요청 형식이 올바르지 않습니다: 작업 정보가 없어요');
-    const copy = { ...(arg as InferenceRequest), profile: currentProfile() };
-    const { request, retrieved, coverage } = await withRetrieval(copy, notify, handle.signal);
-    const result = await run(request, notify, handle.signal);
-    return retrieved ? { success: true, ...result, retrieved, coverage } : { success: true, ...result };
-  } catch (err) {
-    // Cancellation is the run's own signal; an engine's error text that happens to say "abort" is no user stop.
-    return { success: false, aborted: handle.signal.aborted, error: errorText(err) };
-  } finally {
-    if (current === handle) current = null;
-  }
-}
-
-export function runInference(arg: unknown, notify?: Notify): Promise<Reply> {
-  return guarded((a) => runInferenceRequest(a, notify))(arg);
-}
-
-export const cancelInference = guarded(() => {
-  cancelRunningInference();
-  return { success: true };
-});
-
-/** Cancels the run in flight, if any (also used when the last window closes). */
-export function cancelRunningInference(): void {
-  const handle = current;
-  current = null;
+/** Cancels the run in flight, if any (also used when the window closes). */
+export function cancelRun(slot: RunSlot): void {
+  const handle = slot.current;
+  slot.current = null;
   try {
     handle?.abort();
   } catch {
     // nothing left to cancel
   }
+}
+
+export function inferenceHandlers(ctx: InferenceContext) {
+  const notify: Notify = (notice) => ctx.sendToUI('inferenceToken', notice);
+  return {
+    async runInference(arg) {
+      cancelRun(ctx.run);
+      const handle = new AbortController();
+      ctx.run.current = handle;
+      try {
+        if (!arg || typeof arg !== 'object')
+          throw new Error('요청 형식이 올바르지 않습니다: 작업 정보가 없어요');
+        const copy = { ...(arg as InferenceRequest), profile: currentProfile() };
+        const { request, retrieved, coverage } = await withRetrieval(
+          copy,
+          ctx.docCache(),
+          notify,
+          handle.signal,
+        );
+        const result = await run(request, notify, handle.signal);
+        return retrieved ? { success: true, ...result, retrieved, coverage } : { success: true, ...result };
+      } catch (err) {
+        // Cancellation is the run's own signal; an engine's error text that happens to say "abort" is no user
+        // stop.
+        return { success: false, aborted: handle.signal.aborted, error: errorText(err) };
+      } finally {
+        if (ctx.run.current === handle) ctx.run.current = null;
+      }
+    },
+    cancelInference() {
+      cancelRun(ctx.run);
+      return { success: true };
+    },
+  } satisfies RequestTable;
 }

@@ -12,8 +12,8 @@ import {
   toText,
 } from '../../lib/seccheck';
 import { buildCheckScript, type QualityRecord, summarize as summarizeQuality } from '../../lib/webcheck';
+import type { RequestTable } from '../contract';
 import { activePane, type LayoutState, type PaneRecord } from '../layout';
-import { guarded } from '../reply';
 
 /** How long a check waits for a loading page before it inspects what is there. */
 export const INSPECT_LOAD_WAIT_MS = 5000;
@@ -62,7 +62,7 @@ export async function inspectedPane(layout: LayoutState): Promise<PaneRecord> {
 
 export function inspectHandlers(w: { layout: LayoutState }) {
   return {
-    securityCheck: guarded(async () => {
+    async securityCheck() {
       const pane = await inspectedPane(w.layout);
       const view = pane.view;
       const url = view.url;
@@ -92,8 +92,8 @@ export function inspectHandlers(w: { layout: LayoutState }) {
       report.meta.title = title;
       report.text = toText(report);
       return { success: true, report };
-    }),
-    highlightElement: guarded(async (path) => {
+    },
+    async highlightElement(path) {
       if (typeof path !== 'string' || path === '') throw new Error(HIGHLIGHT_ERRORS.noPath);
       const pane = activePane(w.layout);
       if (!pane?.view.url) throw new Error(HIGHLIGHT_ERRORS.notFound);
@@ -104,8 +104,8 @@ export function inspectHandlers(w: { layout: LayoutState }) {
       );
       if (result?.ok === true) return { success: true };
       throw new Error(result?.reason === 'notfound' ? HIGHLIGHT_ERRORS.notFound : HIGHLIGHT_ERRORS.failed);
-    }),
-    webQualityCheck: guarded(async () => {
+    },
+    async webQualityCheck() {
       const pane = await inspectedPane(w.layout);
       const view = pane.view;
       const url = view.url;
@@ -125,6 +125,6 @@ export function inspectHandlers(w: { layout: LayoutState }) {
       }
       const report = summarizeQuality(record, { https: /^https:/i.test(url), headers: currentHeaders(pane) });
       return { success: true, report: { ...report, url, title: view.title } };
-    }),
-  };
+    },
+  } satisfies RequestTable;
 }

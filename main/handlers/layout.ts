@@ -1,5 +1,6 @@
 // The layout requests of the chrome page.
 
+import type { RequestTable } from '../contract';
 import {
   type LayoutWindow,
   layoutView,
@@ -9,40 +10,41 @@ import {
   switchActivePane,
   topOffsetOf,
 } from '../layout';
-import { guarded } from '../reply';
 
 export function layoutHandlers(w: LayoutWindow) {
   const s = w.layout;
   return {
-    setDualMode: guarded(async (on) => {
+    async setDualMode(on) {
       s.dualMode = !!on;
       if (s.panes[1]) s.panes[1].view.visible = s.dualMode;
       if (!s.dualMode && s.pick?.paneId === 'B') s.pick.cancel();
       if (!s.dualMode && s.activeIndex === 1) switchActivePane(w, 'A');
       await layoutView(w);
       return { success: true, state: paneState(s) };
-    }),
-    setActivePane: guarded(async (id) => {
+    },
+    async setActivePane(id) {
       switchActivePane(w, id);
       return { success: true, state: paneState(s) };
-    }),
-    setSplitRatio: guarded(async (ratio) => {
+    },
+    async setSplitRatio(ratio) {
       s.splitRatio = splitRatioOf(ratio);
       await layoutView(w);
       return { success: true, splitRatio: s.splitRatio };
-    }),
-    setSidecarCollapsed: guarded(async (collapsed) => {
+    },
+    async setSidecarCollapsed(collapsed) {
       s.sidecarCollapsed = !!collapsed;
       await layoutView(w);
       return { success: true, collapsed: s.sidecarCollapsed };
-    }),
-    setTopOffset: guarded(async (px) => {
+    },
+    async setTopOffset(px) {
       s.topOffset = topOffsetOf(px);
       await layoutView(w);
       return { success: true, offset: s.topOffset };
-    }),
-    getPaneState: guarded(async () => ({ success: true, state: paneState(s) })),
-    setPageViewVisibility: guarded(async (visible) => {
+    },
+    async getPaneState() {
+      return { success: true, state: paneState(s) };
+    },
+    async setPageViewVisibility(visible) {
       if (!visible) s.pick?.cancel();
       s.panes.forEach((p, i) => {
         p.view.visible = paneVisible(s, i, !!visible);
@@ -50,6 +52,6 @@ export function layoutHandlers(w: LayoutWindow) {
       if (visible) await layoutView(w);
       else await Promise.all(s.panes.map((p) => p.view.place(p.view.bounds, false)));
       return { success: true };
-    }),
-  };
+    },
+  } satisfies RequestTable;
 }

@@ -2,10 +2,10 @@
 import path from 'node:path';
 import type { Browser } from '../../browser/browser';
 import { toURL } from '../address';
+import type { RequestTable } from '../contract';
 import { findScript, nextOrdinal } from '../find';
 import type { Histories } from '../history';
 import { activePane, type LayoutWindow, type PaneRecord, paneOfView, switchActivePane } from '../layout';
-import { guarded } from '../reply';
 
 export const EMPTY_ADDRESS = '주소가 비어 있어요';
 export const ZOOM_MIN = -3;
@@ -70,50 +70,50 @@ export function openDroppedFile(
 
 export function navigationHandlers(w: NavigationWindow) {
   return {
-    navigate: guarded(async (typed) => {
+    async navigate(typed) {
       const url = toURL(typed);
       if (!url) throw new Error(EMPTY_ADDRESS);
       load(active(w), url);
       return { success: true, url };
-    }),
-    navigationAction: guarded(async (action) => {
+    },
+    async navigationAction(action) {
       const pane = active(w);
       if (action === 'back') await step(w, pane, -1);
       else if (action === 'forward') await step(w, pane, 1);
       else if (action === 'reload') await pane.view.evaluate('location.reload()').catch(() => {});
       else if (action === 'stop') await pane.view.evaluate('window.stop()').catch(() => {});
       return { success: true };
-    }),
-    setZoom: guarded(async (level) => {
+    },
+    async setZoom(level) {
       const z = zoomLevelOf(level);
       await active(w).view.setZoom(ZOOM_STEP ** z);
       return { success: true, level: z };
-    }),
-    copyText: guarded(async (text) => {
+    },
+    async copyText(text) {
       await w.browser.writeClipboard(typeof text === 'string' ? text : '');
       return { success: true };
-    }),
-    printPage: guarded(async () => {
+    },
+    async printPage() {
       await active(w).view.evaluate(
         'new Promise((resolve) => setTimeout(() => { try { print(); } finally { resolve(true); } }, 0))',
         // The print dialog holds the page until the user closes it.
         0,
       );
       return { success: true, printed: false, reason: PRINT_UNKNOWN };
-    }),
-    openFileDialog: guarded(async () => {
+    },
+    async openFileDialog() {
       const pane = active(w);
       const chosen = await w.browser.chooseFile(OPEN_ACCEPT);
       const url = chosen ? toURL(chosen) : '';
       if (!url) return { success: false, canceled: true };
       load(pane, url);
       return { success: true, url };
-    }),
-    openStartPage: guarded(async () => {
+    },
+    async openStartPage() {
       load(active(w), w.browser.startUrl);
       return { success: true };
-    }),
-    findInPage: guarded(async (arg) => {
+    },
+    async findInPage(arg) {
       const a = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
       const text = typeof a.text === 'string' ? a.text : '';
       const pane = active(w);
@@ -130,12 +130,12 @@ export function navigationHandlers(w: NavigationWindow) {
       pane.find = { text, ordinal: result.activeMatchOrdinal };
       if (activePane(w.layout) === pane) w.sendToUI('findResult', { ...result });
       return { success: true };
-    }),
-    stopFind: guarded(async () => {
+    },
+    async stopFind() {
       const pane = active(w);
       pane.find = undefined;
       await pane.view.evaluate(findScript('', 0));
       return { success: true };
-    }),
-  };
+    },
+  } satisfies RequestTable;
 }

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { RequestTable } from '../../main/contract';
+import type { RequestHandler } from '../../main/contract';
 import { type Shell, type ShellOptions, startShell } from '../../main/index';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -49,7 +49,7 @@ export function startPageShown(shell: Shell): boolean {
 }
 
 export async function testShell(
-  handlers?: (shell: Shell) => RequestTable,
+  handlers?: (shell: Shell) => Record<string, RequestHandler>,
   options: Partial<ShellOptions> & {
     settings?: Record<string, unknown>;
     userFiles?: Record<string, string>;
@@ -71,6 +71,8 @@ export async function testShell(
     headless: true,
     distDir: path.join(tmp, 'dist'),
     testHosts: TEST_HOSTS,
+    // A speech daemon started by a test that does not speak would outlive it; the read-aloud test starts its own.
+    speech: false,
     handlers,
     exit: (code) => exits.push(code),
     ...rest,

@@ -23,6 +23,7 @@ export function bareBrowser(): Browser {
     headless: true,
     appUrl: 'about:blank',
     root: isRoot(),
+    speech: false,
     extraArgs: ['--host-resolver-rules=MAP * ~NOTFOUND'],
   });
   return { proc, connection: new Connection(proc.transport), dir };

@@ -1,0 +1,48 @@
+// The layers and which way their imports go, checked by `npm run check`. The contract module stands below every
+// layer: it imports nothing, and each layer may use its names and records.
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'Two modules that need each other belong in one, or what both use belongs a floor down.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'contract-imports-nothing',
+      severity: 'error',
+      comment: 'The contract module is shared by the shell, the browser layer and the chrome page.',
+      from: { path: '^bridges/contract\\.ts$' },
+      to: {},
+    },
+    {
+      name: 'lib-imports-no-layer',
+      severity: 'error',
+      comment: 'lib/ holds plain functions over plain records: npm libraries, Node, itself and the contract.',
+      from: { path: '^lib/' },
+      to: { path: '^(main|browser|bridges|src|test|bench|scripts)/', pathNot: '^bridges/contract\\.ts$' },
+    },
+    {
+      name: 'only-the-browser-layer-speaks-the-protocol',
+      severity: 'error',
+      comment: 'The DevTools protocol and its connection are the browser layer’s own.',
+      from: { path: '^(lib|main|bridges|src)/' },
+      to: { path: ['(^|/)devtools-protocol(/|$)', '^browser/(connection|transport)\\.ts$'] },
+    },
+    {
+      name: 'chrome-side-imports-only-the-contract',
+      severity: 'error',
+      comment: 'The chrome page and the page bridges reach the shell only through the contract module.',
+      from: { path: '^(src|bridges)/' },
+      to: { path: '^(main|lib|browser)/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    exclude: { path: '^(dist|node_modules)/' },
+  },
+};

@@ -1,0 +1,160 @@
+// The five requests of the notes: save, list, delete, keyword search and meaning search. Every embedding here
+// is bounded in time: a local engine that accepts the call and never answers must not hold a save or a search.
+import type { Reply } from '../../bridges/contract';
+import { list, type Note, remove, save, search, updateEmbeddings } from '../../lib/notes';
+import { EmbedError, type EmbedKind, embed, NO_EMBED } from '../../lib/ollama';
+import { noteText, rank } from '../../lib/semantic';
+import { errorText, type RequestTable } from '../contract';
+
+/** A first call may load the embedding model from a slow disk; a reply later than this counts as none. */
+export const EMBED_TIMEOUT_MS = 20000;
+/** Vectors found by one search are written in batches of this many, not once per note. */
+export const BACKFILL_BATCH = 100;
+export const SEARCH_TOP = 50;
+
+/** What the notes handlers work with. */
+export interface NotesContext {
+  notes: NotesState;
+}
+
+export interface NotesState {
+  embedTimeoutMs: number;
+  /**
+   * Vectors asked for and not yet known to be in the file, by note id: a search that overlaps another waits for
+   * the same vector instead of asking the engine again. Kept while any search runs, so a search that listed the
+   * notes before another wrote their vectors still finds them here.
+   */
+  pending: Map<string, Promise<number[] | null>>;
+  searching: number;
+}
+
+export function newNotesState(embedTimeoutMs: number = EMBED_TIMEOUT_MS): NotesState {
+  return { embedTimeoutMs, pending: new Map(), searching: 0 };
+}
+
+type Shown = Omit<Note, 'embedding'>;
+
+/** An engine that took the call and did not answer in time. */
+class EmbedTimeout extends EmbedError {}
+
+/** The chrome page never reads vectors, and ten thousand of them would be most of a reply. */
+function shown<T extends Note>(note: T): Omit<T, 'embedding'> {
+  const { embedding: _vector, ...rest } = note;
+  return rest;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The notes requests, sharing the vectors that searches in flight have asked for. */
+export function notesHandlers(ctx: NotesContext) {
+  async function embedBounded(text: string, kind: EmbedKind): Promise<number[]> {
+    const timeoutMs = ctx.notes.embedTimeoutMs;
+    const signal = AbortSignal.timeout(timeoutMs);
+    try {
+      return await embed(text, { kind, signal });
+    } catch (err) {
+      if (err instanceof EmbedError) throw err;
+      if (signal.aborted)
+        throw new EmbedTimeout(
+          `임베딩 응답이 ${Math.max(1, Math.round(timeoutMs / 1000))}초 안에 오지 않았어요 — Ollama 상태 확인`,
+          { cause: err },
+        );
+      throw new EmbedError(errorText(err), { cause: err });
+    }
+  }
+
+  function vectorOf(note: Note): Promise<number[] | null> {
+    const { pending } = ctx.notes;
+    let known = pending.get(note.id);
+    if (!known) {
+      known = embedBounded(noteText(note), 'document').catch((err) => {
+        pending.delete(note.id);
+        throw err;
+      });
+      pending.set(note.id, known);
+    }
+    return known;
+  }
+
+  /** Vectors for the notes that lack one, one note after the other; the notes that got none are left out. */
+  async function withVectors(notes: Note[]): Promise<Note[]> {
+    const found = new Map<string, number[]>();
+    const flush = () => {
+      if (found.size === 0) return;
+      updateEmbeddings(found);
+      found.clear();
+    };
+    const out: Note[] = [];
+    let engineStuck = false;
+    ctx.notes.searching += 1;
+    try {
+      for (const note of notes) {
+        if (Array.isArray(note.embedding)) {
+          out.push(note);
+          continue;
+        }
+        if (engineStuck || typeof note.id !== 'string') continue;
+        try {
+          const vector = await vectorOf(note);
+          if (!vector) continue;
+          out.push({ ...note, embedding: vector });
+          if (!found.has(note.id)) found.set(note.id, vector);
+          if (found.size >= BACKFILL_BATCH) flush();
+        } catch (err) {
+          // One note the engine cannot embed is skipped; an engine that stopped answering would make every
+          // further note wait the whole time-out, so the rest waits for the next search.
+          if (err instanceof EmbedTimeout) engineStuck = true;
+        }
+      }
+    } finally {
+      ctx.notes.searching -= 1;
+      if (ctx.notes.searching === 0) ctx.notes.pending.clear();
+      flush();
+    }
+    return out;
+  }
+
+  return {
+    async saveNote(arg): Promise<Reply> {
+      if (!isRecord(arg)) throw new Error('저장할 노트 내용이 올바르지 않아요 — 저장하지 않았어요');
+      const fields = {
+        title: arg.title,
+        body: arg.body,
+        sourceUrl: arg.sourceUrl,
+        engine: arg.engine,
+        task: arg.task,
+      };
+      const draft = { title: typeof fields.title === 'string' ? fields.title : '', body: fields.body };
+      // The note is saved whatever becomes of its vector; the meaning search fills it in later.
+      const vector = await embedBounded(noteText(draft), 'document').catch(() => null);
+      return { success: true, note: shown(save({ ...fields, embedding: vector })) };
+    },
+    async listNotes(): Promise<Reply> {
+      return { success: true, notes: list().map(shown) };
+    },
+    async deleteNote(id): Promise<Reply> {
+      return { success: true, notes: remove(id).map(shown) };
+    },
+    async searchNotes(query): Promise<Reply> {
+      return { success: true, notes: search(query).map(shown) };
+    },
+    async semanticSearch(query): Promise<Reply> {
+      const q = String(query ?? '').trim();
+      if (!q) return { success: true, notes: list().map(shown) };
+      let vector: number[];
+      try {
+        vector = await embedBounded(q, 'query');
+      } catch (err) {
+        return { success: false, code: NO_EMBED, error: errorText(err) };
+      }
+      const ranked = rank(vector, await withVectors(list()), SEARCH_TOP);
+      const notes: (Shown & { score: number })[] = ranked.map((n) => ({
+        ...shown(n),
+        score: Math.round(n.score * 100) / 100,
+      }));
+      return { success: true, notes, semantic: true };
+    },
+  } satisfies RequestTable;
+}

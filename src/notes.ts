@@ -1,0 +1,121 @@
+// The notes view: the sidecar's second face, with the search field, the meaning switch and the diagnosis filter.
+// Every edit sends its own request and none is cancelled; only the reply to the newest one draws the list, so
+// a slow meaning search for an older text never overwrites the list for the text now in the field.
+import { badgeRow, scrollChat } from './answer';
+import { addTahoBubble, addUserBubble, showChat } from './chat';
+import { showNotes } from './overlays';
+import { $, h, karam, type Reply, state, toast } from './page';
+import { renderMarkdownInto } from './render';
+
+export const NO_EMBED_TOAST = '임베딩 모델이 없어 키워드 검색으로 전환해요 (ollama pull nomic-embed-text)';
+
+interface NoteView {
+  id?: unknown;
+  title?: unknown;
+  body?: unknown;
+  sourceUrl?: unknown;
+  task?: unknown;
+  score?: unknown;
+}
+
+let newest = 0;
+
+const pressed = (id: string) => $(id).getAttribute('aria-pressed') === 'true';
+const press = (id: string, on: boolean) => $(id).setAttribute('aria-pressed', String(on));
+const field = () => $<HTMLInputElement>('notes-search');
+
+export function toggleNotes(open: boolean): void {
+  showNotes(open);
+  if (open) void loadNotes(field().value);
+}
+
+/** The message shown instead of cards; the diagnosis filter's has two lines. */
+function emptyMessage(query: string, diagnosisOnly: boolean): HTMLElement {
+  if (diagnosisOnly)
+    return h(
+      'div',
+      { class: 'notes-empty' },
+      h('div', {}, '저장된 오류 이력이 없어요.'),
+      h('div', {}, '오류를 짚은 뒤 💾 노트 저장을 눌러보세요.'),
+    );
+  return h('div', { class: 'notes-empty' }, query ? '검색 결과가 없어요.' : '저장된 노트가 없어요.');
+}
+
+export async function loadNotes(raw: string): Promise<void> {
+  const mine = ++newest;
+  const query = String(raw ?? '').trim();
+  let reply: Reply;
+  if (!query) reply = await karam.listNotes();
+  else if (pressed('notes-semantic')) {
+    reply = await karam.semanticSearch(query);
+    if (mine !== newest) return;
+    if (!reply.success && reply.code === 'no-embed') {
+      toast(NO_EMBED_TOAST, 'warn');
+      press('notes-semantic', false);
+      reply = await karam.searchNotes(query);
+    }
+  } else reply = await karam.searchNotes(query);
+  if (mine !== newest) return;
+  const diagnosisOnly = pressed('notes-diag');
+  let items = (reply.success && Array.isArray(reply.notes) ? reply.notes : []) as NoteView[];
+  if (diagnosisOnly) items = items.filter((n) => n?.task === 'diagnose');
+  const list = $('notes-list');
+  if (items.length === 0) {
+    list.replaceChildren(emptyMessage(query, diagnosisOnly));
+    return;
+  }
+  list.replaceChildren(...items.map((n) => noteCard(n, reply.semantic === true)));
+}
+
+export function noteCard(note: NoteView, showScore: boolean): HTMLElement {
+  const title = h('div', { class: 'note-title' });
+  if (showScore && typeof note.score === 'number')
+    title.append(h('span', { class: 'note-score' }, `${Math.round(note.score * 100)}%`));
+  title.append(String(note.title ?? ''));
+  const remove = h(
+    'button',
+    { class: 'note-del', type: 'button', title: '삭제', 'aria-label': '노트 삭제' },
+    '🗑',
+  );
+  remove.addEventListener('click', (e) => {
+    e.stopPropagation();
+    void karam.deleteNote(note.id).then(() => loadNotes(field().value));
+  });
+  const card = h(
+    'div',
+    { class: 'note-card', role: 'button', tabindex: '0' },
+    title,
+    h('div', { class: 'note-meta' }, h('span', { class: 'note-url' }, String(note.sourceUrl ?? '')), remove),
+  );
+  card.addEventListener('click', () => openNote(note));
+  card.addEventListener('keydown', (e) => {
+    if (e.target === card && (e.key === 'Enter' || e.key === ' ')) {
+      e.preventDefault();
+      openNote(note);
+    }
+  });
+  return card;
+}
+
+function openNote(note: NoteView): void {
+  toggleNotes(false);
+  showChat();
+  addUserBubble(`저장한 노트 열기 · ${typeof note.title === 'string' ? note.title : ''}`);
+  const bubble = addTahoBubble();
+  const body = h('div', { class: 'answer' });
+  renderMarkdownInto(body, String(note.body ?? ''));
+  bubble.replaceChildren(body, badgeRow([{ text: '🗒️ 저장된 노트', look: 'neutral' }]));
+  if (typeof note.sourceUrl === 'string' && note.sourceUrl)
+    $<HTMLInputElement>('address').value = note.sourceUrl;
+  scrollChat();
+}
+
+export function wireNotes(): void {
+  $('notes-btn').addEventListener('click', () => toggleNotes(!state.notesOpen));
+  field().addEventListener('input', () => void loadNotes(field().value));
+  for (const id of ['notes-semantic', 'notes-diag'])
+    $(id).addEventListener('click', () => {
+      press(id, !pressed(id));
+      void loadNotes(field().value);
+    });
+}

@@ -1,0 +1,316 @@
+// The notes file and both searches: the store's rules on a small file, ranking, and the five requests against the
+// scripted engine's deterministic embeddings (a down, hanging or slow engine included).
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { dropCache, list, type Note, remove, save, search, updateEmbedding } from '../lib/notes';
+import { cosine, noteText, rank } from '../lib/semantic';
+import { newNotesState, notesHandlers } from '../main/handlers/notes';
+import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
+import { tempUserData } from './support/user-data';
+
+const userData = tempUserData('notes');
+const file = path.join(userData.dir, 'notes.json');
+const stored = () => JSON.parse(fs.readFileSync(file, 'utf8'));
+const writeNotes = (notes: Partial<Note>[], extra: Record<string, unknown> = {}) => {
+  fs.writeFileSync(file, JSON.stringify({ ...extra, notes }));
+  dropCache();
+};
+const note = (id: string, createdAt: string, fields: Partial<Note> = {}): Partial<Note> => ({
+  id,
+  title: '',
+  body: '',
+  sourceUrl: '',
+  task: 'summarize',
+  createdAt,
+  embedding: null,
+  ...fields,
+});
+
+let engine: EngineServer;
+before(async () => {
+  engine = await startEngineServer();
+});
+after(async () => {
+  await engine.close();
+  userData.remove();
+});
+beforeEach(() => {
+  engine.reset();
+  userData.writeSettings({ ollamaUrl: engine.v1, embedModel: 'nomic-embed-text' });
+  fs.rmSync(file, { force: true });
+  dropCache();
+});
+
+describe('the store', () => {
+  test('keyword search: every word anywhere in title, body or address, in any case; blanks list all', () => {
+    writeNotes([
+      note('note_1', '2025-01-01T00:00:00.000Z', { title: '로그인 화면', body: '비밀번호 오류가 납니다' }),
+      note('note_2', '2025-01-02T00:00:00.000Z', { title: '로그인 안내', body: '정상입니다' }),
+      note('note_3', '2025-01-03T00:00:00.000Z', { title: 'Error Page', sourceUrl: 'http://a.test/ERP' }),
+    ]);
+    const ids = (q: string) => search(q).map((n) => n.id);
+    const cases: [string, string[]][] = [
+      ['로그인 오류', ['note_1']],
+      ['  로그인   ', ['note_2', 'note_1']],
+      ['ERROR page', ['note_3']],
+      ['erp', ['note_3']],
+      ['   ', ['note_3', 'note_2', 'note_1']],
+      ['없는말', []],
+    ];
+    for (const [q, want] of cases) assert.deepEqual(ids(q), want, q);
+  });
+
+  test('list: newest first, one millisecond keeps the file order, a note without a time comes last', () => {
+    writeNotes([
+      note('note_1', '2025-01-01T00:00:00.000Z'),
+      { id: 'note_x', title: '시간 없음' },
+      note('note_2', '2025-01-02T00:00:00.000Z'),
+      note('note_3', '2025-01-02T00:00:00.000Z'),
+    ]);
+    assert.deepEqual(
+      list().map((n) => n.id),
+      ['note_2', 'note_3', 'note_1', 'note_x'],
+    );
+  });
+
+  test('save builds the whole record; ids stay unique in one millisecond and after the clock went back', () => {
+    writeNotes([note('note_9999999999999', '2099-01-01T00:00:00.000Z')], { owner: '손님' });
+    const a = save({ title: '', body: '본문', task: '', tags: 'x', embedding: 'no' });
+    const b = save({
+      title: '제목',
+      sourceUrl: 'http://a.test/',
+      engine: 'ollama',
+      task: 'diagnose',
+      tags: ['t'],
+    });
+    assert.equal(a.id, 'note_10000000000000');
+    assert.equal(b.id, 'note_10000000000001');
+    assert.deepEqual(
+      { ...a, createdAt: '' },
+      {
+        id: a.id,
+        title: '(무제)',
+        body: '본문',
+        sourceUrl: '',
+        engine: '',
+        task: 'summarize',
+        createdAt: '',
+        tags: [],
+        embedding: null,
+      },
+    );
+    assert.match(a.createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.deepEqual([b.title, b.task, b.tags], ['제목', 'diagnose', ['t']]);
+    const file1 = stored();
+    assert.equal(file1.owner, '손님', 'other members of the file are written back');
+    assert.deepEqual(
+      file1.notes.map((n: Note) => n.id),
+      ['note_9999999999999', a.id, b.id],
+    );
+    // Deleting one id removes that note only; an id nobody has rewrites the file and lists everything.
+    assert.deepEqual(
+      remove(a.id).map((n) => n.id),
+      ['note_9999999999999', b.id],
+    );
+    assert.equal(remove('note_0').length, 2);
+    assert.equal(updateEmbedding(b.id, [1, 0]), true);
+    assert.equal(updateEmbedding('note_0', [1, 0]), false);
+    assert.deepEqual(stored().notes[1].embedding, [1, 0]);
+  });
+
+  test('a member "notes" that is not a list is an empty list; the file stays the truth under the parsed copy', () => {
+    fs.writeFileSync(file, JSON.stringify({ notes: { a: 1 }, keep: true }));
+    dropCache();
+    assert.deepEqual(list(), []);
+    save({ title: '첫 노트' });
+    assert.equal(stored().keep, true);
+    // Unchanged, the file is not parsed again; changed behind the store's back, it is.
+    const parse = JSON.parse;
+    let parsed = 0;
+    JSON.parse = (...args: Parameters<typeof parse>) => {
+      parsed += 1;
+      return parse(...args);
+    };
+    try {
+      for (let i = 0; i < 3; i++) assert.equal(search('첫').length, 1);
+      assert.equal(parsed, 0);
+      fs.writeFileSync(
+        file,
+        JSON.stringify({
+          notes: [note('note_5', '2025-01-01T00:00:00.000Z', { title: '손으로 고친 노트' })],
+        }),
+      );
+      assert.deepEqual(
+        list().map((n) => n.title),
+        ['손으로 고친 노트'],
+      );
+      assert.equal(parsed, 1);
+    } finally {
+      JSON.parse = parse;
+    }
+  });
+});
+
+test('rank: best first, ties in list order, vectors of another length score −1 and come last, at most top', () => {
+  const notes = [
+    { id: 'a', embedding: [1, 0] },
+    { id: 'b', embedding: [0, 1] },
+    { id: 'c', embedding: [1, 0, 0] },
+    { id: 'd', embedding: null },
+    { id: 'e', embedding: [2, 0] },
+    { id: 'f', embedding: [1, 1] },
+    { id: 'g', embedding: [0, 0] },
+  ];
+  const ranked = rank([1, 0], notes);
+  assert.deepEqual(
+    ranked.map((n) => [n.id, Math.round(n.score * 100) / 100]),
+    [
+      ['a', 1],
+      ['e', 1],
+      ['f', 0.71],
+      ['b', 0],
+      ['c', -1],
+      ['g', -1],
+    ],
+  );
+  assert.deepEqual(
+    rank([1, 0], notes, 2).map((n) => n.id),
+    ['a', 'e'],
+  );
+  // Enough notes for the vector instructions: the same order and scores as the plain cosine.
+  const many = Array.from({ length: 130 }, (_, i) => ({
+    id: i,
+    embedding: [Math.cos(i), Math.sin(i), i % 7, 1, 0],
+  }));
+  const query = [1, 0.5, 2, 1, 0];
+  const want = many
+    .map((n) => ({ id: n.id, score: cosine(query, n.embedding) }))
+    .sort((a, b) => b.score - a.score || a.id - b.id)
+    .slice(0, 50);
+  const got = rank(query, many);
+  assert.deepEqual(
+    got.map((n) => n.id),
+    want.map((n) => n.id),
+  );
+  assert.ok(got.every((n, k) => Math.abs(n.score - want[k].score) < 1e-5));
+  const long = `${'가'.repeat(3999)}😀끝`;
+  assert.equal(noteText({ title: '제목', body: long }), `제목\n${'가'.repeat(3999)}`);
+  assert.equal(noteText({ body: '본문' }), '\n본문');
+});
+
+describe('the requests', () => {
+  const h = (o: { embedTimeoutMs?: number } = {}) =>
+    notesHandlers({ notes: newNotesState(o.embedTimeoutMs) });
+  const embedInputs = () =>
+    engine.requests.filter((r) => r.route === 'embeddings').map((r) => String(r.body.input));
+
+  test('a note saved while the engine is down gets its vector at the next meaning search', async () => {
+    userData.writeSettings({ ollamaUrl: `http://127.0.0.1:${await closedPort()}/v1` });
+    const notes = h();
+    const saved = await notes.saveNote({
+      title: '결재 오류',
+      body: '결재 버튼을 누르면 500 오류',
+      task: 'diagnose',
+    });
+    assert.equal(saved.success, true);
+    assert.equal('embedding' in (saved.note as object), false, 'replies carry no vectors');
+    assert.equal(stored().notes[0].embedding, null);
+    const down = await notes.semanticSearch('결재 오류');
+    assert.equal(down.success, false);
+    assert.equal(down.code, 'no-embed');
+    assert.match(String(down.error), /임베딩 연결 실패/);
+    assert.deepEqual((await notes.searchNotes('결재')).notes, [saved.note]);
+
+    userData.writeSettings({ ollamaUrl: engine.v1, embedModel: 'nomic-embed-text' });
+    const up = await notes.semanticSearch('결재 오류');
+    assert.equal(up.semantic, true);
+    const hits = up.notes as { id: string; score: number; embedding?: unknown }[];
+    assert.equal(hits.length, 1);
+    assert.ok(hits[0].score > 0 && hits[0].score <= 1 && !('embedding' in hits[0]));
+    assert.equal(stored().notes[0].embedding.length, 256);
+    assert.deepEqual(embedInputs(), [
+      'search_query: 결재 오류',
+      'search_document: 결재 오류\n결재 버튼을 누르면 500 오류',
+    ]);
+    // An empty query lists every note without scores and without the semantic mark.
+    const empty = await notes.semanticSearch('   ');
+    assert.equal(empty.semantic, undefined);
+    assert.equal('score' in (empty.notes as object[])[0], false);
+  });
+
+  test('a hanging engine: the save is stored without a vector in time, the search answers no-embed', async () => {
+    engine.on('embeddings', { kind: 'hang' });
+    const notes = h({ embedTimeoutMs: 300 });
+    const t0 = Date.now();
+    const saved = await notes.saveNote({ title: '멈춘 엔진', body: '본문' });
+    assert.equal(saved.success, true);
+    assert.equal(stored().notes[0].embedding, null);
+    const search = await notes.semanticSearch('멈춘');
+    assert.equal(search.code, 'no-embed');
+    assert.match(String(search.error), /임베딩 응답이 1초 안에 오지 않았어요/);
+    assert.ok(Date.now() - t0 < 5000);
+    // The query answers but the notes hang: the first stuck note ends the backfill for this search.
+    writeNotes([note('note_1', '2025-01-01T00:00:00.000Z'), note('note_2', '2025-01-02T00:00:00.000Z')]);
+    engine.reset();
+    engine.on('embeddings', { kind: 'json', body: { data: [{ embedding: [1, 0] }] } }, { kind: 'hang' });
+    const partial = await notes.semanticSearch('질문');
+    assert.deepEqual([partial.success, (partial.notes as unknown[]).length], [true, 0]);
+    assert.equal(embedInputs().length, 2);
+  });
+
+  test('twenty saves at once: twenty notes with twenty ids', async () => {
+    engine.on('embeddings', { kind: 'json', body: { data: [{ embedding: [1, 2, 3] }] }, delayMs: 30 });
+    const notes = h();
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => notes.saveNote({ title: `노트 ${i}`, body: '같은 순간' })),
+    );
+    assert.ok(replies.every((r) => r.success));
+    const ids = stored().notes.map((n: Note) => n.id);
+    assert.equal(new Set(ids).size, 20);
+    assert.deepEqual(
+      stored().notes.map((n: Note) => n.embedding),
+      Array(20).fill([1, 2, 3]),
+    );
+  });
+
+  test('backfill: a bounded number of writes, merged into the file as it is; overlapping searches embed once', async () => {
+    writeNotes(
+      Array.from({ length: 250 }, (_, i) =>
+        note(`note_${1000 + i}`, new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString(), {
+          title: `노트 ${i}`,
+        }),
+      ),
+    );
+    engine.on('embeddings', { kind: 'json', body: { data: [{ embedding: [1, 0] }] }, delayMs: 2 });
+    const notes = h();
+    const rename = fs.renameSync;
+    let writes = 0;
+    fs.renameSync = ((from: fs.PathLike, to: fs.PathLike) => {
+      if (String(to) === file) writes += 1;
+      return rename(from, to);
+    }) as typeof fs.renameSync;
+    try {
+      const first = notes.semanticSearch('질문 하나');
+      const second = notes.semanticSearch('질문 둘');
+      // A save and a delete while the search waits between two notes are kept.
+      await engine.waitFor('embeddings', 20);
+      const extra = await notes.saveNote({ title: '도중에 저장' });
+      await notes.deleteNote('note_1249');
+      const [a, b] = await Promise.all([first, second]);
+      assert.equal((a.notes as unknown[]).length, 50);
+      assert.equal((b.notes as unknown[]).length, 50);
+      assert.ok(writes <= 2 + 2 * Math.ceil(250 / 100), `${writes} writes`);
+      const docs = embedInputs().filter((t) => t.startsWith('search_document: 노트'));
+      assert.equal(docs.length, 250, 'no note embedded twice');
+      const after = stored().notes as Note[];
+      assert.equal(after.length, 250);
+      assert.ok(after.some((n) => n.id === (extra.note as Note).id));
+      assert.ok(!after.some((n) => n.id === 'note_1249'));
+      assert.ok(after.filter((n) => n.title.startsWith('노트')).every((n) => Array.isArray(n.embedding)));
+    } finally {
+      fs.renameSync = rename;
+    }
+  });
+});
