@@ -103,6 +103,18 @@ export const SPLIT_DEFAULT = 0.5;
 /** The most the bars under the toolbar push the page views down. */
 export const TOP_OFFSET_MAX = 200;
 
+/** A bookmark as the store keeps it and the bar, the star and the start page show it. */
+export interface Bookmark {
+  /** "bm_" and decimal digits, unique in the file. */
+  id: string;
+  title: string;
+  /** Trimmed, unique in the file. */
+  url: string;
+  /** How many bookmarks the file held when this one was added; never renumbered. */
+  order: number;
+  createdAt: string;
+}
+
 /** The kinds of stored site data that clearing names (the extension's `browsingData` kinds). */
 export type StoreKind =
   'cookies' | 'localStorage' | 'indexedDB' | 'webSQL' | 'serviceWorkers' | 'cacheStorage';

@@ -10,7 +10,14 @@ import { type ChromeDelivery, WIRE } from '../bridges/contract';
 import { Connection, type Session } from './connection';
 import { type ExecutionContext, ExecutionContexts } from './contexts';
 import { ShellWorld } from './evaluate';
-import { type BrowserProcess, isRoot, launchBrowser, WINDOW_BACKGROUND } from './launch';
+import {
+  type BrowserProcess,
+  fitWindow,
+  isRoot,
+  launchBrowser,
+  type VirtualScreen,
+  WINDOW_BACKGROUND,
+} from './launch';
 import { PageView } from './page-view';
 import { type PaneEventSink, PaneEvents } from './pane-events';
 import { EXTENSION_ID } from './policy';
@@ -29,6 +36,7 @@ export interface BrowserOptions {
   speech?: boolean;
   /** How long the browser may take to open the app window before it is given up (ms). */
   answerTimeout?: number;
+  screen?: VirtualScreen;
 }
 
 /** What the browser reports to the shell. Every message here has passed the sender check. */
@@ -159,6 +167,7 @@ export class Browser {
       profileDir: options.profileDir,
       headless: options.headless,
       testHosts: options.testHosts,
+      screen: options.screen,
       speech: options.speech,
       appUrl: APP_BLANK,
       root: isRoot(),
@@ -232,6 +241,27 @@ export class Browser {
     const ready = chrome.once('Page.domContentEventFired', () => this.chromeShown);
     await chrome.send('Page.navigate', { url: this.chromeUrl });
     await ready;
+    // Headless, the screen is a fixed stand-in unless a test sets one.
+    if (!this.options.headless || this.options.screen) await this.fitToWorkArea().catch(() => {});
+  }
+
+  /** The window never opens larger than the screen's work area (the screen less its task bars). */
+  private async fitToWorkArea(): Promise<void> {
+    const { result } = await this.chrome.send('Runtime.evaluate', {
+      expression:
+        '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+      returnByValue: true,
+    });
+    const browser = this.connection.browser;
+    const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', {
+      targetId: this.chromeFrameId,
+    });
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    const fit = fitWindow(
+      { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+      result.value,
+    );
+    if (fit) await browser.send('Browser.setWindowBounds', { windowId, bounds: fit });
   }
 
   private wrap(source: string, config: object): string {
@@ -463,6 +493,7 @@ export class Browser {
       expression: `(() => {
         const f = document.createElement('iframe');
         f.id = ${JSON.stringify(`karam-pane-${view.id}`)};
+        f.title = ${JSON.stringify(`웹 페이지 화면 ${view.id}`)};
         f.setAttribute('style', ${JSON.stringify(PANE_STYLE)});
         f.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen; autoplay');
         document.documentElement.appendChild(f);

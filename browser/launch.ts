@@ -195,6 +195,33 @@ const DISABLED_FEATURES = [
 ];
 
 export const WINDOW_SIZE = { width: 1440, height: 900 };
+
+/** A screen without a window manager (headless): its size, and the height of a task bar at its bottom. */
+export interface VirtualScreen {
+  width: number;
+  height: number;
+  taskbar?: number;
+}
+
+type Rect = { left: number; top: number; width: number; height: number };
+
+/**
+ * The window's bounds inside the screen's work area, or null when it already fits. On a 1366 × 768 office
+ * screen the default size runs past the task bar and the sidecar's composer is out of reach.
+ */
+export function fitWindow(window: Rect, area: Rect): Rect | null {
+  if (!(area.width > 0 && area.height > 0)) return null;
+  if (window.width <= area.width && window.height <= area.height) return null;
+  const width = Math.min(window.width, area.width);
+  const height = Math.min(window.height, area.height);
+  const clamp = (v: number, lo: number, span: number) => Math.max(lo, Math.min(v, lo + span));
+  return {
+    left: clamp(window.left, area.left, area.width - width),
+    top: clamp(window.top, area.top, area.height - height),
+    width,
+    height,
+  };
+}
 export const WINDOW_BACKGROUND = '#EDF5F7';
 
 export interface LaunchOptions {
@@ -208,6 +235,8 @@ export interface LaunchOptions {
   extraArgs?: string[];
   /** Runs as root (no sandbox possible then). */
   root?: boolean;
+  /** A headless screen of this size (tests of a small screen). */
+  screen?: VirtualScreen;
   /** The platform's speech engine for read-aloud; on unless false. */
   speech?: boolean;
   platform?: NodeJS.Platform;
@@ -237,6 +266,11 @@ export function browserArgs(o: LaunchOptions): string[] {
   if (o.speech !== false && (o.platform ?? process.platform) === 'linux')
     args.push('--enable-speech-dispatcher');
   if (o.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  // A test's small screen; the headless default is 800 × 600, which no window is fitted to.
+  if (o.headless && o.screen) {
+    const taskbar = o.screen.taskbar ? ` workAreaBottom=${o.screen.taskbar}` : '';
+    args.push(`--screen-info={0,0 ${o.screen.width}x${o.screen.height}${taskbar}}`);
+  }
   if (o.testHosts?.length) {
     const excluded = ['localhost', '127.0.0.1'].map((h) => `EXCLUDE ${h}`);
     const mapped = o.testHosts.map((h) => `MAP ${h} 127.0.0.1`);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Reply } from '../bridges/contract';
 import { Browser } from '../browser/browser';
-import { findBrowser, headlessWanted, portableBrowserDir } from '../browser/launch';
+import { findBrowser, headlessWanted, portableBrowserDir, type VirtualScreen } from '../browser/launch';
 import type { PageView } from '../browser/page-view';
 import { type CaptureStore, newCaptureStore } from '../lib/capture';
 import { USER_DATA_ENV, userDataDir } from '../lib/paths';
@@ -13,6 +13,7 @@ import { pageMayOpen } from './address';
 import { dispatch, notifier, type RequestHandler, type RequestTable, requestTable } from './contract';
 import { beforeQuit, type GuardWindow, installSessionGuards, refreshAtStart } from './guards';
 import { auditHandlers } from './handlers/audit';
+import { bookmarkHandlers } from './handlers/bookmarks';
 import { type CaptureWindow, captureHandlers, type SaveDialog } from './handlers/capture';
 import { configHandlers } from './handlers/config';
 import { activeDocCache, extractHandlers } from './handlers/extract';
@@ -47,6 +48,8 @@ export interface ShellOptions {
   distDir?: string;
   browser?: string;
   testHosts?: string[];
+  /** The headless screen (tests of a small screen). */
+  screen?: VirtualScreen;
   /**
    * Handlers by request name, added to the shell's own or standing in for them (tests script requests so, and
    * names outside the contract to probe the dispatch).
@@ -96,6 +99,7 @@ export function shellHandlers(shell: Shell): RequestTable {
     configHandlers,
     healthHandlers,
     auditHandlers,
+    bookmarkHandlers,
     inferenceHandlers(shell),
     notesHandlers(shell),
     netprofileHandlers(shell),
@@ -148,6 +152,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
       headless: o.headless ?? headlessWanted(),
       distDir,
       testHosts: o.testHosts,
+      screen: o.screen,
       speech: o.speech,
     },
     {

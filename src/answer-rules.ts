@@ -139,6 +139,13 @@ export function extractHandoff(text: string): string {
     .trim();
 }
 
+/** The first `max` UTF-16 code units, never ending in half of a surrogate pair (an emoji cut in two). */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
 /** The note that "💾 노트 저장" stores; the page's title and address are those at the moment of the press. */
 export function noteFields(
   text: string,
@@ -148,7 +155,7 @@ export function noteFields(
   page: { title: string; url: string },
 ) {
   return {
-    title: (packet?.title || page.title || '카람 노트').slice(0, 80),
+    title: cutUnits(packet?.title || page.title || '카람 노트', 80),
     body: text,
     sourceUrl: packet?.sourceUrl || page.url,
     engine: result?.engine || 'ollama',

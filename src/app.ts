@@ -5,19 +5,11 @@ import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } f
 import { applyPaneState, wireDual } from './dual';
 import { wireInspect } from './inspect';
 import { wireNotes } from './notes';
-import { wireOverlays } from './overlays';
-import { $, karam, show, state, toast } from './page';
+import { $, karam, show, toast } from './page';
+import { loadConfig, wireSettings } from './settings';
 import { runShortcut, wireKeys } from './shortcuts';
 import { Speech, wireSpeech } from './speech';
-import { textScaleOf } from './state';
-import {
-  engineConfig,
-  maybeOnboard,
-  paintProfile,
-  refreshHealth,
-  refreshProfile,
-  wireStatus,
-} from './status';
+import { maybeOnboard, paintProfile, refreshHealth, refreshProfile, wireStatus } from './status';
 import {
   onFindResult,
   onLoadState,
@@ -26,22 +18,6 @@ import {
   paintBookmarks,
   wireToolbar,
 } from './toolbar';
-
-/** The two display settings; either takes effect at once on the whole page. */
-export function applyDisplay(config: Record<string, unknown>): void {
-  document.documentElement.style.setProperty('--scale', String(textScaleOf(config.textScale)));
-  document.body.classList.toggle('hc', config.highContrast === true);
-}
-
-async function loadConfig(): Promise<void> {
-  const reply = await karam.getConfiguration();
-  if (!reply.success) return;
-  const config = (reply.config ?? {}) as Record<string, unknown>;
-  applyDisplay(config);
-  state.speakAuto = config.speakAuto === true;
-  Speech.setRate(config.speakRate);
-  engineConfig.ollamaModel = String(config.ollamaModel ?? '');
-}
 
 function onLoadError(p: Record<string, unknown>): void {
   showChat();
@@ -92,7 +68,7 @@ async function init(): Promise<void> {
   wireComposer();
   wireInspect();
   wireStatus();
-  wireOverlays();
+  wireSettings();
   wireNotes();
   wireSpeech();
   wireCapture();

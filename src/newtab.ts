@@ -1,31 +1,54 @@
 // The application's own start page. Its bridge exists only at the page's exact address inside the application.
-import type { KaramTab } from '../bridges/contract';
+import type { Bookmark, KaramTab } from '../bridges/contract';
 
 const tab = (globalThis as unknown as { __karamTab?: KaramTab }).__karamTab;
-const area = document.getElementById('bookmarks');
+const NOTE = '자주 가는 사이트를 주소창 옆 ☆ 로 담아두면 여기에 모여요';
+const FIRST_CARDS = 48;
+const MORE_CARDS = 100;
 
-(async () => {
-  if (!tab || !area) return;
-  const reply = await tab.listBookmarks().catch(() => ({ success: false }) as { success: boolean });
-  const list = reply.success
-    ? ((reply as { bookmarks?: unknown }).bookmarks as { url: string; title?: string }[])
-    : [];
-  if (!list?.length) {
-    const note = document.createElement('p');
-    note.style.cssText = 'border:1px dashed #9bb8bf;border-radius:10px;padding:14px';
-    note.textContent = '자주 가는 사이트를 주소창 옆 ☆ 로 담아두면 여기에 모여요';
-    area.append(note);
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = cls;
+  // Titles come from the pages that were bookmarked: text, never markup.
+  if (text) e.textContent = text;
+  return e;
+}
+
+function card(b: Bookmark, bridge: KaramTab): HTMLAnchorElement {
+  const a = el('a', 'card');
+  a.href = b.url;
+  a.title = b.url;
+  a.append(el('span', 'dot'), el('span', 'title', b.title || b.url));
+  a.addEventListener('click', (e) => {
+    e.preventDefault();
+    void bridge.navigate(b.url);
+  });
+  return a;
+}
+
+async function showBookmarks(area: HTMLElement, bridge: KaramTab): Promise<void> {
+  const reply = await bridge.listBookmarks().catch(() => ({ success: false }));
+  const raw = reply.success ? (reply as { bookmarks?: unknown }).bookmarks : [];
+  const list = (Array.isArray(raw) ? raw : []).filter(
+    (b): b is Bookmark => typeof b?.url === 'string' && b.url !== '',
+  );
+  if (list.length === 0) {
+    area.append(el('p', 'note', NOTE));
     return;
   }
-  for (const b of list) {
-    const a = document.createElement('a');
-    a.href = b.url;
-    a.title = b.url;
-    a.textContent = b.title || b.url;
-    a.addEventListener('click', (e) => {
-      e.preventDefault();
-      tab.navigate(b.url);
-    });
-    area.append(a, document.createElement('br'));
-  }
-})();
+  const grid = el('div', 'grid');
+  grid.append(...list.slice(0, FIRST_CARDS).map((b) => card(b, bridge)));
+  area.append(el('h2', 'label', '즐겨찾기'), grid);
+  // A long list: the first screenful paints at once, the rest follows in pieces while the page is idle.
+  let next = FIRST_CARDS;
+  const more = () => {
+    if (next >= list.length) return;
+    grid.append(...list.slice(next, next + MORE_CARDS).map((b) => card(b, bridge)));
+    next += MORE_CARDS;
+    requestIdleCallback(more, { timeout: 200 });
+  };
+  requestIdleCallback(more, { timeout: 200 });
+}
+
+const area = document.getElementById('bookmarks');
+if (tab && area) void showBookmarks(area, tab);

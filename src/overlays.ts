@@ -1,21 +1,5 @@
-// The overlays that reach into the page area: the settings dialog frame hides the page views while it shows,
-// because the views lie above the chrome page; and the notes view's place in the sidecar.
-import { $, karam, show, state } from './page';
-
-function openSettings(): void {
-  void karam.setPageViewVisibility(false);
-  show($('settings-dialog'), true);
-  $('settings-close').focus();
-}
-
-export function settingsOpen(): boolean {
-  return !$('settings-dialog').hidden;
-}
-
-export function closeSettings(): void {
-  show($('settings-dialog'), false);
-  void karam.setPageViewVisibility(true);
-}
+// The notes view's place in the sidecar. The settings dialog, the other overlay, is in settings.ts.
+import { $, show, state } from './page';
 
 /** The notes view in place of the chat and the whole composer, or the other way round. */
 export function showNotes(open: boolean): void {
@@ -29,14 +13,4 @@ export function showNotes(open: boolean): void {
 
 export function closeNotes(): void {
   showNotes(false);
-}
-
-export function wireOverlays(): void {
-  $('settings').addEventListener('click', openSettings);
-  $('settings-close').addEventListener('click', closeSettings);
-  $('settings-cancel').addEventListener('click', closeSettings);
-  for (const b of document.querySelectorAll<HTMLButtonElement>('.dialog-nav button'))
-    b.addEventListener('click', () => {
-      for (const o of document.querySelectorAll('.dialog-nav button')) o.classList.toggle('active', o === b);
-    });
 }

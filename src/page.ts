@@ -40,9 +40,10 @@ export function show(el: HTMLElement, on: boolean): void {
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
+let heldUntil = 0;
+let waiting: [unknown, unknown] | undefined;
 
-/** One toast at a time: a newer one replaces the older at once and the time counts from the newest. */
-export function toast(message: unknown, level?: unknown): void {
+function showToast(message: unknown, level: unknown): void {
   const el = $('toast');
   el.textContent = String(message ?? '');
   const look = level === undefined || level === 'info' ? 'info' : level === 'warn' ? 'warn' : 'plain';
@@ -51,7 +52,24 @@ export function toast(message: unknown, level?: unknown): void {
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     el.hidden = true;
+    const next = waiting;
+    waiting = undefined;
+    if (next) showToast(...next);
   }, TOAST_MS);
+}
+
+/** One toast at a time: a newer one replaces the older at once and the time counts from the newest. */
+export function toast(message: unknown, level?: unknown): void {
+  // A held toast keeps its full time; the newest toast that came meanwhile follows it.
+  if (Date.now() < heldUntil) waiting = [message, level];
+  else showToast(message, level);
+}
+
+/** A toast that no other replaces before its time is up (a failure that a success would otherwise cover). */
+export function heldToast(message: unknown, level?: unknown): void {
+  waiting = undefined;
+  heldUntil = Date.now() + TOAST_MS;
+  showToast(message, level);
 }
 
 let liveTimer: ReturnType<typeof setTimeout> | undefined;

@@ -1,8 +1,8 @@
 // The shortcuts, from the chrome page's own keys and from the shell while a page has the focus.
 import { toggleSidecar } from './dual';
 import { shortcutOf } from './layout-rules';
-import { closeSettings, settingsOpen } from './overlays';
 import { $, karam, state } from './page';
+import { closeSettings, settingsOpen } from './settings';
 import { Speech, speakPage } from './speech';
 import { closeFind, focusAddress, openFind, print, toggleBookmark } from './toolbar';
 
@@ -17,7 +17,7 @@ export function runShortcut(name: string): void {
   else if (name === 'speak') void speakPage();
   else if (name === 'escape') {
     if (Speech.isSpeaking()) Speech.stop();
-    else if (settingsOpen()) closeSettings();
+    else if (settingsOpen()) void closeSettings();
     else if (!$('bar-find').hidden) closeFind();
     else if (state.running) void karam.cancelInference();
   }

@@ -1,4 +1,5 @@
 // The toolbar and the bars under it (bookmarks, find), page info, and file drops on the chrome page.
+import type { Bookmark } from '../bridges/contract';
 import { syncBars } from './bars';
 import { $, h, karam, show, state, toast } from './page';
 import { hasPage, pageLine, tabTitle } from './state';
@@ -6,8 +7,6 @@ import { hasPage, pageLine, tabTitle } from './state';
 const NO_PAGE = '먼저 페이지를 열어주세요';
 
 // Star and bookmarks
-
-type Bookmark = { id: string; url: string; title?: string };
 
 export async function syncStar(): Promise<void> {
   const star = $('star');

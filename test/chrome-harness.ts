@@ -275,6 +275,7 @@ export async function chromeRig(
 
 const VK: Record<string, number> = {
   Enter: 13,
+  Tab: 9,
   Escape: 27,
   F5: 116,
   ArrowLeft: 37,

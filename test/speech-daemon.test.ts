@@ -90,6 +90,24 @@ test('a reading through the speech daemon: (1/5) and on, pause holds, resume goe
     await waitFor(async () => (await r?.text('#live')) === '분기 보고서 본문을 읽기 시작합니다.', 'the news');
     await r.key('S', { ctrl: true, shift: true });
     await waitFor(async () => (await barNow()) === '', 'the shortcut again stops it');
+
+    // The settings' rate is tried at once by the speech test and goes back to the stored one on close.
+    await r.ui(`window.__rates = []`);
+    await r.click('#settings');
+    await r.click('.dialog-nav [data-pane="display"]');
+    await r.click('[data-key="speakRate"] [data-value="1.6"]');
+    await r.click('#speak-test');
+    await waitFor(async () => /^시험 삼아 읽는 중이에요/.test(await barNow()), 'the speech test');
+    await r.key('Escape');
+    await waitFor(async () => (await barNow()) === '', 'the test stopped');
+    await r.click('#settings-cancel');
+    await r.click('#settings');
+    const marked = `document.querySelector('[data-key="speakRate"] [aria-pressed="true"]')?.dataset.value`;
+    await waitFor(async () => (await rig.ui(marked)) === '1.3', 'the stored rate marked again');
+    await r.click('#speak-test');
+    await waitFor(async () => /^시험 삼아/.test(await barNow()), 'the speech test again');
+    await r.click('#speak-stop');
+    assert.deepEqual([...new Set(await r.ui<string[]>(`window.__rates`))], ['1.6 ko-KR', '1.3 ko-KR']);
   } finally {
     await r?.stop();
     await daemon?.stop();

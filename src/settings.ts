@@ -1,0 +1,305 @@
+// The settings dialog and its history pane; while it shows, the page views are hidden, because they lie above
+// the chrome page and would take its clicks. Fields name their settings key in `data-key`; the dialog reads and
+// writes them all in one place, so the start-up and every opening load the same way.
+import { $, h, heldToast, karam, show, state, toast } from './page';
+import { NO_SPEECH, Speech } from './speech';
+import { textScaleOf } from './state';
+import { engineConfig, refreshHealth, refreshProfile } from './status';
+
+type Config = Record<string, unknown>;
+
+const TEXT_KEYS = [
+  'ollamaUrl',
+  'ollamaModel',
+  'visionModel',
+  'embedModel',
+  'nimModel',
+  'nimBaseUrl',
+  'homeUrl',
+  'proxyRules',
+  'proxyPac',
+  'proxyBypass',
+] as const;
+const SWITCH_KEYS = [
+  'useNim',
+  'forceMask',
+  'strictAirgapLock',
+  'openHomeOnStart',
+  'lightMode',
+  'keepSession',
+  'highContrast',
+  'speakAuto',
+] as const;
+const AUDIT_COUNT = 50;
+const AUDIT_FIRST = 16;
+const SPEAK_TEST = '안녕하세요, 타호예요. 이 속도로 읽어드릴게요. 편하신 속도를 골라주세요.';
+
+const dialog = () => $('settings-dialog');
+const field = <T extends HTMLElement = HTMLInputElement>(key: string) =>
+  dialog().querySelector(`[data-key="${key}"]`) as T;
+const segButtons = (key: string) => [
+  ...field<HTMLElement>(key).querySelectorAll<HTMLButtonElement>('button'),
+];
+
+function markSegment(key: string, value: string): void {
+  for (const b of segButtons(key)) b.setAttribute('aria-pressed', String(b.dataset.value === value));
+}
+
+function markedSegment(key: string): string | undefined {
+  return segButtons(key).find((b) => b.getAttribute('aria-pressed') === 'true')?.dataset.value;
+}
+
+export function applyTextScale(name?: unknown): void {
+  document.documentElement.style.setProperty('--scale', String(textScaleOf(name ?? 'normal')));
+}
+
+export function applyContrast(on: unknown): void {
+  document.body.classList.toggle('hc', on === true);
+}
+
+export function syncProxyRows(): void {
+  const mode = field<HTMLSelectElement>('proxyMode').value;
+  show($('row-proxyRules'), mode === 'manual');
+  show($('row-proxyPac'), mode === 'pac');
+  show($('row-proxyBypass'), mode === 'manual' || mode === 'pac');
+}
+
+/** The settings into every field and into the page's look; a failed read changes nothing. */
+export async function loadConfig(): Promise<void> {
+  const reply = await karam.getConfiguration();
+  if (!reply.success) return;
+  const config = (reply.config ?? {}) as Config;
+  for (const key of TEXT_KEYS) field(key).value = config[key] == null ? '' : String(config[key]);
+  for (const key of SWITCH_KEYS) field(key).checked = config[key] === true;
+  field<HTMLSelectElement>('proxyMode').value = String(config.proxyMode ?? 'system');
+  // A stored mode the list does not have would leave the choice empty; it shows as the default then.
+  if (!field<HTMLSelectElement>('proxyMode').value) field<HTMLSelectElement>('proxyMode').value = 'system';
+  field<HTMLSelectElement>('lockProfile').value =
+    config.lockProfile === 'air-gap' || config.lockProfile === 'open-net' ? config.lockProfile : '';
+  syncProxyRows();
+  const scale = String(config.textScale ?? 'normal');
+  markSegment('textScale', scale);
+  applyTextScale(scale);
+  applyContrast(config.highContrast);
+  const rate = config.speakRate ?? 1;
+  markSegment('speakRate', String(rate));
+  Speech.setRate(rate);
+  state.speakAuto = config.speakAuto === true;
+  engineConfig.ollamaModel = String(config.ollamaModel ?? '');
+}
+
+function patchOfFields(): Config {
+  const patch: Config = {};
+  for (const key of TEXT_KEYS) patch[key] = field(key).value.trim();
+  for (const key of SWITCH_KEYS) patch[key] = field(key).checked;
+  patch.lockProfile = field<HTMLSelectElement>('lockProfile').value || null;
+  patch.proxyMode = field<HTMLSelectElement>('proxyMode').value;
+  patch.textScale = markedSegment('textScale') ?? 'normal';
+  patch.speakRate = Number(markedSegment('speakRate') ?? 1);
+  return patch;
+}
+
+export async function saveSettings(): Promise<void> {
+  const saved = await karam.setConfiguration(patchOfFields());
+  if (!saved.success) {
+    toast(`설정 저장 실패: ${saved.error ?? ''}`, 'warn');
+    return;
+  }
+  const keyField = $<HTMLInputElement>('api-key');
+  const key = keyField.value.trim();
+  if (key) {
+    const stored = await karam.setApiKey(key);
+    if (!stored.success) {
+      toast(`키 저장 실패: ${stored.error ?? ''}`, 'warn');
+      return;
+    }
+    keyField.value = '';
+  }
+  const proxy = await karam.applyProxy();
+  // One toast shows at a time: a proxy that failed is told in the save's own toast, held for its full time,
+  // so that neither the success nor the engine check after it covers the failure.
+  if (proxy.success) toast('설정을 저장했어요 💛', 'info');
+  else heldToast(`설정을 저장했어요 💛 · 프록시 적용 실패: ${proxy.error ?? ''}`, 'warn');
+  await closeSettings();
+  void refreshHealth();
+  void refreshProfile();
+}
+
+export async function runProxyCheck(): Promise<void> {
+  const line = $('proxy-result');
+  line.textContent = '확인 중이에요…';
+  // No address: the shell checks its own target, the same as its default route check.
+  const reply = await karam.checkProxy();
+  const resolved = String(reply.resolved ?? '');
+  if (!reply.success) line.textContent = `확인 실패: ${reply.error ?? ''}`;
+  else if (/^direct/i.test(resolved))
+    line.textContent = '지금은 프록시 없이 직접 연결하고 있어요. (사내망이라면 프록시가 필요할 수 있어요)';
+  else line.textContent = `프록시를 거쳐 연결하고 있어요 → ${resolved}`;
+}
+
+/** "2026-01-05T09:08:07.123Z" shown as "2026-01-05 09:08:07". */
+export function auditTime(ts: unknown): string {
+  return String(ts ?? '')
+    .replace('T', ' ')
+    .slice(0, 19);
+}
+
+type AuditRow = { li: HTMLElement; where: HTMLElement; time: HTMLElement; sub: HTMLElement };
+let auditRows: AuditRow[] | undefined;
+
+/** The rows of the history, made once and filled anew at every load. */
+function rowsOfAudit(): AuditRow[] {
+  auditRows ??= Array.from({ length: AUDIT_COUNT }, () => {
+    const where = h('span');
+    const time = h('time');
+    const sub = h('div', { class: 'sub' });
+    return { li: h('li', {}, h('div', { class: 'top' }, where, time), sub), where, time, sub };
+  });
+  return auditRows;
+}
+
+let auditLoads = 0;
+
+export async function loadAudit(): Promise<void> {
+  const list = $('audit-list');
+  const load = ++auditLoads;
+  const pending = karam.listAudit(AUDIT_COUNT);
+  // Made while the shell reads the log, so that the pane opens in about the time of the request itself.
+  const rows = rowsOfAudit();
+  const reply = await pending;
+  // Only the newest of several quick presses fills the list.
+  if (load !== auditLoads) return;
+  const entries = reply.success && Array.isArray(reply.entries) ? (reply.entries as Config[]) : [];
+  if (entries.length === 0) {
+    list.replaceChildren(h('li', { class: 'none' }, '전송 이력이 없어요.'));
+    return;
+  }
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const fill = (e: Config, row: AuditRow) => {
+    const external = e.external === true;
+    row.where.className = external ? 'ext' : 'local';
+    row.where.textContent = `${external ? '☁️' : '🏠'} ${text(e.engine)}`;
+    row.time.textContent = auditTime(e.ts);
+    row.time.setAttribute('datetime', text(e.ts));
+    row.sub.textContent = `${text(e.task)} · ${num(e.chars)}자 · PII ${num(e.piiMasked)}건 · ${text(e.outcome)} · ${text(e.profile)}`;
+    return row.li;
+  };
+  const all = entries.slice(0, AUDIT_COUNT);
+  // The rows the pane shows at once go in first; the rest follow when the page is idle.
+  list.replaceChildren(...all.slice(0, AUDIT_FIRST).map((e, i) => fill(e, rows[i])));
+  if (all.length <= AUDIT_FIRST) return;
+  requestIdleCallback(
+    () => {
+      if (load === auditLoads)
+        list.append(...all.slice(AUDIT_FIRST).map((e, i) => fill(e, rows[AUDIT_FIRST + i])));
+    },
+    { timeout: 100 },
+  );
+}
+
+function choosePane(name: string): void {
+  for (const b of dialog().querySelectorAll<HTMLButtonElement>('.dialog-nav button')) {
+    const on = b.dataset.pane === name;
+    b.classList.toggle('active', on);
+    if (on) b.setAttribute('aria-current', 'true');
+    else b.removeAttribute('aria-current');
+  }
+  for (const p of dialog().querySelectorAll<HTMLElement>('.pane')) show(p, p.dataset.pane === name);
+}
+
+export function settingsOpen(): boolean {
+  return !dialog().hidden;
+}
+
+export async function openSettings(): Promise<void> {
+  await loadConfig();
+  show(dialog(), true);
+  (dialog().querySelector<HTMLElement>('.dialog-nav button.active') ?? $('settings-close')).focus();
+  await karam.setPageViewVisibility(false);
+}
+
+/** Tried but unsaved looks and edits go back to the saved settings. */
+export async function closeSettings(): Promise<void> {
+  if (!settingsOpen()) return;
+  show(dialog(), false);
+  $('settings').focus();
+  await karam.setPageViewVisibility(true);
+  await loadConfig();
+}
+
+function focusables(): HTMLElement[] {
+  return [
+    ...dialog().querySelectorAll<HTMLElement>(
+      'button, input, select, textarea, [tabindex]:not([tabindex="-1"])',
+    ),
+  ].filter((el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0);
+}
+
+/** Tab and Shift+Tab go round inside the dialog while it is open. */
+function keepFocus(e: KeyboardEvent): void {
+  if (e.key !== 'Tab' || !settingsOpen()) return;
+  const all = focusables();
+  if (all.length === 0) return;
+  const first = all[0];
+  const last = all[all.length - 1];
+  const inside = dialog().contains(document.activeElement);
+  if (e.shiftKey && (!inside || document.activeElement === first)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (!inside || document.activeElement === last)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+async function clearSession(): Promise<void> {
+  const reply = await karam.clearSession();
+  if (reply.success) toast('로그인 정보를 지웠어요. 다시 로그인해 주세요 🔑', 'info');
+  else toast(`삭제 실패: ${reply.error ?? ''}`, 'warn');
+}
+
+function speakTest(): void {
+  if (!Speech.supported()) {
+    toast(NO_SPEECH, 'warn');
+    return;
+  }
+  Speech.speak(SPEAK_TEST, '시험 삼아');
+}
+
+export function wireSettings(): void {
+  $('settings').addEventListener('click', () => void openSettings());
+  $('settings-close').addEventListener('click', () => void closeSettings());
+  $('settings-cancel').addEventListener('click', () => void closeSettings());
+  $('settings-save').addEventListener('click', () => void saveSettings());
+  // A press on the dimmed area itself, not one that started inside the dialog and ended outside it.
+  dialog().addEventListener('mousedown', (e) => {
+    if (e.target === dialog()) void closeSettings();
+  });
+  addEventListener('keydown', keepFocus);
+  for (const b of dialog().querySelectorAll<HTMLButtonElement>('.dialog-nav button'))
+    b.addEventListener('click', () => {
+      // The request goes first; the pane switches while the shell reads the log.
+      if (b.dataset.pane === 'audit') void loadAudit();
+      choosePane(b.dataset.pane ?? '');
+    });
+  field<HTMLSelectElement>('proxyMode').addEventListener('change', syncProxyRows);
+  $('proxy-check').addEventListener('click', () => void runProxyCheck());
+  $('clear-session').addEventListener('click', () => void clearSession());
+  for (const b of segButtons('textScale'))
+    b.addEventListener('click', () => {
+      markSegment('textScale', b.dataset.value ?? '');
+      applyTextScale(b.dataset.value);
+    });
+  for (const b of segButtons('speakRate'))
+    b.addEventListener('click', () => {
+      markSegment('speakRate', b.dataset.value ?? '');
+      Speech.setRate(Number(b.dataset.value));
+    });
+  field('highContrast').addEventListener('change', () => applyContrast(field('highContrast').checked));
+  field('speakAuto').addEventListener('change', () => {
+    state.speakAuto = field('speakAuto').checked;
+  });
+  $('speak-test').addEventListener('click', speakTest);
+  choosePane('engine');
+}
