@@ -270,7 +270,12 @@ export function spotTools(): SpotTools {
       : id.replace(/[^\p{L}\p{N}_-]/gu, (c) => `\\${c}`);
   // Each parent's children are counted once per scan: a long list of forms or links must not cost its square.
   const places = new Map<Element, Map<Element, { at: number; of: number }>>();
+  const prevOf = getter(E, 'previousElementSibling');
+  const nextOf = getter(E, 'nextElementSibling');
+  const ONLY = { at: 1, of: 1 };
   const placeOf = (parent: Element, child: Element) => {
+    // An only child (a cell's one button) needs no map of its parent's children.
+    if (!prevOf.call(child) && !nextOf.call(child)) return ONLY;
     let map = places.get(parent);
     if (!map) {
       map = new Map();
@@ -288,25 +293,26 @@ export function spotTools(): SpotTools {
     }
     return map.get(child);
   };
-  const path = (el: Element | null, max = 8): string => {
-    if (!el || !(el instanceof Element)) return '';
-    const segments: string[] = [];
-    for (let current: Element | null = el; current && segments.length < max; ) {
-      const id = String(idOf.call(current) ?? '');
-      if (id) {
-        segments.unshift(`#${escapeId(id)}`);
-        break;
-      }
-      const name = tag(current);
+  // Paths by element and the segments still allowed: the places of one scan share their ancestors, and the cells
+  // of a long table would otherwise each walk the same rows, body and form again.
+  const known = new Map<Element, { left: number; text: string }>();
+  const pathUp = (current: Element, left: number): string => {
+    const hit = known.get(current);
+    if (hit && hit.left === left) return hit.text;
+    let text: string;
+    const id = String(idOf.call(current) ?? '');
+    if (id) text = `#${escapeId(id)}`;
+    else {
       const parent = parentOf.call(current) as Element | null;
-      let segment = name;
       const place = parent ? placeOf(parent, current) : undefined;
-      if (place && place.of > 1) segment += `:nth-of-type(${place.at})`;
-      segments.unshift(segment);
-      current = parent;
+      const segment = place && place.of > 1 ? `${tag(current)}:nth-of-type(${place.at})` : tag(current);
+      text = parent && left > 1 ? `${pathUp(parent, left - 1)} > ${segment}` : segment;
     }
-    return segments.join(' > ');
+    known.set(current, { left, text });
+    return text;
   };
+  const path = (el: Element | null, max = 8): string =>
+    !el || !(el instanceof Element) || max < 1 ? '' : pathUp(el, max);
   const noScheme = (value: string) => value.replace(/^https?:\/\//i, '');
   const label = (el: Element): string => {
     const name = tag(el);

@@ -4,6 +4,7 @@ import { wireCapture } from './capture';
 import { quietCaret } from './caret';
 import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } from './chat';
 import { applyPaneState, wireDual } from './dual';
+import { wireGuide } from './guide';
 import { wireInspect } from './inspect';
 import { wireNotes } from './notes';
 import { $, karam, show, toast } from './page';
@@ -69,6 +70,7 @@ async function init(): Promise<void> {
   wireComposer();
   quietCaret($('input'));
   wireInspect();
+  wireGuide();
   wireStatus();
   wireSettings();
   wireNotes();

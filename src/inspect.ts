@@ -60,7 +60,7 @@ export function spotList(spots: SpotView[]): HTMLElement {
 }
 
 /** A button that shows or hides what follows it; ▸ while hidden, ▾ while shown. */
-function fold(label: string, body: HTMLElement, open: boolean, cls = 'fold'): HTMLButtonElement {
+export function fold(label: string, body: HTMLElement, open: boolean, cls = 'fold'): HTMLButtonElement {
   const button = h('button', { class: cls, type: 'button', 'aria-expanded': String(open) });
   const paint = () => {
     button.textContent = `${body.hidden ? '▸' : '▾'} ${label}`;
@@ -170,7 +170,11 @@ function qualitySection(r: QualityView): HTMLElement {
   return h('section', { class: 'quality' }, button, body);
 }
 
-async function explain(button: HTMLButtonElement, e: Explanation): Promise<void> {
+/** Has the model explain a settled list in easy words, in a bubble of its own; used by the guide card too. */
+export async function explain(
+  button: HTMLButtonElement,
+  e: Pick<Explanation, 'label' | 'question'> & { packet: object },
+): Promise<void> {
   if (state.running) {
     toast(BUSY, 'warn');
     // Nothing was sent: the button may be pressed again once the run in flight has ended.

@@ -83,14 +83,20 @@ async function press(key: string, mods: Mods = {}, code?: string) {
   const physical =
     code ?? (/^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : key === '\\' ? 'Backslash' : key);
   const vk = VK[physical] ?? (physical.startsWith('Key') ? physical.charCodeAt(3) : 0);
-  for (const type of ['keyDown', 'keyUp'] as const)
-    await r.t.shell.browser.chrome.send('Input.dispatchKeyEvent', {
+  // A shortcut that reloads or moves the page replaces the document its own key-up goes to, and the browser never
+  // answers a key sent to a document on its way out: a key is done once answered or once that document is gone.
+  const gone = view().session.once('Runtime.executionContextsCleared');
+  for (const type of ['keyDown', 'keyUp'] as const) {
+    const sent = r.t.shell.browser.chrome.send('Input.dispatchKeyEvent', {
       type,
       key,
       code: physical,
       modifiers,
       windowsVirtualKeyCode: vk,
     });
+    sent.catch(() => {});
+    await Promise.race([sent, gone]);
+  }
 }
 const VK: Record<string, number> = {
   Escape: 27,

@@ -210,6 +210,11 @@ test('shortcuts: keys in the chrome page and shortcut notices from a pane', asyn
       (await r.ui<number>(`document.getElementById('karam-pane-A').getBoundingClientRect().width`)) === 1020,
     'the sidecar back',
   );
+  // The shell places the panes before it answers; the chrome page repaints its own bar only with the answer.
+  await waitFor(
+    () => r.ui<boolean>(`getComputedStyle(document.getElementById('sidecar')).display !== 'none'`),
+    'the sidecar shown',
+  );
   assert.equal(await r.ui(`document.getElementById('panel').title`), '타호 패널 닫기 (Ctrl+\\)');
   r.notify('shortcut', { combo: 'nonsense', paneId: 'A' });
 

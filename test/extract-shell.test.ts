@@ -29,6 +29,8 @@ const extract = async (arg: object) => {
 };
 async function open(address: string, i = 0) {
   await req('setActivePane', i ? 'B' : 'A');
+  // The same address again would load anew after the wait below, and replace the document while it is read.
+  if (pane(i).view.url === address && !pane(i).view.loading) return;
   await req('navigate', address);
   await waitFor(() => pane(i).view.url === address && !pane(i).view.loading, address);
 }

@@ -1,7 +1,6 @@
 // The session guards on real page loads in the real shell: the strict host lock, the download guard, the
 // certificate gate and clearing the session.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { changeSettings } from '../lib/config';
 import { fixtureSite } from './fixtures/site';
+import { selfSigned } from './helpers/certs';
 import { type Site, site, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
 
 const HOSTS = ['a.test', 'b.test', 'evil.test', 'erp.corp', 'intranet'];
@@ -24,30 +24,6 @@ let downloads = '';
 const notices: { notice: string; payload: Record<string, unknown> }[] = [];
 
 /** A self-signed certificate for a.test, made for this run. */
-function selfSigned(dir: string): { key: Buffer; cert: Buffer } {
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  execFileSync('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-    '-days',
-    '1',
-    '-subj',
-    '/CN=a.test',
-    '-addext',
-    'subjectAltName=DNS:a.test',
-  ]);
-  return { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
-}
 
 const FILES: Site = {
   '/': '<title>자료실</title><a id="d" href="/report">받기</a>',

@@ -1,16 +1,14 @@
 // The security check and web quality check requests and the security watch in the real shell, on loopback sites over plain HTTP and
 // over HTTPS with a self-signed certificate that the settings trust.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import type http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { changeSettings } from '../lib/config';
 import type { SecurityReport } from '../lib/seccheck';
 import type { QualityReport } from '../lib/webcheck';
+import { selfSigned } from './helpers/certs';
 import { type Site, site, sleep, TEST_HOSTS, type TestShell, testShell, waitFor } from './helpers/shell';
 import { linesPage, writePdf } from './support/pdf-writer';
 
@@ -25,31 +23,6 @@ let securePort = 0;
 const notices: { notice: string; payload: Record<string, unknown> }[] = [];
 /** Responses held back until the test lets them go (an image that is still loading). */
 const held: http.ServerResponse[] = [];
-
-function selfSigned(dir: string): { key: Buffer; cert: Buffer } {
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  execFileSync('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-    '-days',
-    '1',
-    '-subj',
-    '/CN=a.test',
-    '-addext',
-    'subjectAltName=DNS:a.test,DNS:b.test',
-  ]);
-  return { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
-}
 
 const LOGIN = (action = '/in') =>
   `<title>로그인</title><form method="post" action="${action}"><legend>회원 로그인</legend>
@@ -126,7 +99,7 @@ before(async () => {
     notices.push({ notice, payload });
     send(notice, payload);
   };
-  secure = https.createServer(selfSigned(t.tmp), (req, res) => {
+  secure = https.createServer(selfSigned(t.tmp, ['a.test', 'b.test']), (req, res) => {
     const p = (req.url ?? '/').split('?')[0];
     const route = ROUTES[p];
     if (typeof route === 'function') return route(req, res);
@@ -154,6 +127,8 @@ const req = (name: string, arg?: unknown) => t.shell.request(name, arg);
 const hints = () => notices.filter((n) => n.notice === 'securityHint').map((n) => n.payload);
 async function open(address: string, i = 0, settled = true) {
   if (i !== t.shell.layout.activeIndex) await req('setActivePane', i ? 'B' : 'A');
+  // The same address again would load anew after the wait below, and replace the document while it is checked.
+  if (settled && pane(i).view.url === address && !pane(i).view.loading && pane(i).view.title) return;
   await req('navigate', address);
   await waitFor(
     () => pane(i).view.url === address && (!settled || (!pane(i).view.loading && pane(i).view.title)),

@@ -183,7 +183,10 @@ describe('page events and signals', () => {
     await inPane('window.focus()');
     // Keys go where the focus is; on a busy machine it reaches the pane's document a moment later.
     await waitFor(() => inPane('document.hasFocus()'), 'the focus in the page');
-    await key('ArrowLeft', 1);
+    // Alt+ArrowRight with nothing ahead leaves the page in place: a shortcut that moves it (back, reload) would
+    // replace the document under the keys still to come, and the browser never answers a key sent to a document
+    // on its way out.
+    await key('ArrowRight', 1);
     await key('Escape');
     await key('L', 2 | 8, 'KeyL');
     await key('S', 2 | 8, 'KeyS');
@@ -191,13 +194,13 @@ describe('page events and signals', () => {
     assert.deepEqual(
       seen('shortcut').map((s) => [s.combo, s.paneId]),
       [
-        ['back', 'A'],
+        ['forward', 'A'],
         ['escape', 'A'],
         ['speak', 'A'],
       ],
     );
     await waitFor(() => pane().view.title.includes('L'), 'Ctrl+Shift+L in the page');
-    assert.ok(!/ArrowLeft|Escape|S\b/.test(pane().view.title), pane().view.title);
+    assert.ok(!/ArrowRight|Escape|S\b/.test(pane().view.title), pane().view.title);
 
     await req('setDualMode', true);
     await open('/', 'b.test', 1);

@@ -1,6 +1,13 @@
 // The inspection requests: the security check of the active pane, and the main-document headers that the
-// checks read beside their page scans.
+// checks read beside their page scans; the quality check; the highlight; the operation guide's scan.
 import { readSettings } from '../../lib/config';
+import {
+  buildScanScript as buildGuideScript,
+  type GuideScan,
+  scanOf as guideScanOf,
+  toText as guideText,
+  summarize as summarizeGuide,
+} from '../../lib/guide';
 import { isTrustedHost } from '../../lib/netprofile';
 import {
   buildHighlightScript,
@@ -25,6 +32,13 @@ export const INSPECT_ERRORS = {
   empty: '점검 결과를 받지 못했어요. 페이지가 다 열린 뒤 다시 눌러주세요',
 };
 
+/** The guide's own failure texts. */
+export const GUIDE_ERRORS = {
+  noPage: '먼저 안내받을 화면을 열어주세요',
+  refused: '이 화면은 안내할 수 없어요 (보안 정책이나 특수 화면일 수 있어요)',
+  empty: '화면을 읽지 못했어요. 다 열린 뒤 다시 물어봐 주세요',
+};
+
 export const HIGHLIGHT_ERRORS = {
   noPath: '위치 정보가 없어요',
   notFound: '페이지에서 그 요소를 찾지 못했어요 (내용이 바뀌었을 수 있어요)',
@@ -33,6 +47,7 @@ export const HIGHLIGHT_ERRORS = {
 
 const SCAN_SCRIPT = buildScanScript();
 const CHECK_SCRIPT = buildCheckScript();
+const GUIDE_SCRIPT = buildGuideScript();
 
 /** Inspection scripts only read the page: they run without a user gesture the page could use afterwards. */
 const NO_GESTURE = { userGesture: false };
@@ -51,11 +66,17 @@ export function currentHeaders(pane: PaneRecord): Record<string, string[]> {
   return headers;
 }
 
-/** The active pane with a page in it, settled or after the loading wait. */
-export async function inspectedPane(layout: LayoutState): Promise<PaneRecord> {
+/**
+ * The active pane with a page in it, settled or after the loading wait: controls and findings drawn late would
+ * otherwise be missing.
+ */
+export async function inspectedPane(
+  layout: LayoutState,
+  noPage = INSPECT_ERRORS.noPage,
+): Promise<PaneRecord> {
   const pane = activePane(layout);
   const url = pane?.view.url ?? '';
-  if (!pane || !url || url === 'about:blank') throw new Error(INSPECT_ERRORS.noPage);
+  if (!pane || !url || url === 'about:blank') throw new Error(noPage);
   if (pane.view.loading) await pane.view.waitForLoad(INSPECT_LOAD_WAIT_MS);
   return pane;
 }
@@ -125,6 +146,32 @@ export function inspectHandlers(w: { layout: LayoutState }) {
       }
       const report = summarizeQuality(record, { https: /^https:/i.test(url), headers: currentHeaders(pane) });
       return { success: true, report: { ...report, url, title: view.title } };
+    },
+    async guideScan() {
+      const pane = await inspectedPane(w.layout, GUIDE_ERRORS.noPage);
+      const view = pane.view;
+      const url = view.url;
+      let scan: GuideScan | null;
+      try {
+        scan = guideScanOf(await view.evaluate<unknown>(GUIDE_SCRIPT, undefined, NO_GESTURE));
+      } catch (err) {
+        console.error(
+          `[guide] inject failed: ${err instanceof Error ? err.message : String(err)} | url: ${url}`,
+        );
+        throw new Error(GUIDE_ERRORS.refused);
+      }
+      // A PDF in the viewer is scanned like a page, but what it holds are the viewer's own controls.
+      if (scan?.unsupported) throw new Error(GUIDE_ERRORS.refused);
+      if (!scan || typeof scan !== 'object' || !Array.isArray(scan.elements)) {
+        console.error(`[guide] empty result | url: ${url}`);
+        throw new Error(GUIDE_ERRORS.empty);
+      }
+      const report = summarizeGuide(scan, { url });
+      const title = view.title || report.meta.title || '';
+      report.title = title;
+      report.meta.title = title;
+      report.text = guideText(report);
+      return { success: true, report };
     },
   } satisfies RequestTable;
 }

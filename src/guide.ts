@@ -1,0 +1,142 @@
+// The guide card: what a screen is for, what must be pressed with care, where values go, what is safe to try,
+// what cannot be pressed yet and the frames inside it; its explanation, spoken summary and copy. Everything a
+// page gave (names, paths, titles) is drawn as text.
+import { scrollChat } from './answer';
+import { addTahoBubble, failBubble, handOver, showThinking, stopThinking } from './chat';
+import {
+  emptyLine,
+  GUESSED_TIP,
+  type GuideItemView,
+  type GuideView,
+  guideExplanation,
+  speechText,
+  summaryLine,
+} from './guide-rules';
+import { explain, fold, spotList } from './inspect';
+import { h, karam, labelBack, toast } from './page';
+import { Speech, speakAnswer } from './speech';
+
+const COPY_LABEL = '📋 사용법 복사';
+
+/** One control that needs care or takes a value, styled by its risk. */
+function guideRow(item: GuideItemView): HTMLElement {
+  const head = h(
+    'div',
+    { class: 'row-head' },
+    h('b', {}, item.shown),
+    ' ',
+    h('small', {}, `${item.kindName}${item.required ? ' · 필수' : ''}`),
+  );
+  if (item.guessed) head.append(' ', h('span', { class: 'guess', title: GUESSED_TIP }, '이름 짐작'));
+  const row = h('div', { class: `guide-row ${item.risk}` }, head, h('div', { class: 'why' }, item.why ?? ''));
+  if (item.path) row.append(spotList([{ label: '화면에서 짚어보기', path: item.path }]));
+  return row;
+}
+
+function groupBlock(g: GuideView['groups'][number]): HTMLElement {
+  const body = h('div', { class: 'guide-body' }, h('small', {}, g.desc));
+  if (g.id === 'safe')
+    body.append(
+      spotList(g.items.map((i) => ({ label: `${i.shown}${i.guessed ? ' ?' : ''}`, path: i.path }))),
+    );
+  else body.append(...g.items.map(guideRow));
+  // The safe block is long and not urgent: it starts folded.
+  const button = fold(
+    `${g.mark} ${g.name} ${g.items.length}개`,
+    body,
+    g.id !== 'safe',
+    `fold guide-head ${g.id}`,
+  );
+  button.addEventListener('click', scrollChat);
+  return h('section', { class: `guide-group ${g.id}` }, button, body);
+}
+
+function actionRow(r: GuideView): HTMLElement {
+  const row = h('div', { class: 'actions' });
+  const order = h('button', { class: 'act main', type: 'button' }, '🦊 어떤 순서로 쓰는지 설명해줘');
+  order.addEventListener('click', () => {
+    order.disabled = true;
+    void explain(order, guideExplanation(r));
+  });
+  row.append(order);
+  if (Speech.supported()) {
+    const speak = h('button', { class: 'act', type: 'button' }, '🔊 읽어주기');
+    speak.addEventListener('click', () => speakAnswer(speechText(r), speak));
+    row.append(speak);
+  }
+  const copy = h('button', { class: 'act', type: 'button' }, COPY_LABEL);
+  copy.addEventListener('click', async () => {
+    const reply = await karam.copyText(r.text ?? '');
+    if (reply.success) {
+      copy.textContent = '✅ 복사됨';
+      toast('동료에게 그대로 보낼 수 있어요 💛', 'info');
+    }
+    labelBack(copy, COPY_LABEL);
+  });
+  row.append(copy);
+  return row;
+}
+
+export function guideCard(r: GuideView): HTMLElement[] {
+  const parts: HTMLElement[] = [
+    h('div', { class: 'guide-headline' }, h('b', {}, `🖐️ ${r.headline}`)),
+    h('div', { class: 'target', title: r.meta?.url ?? '' }, `🌐 ${r.title || r.meta?.url || ''}`),
+    h('div', { class: 'summary' }, summaryLine(r)),
+  ];
+  const empty = emptyLine(r);
+  if (empty) parts.push(h('div', { class: 'empty' }, empty));
+  for (const g of r.groups ?? []) if (g.items.length) parts.push(groupBlock(g));
+  const disabled = r.disabledItems ?? [];
+  if (disabled.length)
+    parts.push(
+      h(
+        'section',
+        { class: 'guide-group disabled' },
+        h('b', { class: 'guide-head' }, `⛔ 지금은 누를 수 없는 것 ${disabled.length}개`),
+        h('small', {}, '앞 단계를 먼저 해야 풀리는 경우가 많아요. 순서를 확인해 보세요.'),
+        spotList(disabled.map((i) => ({ label: i.shown, path: i.path }))),
+      ),
+    );
+  const frames = r.frames ?? [];
+  if (frames.length)
+    parts.push(
+      h(
+        'section',
+        { class: 'guide-group frames' },
+        h('b', { class: 'guide-head' }, `🪟 이 화면 안에 다른 화면이 ${frames.length}개 있어요`),
+        h(
+          'small',
+          {},
+          '옛 업무시스템에서 흔해요. 안쪽 화면을 클릭한 뒤 다시 물어보시면 그 안을 안내해드려요.',
+        ),
+        spotList(frames.map((f) => ({ label: `${f.label}${f.sameOrigin ? '' : ' (바깥)'}`, path: f.path }))),
+      ),
+    );
+  parts.push(
+    actionRow(r),
+    h(
+      'div',
+      { class: 'note' },
+      '※ 화면을 읽어 만든 안내예요. 위험도는 버튼 이름과 양식 구조로 판정했어요. 카람이 대신 누르지는 않아요.',
+    ),
+  );
+  return parts;
+}
+
+export async function runGuide(): Promise<void> {
+  const bubble = addTahoBubble();
+  bubble.classList.add('card', 'guide');
+  showThinking(bubble, '이 화면에서 무엇을 할 수 있는지 보는 중이에요');
+  const reply = await karam.guideScan();
+  if (!reply.success) {
+    failBubble(bubble, '안내 실패', reply.error ?? '');
+    return;
+  }
+  stopThinking();
+  bubble.replaceChildren(...guideCard(reply.report as GuideView));
+  scrollChat();
+}
+
+export function wireGuide(): void {
+  handOver.guide = () => void runGuide().catch((err) => console.error(String(err)));
+}
