@@ -93,11 +93,8 @@ export class ShellWorld {
    * The platform's open-file dialog over the window, through a file input of the chrome page; resolves with the
    * chosen file's path, or empty text when the user cancelled.
    */
-  async chooseFile(accept: string): Promise<string> {
-    const chrome = this.chrome();
-    const r = await chrome.send('Runtime.evaluate', {
-      contextId: await this.context(),
-      expression: `new Promise((resolve) => {
+  chooseFile(accept: string): Promise<string> {
+    return this.pickedPath(`new Promise((resolve) => {
         const input = document.createElement('input');
         input.type = 'file';
         input.accept = ${JSON.stringify(accept)};
@@ -107,15 +104,7 @@ export class ShellWorld {
         input.addEventListener('change', done, { once: true });
         input.addEventListener('cancel', done, { once: true });
         input.click();
-      })`,
-      awaitPromise: true,
-      // The browser opens no file chooser without a user activation.
-      userGesture: true,
-    });
-    const { objectId } = evaluated(r);
-    if (!objectId) return '';
-    const info = await chrome.send('DOM.getFileInfo', { objectId });
-    return info.path;
+      })`);
   }
 
   /**
@@ -123,20 +112,25 @@ export class ShellWorld {
    * cancelled. The picker makes the chosen file; the caller writes the bytes itself, so what it saves never
    * passes the download guard and lands only there.
    */
-  async chooseSavePath(
+  chooseSavePath(
     suggestedName: string,
     filter: { name: string; type: string; ext: string },
   ): Promise<string> {
-    const chrome = this.chrome();
-    const r = await chrome.send('Runtime.evaluate', {
-      contextId: await this.context(),
-      expression: `showSaveFilePicker({
+    return this.pickedPath(`showSaveFilePicker({
         suggestedName: ${JSON.stringify(suggestedName)},
         startIn: 'pictures',
         types: [{ description: ${JSON.stringify(filter.name)}, accept: { ${JSON.stringify(filter.type)}: [${JSON.stringify(filter.ext)}] } }],
-      }).then((h) => h.getFile(), (e) => { if (e && e.name === 'AbortError') return null; throw e; })`,
+      }).then((h) => h.getFile(), (e) => { if (e && e.name === 'AbortError') return null; throw e; })`);
+  }
+
+  /** The path of the file a picker expression resolves with; empty text when it resolves with nothing. */
+  private async pickedPath(expression: string): Promise<string> {
+    const chrome = this.chrome();
+    const r = await chrome.send('Runtime.evaluate', {
+      contextId: await this.context(),
+      expression,
       awaitPromise: true,
-      // Nor a save picker.
+      // The browser opens neither a file chooser nor a save picker without a user activation.
       userGesture: true,
     });
     const { objectId } = evaluated(r);

@@ -1,18 +1,19 @@
 // The capture menu under the toolbar's camera and the capture card in the conversation: a preview with its size
 // and warnings, and buttons to have 타호 look at the capture, save it as a PNG file or copy it.
-import { finishBubble } from './answer';
-import type { PacketView, ResultView } from './answer-rules';
+import type { PacketView } from './answer-rules';
 import {
   addTahoBubble,
   addUserBubble,
+  BUSY,
   failBubble,
   setRunning,
   showChat,
   showThinking,
   stopThinking,
+  streamAnswer,
 } from './chat';
 import { MENU_W, menuPlacement } from './layout-rules';
-import { $, h, karam, LABEL_BACK_MS, state, toast } from './page';
+import { $, h, karam, labelBack, state, toast } from './page';
 import { hasPage } from './state';
 
 export const CAP_LABEL: Record<string, string> = {
@@ -20,7 +21,6 @@ export const CAP_LABEL: Record<string, string> = {
   full: '전체 페이지',
   region: '영역 선택',
 };
-const BUSY = '아직 짚는 중이에요…';
 /** Time for the page to be drawn again once the menu has gone, so the menu is not in the picture. */
 const REDRAW_MS = 120;
 
@@ -69,12 +69,6 @@ async function closeMenu(): Promise<void> {
     viewsHidden = false;
     await karam.setPageViewVisibility(true);
   }
-}
-
-function labelBack(button: HTMLButtonElement, label: string): void {
-  setTimeout(() => {
-    button.textContent = label;
-  }, LABEL_BACK_MS);
 }
 
 /** Buttons carry the capture's id, so that a card whose capture was replaced is told so, not handed another. */
@@ -137,25 +131,9 @@ async function lookAt(button: HTMLButtonElement, id: number | undefined): Promis
   const packet = (ctx.packet ?? {}) as PacketView;
   button.disabled = true;
   setRunning(true);
-  const bubble = addTahoBubble();
-  state.streamBubble = bubble;
-  state.streamText = '';
-  showThinking(bubble, '생각하는 중이에요');
   try {
-    const reply = await karam.runInference({ task: 'summarize', packet, question: '' });
-    state.streamBubble = null;
-    if (reply.success)
-      finishBubble(
-        bubble,
-        String(reply.text || '') || state.streamText,
-        reply as ResultView,
-        packet,
-        'summarize',
-      );
-    else if (reply.aborted) failBubble(bubble, '중지됨', '요청을 중지했어요.');
-    else failBubble(bubble, '짚기 실패', reply.error);
+    await streamAnswer({ task: 'summarize', packet, question: '' }, '생각하는 중이에요', '짚기 실패');
   } finally {
-    state.streamBubble = null;
     setRunning(false);
     button.disabled = false;
   }

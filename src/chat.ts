@@ -12,7 +12,7 @@ import { packetProblem, phaseLabel, thinkingLabel } from './run-rules';
 import type { Lane } from './state';
 
 export const GROW_LIMIT = 104;
-const BUSY = '아직 짚는 중이에요…';
+export const BUSY = '아직 짚는 중이에요…';
 const PLACEHOLDER = '이 화면에 대해 물어보세요…';
 const LANE_NOTE: Record<Lane, string> = { dom: '', selection: ' (선택 영역)', vlm: ' (스크린샷)' };
 
@@ -112,6 +112,37 @@ type Packet = PacketView & {
   hasImage?: boolean;
   sides?: { paneId?: string; bodyText?: string }[];
 };
+
+/**
+ * One model run streamed into a new assistant bubble and finished as an answer to its task; a stop shows
+ * "중지됨", any other failure a failed bubble under `failTitle`. The caller holds the running flag.
+ */
+export async function streamAnswer(
+  request: { task: string; packet: PacketView; question: string },
+  thinking: string,
+  failTitle: string,
+): Promise<void> {
+  const bubble = addTahoBubble();
+  state.streamBubble = bubble;
+  state.streamText = '';
+  showThinking(bubble, thinking);
+  try {
+    const reply = await karam.runInference(request);
+    state.streamBubble = null;
+    if (reply.success)
+      finishBubble(
+        bubble,
+        String(reply.text || '') || state.streamText,
+        reply as ResultView,
+        request.packet,
+        request.task,
+      );
+    else if (reply.aborted) failBubble(bubble, '중지됨', '요청을 중지했어요.');
+    else failBubble(bubble, failTitle, reply.error ?? '');
+  } finally {
+    state.streamBubble = null;
+  }
+}
 
 export async function runTask(task: TaskId, typed: string): Promise<void> {
   if (state.running) {

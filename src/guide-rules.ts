@@ -1,6 +1,7 @@
 // The guide card's rules that need no page: the summary line, the spoken summary and the settled list that the
 // explanation sends.
 
+import type { Explanation } from './inspect-rules';
 export type GuideRisk = 'final' | 'input' | 'safe';
 
 export interface GuideItemView {
@@ -78,18 +79,7 @@ export function speechText(r: GuideView): string {
   return lines.join('\n');
 }
 
-export interface GuideExplanation {
-  label: string;
-  packet: {
-    sourceUrl: string;
-    title: string;
-    bodyText: string;
-    tables: string[];
-    charCount: number;
-    method: 'guide';
-  };
-  question: string;
-}
+export type GuideExplanation = Explanation<'guide'>;
 
 export function guideList(r: GuideView): string {
   const block = (head: string, items: GuideItemView[]) => [

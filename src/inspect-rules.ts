@@ -129,7 +129,8 @@ export function itemsToExplain(report: QualityView): (ItemView & { principleName
   return (report.groups ?? []).flatMap((g) => g.failed.map((item) => ({ ...item, principleName: g.name })));
 }
 
-export interface Explanation {
+/** An explanation request of settled findings: the bubble's label, the packet and the question. */
+export interface Explanation<M extends string = 'seccheck' | 'webcheck'> {
   label: string;
   packet: {
     sourceUrl: string;
@@ -137,7 +138,7 @@ export interface Explanation {
     bodyText: string;
     tables: string[];
     charCount: number;
-    method: 'seccheck' | 'webcheck';
+    method: M;
   };
   question: string;
 }

@@ -1,9 +1,18 @@
 // The inspection card: the security check and the web quality check side by side in one bubble, security first
 // and open, quality folded below, chips that point places out on the page, explanations of settled findings
 // and a copy of the whole result. Everything a page gave (titles, labels, paths, names) is drawn as text.
-import { finishBubble, scrollChat } from './answer';
-import type { PacketView, ResultView } from './answer-rules';
-import { addTahoBubble, failBubble, handOver, setRunning, showThinking, stopThinking } from './chat';
+import { scrollChat } from './answer';
+import type { PacketView } from './answer-rules';
+import {
+  addTahoBubble,
+  BUSY,
+  failBubble,
+  handOver,
+  setRunning,
+  showThinking,
+  stopThinking,
+  streamAnswer,
+} from './chat';
 import {
   type Explanation,
   type FindingView,
@@ -26,7 +35,6 @@ import {
 } from './inspect-rules';
 import { h, karam, labelBack, state, toast } from './page';
 
-const BUSY = '아직 짚는 중이에요…';
 const COPY_LABEL = '📋 결과 복사';
 
 /** Chips of the first spots; the rest behind one more chip. Spots without a path cannot be pointed at. */
@@ -182,24 +190,15 @@ export async function explain(
     return;
   }
   setRunning(true);
-  const bubble = addTahoBubble();
-  showThinking(bubble, e.label);
-  state.streamBubble = bubble;
-  state.streamText = '';
-  const reply = await karam.runInference({ task: 'qa', packet: e.packet, question: e.question });
-  state.streamBubble = null;
-  if (reply.success)
-    finishBubble(
-      bubble,
-      String(reply.text || '') || state.streamText,
-      reply as ResultView,
-      e.packet as PacketView,
-      'qa',
+  try {
+    await streamAnswer(
+      { task: 'qa', packet: e.packet as PacketView, question: e.question },
+      e.label,
+      '설명 실패',
     );
-  else if (reply.aborted) failBubble(bubble, '중지됨', '요청을 중지했어요.');
-  else failBubble(bubble, '설명 실패', reply.error ?? '');
-  state.streamText = '';
-  setRunning(false);
+  } finally {
+    setRunning(false);
+  }
 }
 
 function actionRow(sec: SecurityView | null, quality: QualityView | null): HTMLElement {
