@@ -6,7 +6,8 @@ import { type Control, type Frame, summarize, toText } from '../lib/guide';
 import type { RequestHandler } from '../main/contract';
 import { guideExplanation, speechText } from '../src/guide-rules';
 import { splitSentences, toSpeakable } from '../src/speech-rules';
-import { type ChromeRig, chromeRig } from './chrome-harness';
+import { type ChromeRig, chromeRig, explainAfterRefusal } from './chrome-harness';
+import { control } from './fixtures/guide-controls';
 import { site, waitFor } from './helpers/shell';
 import {
   KOREAN_VOICE,
@@ -46,30 +47,6 @@ beforeEach(async () => {
   await r.ui(`document.getElementById('chat').replaceChildren()`);
   r.calls.length = 0;
   r.resetHandlers();
-});
-
-const control = (over: Partial<Control>): Control => ({
-  kind: 'button',
-  tag: 'button',
-  type: '',
-  label: '',
-  labelFrom: 'text',
-  path: '',
-  name: '',
-  elId: '',
-  href: '',
-  placeholder: '',
-  inForm: false,
-  formAction: '',
-  hasFormAction: false,
-  disabled: false,
-  readonly: false,
-  required: false,
-  visible: true,
-  inViewport: true,
-  top: 0,
-  left: 0,
-  ...over,
 });
 
 function report(elements: Control[], frames: Frame[] = []) {
@@ -264,28 +241,7 @@ describe('the card', () => {
     const rep = busyScreen();
     serve(() => ({ success: true, report: rep }));
     await ask();
-    r.engine.on('chat', { kind: 'stream', tokens: ['첫 ', '조각'], hangAfter: 1 });
-    await r.click('.chip[data-task=summarize]');
-    await waitFor(
-      async () => await r.ui<boolean>(`!document.getElementById('stop').hidden`),
-      'the run in flight',
-    );
-    const button = `[...document.querySelectorAll('#chat .actions .act.main')].at(-1)`;
-    await r.ui(`${button}.click()`);
-    await waitFor(async () => (await r.text('#toast')) === '아직 짚는 중이에요…', 'the busy toast');
-    assert.equal(await r.ui(`${button}.disabled`), false);
-    await r.click('#stop');
-    await waitFor(async () => r.ui<boolean>(`document.getElementById('stop').hidden`), 'stopped');
-    r.calls.length = 0;
-    r.engine.on('chat', { kind: 'stream', tokens: ['1. 칸1에 ', '값을 넣어요'] });
-    await r.ui(`${button}.click()`);
-    await waitFor(() => r.callsOf('runInference').length === 1, 'the explanation');
-    assert.equal(await r.ui(`${button}.disabled`), true);
-    const request = r.callsOf('runInference')[0].arg as {
-      task: string;
-      question: string;
-      packet: Record<string, unknown>;
-    };
+    const request = await explainAfterRefusal(r, ['1. 칸1에 ', '값을 넣어요']);
     assert.equal(request.task, 'qa');
     assert.deepEqual(request.packet, guideExplanation(rep).packet);
     assert.match(

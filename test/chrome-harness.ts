@@ -1,6 +1,7 @@
 // The real shell on headless Chromium with the chrome page, and scripted answers for the requests whose shell
 // modules are not part of this test: configuration, bookmarks, profile, health, extraction and the model run.
 // The model run streams from the scripted engine server exactly as the engine writes it.
+import assert from 'node:assert/strict';
 import type { RequestName } from '../bridges/contract';
 import type { Shell, ShellOptions } from '../main/index';
 import { type TestShell, testShell, waitFor } from './helpers/shell';
@@ -282,3 +283,35 @@ const VK: Record<string, number> = {
   ArrowRight: 39,
   '\\': 220,
 };
+
+/**
+ * Presses the card's last main button while another answer streams (refused: the busy toast, the button usable
+ * again), stops that answer, presses it again with `tokens` to stream, and returns the explanation's run request.
+ */
+export async function explainAfterRefusal(
+  r: ChromeRig,
+  tokens: string[],
+): Promise<{ task: string; question: string; packet: Record<string, unknown> }> {
+  r.engine.on('chat', { kind: 'stream', tokens: ['첫 ', '조각'], hangAfter: 1 });
+  await r.click('.chip[data-task=summarize]');
+  await waitFor(
+    async () => await r.ui<boolean>(`!document.getElementById('stop').hidden`),
+    'the run in flight',
+  );
+  const button = `[...document.querySelectorAll('#chat .actions .act.main')].at(-1)`;
+  await r.ui(`${button}.click()`);
+  await waitFor(async () => (await r.text('#toast')) === '아직 짚는 중이에요…', 'the busy toast');
+  assert.equal(await r.ui(`${button}.disabled`), false);
+  await r.click('#stop');
+  await waitFor(async () => r.ui<boolean>(`document.getElementById('stop').hidden`), 'stopped');
+  r.calls.length = 0;
+  r.engine.on('chat', { kind: 'stream', tokens });
+  await r.ui(`${button}.click()`);
+  await waitFor(() => r.callsOf('runInference').length === 1, 'the explanation');
+  assert.equal(await r.ui(`${button}.disabled`), true);
+  return r.callsOf('runInference')[0].arg as {
+    task: string;
+    question: string;
+    packet: Record<string, unknown>;
+  };
+}

@@ -6,7 +6,7 @@ import { type ScanRecord, summarize as securitySummary, toText } from '../lib/se
 import { summarize as qualitySummary } from '../lib/webcheck';
 import type { RequestTable } from '../main/contract';
 import { findingsToExplain, securityExplanation } from '../src/inspect-rules';
-import { type ChromeRig, chromeRig } from './chrome-harness';
+import { type ChromeRig, chromeRig, explainAfterRefusal } from './chrome-harness';
 import { site, waitFor } from './helpers/shell';
 
 let r: ChromeRig;
@@ -256,28 +256,7 @@ describe('the card', () => {
     serve('securityCheck', () => ({ success: true, report: securityReport() }));
     serve('webQualityCheck', () => ({ success: true, report: qualityReport(28) }));
     await inspect();
-    r.engine.on('chat', { kind: 'stream', tokens: ['첫 ', '조각'], hangAfter: 1 });
-    await r.click('.chip[data-task=summarize]');
-    await waitFor(
-      async () => await r.ui<boolean>(`!document.getElementById('stop').hidden`),
-      'the run in flight',
-    );
-    const explainButton = `[...document.querySelectorAll('#chat .actions .act.main')].at(-1)`;
-    await r.ui(`${explainButton}.click()`);
-    await waitFor(async () => (await r.text('#toast')) === '아직 짚는 중이에요…', 'the busy toast');
-    assert.equal(await r.ui(`${explainButton}.disabled`), false);
-    await r.click('#stop');
-    await waitFor(async () => r.ui<boolean>(`document.getElementById('stop').hidden`), 'stopped');
-    r.calls.length = 0;
-    r.engine.on('chat', { kind: 'stream', tokens: ['쉬운 ', '설명'] });
-    await r.ui(`${explainButton}.click()`);
-    await waitFor(() => r.callsOf('runInference').length === 1, 'the explanation');
-    assert.equal(await r.ui(`${explainButton}.disabled`), true);
-    const request = r.callsOf('runInference')[0].arg as {
-      task: string;
-      question: string;
-      packet: Record<string, unknown>;
-    };
+    const request = await explainAfterRefusal(r, ['쉬운 ', '설명']);
     assert.equal(request.task, 'qa');
     assert.equal(request.packet.method, 'seccheck');
     assert.match(

@@ -12,30 +12,7 @@ import {
   toText,
 } from '../lib/guide';
 import { guideExplanation, guideList, speechText, summaryLine } from '../src/guide-rules';
-
-const control = (over: Partial<Control>): Control => ({
-  kind: 'button',
-  tag: 'button',
-  type: '',
-  label: '',
-  labelFrom: 'text',
-  path: '',
-  name: '',
-  elId: '',
-  href: '',
-  placeholder: '',
-  inForm: false,
-  formAction: '',
-  hasFormAction: false,
-  disabled: false,
-  readonly: false,
-  required: false,
-  visible: true,
-  inViewport: true,
-  top: 0,
-  left: 0,
-  ...over,
-});
+import { control } from './fixtures/guide-controls';
 
 const WHY = {
   value: '여기에 값을 넣어요. 넣는다고 바로 처리되진 않아요',
