@@ -24,6 +24,46 @@ module.exports = {
       from: { path: '^lib/' },
       to: { path: '^(main|browser|bridges|src|test|bench|scripts)/', pathNot: '^bridges/contract\\.ts$' },
     },
+    // lib/ in wings, each serving one thing; a wing imports itself and the wings below it:
+    // privacy (masking) < stores < network < model, reading < inspection.
+    {
+      name: 'privacy-wing-imports-no-wing',
+      severity: 'error',
+      from: { path: '^lib/privacy/' },
+      to: { path: '^lib/(stores|network|model|reading|inspection)/' },
+    },
+    {
+      name: 'stores-wing-imports-only-privacy',
+      severity: 'error',
+      from: { path: '^lib/stores/' },
+      to: { path: '^lib/(network|model|reading|inspection)/' },
+    },
+    {
+      name: 'network-wing-imports-only-stores-and-privacy',
+      severity: 'error',
+      from: { path: '^lib/network/' },
+      to: { path: '^lib/(model|reading|inspection)/' },
+    },
+    {
+      name: 'model-wing-reads-no-page',
+      severity: 'error',
+      comment: 'The model wing sends packets; it does not make them or judge pages.',
+      from: { path: '^lib/model/' },
+      to: { path: '^lib/(reading|inspection)/' },
+    },
+    {
+      name: 'reading-wing-calls-no-model',
+      severity: 'error',
+      from: { path: '^lib/reading/' },
+      to: { path: '^lib/(model|inspection)/' },
+    },
+    {
+      name: 'inspection-wing-calls-no-model',
+      severity: 'error',
+      comment: 'Inspection verdicts come from fixed rules; the model never judges them.',
+      from: { path: '^lib/inspection/' },
+      to: { path: '^lib/model/' },
+    },
     {
       name: 'only-the-browser-layer-speaks-the-protocol',
       severity: 'error',

@@ -6,8 +6,8 @@
 // in large pieces and splits each one: the same work, as cheaply as the whole file can be read.
 import fs from 'node:fs';
 import path from 'node:path';
-import { AUDIT_FILE, tail } from '../lib/audit';
-import { USER_DATA_ENV } from '../lib/paths';
+import { AUDIT_FILE, tail } from '../lib/stores/audit';
+import { USER_DATA_ENV } from '../lib/stores/paths';
 import { bench, dataFile, formatMs, printRatio } from './harness';
 
 const COUNT = 50;

@@ -1,7 +1,7 @@
 // Reading the active pane. The word-level F1 of the extract context request on the reading corpus, next to the
 // article-extraction library alone on the same live pages; then the time of the request on 1 MB pages against
 // the library alone, returning its text and returning only its length.
-import { articleLibrary } from '../lib/extractor';
+import { articleLibrary } from '../lib/reading/extractor';
 import { CORPUS, corpusRoutes, wordF1 } from '../test/fixtures/reading-corpus';
 import { bigPage } from '../test/fixtures/site';
 import { site, type TestShell, testShell, waitFor } from '../test/helpers/shell';

@@ -55,7 +55,7 @@ export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-bench-gateway-'));
   const saved = process.env.KARAM_USER_DATA;
   process.env.KARAM_USER_DATA = dir;
-  const { run: runModel } = await import('../lib/gateway');
+  const { run: runModel } = await import('../lib/model/gateway');
   const writeSettings = (forceMask: boolean) =>
     fs.writeFileSync(
       path.join(dir, 'config.json'),

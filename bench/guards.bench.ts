@@ -1,7 +1,7 @@
 // What the strict host lock costs a page load: a page without subresources and a page with 20 images in a pane,
 // loaded with the lock off (only documents pass through the shell, as for framing) and on (every request is
 // paused and judged by the shell, and every connection is routed by the lock's PAC script).
-import { changeSettings } from '../lib/config';
+import { changeSettings } from '../lib/stores/config';
 import { site, sleep, testShell } from '../test/helpers/shell';
 import { bench, printRatio } from './harness';
 

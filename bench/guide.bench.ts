@@ -1,7 +1,7 @@
 // The operation guide on a 5000-row grid of 15 000 controls: the guide scan request against the extract context
 // request, and a bare pass over the same controls that reads only their computed style and box; the reply's size
 // per control; and the card's drawing in the chrome page against the request it draws.
-import { buildScanScript, SCAN_RULES } from '../lib/guide';
+import { buildScanScript, SCAN_RULES } from '../lib/inspection/guide';
 import { chromeRig } from '../test/chrome-harness';
 import { site, waitFor } from '../test/helpers/shell';
 import { bench, formatMs, printRatio } from './harness';

@@ -2,7 +2,7 @@
 // cut short; on a 5000-row page the quick scan and the highlight against a bare page-script evaluation, the
 // security and web quality checks against the extract context request; and reply sizes for many offending
 // elements.
-import { buildQuickScript } from '../lib/seccheck';
+import { buildQuickScript } from '../lib/inspection/seccheck';
 import { site, testShell, waitFor } from '../test/helpers/shell';
 import { bench, printRatio } from './harness';
 

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { dropCache, type Note } from '../lib/notes';
-import { cosine, rank } from '../lib/semantic';
+import { cosine, rank } from '../lib/model/semantic';
+import { dropCache, type Note } from '../lib/stores/notes';
 import { newNotesState, notesHandlers } from '../main/handlers/notes';
 import { startEngineServer } from '../test/support/engine-server';
 import { bench, printRatio } from './harness';

@@ -3,7 +3,7 @@
 // what the shell would pay too if it used it. Documents: dense Latin text, and Hangul in a composite font.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { extractText } from '../lib/pdf';
+import { extractText } from '../lib/reading/pdf';
 import { linesPage, writePdf } from '../test/support/pdf-writer';
 import { bench, dataFile, formatMs, printRatio } from './harness';
 

@@ -2,7 +2,7 @@
 // it in the written-out forms (full-width digits, dots, dashes, +82, zero-width characters). Two baselines: one
 // plain regular-expression pass with a callback over the same text, and masking as it used to be done, each
 // rule's global replace over the whole raw text in turn (no normalised view).
-import { mask, RULES, unmask } from '../lib/pii';
+import { mask, RULES, unmask } from '../lib/privacy/pii';
 import { bench, mbPerSecond, printRatio } from './harness';
 
 const TARGET_BYTES = 10 * 1024 * 1024;

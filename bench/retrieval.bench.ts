@@ -16,7 +16,9 @@ export async function run(): Promise<void> {
   process.env.KARAM_USER_DATA = dir;
   fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ ollamaUrl: server.v1 }));
   try {
-    const { RETRIEVE_BUDGET_FULL, RETRIEVE_BUDGET_LIGHT, retrieveRelevant } = await import('../lib/retrieve');
+    const { RETRIEVE_BUDGET_FULL, RETRIEVE_BUDGET_LIGHT, retrieveRelevant } = await import(
+      '../lib/model/retrieve'
+    );
     console.log(`document: ${REGULATION.length} characters, ${QUESTIONS.length} questions`);
     for (const budget of [RETRIEVE_BUDGET_LIGHT, RETRIEVE_BUDGET_FULL]) {
       for (const [label, cutLimit] of [

@@ -67,8 +67,8 @@ export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-bench-window-'));
   const saved = process.env.KARAM_USER_DATA;
   process.env.KARAM_USER_DATA = dir;
-  const { run: runModel } = await import('../lib/gateway');
-  const { resetCorrections } = await import('../lib/context-window');
+  const { run: runModel } = await import('../lib/model/gateway');
+  const { resetCorrections } = await import('../lib/model/context-window');
   const settings = (url: string) =>
     fs.writeFileSync(
       path.join(dir, 'config.json'),

@@ -12,9 +12,9 @@ import {
   setConnectionLock,
   setProxyValue,
 } from '../browser/storage';
-import { readSettings } from '../lib/config';
-import { INTERNAL_HOST_PAC, lockedProfile, strictLockActive, type Toast } from '../lib/netprofile';
-import { chromeProxyValue, lockedProxyValue, type ProxySetting } from '../lib/proxy';
+import { INTERNAL_HOST_PAC, lockedProfile, strictLockActive, type Toast } from '../lib/network/netprofile';
+import { chromeProxyValue, lockedProxyValue, type ProxySetting } from '../lib/network/proxy';
+import { readSettings } from '../lib/stores/config';
 import type { PaneId } from '../lib/types';
 import type { LayoutWindow } from './layout';
 import {

@@ -12,7 +12,7 @@ import {
   TOP_OFFSET_MAX,
 } from '../bridges/contract';
 import type { Bounds, PageView } from '../browser/page-view';
-import type { RuntimeSignals } from '../lib/diagnose';
+import type { RuntimeSignals } from '../lib/reading/diagnose';
 import type { DocCache } from '../lib/types';
 
 export type Signals = RuntimeSignals;

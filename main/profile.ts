@@ -2,7 +2,6 @@
 // first detection ends, and a policy lock in the settings wins from the start. Each guard reads the settings at
 // the event it decides, so a saved change applies to the next request without a restart.
 import type { StoreKind } from '../bridges/contract';
-import { readSettings } from '../lib/config';
 import {
   type CertificateDecision,
   cachedProfile,
@@ -17,7 +16,8 @@ import {
   quitNeedsClearing,
   refreshProfile,
   shouldBlock,
-} from '../lib/netprofile';
+} from '../lib/network/netprofile';
+import { readSettings } from '../lib/stores/config';
 import type { Profile } from '../lib/types';
 
 export function currentProfile(): Profile {

@@ -1,9 +1,9 @@
 // The panes as reading the screen sees them: each browser page view behind the small `ReadableView` interface
 // of the extractor, the pane's signals and document cache, and the download of a PDF with the pane's own login.
 import type { PageView } from '../browser/page-view';
-import type { ReadingPane, ReadingState } from '../lib/extractor';
 import { pageScript } from '../lib/page-script';
-import type { PdfDownload } from '../lib/pdf';
+import type { ReadingPane, ReadingState } from '../lib/reading/extractor';
+import type { PdfDownload } from '../lib/reading/pdf';
 import type { ReadableView } from '../lib/types';
 import { activePane, type LayoutState, type PaneRecord } from './layout';
 

@@ -2,7 +2,7 @@
 // and the error hint that offers a diagnosis once per page when the page being looked at shows real trouble.
 
 import type { ConsoleEvent, LoadFailure, RequestEvent } from '../browser/pane-events';
-import { SIGNAL_MAX, trimUrl } from '../lib/diagnose';
+import { SIGNAL_MAX, trimUrl } from '../lib/reading/diagnose';
 import { activePane, type LayoutWindow, type PaneRecord } from './layout';
 
 export const CONSOLE_MESSAGE_MAX = 400;

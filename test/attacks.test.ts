@@ -9,7 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { changeSettings } from '../lib/config';
+import { changeSettings } from '../lib/stores/config';
 import { LONG_PDF } from './fixtures/site';
 import { type Site, site, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
 

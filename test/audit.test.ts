@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { auditPath, log, tail } from '../lib/audit';
+import { auditPath, log, tail } from '../lib/stores/audit';
 import { auditHandlers } from '../main/handlers/audit';
 import { asker } from './helpers/handlers';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { addBookmark, cutUnits, listBookmarks, removeBookmark } from '../lib/bookmarks';
+import { addBookmark, cutUnits, listBookmarks, removeBookmark } from '../lib/stores/bookmarks';
 import { dispatch } from '../main/contract';
 import { bookmarkHandlers } from '../main/handlers/bookmarks';
 import { tempUserData } from './support/user-data';

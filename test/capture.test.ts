@@ -15,7 +15,7 @@ import {
   shotFor,
   suggestName,
   thumbScale,
-} from '../lib/capture';
+} from '../lib/reading/capture';
 import { solidPng } from './support/png';
 
 describe('capture rules', () => {

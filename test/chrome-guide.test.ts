@@ -2,7 +2,7 @@
 // name, copy, an explanation streamed by the scripted engine, a refused click; and once with the shell's own scan.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { type Control, type Frame, summarize, toText } from '../lib/guide';
+import { type Control, type Frame, summarize, toText } from '../lib/inspection/guide';
 import type { RequestHandler } from '../main/contract';
 import { guideExplanation, speechText } from '../src/guide-rules';
 import { splitSentences, toSpeakable } from '../src/speech-rules';

@@ -2,8 +2,8 @@
 // quality rate, explanations streamed by the scripted engine, the copy; and once with the shell's own checks.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { type ScanRecord, summarize as securitySummary, toText } from '../lib/seccheck';
-import { summarize as qualitySummary } from '../lib/webcheck';
+import { type ScanRecord, summarize as securitySummary, toText } from '../lib/inspection/seccheck';
+import { summarize as qualitySummary } from '../lib/inspection/webcheck';
 import type { RequestTable } from '../main/contract';
 import { findingsToExplain, securityExplanation } from '../src/inspect-rules';
 import { type ChromeRig, chromeRig, explainAfterRefusal } from './chrome-harness';

@@ -11,7 +11,7 @@ import {
   readJson,
   readSettings,
   writeJson,
-} from '../lib/config';
+} from '../lib/stores/config';
 import { configHandlers } from '../main/handlers/config';
 import { asker } from './helpers/handlers';
 

@@ -10,10 +10,10 @@ import {
   shapeOf,
   tokensFor,
   wasCut,
-} from '../lib/context-window';
-import { OVERFLOW_ERROR, run } from '../lib/gateway';
-import { resetAutoModel, resetEngineFacts, warmup } from '../lib/ollama';
-import { GUARD } from '../lib/prompts';
+} from '../lib/model/context-window';
+import { OVERFLOW_ERROR, run } from '../lib/model/gateway';
+import { resetAutoModel, resetEngineFacts, warmup } from '../lib/model/ollama';
+import { GUARD } from '../lib/model/prompts';
 import type { InferenceRequest, RunResult } from '../lib/types';
 import { REGULATION } from './fixtures/regulation';
 import {

@@ -9,7 +9,7 @@ import {
   scan,
   toPromptBlock,
   trimUrl,
-} from '../lib/diagnose';
+} from '../lib/reading/diagnose';
 
 const AT = '2024-05-02T01:02:03.000Z';
 const found = (text: string) => scan(text).signals.map((s) => [s.type, s.match]);

@@ -1,7 +1,7 @@
 // The extraction page script in a real page.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { buildExtractScript, type PageResult } from '../lib/extractor';
+import { buildExtractScript, type PageResult } from '../lib/reading/extractor';
 import { closeBrowser, evaluateInPage } from './support/page';
 
 after(closeBrowser);

@@ -4,13 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { ReadingPane } from '../lib/extractor';
+import type { ReadingPane } from '../lib/reading/extractor';
 import type { ReadableView } from '../lib/types';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-extract-'));
 process.env.KARAM_USER_DATA = userData;
 
-const { emptySignals } = await import('../lib/diagnose');
+const { emptySignals } = await import('../lib/reading/diagnose');
 const {
   buildExtractScript,
   EXTRACT_SCRIPT_MARK,
@@ -21,7 +21,7 @@ const {
   extractFromPane,
   normalize,
   textLimit,
-} = await import('../lib/extractor');
+} = await import('../lib/reading/extractor');
 
 const LONG_PDF = pathToFileURL(
   path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'long-200.pdf'),

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { storeApiKey } from '../lib/config';
-import { resetCorrections, setFreeMemory } from '../lib/context-window';
+import { resetCorrections, setFreeMemory } from '../lib/model/context-window';
 import {
   NIM_RPM_LIMIT,
   NO_MODEL_ERROR,
@@ -12,8 +11,9 @@ import {
   resetRateGuard,
   run,
   wantsChunking,
-} from '../lib/gateway';
-import { resetAutoModel } from '../lib/ollama';
+} from '../lib/model/gateway';
+import { resetAutoModel } from '../lib/model/ollama';
+import { storeApiKey } from '../lib/stores/config';
 import type { TokenNotice } from '../lib/types';
 import { inferenceRig } from './helpers/handlers';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { changeSettings } from '../lib/config';
+import { changeSettings } from '../lib/stores/config';
 import { fixtureSite } from './fixtures/site';
 import { selfSigned } from './helpers/certs';
 import { type Site, site, sleep, type TestShell, testShell, waitFor } from './helpers/shell';

@@ -1,7 +1,7 @@
 // The guide scan in real pages: label rules, kinds and form facts, visibility and places, image maps, a PDF.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { buildScanScript, type Control, type GuideScan, scanOf } from '../lib/guide';
+import { buildScanScript, type Control, type GuideScan, scanOf } from '../lib/inspection/guide';
 import { closeBrowser, evaluateInPage } from './support/page';
 
 after(closeBrowser);

@@ -10,7 +10,7 @@ import {
   scanOf,
   summarize,
   toText,
-} from '../lib/guide';
+} from '../lib/inspection/guide';
 import { guideExplanation, guideList, speechText, summaryLine } from '../src/guide-rules';
 import { control } from './fixtures/guide-controls';
 

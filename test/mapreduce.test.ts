@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { type Config, storeApiKey } from '../lib/config';
-import { resetCorrections } from '../lib/context-window';
-import { run, wantsChunking } from '../lib/gateway';
-import { CHUNK_OVERLAP, chunkSpans, chunkText, MAP_PROMPT, maxChunks } from '../lib/mapreduce';
-import { TASK_PROMPTS } from '../lib/prompts';
+import { resetCorrections } from '../lib/model/context-window';
+import { run, wantsChunking } from '../lib/model/gateway';
+import { CHUNK_OVERLAP, chunkSpans, chunkText, MAP_PROMPT, maxChunks } from '../lib/model/mapreduce';
+import { TASK_PROMPTS } from '../lib/model/prompts';
+import { type Config, storeApiKey } from '../lib/stores/config';
 import type { TokenNotice } from '../lib/types';
 import { inferenceRig } from './helpers/handlers';
 import { type EngineServer, type RecordedRequest, startEngineServer } from './support/engine-server';

@@ -15,7 +15,7 @@ import {
   QUIT_CLEAR_KINDS,
   SESSION_CLEAR_KINDS,
   setCachedProfile,
-} from '../lib/netprofile';
+} from '../lib/network/netprofile';
 import { BROWSER_NOT_READY } from '../main/handlers/netprofile';
 import { createQuitCleanup, currentProfile, requestGuard } from '../main/profile';
 import { netprofileRig } from './helpers/handlers';

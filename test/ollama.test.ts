@@ -12,7 +12,7 @@ import {
   serverBase,
   VISION_RE,
   warmup,
-} from '../lib/ollama';
+} from '../lib/model/ollama';
 import { healthHandlers } from '../main/handlers/health';
 import { asker } from './helpers/handlers';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
-import { userDataDir } from '../lib/paths';
+import { userDataDir } from '../lib/stores/paths';
 
 test('user-data directory per platform, with the override first', () => {
   const cases: [NodeJS.ProcessEnv, NodeJS.Platform, RegExp][] = [

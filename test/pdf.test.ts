@@ -12,7 +12,7 @@ import {
   type PdfPane,
   pdfTitle,
   sendLimit,
-} from '../lib/pdf';
+} from '../lib/reading/pdf';
 import { KOREAN_PAGES } from './fixtures/make-pdfs';
 import { linesPage, writePdf } from './support/pdf-writer';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { mask, RULES, unmask } from '../lib/pii';
+import { mask, RULES, unmask } from '../lib/privacy/pii';
 
 test('masking rules: kinds, separators and boundaries', () => {
   // [input, masked text]; the map must always give the input back.

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import { changeSettings } from '../lib/config';
+import { changeSettings } from '../lib/stores/config';
 import { site, type TestShell, testShell, waitFor } from './helpers/shell';
 
 const HOSTS = ['a.test', 'b.test', 'erp.corp'];

@@ -5,7 +5,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { INTERNAL_HOST_PAC } from '../lib/netprofile';
+import { INTERNAL_HOST_PAC } from '../lib/network/netprofile';
 import {
   checkRoute,
   chromeProxyValue,
@@ -16,7 +16,7 @@ import {
   proxyModeOf,
   proxySettingFor,
   type RouteDeps,
-} from '../lib/proxy';
+} from '../lib/network/proxy';
 import { BROWSER_NOT_READY } from '../main/handlers/netprofile';
 import { netprofileRig } from './helpers/handlers';
 

@@ -7,8 +7,8 @@ import {
   RETRIEVE_MAX_CHUNKS,
   retrieveRelevant,
   splitForSearch,
-} from '../lib/retrieve';
-import { cosine } from '../lib/semantic';
+} from '../lib/model/retrieve';
+import { cosine } from '../lib/model/semantic';
 import type { DocCache, TokenNotice } from '../lib/types';
 import { QUESTIONS, REGULATION } from './fixtures/regulation';
 import { inferenceRig } from './helpers/handlers';

@@ -1,7 +1,6 @@
 // The security scan and the quick scan in real pages served at chosen addresses.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { pageScript } from '../lib/page-script';
 import {
   buildQuickScript,
   buildScanScript,
@@ -9,7 +8,8 @@ import {
   type ScanRecord,
   type SpotTools,
   spotTools,
-} from '../lib/seccheck';
+} from '../lib/inspection/seccheck';
+import { pageScript } from '../lib/page-script';
 import { closeBrowser, evaluateAt } from './support/page';
 
 after(closeBrowser);

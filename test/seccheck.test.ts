@@ -12,7 +12,7 @@ import {
   scriptsOf,
   summarize,
   toText,
-} from '../lib/seccheck';
+} from '../lib/inspection/seccheck';
 
 const ids = (r: { findings: { id: string }[] }) => r.findings.map((f) => f.id);
 

@@ -8,8 +8,13 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Entry } from '@napi-rs/keyring';
-import { changeSettings, decryptApiKey, readSettings } from '../lib/config';
-import { decryptString, encryptionAvailable, encryptString, protectedStorageName } from '../lib/secret';
+import { changeSettings, decryptApiKey, readSettings } from '../lib/stores/config';
+import {
+  decryptString,
+  encryptionAvailable,
+  encryptString,
+  protectedStorageName,
+} from '../lib/stores/secret';
 import { configHandlers } from '../main/handlers/config';
 import { asker } from './helpers/handlers';
 

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { PageView } from '../browser/page-view';
-import type { QuickRecord } from '../lib/seccheck';
+import type { QuickRecord } from '../lib/inspection/seccheck';
 import { newLayout, newPane, type PaneRecord } from '../main/layout';
 import { newDocument, runSecurityWatch } from '../main/watch';
 

@@ -1,5 +1,5 @@
 // The list audit request behind the settings dialog's history pane.
-import { TAIL_DEFAULT, tail } from '../../lib/audit';
+import { TAIL_DEFAULT, tail } from '../../lib/stores/audit';
 import type { RequestTable } from '../contract';
 
 export const auditHandlers = {

@@ -1,5 +1,5 @@
 // Requests of the bookmarks store: list, add, remove and find bookmark.
-import { addBookmark, findBookmark, listBookmarks, removeBookmark } from '../../lib/bookmarks';
+import { addBookmark, findBookmark, listBookmarks, removeBookmark } from '../../lib/stores/bookmarks';
 import type { RequestTable } from '../contract';
 
 export const bookmarkHandlers = {

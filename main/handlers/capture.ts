@@ -19,7 +19,7 @@ import {
   shotFor,
   suggestName,
   thumbScale,
-} from '../../lib/capture';
+} from '../../lib/reading/capture';
 import type { RequestTable } from '../contract';
 import { activePane, type LayoutWindow, layoutView, type PaneRecord } from '../layout';
 

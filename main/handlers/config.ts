@@ -1,5 +1,5 @@
 // Requests of the configuration store.
-import { changeSettings, readSettings, storeApiKey } from '../../lib/config';
+import { changeSettings, readSettings, storeApiKey } from '../../lib/stores/config';
 import type { RequestTable } from '../contract';
 
 export const configHandlers = {

@@ -1,7 +1,7 @@
 // The extract context request: what the active pane (or the named one, or both for a comparison) shows, as a
 // context packet; and the active pane's document cache for questions about a long PDF.
-import { extractContext } from '../../lib/extractor';
-import { currentDocCache } from '../../lib/pdf';
+import { extractContext } from '../../lib/reading/extractor';
+import { currentDocCache } from '../../lib/reading/pdf';
 import type { DocCache } from '../../lib/types';
 import type { RequestTable } from '../contract';
 import { activePane, type LayoutState, paneById } from '../layout';

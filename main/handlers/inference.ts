@@ -1,9 +1,10 @@
 // The run inference and cancel inference requests. One run is in flight at a time: a new request cancels the
 // one before it, whose reply then arrives with `aborted` true. A question about a long document that the active
 // pane holds in its cache is answered from the passages that bear on it rather than from the document's start.
-import { readSettings } from '../../lib/config';
-import { run } from '../../lib/gateway';
-import { passageChars, retrievalBudget, retrieveRelevant, usesRetrieval } from '../../lib/retrieve';
+
+import { run } from '../../lib/model/gateway';
+import { passageChars, retrievalBudget, retrieveRelevant, usesRetrieval } from '../../lib/model/retrieve';
+import { readSettings } from '../../lib/stores/config';
 import type { Coverage, DocCache, InferenceRequest, Retrieval, TokenNotice } from '../../lib/types';
 import { errorText, type RequestTable } from '../contract';
 import { currentProfile } from '../profile';

@@ -1,14 +1,13 @@
 // The inspection requests: the security check of the active pane, and the main-document headers that the
 // checks read beside their page scans; the quality check; the highlight; the operation guide's scan.
-import { readSettings } from '../../lib/config';
+
 import {
   buildScanScript as buildGuideScript,
   type GuideScan,
   scanOf as guideScanOf,
   toText as guideText,
   summarize as summarizeGuide,
-} from '../../lib/guide';
-import { isTrustedHost } from '../../lib/netprofile';
+} from '../../lib/inspection/guide';
 import {
   buildHighlightScript,
   buildScanScript,
@@ -17,8 +16,14 @@ import {
   type ScanRecord,
   summarize,
   toText,
-} from '../../lib/seccheck';
-import { buildCheckScript, type QualityRecord, summarize as summarizeQuality } from '../../lib/webcheck';
+} from '../../lib/inspection/seccheck';
+import {
+  buildCheckScript,
+  type QualityRecord,
+  summarize as summarizeQuality,
+} from '../../lib/inspection/webcheck';
+import { isTrustedHost } from '../../lib/network/netprofile';
+import { readSettings } from '../../lib/stores/config';
 import type { RequestTable } from '../contract';
 import { activePane, type LayoutState, type PaneRecord } from '../layout';
 

@@ -1,7 +1,7 @@
 // Navigation and the plain page commands of the toolbar and the keyboard. All act on the active pane.
 import path from 'node:path';
 import type { Browser } from '../../browser/browser';
-import type { Config } from '../../lib/config';
+import type { Config } from '../../lib/stores/config';
 import { toURL } from '../address';
 import type { RequestTable } from '../contract';
 import { findScript, nextOrdinal } from '../find';

@@ -1,9 +1,16 @@
 // The requests of the network profile and the proxy: detect profile, clear session, apply proxy, check proxy.
 // Clearing the session and switching the proxy act on the browser through the session acts that the session
 // guards put into the context; until they have, both requests answer that the browser is not ready.
-import { readSettings } from '../../lib/config';
-import { lockedProfile, SESSION_CLEAR_KINDS } from '../../lib/netprofile';
-import { checkRoute, checkTarget, type ProxySetting, proxyModeOf, proxySettingFor } from '../../lib/proxy';
+
+import { lockedProfile, SESSION_CLEAR_KINDS } from '../../lib/network/netprofile';
+import {
+  checkRoute,
+  checkTarget,
+  type ProxySetting,
+  proxyModeOf,
+  proxySettingFor,
+} from '../../lib/network/proxy';
+import { readSettings } from '../../lib/stores/config';
 import type { RequestTable } from '../contract';
 import type { BrowsingSession } from '../guards';
 import { refresh } from '../profile';

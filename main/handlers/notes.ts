@@ -1,9 +1,9 @@
 // The five requests of the notes: save, list, delete, keyword search and meaning search. Every embedding here
 // is bounded in time: a local engine that accepts the call and never answers must not hold a save or a search.
 import type { Reply } from '../../bridges/contract';
-import { list, type Note, remove, save, search, updateEmbeddings } from '../../lib/notes';
-import { EmbedError, type EmbedKind, embed, NO_EMBED } from '../../lib/ollama';
-import { noteText, rank } from '../../lib/semantic';
+import { EmbedError, type EmbedKind, embed, NO_EMBED } from '../../lib/model/ollama';
+import { noteText, rank } from '../../lib/model/semantic';
+import { list, type Note, remove, save, search, updateEmbeddings } from '../../lib/stores/notes';
 import { errorText, type RequestTable } from '../contract';
 
 /** A first call may load the embedding model from a slow disk; a reply later than this counts as none. */

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AuditRecord } from '../../lib/audit';
+import type { AuditRecord } from '../../lib/stores/audit';
 
 export interface TestUserData {
   dir: string;

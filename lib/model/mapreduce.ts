@@ -1,8 +1,9 @@
 // Long documents read in parts: each part is condensed to its facts by a call of its own (map), and one final
 // call answers from all condensed parts together (reduce). A limit alone would make the model answer from the
 // beginning of a long regulation, and the user would trust an answer that never saw the rest.
-import { log as logAudit } from './audit';
-import { type Config, readSettings } from './config';
+import { log as logAudit } from '../stores/audit';
+import { type Config, readSettings } from '../stores/config';
+import type { InferenceRequest, RunResult } from '../types';
 import { inputBudget, tokensFor } from './context-window';
 import {
   isOverflow,
@@ -14,7 +15,6 @@ import {
   type TokenCallback,
 } from './engine-client';
 import { promptFor } from './prompts';
-import type { InferenceRequest, RunResult } from './types';
 
 /** Each part after the first repeats this many characters of the one before, so no sentence is lost at a cut. */
 export const CHUNK_OVERLAP = 200;

@@ -2,7 +2,7 @@
 // 4096-token window unless told otherwise, and silently cuts an overlong prompt — system prompt first — so the
 // budgets of every sending are counted in tokens of the model's window, not in characters of the page.
 import os from 'node:os';
-import type { Config } from './config';
+import type { Config } from '../stores/config';
 
 // ── Estimate ─────────────────────────────────────────────────────────────────────────────────────────────────
 

@@ -1,7 +1,7 @@
 // The operation guide: the page script that collects every control and frame of a screen, the fixed rules that
 // give each control its operation risk, and the report and plain-text guide made from them. The risk comes from
 // the control's name and the form structure only; the model never judges it.
-import { pageScript } from './page-script';
+import { pageScript } from '../page-script';
 import { type SpotTools, spotTools } from './seccheck';
 
 // ── Records ──────────────────────────────────────────────────────────────────────────────────────────────────

@@ -2,9 +2,9 @@
 // where and how text was sent, never the text itself.
 import fs from 'node:fs';
 import path from 'node:path';
+import { mask } from '../privacy/pii';
+import type { EngineId, Outcome, Profile } from '../types';
 import { userDataFile } from './paths';
-import { mask } from './pii';
-import type { EngineId, Outcome, Profile } from './types';
 
 export const AUDIT_FILE = 'audit.log.jsonl';
 export const TAIL_DEFAULT = 100;

@@ -1,10 +1,10 @@
 // Question-focused retrieval: instead of a long document's beginning, the passages that bear on the question.
 // Passages are narrowed by the question's key words first (exact terms decide in regulations, where embeddings
 // alone picked wrong passages), then ranked by embedding similarity with a bonus for key-word hits.
-import { type Config, lightCharLimit } from './config';
+import { type Config, lightCharLimit } from '../stores/config';
+import type { DocCache, InferenceRequest, Retrieval } from '../types';
 import { EmbedError, type EmbedKind, embed } from './ollama';
 import { cosine } from './semantic';
-import type { DocCache, InferenceRequest, Retrieval } from './types';
 
 /** Small enough that one passage holds one topic, so the budget holds more of what is relevant. */
 export const RETRIEVE_CHUNK = 700;

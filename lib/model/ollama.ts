@@ -1,7 +1,7 @@
 // The local engine's own services: whether it runs and which models it has, the automatic chat model, loading
 // that model ahead of the first answer, and text embeddings. Everything here talks to the local server only, so
 // note and document texts never leave the PC for embedding.
-import { type Config, DEFAULT_CONFIG, readSettings } from './config';
+import { type Config, DEFAULT_CONFIG, readSettings } from '../stores/config';
 import {
   CALIBRATION_TEXT,
   chooseWindow,

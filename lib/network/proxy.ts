@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import type { Config } from './config';
-import { NAME_SHIM } from './page-script';
+import { NAME_SHIM } from '../page-script';
+import type { Config } from '../stores/config';
 
 /** The address the route check asks about when none is given; the settings dialog sends the same one. */
 export const DEFAULT_CHECK_URL = 'https://www.google.com/';

@@ -2,7 +2,10 @@
 // engine's failures, and the sending of one prompt with personal data masked on the way out and put back in the
 // answer. The single-pass run and the run in parts both send through here. Ollama is asked through its own
 // interface, the only one that takes a window per request and reports an overflow instead of cutting silently.
-import { type Config, decryptApiKey, readSettings } from './config';
+
+import { mask, unmask } from '../privacy/pii';
+import { type Config, decryptApiKey, readSettings } from '../stores/config';
+import type { EngineId, TokenNotice } from '../types';
 import {
   answerReserve,
   type Budget,
@@ -14,8 +17,6 @@ import {
   wasCut,
 } from './context-window';
 import { getAutoModel, isOllama, keepAliveOf, serverBase, windowFor } from './ollama';
-import { mask, unmask } from './pii';
-import type { EngineId, TokenNotice } from './types';
 
 /** The cloud service's public OpenAI-compatible interface. */
 export const NIM_BASE_URL = 'https://integrate.api.nvidia.com/v1';

@@ -1,9 +1,9 @@
 // Whether this PC is on a closed business network, and the decisions of the guards on the shared browsing
 // session: the strict host lock, the download guard, the certificate gate and the clean-up at quit. The engine
 // hooks only carry these decisions out; every decision takes the settings as read at that event.
-import type { StoreKind } from '../bridges/contract';
-import type { Config } from './config';
-import type { Profile } from './types';
+import type { StoreKind } from '../../bridges/contract';
+import type { Config } from '../stores/config';
+import type { Profile } from '../types';
 
 export const PROBE_TIMEOUT = 1500;
 /** The external engine's public web site; any answer from it means the external engine can be reached. */

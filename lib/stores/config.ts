@@ -2,9 +2,9 @@
 // external engine's API key sealed by the operating system's protected storage.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Profile } from '../types';
 import { userDataFile } from './paths';
 import { decryptString, encryptString } from './secret';
-import type { Profile } from './types';
 
 export interface Config {
   ollamaUrl: string;

@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
-import { type Config, lightCharLimit, readSettings } from './config';
+import { NAME_SHIM } from '../page-script';
+import { type Config, lightCharLimit, readSettings } from '../stores/config';
+import type { ContextPacket, DocCache, PaneId, ReadableView, ServedBody } from '../types';
 import { diagnosisFields, type RuntimeSignals } from './diagnose';
-import { NAME_SHIM } from './page-script';
 import { extractPdfPacket, looksLikePdf, type PdfDownload } from './pdf';
-import type { ContextPacket, DocCache, PaneId, ReadableView, ServedBody } from './types';
 
 /** Tasks that may be read in parts keep this much, so that a long document is read whole. */
 export const CHUNKABLE_MAX = 40000;

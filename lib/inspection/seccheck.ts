@@ -2,8 +2,8 @@
 // rules that turn the facts into Korean findings with a verdict, the quick verdict of the background watch and
 // the plain-text report. The scans decide nothing; every level and every sentence is made here, in the shell.
 import { domainToUnicode } from 'node:url';
-import { isInternalHost } from './netprofile';
-import { pageScript } from './page-script';
+import { isInternalHost } from '../network/netprofile';
+import { pageScript } from '../page-script';
 
 // ── Records ──────────────────────────────────────────────────────────────────────────────────────────────────
 

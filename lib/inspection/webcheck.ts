@@ -1,7 +1,7 @@
 // The web quality check: the eight principles of the e-Government website quality guideline, the page script
 // that judges the page's own items, and the summary that adds what only the shell knows (HTTPS, the response
 // headers) and the one principle no browser can judge.
-import { pageScript } from './page-script';
+import { pageScript } from '../page-script';
 import { type Spot, type SpotTools, spotTools } from './seccheck';
 
 export type PrincipleId =
