@@ -113,8 +113,8 @@ test('without a reachable keyring the key is refused and nothing is stored', {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const url = (file: string) => pathToFileURL(path.join(here, file)).href;
   const script = `
-    const { decryptApiKey, readSettings } = await import(${JSON.stringify(url('../lib/config.ts'))});
-    const { encryptionAvailable } = await import(${JSON.stringify(url('../lib/secret.ts'))});
+    const { decryptApiKey, readSettings } = await import(${JSON.stringify(url('../lib/stores/config.ts'))});
+    const { encryptionAvailable } = await import(${JSON.stringify(url('../lib/stores/secret.ts'))});
     const { configHandlers } = await import(${JSON.stringify(url('../main/handlers/config.ts'))});
     const { dispatch } = await import(${JSON.stringify(url('../main/contract.ts'))});
     const reply = await dispatch(configHandlers, 'setApiKey', 'nvapi-new-key');
