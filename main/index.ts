@@ -11,7 +11,7 @@ import { readSettings } from '../lib/stores/config';
 import { USER_DATA_ENV, userDataDir } from '../lib/stores/paths';
 import type { PaneId } from '../lib/types';
 import { pageMayOpen } from './address';
-import { dispatch, notifier, type RequestHandler, type RequestTable, requestTable } from './contract';
+import { dispatch, notifier, type RequestHandler, type RequestTable, requestTable } from './dispatch';
 import { beforeQuit, type GuardWindow, installSessionGuards, refreshAtStart } from './guards';
 import { auditHandlers } from './handlers/audit';
 import { bookmarkHandlers } from './handlers/bookmarks';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { addBookmark, cutUnits, listBookmarks, removeBookmark } from '../lib/stores/bookmarks';
-import { dispatch } from '../main/contract';
+import { dispatch } from '../main/dispatch';
 import { bookmarkHandlers } from '../main/handlers/bookmarks';
 import { tempUserData } from './support/user-data';
 

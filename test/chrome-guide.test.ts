@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { type Control, type Frame, summarize, toText } from '../lib/inspection/guide';
-import type { RequestHandler } from '../main/contract';
+import type { RequestHandler } from '../main/dispatch';
 import { guideExplanation, speechText } from '../src/guide-rules';
 import { splitSentences, toSpeakable } from '../src/speech-rules';
 import { type ChromeRig, chromeRig, explainAfterRefusal } from './chrome-harness';

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { requestTable, unhandled } from '../main/contract';
+import { requestTable, unhandled } from '../main/dispatch';
 import { type Shell, shellHandlers } from '../main/index';
 import { site, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { browserArgs, findBrowser, NO_BROWSER } from '../browser/launch';
-import { dispatch } from '../main/contract';
+import { dispatch } from '../main/dispatch';
 import { BROWSER_GONE } from '../main/index';
 import { site, sleep, testShell, waitFor } from './helpers/shell';
 import { startEngineServer } from './support/engine-server';

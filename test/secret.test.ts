@@ -116,7 +116,7 @@ test('without a reachable keyring the key is refused and nothing is stored', {
     const { decryptApiKey, readSettings } = await import(${JSON.stringify(url('../lib/stores/config.ts'))});
     const { encryptionAvailable } = await import(${JSON.stringify(url('../lib/stores/secret.ts'))});
     const { configHandlers } = await import(${JSON.stringify(url('../main/handlers/config.ts'))});
-    const { dispatch } = await import(${JSON.stringify(url('../main/contract.ts'))});
+    const { dispatch } = await import(${JSON.stringify(url('../main/dispatch.ts'))});
     const reply = await dispatch(configHandlers, 'setApiKey', 'nvapi-new-key');
     console.log(JSON.stringify({ available: encryptionAvailable(), reply, key: decryptApiKey(), stored: readSettings().apiKeyEnc }));
   `;

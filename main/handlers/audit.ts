@@ -1,6 +1,6 @@
 // The list audit request behind the settings dialog's history pane.
 import { TAIL_DEFAULT, tail } from '../../lib/stores/audit';
-import type { RequestTable } from '../contract';
+import type { RequestTable } from '../dispatch';
 
 export const auditHandlers = {
   /** A missing, zero or unusable count asks for the default number of records. */

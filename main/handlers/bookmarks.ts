@@ -1,6 +1,6 @@
 // Requests of the bookmarks store: list, add, remove and find bookmark.
 import { addBookmark, findBookmark, listBookmarks, removeBookmark } from '../../lib/stores/bookmarks';
-import type { RequestTable } from '../contract';
+import type { RequestTable } from '../dispatch';
 
 export const bookmarkHandlers = {
   listBookmarks() {

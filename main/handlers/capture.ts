@@ -20,7 +20,7 @@ import {
   suggestName,
   thumbScale,
 } from '../../lib/reading/capture';
-import type { RequestTable } from '../contract';
+import type { RequestTable } from '../dispatch';
 import { activePane, type LayoutWindow, layoutView, type PaneRecord } from '../layout';
 
 export const SAVE_FILTER = { name: 'PNG 이미지', type: 'image/png', ext: '.png' };

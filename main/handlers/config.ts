@@ -1,6 +1,6 @@
 // Requests of the configuration store.
 import { changeSettings, readSettings, storeApiKey } from '../../lib/stores/config';
-import type { RequestTable } from '../contract';
+import type { RequestTable } from '../dispatch';
 
 export const configHandlers = {
   getConfiguration() {

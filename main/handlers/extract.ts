@@ -3,7 +3,7 @@
 import { extractContext } from '../../lib/reading/extractor';
 import { currentDocCache } from '../../lib/reading/pdf';
 import type { DocCache } from '../../lib/types';
-import type { RequestTable } from '../contract';
+import type { RequestTable } from '../dispatch';
 import { activePane, type LayoutState, paneById } from '../layout';
 import { paneDownload, readingPane, readingState } from '../reading';
 

@@ -1,7 +1,7 @@
 // The engine health request: whether the local engine runs, its models and the automatic model. When it runs,
 // the chat model is loaded in the background so the user's first answer does not wait for the load.
 import { health, warmup } from '../../lib/model/ollama';
-import type { RequestTable } from '../contract';
+import type { RequestTable } from '../dispatch';
 
 export const healthHandlers = {
   async engineHealth() {

@@ -6,7 +6,7 @@ import { run } from '../../lib/model/gateway';
 import { passageChars, retrievalBudget, retrieveRelevant, usesRetrieval } from '../../lib/model/retrieve';
 import { readSettings } from '../../lib/stores/config';
 import type { Coverage, DocCache, InferenceRequest, Retrieval, TokenNotice } from '../../lib/types';
-import { errorText, type RequestTable } from '../contract';
+import { errorText, type RequestTable } from '../dispatch';
 import { currentProfile } from '../profile';
 
 export type Notify = (notice: TokenNotice) => void;

@@ -24,7 +24,7 @@ import {
 } from '../../lib/inspection/webcheck';
 import { isTrustedHost } from '../../lib/network/netprofile';
 import { readSettings } from '../../lib/stores/config';
-import type { RequestTable } from '../contract';
+import type { RequestTable } from '../dispatch';
 import { activePane, type LayoutState, type PaneRecord } from '../layout';
 
 /** How long a check waits for a loading page before it inspects what is there. */

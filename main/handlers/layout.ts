@@ -1,6 +1,6 @@
 // The layout requests of the chrome page.
 
-import type { RequestTable } from '../contract';
+import type { RequestTable } from '../dispatch';
 import {
   type LayoutWindow,
   layoutView,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser } from '../../browser/browser';
 import type { Config } from '../../lib/stores/config';
 import { toURL } from '../address';
-import type { RequestTable } from '../contract';
+import type { RequestTable } from '../dispatch';
 import { findScript, nextOrdinal } from '../find';
 import type { Histories } from '../history';
 import { activePane, type LayoutWindow, type PaneRecord, paneOfView, switchActivePane } from '../layout';

@@ -11,7 +11,7 @@ import {
   proxySettingFor,
 } from '../../lib/network/proxy';
 import { readSettings } from '../../lib/stores/config';
-import type { RequestTable } from '../contract';
+import type { RequestTable } from '../dispatch';
 import type { BrowsingSession } from '../guards';
 import { refresh } from '../profile';
 

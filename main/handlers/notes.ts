@@ -4,7 +4,7 @@ import type { Reply } from '../../bridges/contract';
 import { EmbedError, type EmbedKind, embed, NO_EMBED } from '../../lib/model/ollama';
 import { noteText, rank } from '../../lib/model/semantic';
 import { list, type Note, remove, save, search, updateEmbeddings } from '../../lib/stores/notes';
-import { errorText, type RequestTable } from '../contract';
+import { errorText, type RequestTable } from '../dispatch';
 
 /** A first call may load the embedding model from a slow disk; a reply later than this counts as none. */
 export const EMBED_TIMEOUT_MS = 20000;

@@ -1,7 +1,7 @@
 // The shell's handlers outside a shell, each request answered through the dispatch as the chrome page's are.
 import type { RequestName } from '../../bridges/contract';
 import type { DocCache } from '../../lib/types';
-import { dispatch, type RequestTable } from '../../main/contract';
+import { dispatch, type RequestTable } from '../../main/dispatch';
 import type { BrowsingSession } from '../../main/guards';
 import { cancelRun, inferenceHandlers, type Notify, type RunSlot } from '../../main/handlers/inference';
 import { type NetprofileContext, netprofileHandlers } from '../../main/handlers/netprofile';

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { RequestHandler } from '../../main/contract';
+import type { RequestHandler } from '../../main/dispatch';
 import { type Shell, type ShellOptions, startShell } from '../../main/index';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
