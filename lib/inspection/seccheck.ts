@@ -2,7 +2,7 @@
 // rules that turn the facts into Korean findings with a verdict, the quick verdict of the background watch and
 // the plain-text report. The scans decide nothing; every level and every sentence is made here, in the shell.
 import { domainToUnicode } from 'node:url';
-import { isInternalHost } from '../network/netprofile';
+import { isInternalHost } from '../network/guard-decisions';
 import { pageScript } from '../page-script';
 
 // ── Records ──────────────────────────────────────────────────────────────────────────────────────────────────
