@@ -15,7 +15,8 @@ module.exports = {
     {
       name: 'contract-imports-nothing',
       severity: 'error',
-      comment: 'The contract’s modules are shared by the shell, the browser layer, page code and the chrome page.',
+      comment:
+        'The contract’s modules are shared by the shell, the browser layer, page code and the chrome page.',
       from: { path: '^bridges/', pathNot: SCRIPTS },
       to: {},
     },

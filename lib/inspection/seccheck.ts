@@ -14,7 +14,7 @@ import type {
   SensitiveForm,
   Spot,
 } from '../../bridges/inspection';
-import { isInternalHost } from '../network/netprofile';
+import { isInternalHost } from '../network/guard-decisions';
 import { pageScript } from '../page-script';
 
 // ── Records ──────────────────────────────────────────────────────────────────────────────────────────────────

@@ -17,7 +17,7 @@ import {
   toText,
 } from '../../lib/inspection/seccheck';
 import { buildCheckScript, summarize as summarizeQuality } from '../../lib/inspection/webcheck';
-import { isTrustedHost } from '../../lib/network/netprofile';
+import { isTrustedHost } from '../../lib/network/guard-decisions';
 import { readSettings } from '../../lib/stores/config';
 import type { RequestTable } from '../dispatch';
 import { activePane, type LayoutState, type PaneRecord } from '../layout';
