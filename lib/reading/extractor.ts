@@ -3,9 +3,11 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
+import type { PaneId } from '../../bridges/panes';
+import type { ContextPacket } from '../../bridges/reading';
 import { NAME_SHIM } from '../page-script';
 import { type Config, lightCharLimit, readSettings } from '../stores/config';
-import type { ContextPacket, DocCache, PaneId, ReadableView, ServedBody } from '../types';
+import type { DocCache, ReadableView, ServedBody } from '../types';
 import { diagnosisFields, type RuntimeSignals } from './diagnose';
 import { extractPdfPacket, looksLikePdf, type PdfDownload } from './pdf';
 
