@@ -2,6 +2,7 @@
 // article-extraction library alone on the same live pages; then the time of the request on 1 MB pages against
 // the library alone, returning its text and returning only its length.
 import { articleLibrary } from '../lib/reading/extractor';
+import { keptPacket } from '../lib/reading/packets';
 import { CORPUS, corpusRoutes, wordF1 } from '../test/fixtures/reading-corpus';
 import { bigPage } from '../test/fixtures/site';
 import { site, type TestShell, testShell, waitFor } from '../test/helpers/shell';
@@ -47,7 +48,8 @@ async function open(t: TestShell, address: string, ready?: string) {
 async function extractText(t: TestShell) {
   const r = await t.shell.request('extractContext', { task: 'summarize', lane: 'dom' });
   if (!r.success) throw new Error(String(r.error));
-  return r.packet as { bodyText: string; method: string; readFrom: string };
+  const packet = keptPacket(t.shell.packets, (r.packet as { id: number }).id);
+  return packet as { bodyText: string; method: string; readFrom: string };
 }
 
 export async function run(): Promise<void> {

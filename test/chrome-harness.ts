@@ -97,13 +97,16 @@ export async function chromeRig(
     },
     extractContext: () => ({
       success: true,
+      // The shell keeps the packet; its summary names it by id.
       packet: {
+        id: 1,
         title: '분기 보고서',
         sourceUrl: 'http://a.test/r',
-        bodyText: PAGE_TEXT,
+        length: PAGE_TEXT.length,
         charCount: PAGE_TEXT.length,
         method: 'article',
         lane: 'dom',
+        preview: PAGE_TEXT.slice(0, 160),
       },
     }),
     runInference: async (request) => {
