@@ -138,6 +138,18 @@ export interface ExtractArgs {
   paneId?: string;
 }
 
+/** The lane of a read-aloud: the page's text, which the chrome page speaks itself. */
+export const READ_ALOUD_LANE = 'text';
+
+/**
+ * What the extract context request answers: the summary of the packet the shell keeps, and for a read-aloud the
+ * body itself, the one case where the chrome page needs the text.
+ */
+export interface ExtractReply {
+  packet: PacketSummary;
+  bodyText?: string;
+}
+
 export interface FindArgs {
   text: string;
   forward?: boolean;
@@ -176,7 +188,7 @@ export interface Requests {
   guideScan: { arg: undefined; reply: { report: GuideReport } };
   applyProxy: { arg: undefined; reply: { mode: string } };
   checkProxy: { arg: string | undefined; reply: { url: string; resolved: string } };
-  extractContext: { arg: ExtractArgs; reply: { packet: PacketSummary } };
+  extractContext: { arg: ExtractArgs; reply: ExtractReply };
   runInference: { arg: RunArgs; reply: RunResult };
   cancelInference: { arg: undefined; reply: object };
   engineHealth: { arg: undefined; reply: { online: boolean; models: string[]; autoModel: string } };

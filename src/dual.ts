@@ -13,9 +13,8 @@ function paintDualButton(): void {
   b.title = state.dual ? '단일 화면으로' : '듀얼 화면 (두 페이지를 나란히)';
 }
 
-export function applyPaneState(s: unknown): void {
-  if (!s || typeof s !== 'object') return;
-  const ps = s as Partial<PaneState>;
+export function applyPaneState(ps: PaneState): void {
+  if (!ps || typeof ps !== 'object') return;
   state.dual = !!ps.dual;
   state.activePaneId = ps.activeId === 'B' ? 'B' : 'A';
   if (typeof ps.splitRatio === 'number') state.splitRatio = ps.splitRatio;

@@ -1,37 +1,8 @@
 // The guide card's rules that need no page: the summary line, the spoken summary and the settled list that the
 // explanation sends.
 
+import type { GuideItem, GuideReport, GuideRisk } from '../bridges/inspection';
 import type { Explanation } from './inspect-rules';
-export type GuideRisk = 'final' | 'input' | 'safe';
-
-export interface GuideItemView {
-  kind?: string;
-  kindName: string;
-  shown: string;
-  guessed?: boolean;
-  required?: boolean;
-  risk: GuideRisk;
-  why?: string;
-  path?: string;
-}
-
-export interface GuideFrameView {
-  label: string;
-  path?: string;
-  sameOrigin?: boolean;
-}
-
-export interface GuideView {
-  headline: string;
-  groups: { id: GuideRisk; mark: string; name: string; desc: string; items: GuideItemView[] }[];
-  counts: { final: number; input: number; safe: number; hidden?: number; disabled?: number };
-  frames?: GuideFrameView[];
-  disabledItems?: GuideItemView[];
-  meta?: { url?: string };
-  title?: string;
-  text?: string;
-}
-
 /** How many places for values the spoken summary names; reading them all would be too long. */
 export const SPEECH_INPUTS = 8;
 /** How many safe controls the explanation lists; every final and input one goes in. */
@@ -39,16 +10,16 @@ export const EXPLAIN_SAFE = 20;
 
 export const GUESSED_TIP = '글자가 없는 버튼이라 파일 이름에서 짐작했어요. 실제와 다를 수 있어요.';
 
-export const itemsOf = (r: GuideView, id: GuideRisk): GuideItemView[] =>
+export const itemsOf = (r: GuideReport, id: GuideRisk): GuideItem[] =>
   r.groups?.find((g) => g.id === id)?.items ?? [];
 
-export function summaryLine(r: GuideView): string {
+export function summaryLine(r: GuideReport): string {
   const c = r.counts;
   return `조심할 것 ${c.final}개 · 입력칸 ${c.input}개 · 둘러볼 것 ${c.safe}개`;
 }
 
 /** The honest line of a card with nothing to operate, or null when there is something. */
-export function emptyLine(r: GuideView): string | null {
+export function emptyLine(r: GuideReport): string | null {
   const c = r.counts;
   if (c.final || c.input || c.safe) return null;
   return r.frames?.length
@@ -57,7 +28,7 @@ export function emptyLine(r: GuideView): string | null {
 }
 
 /** The short summary read aloud. */
-export function speechText(r: GuideView): string {
+export function speechText(r: GuideReport): string {
   const c = r.counts;
   const lines = [
     `${r.headline}.`,
@@ -81,8 +52,8 @@ export function speechText(r: GuideView): string {
 
 export type GuideExplanation = Explanation<'guide'>;
 
-export function guideList(r: GuideView): string {
-  const block = (head: string, items: GuideItemView[]) => [
+export function guideList(r: GuideReport): string {
+  const block = (head: string, items: GuideItem[]) => [
     head,
     ...(items.length ? items.map((i) => `- ${i.shown} (${i.kindName})`) : ['- 없음']),
   ];
@@ -95,7 +66,7 @@ export function guideList(r: GuideView): string {
   ].join('\n');
 }
 
-export function guideExplanation(r: GuideView): GuideExplanation {
+export function guideExplanation(r: GuideReport): GuideExplanation {
   const list = guideList(r);
   return {
     label: '어떤 순서로 쓰는지 정리하는 중이에요',

@@ -1,17 +1,10 @@
 // The guide card: what a screen is for, what must be pressed with care, where values go, what is safe to try,
 // what cannot be pressed yet and the frames inside it; its explanation, spoken summary and copy. Everything a
 // page gave (names, paths, titles) is drawn as text.
+import type { GuideItem, GuideReport } from '../bridges/inspection';
 import { scrollChat } from './answer';
 import { addTahoBubble, failBubble, handOver, showThinking, stopThinking } from './chat';
-import {
-  emptyLine,
-  GUESSED_TIP,
-  type GuideItemView,
-  type GuideView,
-  guideExplanation,
-  speechText,
-  summaryLine,
-} from './guide-rules';
+import { emptyLine, GUESSED_TIP, guideExplanation, speechText, summaryLine } from './guide-rules';
 import { explain, fold, spotList } from './inspect';
 import { copyButton, h, karam } from './page';
 import { Speech, speakAnswer } from './speech';
@@ -19,7 +12,7 @@ import { Speech, speakAnswer } from './speech';
 const COPY_LABEL = '📋 사용법 복사';
 
 /** One control that needs care or takes a value, styled by its risk. */
-function guideRow(item: GuideItemView): HTMLElement {
+function guideRow(item: GuideItem): HTMLElement {
   const head = h(
     'div',
     { class: 'row-head' },
@@ -33,7 +26,7 @@ function guideRow(item: GuideItemView): HTMLElement {
   return row;
 }
 
-function groupBlock(g: GuideView['groups'][number]): HTMLElement {
+function groupBlock(g: GuideReport['groups'][number]): HTMLElement {
   const body = h('div', { class: 'guide-body' }, h('small', {}, g.desc));
   if (g.id === 'safe')
     body.append(
@@ -51,7 +44,7 @@ function groupBlock(g: GuideView['groups'][number]): HTMLElement {
   return h('section', { class: `guide-group ${g.id}` }, button, body);
 }
 
-function actionRow(r: GuideView): HTMLElement {
+function actionRow(r: GuideReport): HTMLElement {
   const row = h('div', { class: 'actions' });
   const order = h('button', { class: 'act main', type: 'button' }, '🦊 어떤 순서로 쓰는지 설명해줘');
   order.addEventListener('click', () => {
@@ -72,7 +65,7 @@ function actionRow(r: GuideView): HTMLElement {
   return row;
 }
 
-export function guideCard(r: GuideView): HTMLElement[] {
+export function guideCard(r: GuideReport): HTMLElement[] {
   const parts: HTMLElement[] = [
     h('div', { class: 'guide-headline' }, h('b', {}, `🖐️ ${r.headline}`)),
     h('div', { class: 'target', title: r.meta?.url ?? '' }, `🌐 ${r.title || r.meta?.url || ''}`),

@@ -1,71 +1,17 @@
 // The inspection card's rules that need no page: level words, the quality rate and its mark, the plain text of
 // the quality report, and the settled lists the explanations send.
+import type { QualityReply } from '../bridges/contract';
+import type { Finding, QualityItem, Risk, SecurityReport } from '../bridges/inspection';
 
-export type Level = 'red' | 'yellow' | 'green';
-
-export const RISK_ICON: Record<Level, string> = { red: '🔴', yellow: '🟡', green: '🟢' };
-export const RISK_WORD: Record<Level, string> = { red: '위험', yellow: '주의', green: '괜찮아요' };
+export const RISK_ICON: Record<Risk, string> = { red: '🔴', yellow: '🟡', green: '🟢' };
+export const RISK_WORD: Record<Risk, string> = { red: '위험', yellow: '주의', green: '괜찮아요' };
 /** The word of a level in the list an explanation sends. */
-export const LIST_WORD: Record<Level, string> = { red: '위험', yellow: '주의', green: '참고' };
-
-export interface SpotView {
-  label?: string;
-  path?: string;
-}
-
-export interface FindingView {
-  id?: string;
-  risk: Level;
-  group?: string;
-  title: string;
-  detail?: string;
-  action?: string;
-  tech?: string;
-  count?: number;
-  spots?: SpotView[];
-}
-
-export interface SecurityView {
-  verdict: Level;
-  headline: string;
-  subline: string;
-  actions?: string[];
-  groups?: { id: string; name: string; desc: string; findings: FindingView[] }[];
-  findings?: FindingView[];
-  meta?: { url?: string };
-  title?: string;
-  text?: string;
-}
-
-export interface ItemView {
-  principle: string;
-  key: string;
-  label: string;
-  pass: boolean | null;
-  count?: number;
-  spots?: SpotView[];
-  how?: string;
-}
-
-export interface QualityView {
-  groups?: {
-    id: string;
-    name: string;
-    desc?: string;
-    items: ItemView[];
-    passed: number;
-    total: number;
-    failed: ItemView[];
-  }[];
-  summary?: { passed?: number; total?: number; failedCount?: number };
-  url?: string;
-  title?: string;
-}
+export const LIST_WORD: Record<Risk, string> = { red: '위험', yellow: '주의', green: '참고' };
 
 export const SPOT_CHIPS = 5;
 
 /** Passed ÷ total as a whole percentage, halves upward; 0 when nothing was judged. */
-export function qualityRate(summary: QualityView['summary']): {
+export function qualityRate(summary: Partial<QualityReply['summary']> | undefined): {
   passed: number;
   total: number;
   rate: number;
@@ -93,7 +39,7 @@ export function partialFailure(name: string, error: unknown): string {
   return `${name}은 이 화면에서 할 수 없었어요 — ${text}`;
 }
 
-export function qualityText(report: QualityView): string {
+export function qualityText(report: Pick<QualityReply, 'url' | 'title' | 'summary' | 'groups'>): string {
   const { passed, total } = qualityRate(report.summary);
   const lines = [
     '[웹 품질 점검 결과]',
@@ -121,11 +67,11 @@ export function qualityText(report: QualityView): string {
 }
 
 /** The findings an explanation covers: every one that is not green, in both groups. */
-export function findingsToExplain(report: SecurityView): FindingView[] {
+export function findingsToExplain(report: SecurityReport): Finding[] {
   return (report.findings ?? []).filter((f) => f.risk !== 'green');
 }
 
-export function itemsToExplain(report: QualityView): (ItemView & { principleName: string })[] {
+export function itemsToExplain(report: QualityReply): (QualityItem & { principleName: string })[] {
   return (report.groups ?? []).flatMap((g) => g.failed.map((item) => ({ ...item, principleName: g.name })));
 }
 
@@ -143,7 +89,7 @@ export interface Explanation<M extends string = 'seccheck' | 'webcheck'> {
   question: string;
 }
 
-export function securityExplanation(report: SecurityView, findings: FindingView[]): Explanation {
+export function securityExplanation(report: SecurityReport, findings: Finding[]): Explanation {
   const list = findings
     .map((f, i) => {
       const lines = [
@@ -170,8 +116,8 @@ export function securityExplanation(report: SecurityView, findings: FindingView[
 }
 
 export function qualityExplanation(
-  report: QualityView,
-  items: (ItemView & { principleName: string })[],
+  report: QualityReply,
+  items: (QualityItem & { principleName: string })[],
 ): Explanation {
   const list = items
     .map(

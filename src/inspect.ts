@@ -2,6 +2,8 @@
 // and open, quality folded below, chips that point places out on the page, explanations of settled findings
 // and a copy of the whole result. Everything a page gave (titles, labels, paths, names) is drawn as text.
 
+import type { QualityReply } from '../bridges/contract';
+import type { Finding, QualityItem, SecurityReport, Spot } from '../bridges/inspection';
 import type { ContextPacket } from '../bridges/reading';
 import { scrollChat } from './answer';
 import {
@@ -16,22 +18,17 @@ import {
 } from './chat';
 import {
   type Explanation,
-  type FindingView,
   findingsToExplain,
   groupHead,
-  type ItemView,
   itemsToExplain,
   partialFailure,
-  type QualityView,
   qualityExplanation,
   qualityRate,
   qualityText,
   RISK_ICON,
   RISK_WORD,
   rateMark,
-  type SecurityView,
   SPOT_CHIPS,
-  type SpotView,
   securityExplanation,
 } from './inspect-rules';
 import { copyButton, h, karam, state, toast } from './page';
@@ -39,7 +36,7 @@ import { copyButton, h, karam, state, toast } from './page';
 const COPY_LABEL = '📋 결과 복사';
 
 /** Chips of the first spots; the rest behind one more chip. Spots without a path cannot be pointed at. */
-export function spotList(spots: SpotView[]): HTMLElement {
+export function spotList(spots: Spot[]): HTMLElement {
   const list = h('div', { class: 'spots' });
   const draw = (all: boolean) => {
     const shown = all ? spots : spots.slice(0, SPOT_CHIPS);
@@ -85,7 +82,7 @@ export function fold(label: string, body: HTMLElement, open: boolean, cls = 'fol
   return button;
 }
 
-function findingBlock(f: FindingView): HTMLElement {
+function findingBlock(f: Finding): HTMLElement {
   const block = h(
     'div',
     { class: `finding ${f.risk}` },
@@ -104,7 +101,7 @@ function findingBlock(f: FindingView): HTMLElement {
   return block;
 }
 
-function securitySection(r: SecurityView): HTMLElement {
+function securitySection(r: SecurityReport): HTMLElement {
   const section = h(
     'section',
     { class: `sec ${r.verdict}` },
@@ -145,7 +142,7 @@ function securitySection(r: SecurityView): HTMLElement {
   return section;
 }
 
-function itemRow(item: ItemView): HTMLElement {
+function itemRow(item: QualityItem): HTMLElement {
   const icon = item.pass === null ? '·' : item.pass ? '✓' : '✕';
   const row = h(
     'div',
@@ -156,7 +153,7 @@ function itemRow(item: ItemView): HTMLElement {
   return row;
 }
 
-function qualitySection(r: QualityView): HTMLElement {
+function qualitySection(r: QualityReply): HTMLElement {
   const { passed, total, rate } = qualityRate(r.summary);
   const body = h(
     'div',
@@ -203,7 +200,7 @@ export async function explain(
   }
 }
 
-function actionRow(sec: SecurityView | null, quality: QualityView | null): HTMLElement {
+function actionRow(sec: SecurityReport | null, quality: QualityReply | null): HTMLElement {
   const row = h('div', { class: 'actions' });
   const findings = sec ? findingsToExplain(sec) : [];
   if (sec && findings.length) {

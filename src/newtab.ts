@@ -27,8 +27,8 @@ function card(b: Bookmark, bridge: KaramTab): HTMLAnchorElement {
 }
 
 async function showBookmarks(area: HTMLElement, bridge: KaramTab): Promise<void> {
-  const reply = await bridge.listBookmarks().catch(() => ({ success: false }));
-  const raw = reply.success ? (reply as { bookmarks?: unknown }).bookmarks : [];
+  const reply = await bridge.listBookmarks().catch(() => null);
+  const raw: unknown = reply?.success ? reply.bookmarks : [];
   const list = (Array.isArray(raw) ? raw : []).filter(
     (b): b is Bookmark => typeof b?.url === 'string' && b.url !== '',
   );

@@ -2,6 +2,7 @@
 // or the page's main text. Supported means the synthesizer lists a Korean voice: a synthesizer without one (Linux
 // without the speech daemon's switch) takes utterances and fails every one of them, and a reading nobody hears
 // must not show as going on. The voice list arrives a moment after the first look (about 1.7 s on Linux).
+import { READ_ALOUD_LANE } from '../bridges/contract';
 import { $, karam, show, srAnnounce, state, toast } from './page';
 import { createReader, type ReaderPlatform, type SpeechChange, type Utterance } from './speech-rules';
 import { hasPage } from './state';
@@ -115,14 +116,13 @@ export async function speakPage(): Promise<void> {
     return;
   }
   toast('본문을 읽어올게요…', 'info');
-  const reply = await karam.extractContext({ lane: 'text' });
+  const reply = await karam.extractContext({ lane: READ_ALOUD_LANE });
   if (!reply.success) {
     toast(`본문을 읽지 못했어요: ${reply.error ?? ''}`, 'warn');
     return;
   }
-  const packet = (reply.packet ?? {}) as { title?: unknown; bodyText?: unknown };
-  const title = typeof packet.title === 'string' ? packet.title : '';
-  const body = typeof packet.bodyText === 'string' ? packet.bodyText : '';
+  const title = reply.packet.title ?? '';
+  const body = reply.bodyText ?? '';
   const text = [title, body].filter((t) => t !== '').join('. ');
   if (!text.trim()) {
     toast('이 페이지에서 읽을 본문을 찾지 못했어요', 'warn');

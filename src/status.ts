@@ -39,7 +39,7 @@ export async function refreshProfile(): Promise<void> {
 
 export async function maybeOnboard(): Promise<void> {
   const config = await karam.getConfiguration();
-  if (config.success && (config.config as Record<string, unknown>)?.onboardedAt) return;
+  if (config.success && config.config?.onboardedAt) return;
   const health = await karam.engineHealth();
   const ready =
     health.success && health.online === true && Array.isArray(health.models) && health.models.length > 0;

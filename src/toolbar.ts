@@ -23,9 +23,9 @@ export async function syncStar(): Promise<void> {
   star.setAttribute('aria-pressed', String(marked));
 }
 
-export function paintBookmarks(list: unknown): void {
+export function paintBookmarks(list: Bookmark[]): void {
   const bar = $('bar-bookmarks');
-  const items = Array.isArray(list) ? (list as Bookmark[]) : [];
+  const items = Array.isArray(list) ? list : [];
   bar.replaceChildren(
     ...items.map((b) => {
       const title = h('button', { class: 'ttl', type: 'button', title: b.url }, b.title || b.url);
@@ -53,7 +53,7 @@ export async function toggleBookmark(): Promise<void> {
     return;
   }
   const found = await karam.findBookmark(url);
-  const existing = found.success ? (found.bookmark as Bookmark | null) : null;
+  const existing = found.success ? found.bookmark : null;
   if (existing) {
     const reply = await karam.removeBookmark(existing.id);
     if (reply.success) {
@@ -117,14 +117,14 @@ export function onFindResult(p: Record<string, unknown>): void {
 
 export async function goHome(): Promise<void> {
   const reply = await karam.getConfiguration();
-  const home = reply.success ? String((reply.config as Record<string, unknown>)?.homeUrl ?? '') : '';
+  const home = reply.success ? String(reply.config?.homeUrl ?? '') : '';
   if (!home) toast('시작 페이지가 아직 없어요. 설정 → 브라우저에서 정해주세요', 'warn');
   else void karam.navigate(home);
 }
 
 export async function openHomeAtStart(): Promise<void> {
   const reply = await karam.getConfiguration();
-  const config = (reply.success ? reply.config : {}) as Record<string, unknown>;
+  const config = reply.success ? reply.config : undefined;
   const home = String(config?.homeUrl ?? '');
   if (config?.openHomeOnStart === true && home) await karam.navigate(home);
   else await karam.openStartPage();

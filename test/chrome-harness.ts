@@ -95,8 +95,10 @@ export async function chromeRig(
         return { success: true, online: false, models: [], autoModel: '' };
       }
     },
-    extractContext: () => ({
+    extractContext: (arg) => ({
       success: true,
+      // A read-aloud gets the body beside the summary.
+      ...((arg as { lane?: string } | undefined)?.lane === 'text' ? { bodyText: PAGE_TEXT } : {}),
       // The shell keeps the packet; its summary names it by id.
       packet: {
         id: 1,

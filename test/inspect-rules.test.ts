@@ -32,16 +32,25 @@ test('the quality report as plain text', () => {
   const text = qualityText({
     url: 'https://gov.test/',
     title: '민원',
-    summary: { passed: 1, total: 2 },
+    summary: { passed: 1, total: 2, failedCount: 1 },
     groups: [
       {
         id: 'a11y',
         name: '접근성',
+        desc: '',
         passed: 1,
         total: 2,
         failed: [],
         items: [
-          { principle: 'a11y', key: 'heading', label: '제목(h1) 구조 존재', pass: true, count: 0, how: 'h1' },
+          {
+            principle: 'a11y',
+            key: 'heading',
+            label: '제목(h1) 구조 존재',
+            pass: true,
+            count: 0,
+            spots: [],
+            how: 'h1',
+          },
           {
             principle: 'a11y',
             key: 'img-alt',
@@ -56,6 +65,7 @@ test('the quality report as plain text', () => {
       {
         id: 'efficiency',
         name: '유사중복방지',
+        desc: '',
         passed: 0,
         total: 0,
         failed: [],
@@ -66,6 +76,7 @@ test('the quality report as plain text', () => {
             label: '사람이 확인',
             pass: null,
             count: 0,
+            spots: [],
             how: '검토합니다.',
           },
         ],

@@ -1,5 +1,6 @@
 // The extract context request: what the active pane (or the named one, or both for a comparison) shows, as a
 // context packet; and the active pane's document cache for questions about a long PDF.
+import { READ_ALOUD_LANE } from '../../bridges/contract';
 import { extractContext } from '../../lib/reading/extractor';
 import { keepPacket, type PacketStore } from '../../lib/reading/packets';
 import { currentDocCache } from '../../lib/reading/pdf';
@@ -18,7 +19,10 @@ export function extractHandlers({ layout, packets }: { layout: LayoutState; pack
         },
       });
       const pane = packet.compare ? 'AB' : (packet.paneId ?? activePane(layout)?.id ?? 'A');
-      return { success: true, packet: keepPacket(packets, packet, pane) };
+      const shown = keepPacket(packets, packet, pane);
+      if (request.lane === READ_ALOUD_LANE)
+        return { success: true, packet: shown, bodyText: packet.bodyText ?? '' };
+      return { success: true, packet: shown };
     },
   } satisfies RequestTable;
 }
