@@ -1,7 +1,8 @@
 // The operation guide on a 5000-row grid of 15 000 controls: the guide scan request against the extract context
 // request, and a bare pass over the same controls that reads only their computed style and box; the reply's size
 // per control; and the card's drawing in the chrome page against the request it draws.
-import { buildScanScript, SCAN_RULES } from '../lib/inspection/guide';
+import { pageCall } from '../browser/evaluate';
+import { SCAN_RULES } from '../page/guide-scan';
 import { chromeRig } from '../test/chrome-harness';
 import { site, waitFor } from '../test/helpers/shell';
 import { bench, formatMs, printRatio } from './harness';
@@ -63,7 +64,7 @@ export async function run(): Promise<void> {
       { iterations: 7 },
     );
     printRatio(scan, extract);
-    const script = buildScanScript();
+    const script = pageCall('guideScan');
     const inPage = await bench(
       'guide scan script alone',
       () => view.evaluate(script, undefined, NO_GESTURE),

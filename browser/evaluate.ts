@@ -1,8 +1,11 @@
-// Evaluation: one rule for what a thrown exception becomes, and the shell's own isolated world of the chrome
-// page, where what the shell does stays out of reach of the chrome page's scripts. It carries no user
-// activation, except for the two acts that the browser allows only with one: the file chooser and the save
-// picker.
+// Evaluation: one rule for what a thrown exception becomes, the one typed call of a page function by name, and
+// the shell's own isolated world of the chrome page, where what the shell does stays out of reach of the chrome
+// page's scripts. It carries no user activation, except for the two acts that the browser allows only with one:
+// the file chooser and the save picker.
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
+import type { PageArgs, PageName, PageReply } from '../page/functions';
 import type { Session } from './connection';
 
 const SHELL_WORLD = 'karam-shell';
@@ -21,6 +24,72 @@ export function evaluated(
   }
   return r.result;
 }
+
+// ── Page functions ───────────────────────────────────────────────────────────────────────────────────────────
+
+/** The bundle of page/ that holds each page function (scripts/build-extension.mjs builds them). */
+const BUNDLE_OF: Record<PageName, string> = {
+  extractPage: 'extraction',
+  selectedText: 'extraction',
+  fetchInPage: 'fetch',
+  findInDocument: 'find',
+  guideScan: 'guide-scan',
+  highlight: 'highlight',
+  pageMetrics: 'metrics',
+  qualityCheck: 'quality-check',
+  quickScan: 'quick-scan',
+  pickRegion: 'region-pick',
+  cancelPick: 'region-pick',
+  securityScan: 'security-scan',
+};
+
+// The bundles sit beside the built shell (dist/page), or in dist/ when the shell runs from its sources.
+const BUNDLE_DIRS = ['./page/', '../dist/page/'].map((dir) => new URL(dir, import.meta.url));
+const bundles = new Map<string, string>();
+
+function bundle(name: string): string {
+  let code = bundles.get(name);
+  if (code === undefined) {
+    const dir =
+      BUNDLE_DIRS.find((d) => existsSync(fileURLToPath(new URL(`${name}.js`, d)))) ?? BUNDLE_DIRS[0];
+    code = readFileSync(fileURLToPath(new URL(`${name}.js`, dir)), 'utf8');
+    bundles.set(name, code);
+  }
+  return code;
+}
+
+/**
+ * The expression that calls a page function with its arguments in the world it is evaluated in. The arguments
+ * go as JSON literals only, so no argument can change the script; the bundle's one variable stays inside.
+ */
+export function pageCall<K extends PageName>(name: K, ...args: PageArgs<K>): string {
+  const values = (args as unknown[]).map((a) => (a === undefined ? 'undefined' : JSON.stringify(a)));
+  return `(() => {\n${bundle(BUNDLE_OF[name])}\nreturn karamPage;\n})().${name}(${values.join(', ')})`;
+}
+
+/** A world that evaluates expressions: a pane's page view or the shell's world of the chrome page. */
+export interface Evaluator {
+  evaluate<T>(expression: string, timeoutMs?: number, options?: { userGesture?: boolean }): Promise<T>;
+}
+
+export interface CallOptions {
+  timeoutMs?: number;
+  userGesture?: boolean;
+}
+
+/** Calls a page function by name; its arguments and its value are typed by the function itself. */
+export function evaluate<K extends PageName>(
+  view: Evaluator,
+  name: K,
+  args: PageArgs<K>,
+  options: CallOptions = {},
+): Promise<PageReply<K>> {
+  return view.evaluate<PageReply<K>>(pageCall(name, ...args), options.timeoutMs, {
+    userGesture: options.userGesture,
+  });
+}
+
+// ── The shell's world of the chrome page ─────────────────────────────────────────────────────────────────────
 
 export class ShellWorld {
   private contextId = 0;
