@@ -19,20 +19,16 @@ export const GRID = () =>
   ).join('')}</table></form>`;
 
 /** The same controls, each read for its computed style, its layout parent and its box, and nothing else. */
-function likePass(selector: string): number {
-  let shown = 0;
-  for (const el of Array.from(document.querySelectorAll(selector))) {
-    const s = getComputedStyle(el);
-    const box = el.getBoundingClientRect();
-    if (
-      s.display !== 'none' &&
-      s.visibility !== 'hidden' &&
-      (el as HTMLElement).offsetParent &&
-      box.width > 1
-    )
-      shown++;
-  }
-  return shown;
+function likePass(selector: string): string {
+  return `(() => {
+    let shown = 0;
+    for (const el of Array.from(document.querySelectorAll(${JSON.stringify(selector)}))) {
+      const s = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      if (s.display !== 'none' && s.visibility !== 'hidden' && el.offsetParent && box.width > 1) shown++;
+    }
+    return shown;
+  })()`;
 }
 
 export async function run(): Promise<void> {
@@ -73,7 +69,7 @@ export async function run(): Promise<void> {
       },
     );
     printRatio(inPage, extract);
-    const like = `(${likePass.toString()})(${JSON.stringify(SCAN_RULES.controls)})`;
+    const like = likePass(SCAN_RULES.controls);
     const pass = await bench(
       'bare pass with computed style and box',
       () => view.evaluate(like, undefined, NO_GESTURE),
