@@ -9,7 +9,7 @@ import type { Protocol } from 'devtools-protocol';
 import { type ChromeDelivery, WIRE } from '../bridges/contract';
 import { Connection, type Session } from './connection';
 import { type ExecutionContext, ExecutionContexts } from './contexts';
-import { ShellWorld } from './evaluate';
+import { pageCall, ShellWorld } from './evaluate';
 import {
   type BrowserProcess,
   fitWindow,
@@ -495,15 +495,7 @@ export class Browser {
     const contextId = await this.shellWorld.context();
     const r = await this.chrome.send('Runtime.evaluate', {
       contextId,
-      expression: `(() => {
-        const f = document.createElement('iframe');
-        f.id = ${JSON.stringify(`karam-pane-${view.id}`)};
-        f.title = ${JSON.stringify(`웹 페이지 화면 ${view.id}`)};
-        f.setAttribute('style', ${JSON.stringify(PANE_STYLE)});
-        f.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen; autoplay');
-        document.documentElement.appendChild(f);
-        return f;
-      })()`,
+      expression: pageCall('paneFrame', `karam-pane-${view.id}`, `웹 페이지 화면 ${view.id}`, PANE_STYLE),
     });
     // Any commit before this reply has been counted already (events are handled before the reply's awaiter).
     const madeIn = this.chromeDocument;

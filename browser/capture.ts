@@ -21,7 +21,7 @@ export async function captureClip(browser: Browser, clip: Clip, scale = 1, beyon
 
 /** The display scale: the engine returns device pixels, this many for each CSS pixel. */
 export function displayScale(browser: Browser): Promise<number> {
-  return browser.shellEvaluate<number>('devicePixelRatio');
+  return evaluate({ evaluate: (e) => browser.shellEvaluate(e) }, 'displayScale', []);
 }
 
 export function readPageMetrics(view: PageView): Promise<PageMetrics> {
@@ -70,8 +70,8 @@ export async function captureTall(
       await new Promise((r) => setTimeout(r, 10));
     }
     await view.place(bounds, view.visible).catch(() => {});
-    await view
-      .evaluate(`window.scrollTo(${Number(metrics.scrollX) || 0}, ${Number(metrics.scrollY) || 0})`)
-      .catch(() => {});
+    await evaluate(view, 'scrollBack', [Number(metrics.scrollX) || 0, Number(metrics.scrollY) || 0]).catch(
+      () => {},
+    );
   }
 }

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
+import type { SaveFilter } from '../page/chrome-world';
 import type { PageArgs, PageName, PageReply } from '../page/functions';
 import type { Session } from './connection';
 
@@ -29,6 +30,13 @@ export function evaluated(
 
 /** The bundle of page/ that holds each page function (scripts/build-extension.mjs builds them). */
 const BUNDLE_OF: Record<PageName, string> = {
+  chooseFile: 'chrome-world',
+  chooseSavePath: 'chrome-world',
+  contentSize: 'chrome-world',
+  displayScale: 'chrome-world',
+  paneFrame: 'chrome-world',
+  writeClipboard: 'chrome-world',
+  writeClipboardImage: 'chrome-world',
   extractPage: 'extraction',
   selectedText: 'extraction',
   fetchInPage: 'fetch',
@@ -36,6 +44,7 @@ const BUNDLE_OF: Record<PageName, string> = {
   guideScan: 'guide-scan',
   highlight: 'highlight',
   pageMetrics: 'metrics',
+  scrollBack: 'metrics',
   qualityCheck: 'quality-check',
   quickScan: 'quick-scan',
   pickRegion: 'region-pick',
@@ -139,13 +148,12 @@ export class ShellWorld {
 
   /** Puts plain text on the system clipboard, from the chrome page, which holds the clipboard permission. */
   writeClipboard(text: string): Promise<void> {
-    return this.clipboard(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
+    return this.clipboard(pageCall('writeClipboard', text));
   }
 
   /** Puts a PNG (a data address) on the system clipboard as an image. */
   writeClipboardImage(dataUrl: string): Promise<void> {
-    return this.clipboard(`fetch(${JSON.stringify(dataUrl)}).then((r) => r.blob()).then((b) =>
-      navigator.clipboard.write([new ClipboardItem({ 'image/png': b })]))`);
+    return this.clipboard(pageCall('writeClipboardImage', dataUrl));
   }
 
   private async clipboard(write: string): Promise<void> {
@@ -163,17 +171,7 @@ export class ShellWorld {
    * chosen file's path, or empty text when the user cancelled.
    */
   chooseFile(accept: string): Promise<string> {
-    return this.pickedPath(`new Promise((resolve) => {
-        const input = document.createElement('input');
-        input.type = 'file';
-        input.accept = ${JSON.stringify(accept)};
-        input.style.display = 'none';
-        document.documentElement.appendChild(input);
-        const done = () => { input.remove(); resolve(input.files && input.files[0] ? input.files[0] : null); };
-        input.addEventListener('change', done, { once: true });
-        input.addEventListener('cancel', done, { once: true });
-        input.click();
-      })`);
+    return this.pickedPath(pageCall('chooseFile', accept));
   }
 
   /**
@@ -181,15 +179,8 @@ export class ShellWorld {
    * cancelled. The picker makes the chosen file; the caller writes the bytes itself, so what it saves never
    * passes the download guard and lands only there.
    */
-  chooseSavePath(
-    suggestedName: string,
-    filter: { name: string; type: string; ext: string },
-  ): Promise<string> {
-    return this.pickedPath(`showSaveFilePicker({
-        suggestedName: ${JSON.stringify(suggestedName)},
-        startIn: 'pictures',
-        types: [{ description: ${JSON.stringify(filter.name)}, accept: { ${JSON.stringify(filter.type)}: [${JSON.stringify(filter.ext)}] } }],
-      }).then((h) => h.getFile(), (e) => { if (e && e.name === 'AbortError') return null; throw e; })`);
+  chooseSavePath(suggestedName: string, filter: SaveFilter): Promise<string> {
+    return this.pickedPath(pageCall('chooseSavePath', suggestedName, filter));
   }
 
   /** The path of the file a picker expression resolves with; empty text when it resolves with nothing. */
@@ -209,14 +200,7 @@ export class ShellWorld {
   }
 
   /** The chrome page's content size in window pixels. */
-  async contentSize(): Promise<{ width: number; height: number }> {
-    const contextId = await this.context();
-    const r = await this.chrome().send('Runtime.evaluate', {
-      contextId,
-      expression: '[innerWidth, innerHeight]',
-      returnByValue: true,
-    });
-    const [width, height] = r.result.value as [number, number];
-    return { width, height };
+  contentSize(): Promise<{ width: number; height: number }> {
+    return evaluate(this, 'contentSize', []);
   }
 }

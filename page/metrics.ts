@@ -18,3 +18,8 @@ export function pageMetrics(): PageMetrics {
     scrollY: window.scrollY,
   };
 }
+
+/** Puts the document back where it was scrolled to. */
+export function scrollBack(x: number, y: number): void {
+  window.scrollTo(x, y);
+}

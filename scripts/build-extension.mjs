@@ -11,6 +11,7 @@ const BRIDGES = ['chrome-side', 'page-bridge', 'start-bridge'];
  * module's functions: evaluated inside a function it leaves nothing behind in the world it runs in.
  */
 export const PAGE_BUNDLES = [
+  'chrome-world',
   'extraction',
   'fetch',
   'find',
