@@ -9,7 +9,7 @@ import type { Protocol } from 'devtools-protocol';
 import { type ChromeDelivery, WIRE } from '../bridges/contract';
 import { Connection, type Session } from './connection';
 import { type ExecutionContext, ExecutionContexts } from './contexts';
-import { pageCall, ShellWorld } from './evaluate';
+import { type Evaluator, pageCall, ShellWorld } from './evaluate';
 import {
   type BrowserProcess,
   fitWindow,
@@ -456,6 +456,11 @@ export class Browser {
 
   get chromeLive(): boolean {
     return !!this.chromeMain && !this.closing;
+  }
+
+  /** The shell's own isolated world of the chrome page, where page functions run without a user activation. */
+  get shell(): Evaluator {
+    return this.shellWorld;
   }
 
   /** Evaluates in the shell's own isolated world of the chrome page, without a user activation. */

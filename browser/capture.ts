@@ -21,7 +21,7 @@ export async function captureClip(browser: Browser, clip: Clip, scale = 1, beyon
 
 /** The display scale: the engine returns device pixels, this many for each CSS pixel. */
 export function displayScale(browser: Browser): Promise<number> {
-  return evaluate({ evaluate: (e) => browser.shellEvaluate(e) }, 'displayScale', []);
+  return evaluate(browser.shell, 'displayScale', []);
 }
 
 export function readPageMetrics(view: PageView): Promise<PageMetrics> {

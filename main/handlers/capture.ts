@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { Browser } from '../../browser/browser';
 import { captureClip, captureTall, displayScale, readPageMetrics } from '../../browser/capture';
-import { type Evaluator, evaluate } from '../../browser/evaluate';
+import { evaluate } from '../../browser/evaluate';
 import {
   CAPTURE_TEXT,
   type CaptureResult,
@@ -100,15 +100,14 @@ async function region(w: CaptureWindow, pane: PaneRecord): Promise<CaptureResult
   const s = w.layout;
   const bounds = visibleClip(pane);
   s.pick?.cancel();
-  const shell: Evaluator = { evaluate: (expression) => w.browser.shellEvaluate(expression) };
   const pick = {
     paneId: pane.id,
-    cancel: () => void evaluate(shell, 'cancelPick', []).catch(() => {}),
+    cancel: () => void evaluate(w.browser.shell, 'cancelPick', []).catch(() => {}),
   };
   s.pick = pick;
   let rect: Rect | null = null;
   try {
-    rect = await evaluate(shell, 'pickRegion', [bounds, MIN_PICK]);
+    rect = await evaluate(w.browser.shell, 'pickRegion', [bounds, MIN_PICK]);
   } catch {
     rect = null; // the chrome page went away with its overlay
   } finally {
