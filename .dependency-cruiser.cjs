@@ -1,6 +1,7 @@
 // The layers and which way their imports go, checked by `npm run check`. The contract's modules (every module of
-// bridges/ but the injected scripts) stand below every layer: they import nothing, and each layer may use their
-// names and records. Page code (page/) runs inside pages, bundled; the shell knows it by its types only.
+// bridges/ but the injected scripts) stand below every layer: they import nothing but each other, and each layer
+// may use their names and records. Page code (page/) runs inside pages, bundled; the shell knows it by its types
+// only.
 const SCRIPTS = '^bridges/(chrome-side|page-bridge|start-bridge|shortcuts)\\.ts$';
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -18,7 +19,7 @@ module.exports = {
       comment:
         'The contract’s modules are shared by the shell, the browser layer, page code and the chrome page.',
       from: { path: '^bridges/', pathNot: SCRIPTS },
-      to: {},
+      to: { pathNot: '^bridges/' },
     },
     {
       name: 'page-code-imports-only-page-code-and-the-contract',

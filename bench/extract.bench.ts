@@ -3,6 +3,7 @@
 // the library alone, returning its text and returning only its length.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import { keptPacket } from '../lib/reading/packets';
 import { CORPUS, corpusRoutes, wordF1 } from '../test/fixtures/reading-corpus';
 import { bigPage } from '../test/fixtures/site';
 import { site, type TestShell, testShell, waitFor } from '../test/helpers/shell';
@@ -48,7 +49,8 @@ async function open(t: TestShell, address: string, ready?: string) {
 async function extractText(t: TestShell) {
   const r = await t.shell.request('extractContext', { task: 'summarize', lane: 'dom' });
   if (!r.success) throw new Error(String(r.error));
-  return r.packet as { bodyText: string; method: string; readFrom: string };
+  const packet = keptPacket(t.shell.packets, (r.packet as { id: number }).id);
+  return packet as { bodyText: string; method: string; readFrom: string };
 }
 
 export async function run(): Promise<void> {

@@ -2,7 +2,8 @@
 // strict host lock, the download guard with its toasts, the certificate gate, the acts behind the clear session
 // and apply proxy requests, and the clean-up before the application quits.
 import net from 'node:net';
-import type { Reply, StoreKind } from '../bridges/contract';
+import type { StoreKind, WireReply } from '../bridges/contract';
+import type { PaneId } from '../bridges/panes';
 import type { Browser } from '../browser/browser';
 import { type GuardControl, installGuards } from '../browser/guards';
 import {
@@ -17,7 +18,6 @@ import { INTERNAL_HOST_PAC, strictLockActive, type Toast } from '../lib/network/
 import { lockedProfile } from '../lib/network/netprofile';
 import type { ProxySetting } from '../lib/network/proxy-setting';
 import { readSettings } from '../lib/stores/config';
-import type { PaneId } from '../lib/types';
 import type { LayoutWindow } from './layout';
 import {
   certificateGuard,
@@ -54,7 +54,7 @@ export interface Guards {
 export interface GuardWindow extends LayoutWindow {
   browser: Browser;
   /** Answers a request through the window's handlers (the lock applies the proxy again through it). */
-  request(name: string, arg?: unknown): Promise<Reply>;
+  request(name: string, arg?: unknown): Promise<WireReply>;
   /** Set once the guards are installed. */
   session?: BrowsingSession;
   guards?: Guards;

@@ -2,6 +2,7 @@
 // first detection ends, and a policy lock in the settings wins from the start. Each guard reads the settings at
 // the event it decides, so a saved change applies to the next request without a restart.
 import type { StoreKind } from '../bridges/contract';
+import type { Profile } from '../bridges/run';
 import {
   type CertificateDecision,
   certificateDecision,
@@ -15,7 +16,6 @@ import {
 } from '../lib/network/guard-decisions';
 import { cachedProfile, lockedProfile, type ProfileNotice, refreshProfile } from '../lib/network/netprofile';
 import { readSettings } from '../lib/stores/config';
-import type { Profile } from '../lib/types';
 
 export function currentProfile(): Profile {
   return lockedProfile(readSettings()) ?? cachedProfile();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import type { InferenceRequest, RunResult } from '../bridges/run';
 import {
   chooseWindow,
   estimateTokens,
@@ -14,7 +15,6 @@ import {
 import { OVERFLOW_ERROR, run } from '../lib/model/gateway';
 import { resetAutoModel, resetEngineFacts, warmup } from '../lib/model/ollama';
 import { GUARD } from '../lib/model/prompts';
-import type { InferenceRequest, RunResult } from '../lib/types';
 import { REGULATION } from './fixtures/regulation';
 import {
   countTokens,

@@ -179,7 +179,7 @@ test('every request gets exactly its own reply, also when its handler throws', a
 test('the joined table names the requests that have no handler yet and takes no name twice', () => {
   // The factories only keep their context, so an empty shell record is enough to join them.
   assert.deepEqual(unhandled(shellHandlers({} as Shell)), []);
-  const copy = () => ({ success: true });
+  const copy = () => ({ success: true as const });
   assert.throws(() => requestTable({ copyText: copy }, { copyText: copy }), /두 번 등록됐어요: copyText/);
 });
 

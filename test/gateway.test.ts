@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import type { TokenNotice } from '../bridges/run';
 import { resetCorrections, setFreeMemory } from '../lib/model/context-window';
 import {
   NIM_RPM_LIMIT,
@@ -14,7 +15,6 @@ import {
 } from '../lib/model/gateway';
 import { resetAutoModel } from '../lib/model/ollama';
 import { storeApiKey } from '../lib/stores/config';
-import type { TokenNotice } from '../lib/types';
 import { inferenceRig } from './helpers/handlers';
 import { within } from './helpers/within';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';

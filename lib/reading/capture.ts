@@ -1,6 +1,6 @@
 // Screen capture: the last capture kept in the shell, its preview, the file name it is saved under, the packet
 // that hands it to the vision model.
-import type { ContextPacket } from '../types';
+import type { ContextPacket } from '../../bridges/reading';
 
 /** The greatest height in image pixels of a full-page capture: endless pages stay within a low-end PC's memory. */
 export const MAX_FULL_HEIGHT = 12000;

@@ -1,10 +1,12 @@
 // What a pane shows, as a context packet: the page's main text and tables read by a page script, the
 // selection, a screenshot, or a PDF's text; for a diagnosis, the error signals as well.
 import zlib from 'node:zlib';
+import type { PaneId } from '../../bridges/panes';
+import type { ContextPacket } from '../../bridges/reading';
 import { cutText, normalize } from '../../bridges/text';
 import type { PageInput, PageResult } from '../../page/extraction';
 import { type Config, lightCharLimit, readSettings } from '../stores/config';
-import type { ContextPacket, DocCache, PaneId, ReadableView, ServedBody } from '../types';
+import type { DocCache, ReadableView, ServedBody } from '../types';
 import { diagnosisFields, type RuntimeSignals } from './diagnose';
 import { extractPdfPacket, looksLikePdf, type PdfDownload } from './pdf';
 

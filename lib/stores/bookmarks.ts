@@ -1,6 +1,6 @@
 // The bookmarks in bookmarks.json: read anew at every operation, written whole through a temporary file.
 import fs from 'node:fs';
-import type { Bookmark } from '../../bridges/contract';
+import type { Bookmark } from '../../bridges/stores';
 import { writeJson } from './config';
 import { userDataFile } from './paths';
 

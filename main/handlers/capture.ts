@@ -8,7 +8,6 @@ import {
   CAPTURE_TEXT,
   type CaptureResult,
   type CaptureStore,
-  captureMode,
   capturePacket,
   captureRect,
   fullPageArea,
@@ -20,6 +19,7 @@ import {
   suggestName,
   thumbScale,
 } from '../../lib/reading/capture';
+import { keepPacket, type PacketStore } from '../../lib/reading/packets';
 import type { RequestTable } from '../dispatch';
 import { activePane, type LayoutWindow, layoutView, type PaneRecord } from '../layout';
 
@@ -31,6 +31,8 @@ export type SaveDialog = (suggestedName: string) => Promise<string>;
 export interface CaptureWindow extends LayoutWindow {
   browser: Browser;
   captures: CaptureStore;
+  /** Where the packet of a capture handed to the model is kept. */
+  packets: PacketStore;
   saveDialog?: SaveDialog;
 }
 
@@ -120,9 +122,8 @@ async function region(w: CaptureWindow, pane: PaneRecord): Promise<CaptureResult
 
 export function captureHandlers(w: CaptureWindow) {
   return {
-    async capture(mode) {
+    async capture(want) {
       const pane = activeOf(w);
-      const want = captureMode(mode);
       const result =
         want === 'full'
           ? await fullPage(w, pane)
@@ -143,7 +144,7 @@ export function captureHandlers(w: CaptureWindow) {
       };
     },
     async saveCapture(arg) {
-      const shot = shotFor(w.captures, CAPTURE_TEXT.noSave, idOf(arg));
+      const shot = shotFor(w.captures, CAPTURE_TEXT.noSave, arg?.id);
       const dialog = w.saveDialog ?? ((name: string) => w.browser.chooseSavePath(name, SAVE_FILTER));
       const filePath = await dialog(suggestName());
       if (!filePath) return canceled;
@@ -151,22 +152,15 @@ export function captureHandlers(w: CaptureWindow) {
       return { success: true, filePath };
     },
     async copyCapture(arg) {
-      const shot = shotFor(w.captures, CAPTURE_TEXT.noCopy, idOf(arg));
+      const shot = shotFor(w.captures, CAPTURE_TEXT.noCopy, arg?.id);
       await w.browser.writeClipboardImage(shot.dataUrl);
       return { success: true };
     },
     async captureToContext(arg) {
-      const shot = shotFor(w.captures, CAPTURE_TEXT.noLook, idOf(arg));
+      const shot = shotFor(w.captures, CAPTURE_TEXT.noLook, arg?.id);
       const pane = activeOf(w);
-      return { success: true, packet: capturePacket(shot, pane.view.url, pane.view.title) };
+      const packet = capturePacket(shot, pane.view.url, pane.view.title);
+      return { success: true, packet: keepPacket(w.packets, packet, pane.id) };
     },
   } satisfies RequestTable;
-}
-
-/** A card names its capture by the id of the capture reply; a call without one acts on the last. */
-function idOf(arg: unknown): number | undefined {
-  if (typeof arg === 'number') return arg;
-  if (arg && typeof arg === 'object' && typeof (arg as { id?: unknown }).id === 'number')
-    return (arg as { id: number }).id;
-  return undefined;
 }

@@ -8,10 +8,10 @@ export const configHandlers = {
     return { success: true, config: readSettings() };
   },
   setConfiguration(patch) {
-    return { success: true, config: changeSettings(patch as Record<string, unknown> | null | undefined) };
+    return { success: true, config: changeSettings(patch) };
   },
   setApiKey(key) {
-    storeApiKey(key as string | null | undefined);
+    storeApiKey(key);
     return { success: true };
   },
 } satisfies RequestTable;

@@ -1,23 +1,24 @@
 // The extract context request: what the active pane (or the named one, or both for a comparison) shows, as a
 // context packet; and the active pane's document cache for questions about a long PDF.
 import { extractContext } from '../../lib/reading/extractor';
+import { keepPacket, type PacketStore } from '../../lib/reading/packets';
 import { currentDocCache } from '../../lib/reading/pdf';
 import type { DocCache } from '../../lib/types';
 import type { RequestTable } from '../dispatch';
 import { activePane, type LayoutState, paneById } from '../layout';
 import { paneDownload, readingPane, readingState } from '../reading';
 
-export function extractHandlers({ layout }: { layout: LayoutState }) {
+export function extractHandlers({ layout, packets }: { layout: LayoutState; packets: PacketStore }) {
   return {
-    async extractContext(arg) {
-      const request = (arg && typeof arg === 'object' ? arg : {}) as Record<string, string>;
+    async extractContext(request) {
       const packet = await extractContext(readingState(layout), request, {
         downloadFor: (p) => {
           const pane = paneById(layout, p.id);
           return pane ? paneDownload(pane.view) : undefined;
         },
       });
-      return { success: true, packet };
+      const pane = packet.compare ? 'AB' : (packet.paneId ?? activePane(layout)?.id ?? 'A');
+      return { success: true, packet: keepPacket(packets, packet, pane) };
     },
   } satisfies RequestTable;
 }

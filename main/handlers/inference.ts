@@ -2,10 +2,14 @@
 // one before it, whose reply then arrives with `aborted` true. A question about a long document that the active
 // pane holds in its cache is answered from the passages that bear on it rather than from the document's start.
 
+import type { SendToUI } from '../../bridges/contract';
+import type { ContextPacket, Retrieval } from '../../bridges/reading';
+import type { Coverage, InferenceRequest, TokenNotice } from '../../bridges/run';
 import { run } from '../../lib/model/gateway';
 import { passageChars, retrievalBudget, retrieveRelevant, usesRetrieval } from '../../lib/model/retrieve';
+import { keptPacket, PACKET_GONE, type PacketStore } from '../../lib/reading/packets';
 import { readSettings } from '../../lib/stores/config';
-import type { Coverage, DocCache, InferenceRequest, Retrieval, TokenNotice } from '../../lib/types';
+import type { DocCache } from '../../lib/types';
 import { errorText, type RequestTable } from '../dispatch';
 import { currentProfile } from '../profile';
 
@@ -21,7 +25,9 @@ export interface InferenceContext {
   /** The document cache of the active pane, or null when it has none (then no question uses retrieval). */
   docCache(): DocCache | null;
   /** Where a run's progress goes (`inferenceToken`). */
-  sendToUI(notice: string, payload: Record<string, unknown>): void;
+  sendToUI: SendToUI;
+  /** The packets read from the screen, which a run names by id. */
+  packets: PacketStore;
 }
 
 interface Retrieved {
@@ -78,9 +84,14 @@ export function inferenceHandlers(ctx: InferenceContext) {
       const handle = new AbortController();
       ctx.run.current = handle;
       try {
-        if (!arg || typeof arg !== 'object')
-          throw new Error('요청 형식이 올바르지 않습니다: 작업 정보가 없어요');
-        const copy = { ...(arg as InferenceRequest), profile: currentProfile() };
+        const { packetId, ...rest } = arg;
+        const packet = packetId === undefined ? arg.packet : keptPacket(ctx.packets, packetId);
+        if (!packet && packetId !== undefined) throw new Error(PACKET_GONE);
+        const copy: InferenceRequest = {
+          ...rest,
+          packet: packet as ContextPacket,
+          profile: currentProfile(),
+        };
         const { request, retrieved, coverage } = await withRetrieval(
           copy,
           ctx.docCache(),

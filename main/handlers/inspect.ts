@@ -33,7 +33,6 @@ export const GUIDE_ERRORS = {
 };
 
 export const HIGHLIGHT_ERRORS = {
-  noPath: '위치 정보가 없어요',
   notFound: '페이지에서 그 요소를 찾지 못했어요 (내용이 바뀌었을 수 있어요)',
   failed: '표시하지 못했어요',
 };
@@ -127,7 +126,6 @@ export function inspectHandlers(w: { layout: LayoutState }) {
       return { success: true, report };
     },
     async highlightElement(path) {
-      if (typeof path !== 'string' || path === '') throw new Error(HIGHLIGHT_ERRORS.noPath);
       const pane = activePane(w.layout);
       if (!pane?.view.url) throw new Error(HIGHLIGHT_ERRORS.notFound);
       const result = await evaluate(pane.view, 'highlight', [path], NO_GESTURE);

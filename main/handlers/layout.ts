@@ -15,7 +15,7 @@ export function layoutHandlers(w: LayoutWindow) {
   const s = w.layout;
   return {
     async setDualMode(on) {
-      s.dualMode = !!on;
+      s.dualMode = on;
       if (s.panes[1]) s.panes[1].view.visible = s.dualMode;
       if (!s.dualMode && s.pick?.paneId === 'B') s.pick.cancel();
       if (!s.dualMode && s.activeIndex === 1) switchActivePane(w, 'A');
@@ -32,7 +32,7 @@ export function layoutHandlers(w: LayoutWindow) {
       return { success: true, splitRatio: s.splitRatio };
     },
     async setSidecarCollapsed(collapsed) {
-      s.sidecarCollapsed = !!collapsed;
+      s.sidecarCollapsed = collapsed;
       await layoutView(w);
       return { success: true, collapsed: s.sidecarCollapsed };
     },
@@ -47,7 +47,7 @@ export function layoutHandlers(w: LayoutWindow) {
     async setPageViewVisibility(visible) {
       if (!visible) s.pick?.cancel();
       s.panes.forEach((p, i) => {
-        p.view.visible = paneVisible(s, i, !!visible);
+        p.view.visible = paneVisible(s, i, visible);
       });
       if (visible) await layoutView(w);
       else await Promise.all(s.panes.map((p) => p.view.place(p.view.bounds, false)));

@@ -123,7 +123,7 @@ export function navigationHandlers(w: NavigationWindow) {
       return { success: true, level: z };
     },
     async copyText(text) {
-      await w.browser.writeClipboard(typeof text === 'string' ? text : '');
+      await w.browser.writeClipboard(text);
       return { success: true };
     },
     async printPage() {
@@ -146,9 +146,8 @@ export function navigationHandlers(w: NavigationWindow) {
       open(active(w), w.browser.startUrl);
       return { success: true };
     },
-    async findInPage(arg) {
-      const a = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
-      const text = typeof a.text === 'string' ? a.text : '';
+    async findInPage(a) {
+      const text = a.text;
       const pane = active(w);
       if (!text) {
         pane.find = undefined;

@@ -2,6 +2,7 @@
 // Clearing the session and switching the proxy act on the browser through the session acts that the session
 // guards put into the context; until they have, both requests answer that the browser is not ready.
 
+import type { SendToUI } from '../../bridges/contract';
 import { SESSION_CLEAR_KINDS } from '../../lib/network/guard-decisions';
 import { lockedProfile } from '../../lib/network/netprofile';
 import { type ProxySetting, proxyModeOf, proxySettingFor } from '../../lib/network/proxy-setting';
@@ -20,7 +21,7 @@ export interface NetprofileContext {
   /** The proxy setting the browser has in force; none applied yet means the browser follows the system. */
   proxy: ProxySetting;
   /** Where the detected profile goes (`profile`). */
-  sendToUI(notice: string, payload: Record<string, unknown>): void;
+  sendToUI: SendToUI;
 }
 
 export function netprofileHandlers(ctx: NetprofileContext) {

@@ -1,5 +1,6 @@
 // The shell's handlers outside a shell, each request answered through the dispatch as the chrome page's are.
 import type { RequestName } from '../../bridges/contract';
+import { newPacketStore } from '../../lib/reading/packets';
 import type { DocCache } from '../../lib/types';
 import { dispatch, type RequestTable } from '../../main/dispatch';
 import type { BrowsingSession } from '../../main/guards';
@@ -17,6 +18,7 @@ export function inferenceRig() {
   const run: RunSlot = { current: null };
   const table = inferenceHandlers({
     run,
+    packets: newPacketStore(),
     docCache: () => source?.() ?? null,
     sendToUI: (_notice, payload) => listener(payload as Parameters<Notify>[0]),
   });
