@@ -1,5 +1,7 @@
 // Records the shell's modules share that never cross to the chrome page (those live in bridges/).
 
+import type { PageCall } from '../page/functions';
+
 /** The whole text of the last PDF read in a pane; used only while `url` equals the pane's current address. */
 export interface DocCache {
   url: string;
@@ -28,10 +30,10 @@ export interface ReadableView {
   /** Resolves once the page stops or finishes loading, or after `timeoutMs`, whichever comes first. */
   waitForLoad(timeoutMs: number): Promise<void>;
   /**
-   * Evaluates an expression in an isolated world of the view's document, as if started by a user gesture, and
-   * resolves with its value copied out; rejects when the evaluation throws or cannot run.
+   * Calls a page function in an isolated world of the view's document and resolves with its value copied out;
+   * rejects when the function throws or cannot run.
    */
-  evaluate(script: string): Promise<unknown>;
+  run: PageCall;
   /** The visible area as a PNG image in base64, without a data-URL prefix. */
   captureVisible(): Promise<string>;
   /** The main document shown now, as the server sent it; null when there is none to read. */

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { PICK_ID } from '../lib/reading/capture';
+import { PICK_ID } from '../page/region-pick';
 import { keptOf, site, type TestShell, testShell, waitFor } from './helpers/shell';
 import { within } from './helpers/within';
 import { decodePng } from './support/png';

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { ScanRecord } from '../bridges/inspection';
-import { summarize as securitySummary, toText } from '../lib/inspection/seccheck';
+import { summarize as securitySummary, toText } from '../lib/inspection/security-report';
 import { summarize as qualitySummary } from '../lib/inspection/webcheck';
 import type { WireTable } from '../main/dispatch';
 import { findingsToExplain, securityExplanation } from '../src/inspect-rules';

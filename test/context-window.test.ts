@@ -236,7 +236,9 @@ test('warm-up and runs use one window, in each mode', async () => {
       await run({ task: 'summarize', packet: { bodyText: REGULATION.slice(0, 2000) }, profile: 'air-gap' });
       await run({ task: 'translate', packet: { bodyText: REGULATION.slice(0, 300) }, profile: 'air-gap' });
       assert.deepEqual(server.loads, [{ model: 'qwen2.5:3b', window }]);
-      const ps = await (await fetch(`${server.url}/api/ps`)).json();
+      const ps = (await (await fetch(`${server.url}/api/ps`)).json()) as {
+        models: { context_length: number }[];
+      };
       assert.equal(ps.models[0].context_length, window);
     }
   } finally {

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import type { Browser } from '../../browser/browser';
 import { captureClip, captureTall, displayScale, readPageMetrics } from '../../browser/capture';
+import { evaluate } from '../../browser/evaluate';
 import {
-  CANCEL_PICK,
   CAPTURE_TEXT,
   type CaptureResult,
   type CaptureStore,
@@ -12,7 +12,7 @@ import {
   captureRect,
   fullPageArea,
   keepShot,
-  pickScript,
+  MIN_PICK,
   pngSize,
   type Rect,
   shotFor,
@@ -104,12 +104,12 @@ async function region(w: CaptureWindow, pane: PaneRecord): Promise<CaptureResult
   s.pick?.cancel();
   const pick = {
     paneId: pane.id,
-    cancel: () => void w.browser.shellEvaluate(CANCEL_PICK).catch(() => {}),
+    cancel: () => void evaluate(w.browser.shell, 'cancelPick', []).catch(() => {}),
   };
   s.pick = pick;
   let rect: Rect | null = null;
   try {
-    rect = await w.browser.shellEvaluate<Rect | null>(pickScript(bounds));
+    rect = await evaluate(w.browser.shell, 'pickRegion', [bounds, MIN_PICK]);
   } catch {
     rect = null; // the chrome page went away with its overlay
   } finally {

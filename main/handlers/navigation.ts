@@ -1,10 +1,11 @@
 // Navigation and the plain page commands of the toolbar and the keyboard. All act on the active pane.
 import path from 'node:path';
 import type { Browser } from '../../browser/browser';
+import { evaluate } from '../../browser/evaluate';
 import type { Config } from '../../lib/stores/config';
 import { toURL } from '../address';
 import type { RequestTable } from '../dispatch';
-import { findScript, nextOrdinal } from '../find';
+import { nextOrdinal } from '../find';
 import type { Histories } from '../history';
 import { activePane, type LayoutWindow, type PaneRecord, paneOfView, switchActivePane } from '../layout';
 
@@ -150,14 +151,12 @@ export function navigationHandlers(w: NavigationWindow) {
       const pane = active(w);
       if (!text) {
         pane.find = undefined;
-        await pane.view.evaluate(findScript('', 0));
+        await evaluate(pane.view, 'findInDocument', ['', 0]);
         return { success: true, cleared: true };
       }
       const forward = a.forward !== false;
       const ordinal = nextOrdinal(pane.find, text, forward, a.findNext === true);
-      const result = await pane.view.evaluate<{ matches: number; activeMatchOrdinal: number }>(
-        findScript(text, ordinal),
-      );
+      const result = await evaluate(pane.view, 'findInDocument', [text, Math.trunc(ordinal)]);
       pane.find = { text, ordinal: result.activeMatchOrdinal };
       if (activePane(w.layout) === pane) w.sendToUI('findResult', { ...result });
       return { success: true };
@@ -165,7 +164,7 @@ export function navigationHandlers(w: NavigationWindow) {
     async stopFind() {
       const pane = active(w);
       pane.find = undefined;
-      await pane.view.evaluate(findScript('', 0));
+      await evaluate(pane.view, 'findInDocument', ['', 0]);
       return { success: true };
     },
   } satisfies RequestTable;
