@@ -5,6 +5,7 @@
 import type { CaptureRef } from '../bridges/capture';
 import type { ArgOf, FindArgs, NavigationAction, RequestName } from '../bridges/contract';
 import type { PaneId } from '../bridges/panes';
+import type { ContextPacket } from '../bridges/reading';
 import type { RunArgs } from '../bridges/run';
 import type { NoteFields } from '../bridges/stores';
 import { captureMode } from '../lib/reading/capture';
@@ -17,7 +18,7 @@ export const ARGUMENT_ERRORS = {
   highlight: '위치 정보가 없어요',
 } as const;
 
-type Kind = 'string' | 'number' | 'boolean' | 'record';
+type Kind = 'string' | 'number' | 'boolean' | 'record' | 'list';
 type Validators = { [N in RequestName]: (raw: unknown) => ArgOf<N> };
 
 const ACTIONS: readonly NavigationAction[] = ['back', 'forward', 'reload', 'stop'];
@@ -26,7 +27,26 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const is = (value: unknown, kind: Kind) => (kind === 'record' ? isRecord(value) : typeof value === kind);
+const is = (value: unknown, kind: Kind) =>
+  kind === 'record' ? isRecord(value) : kind === 'list' ? Array.isArray(value) : typeof value === kind;
+
+/** The fields of a packet the chrome page built itself (an explanation card's), by kind. */
+const PACKET_FIELDS: Record<string, Kind> = {
+  sourceUrl: 'string',
+  title: 'string',
+  lane: 'string',
+  bodyText: 'string',
+  tables: 'list',
+  method: 'string',
+  charCount: 'number',
+  task: 'string',
+  truncated: 'boolean',
+  hasImage: 'boolean',
+  imageDataUrl: 'string',
+  errorBlock: 'string',
+  errorTypes: 'list',
+  errorCount: 'number',
+};
 
 /** The record itself when every named field it holds has its kind; otherwise a copy without the others. */
 function fields<T>(raw: Record<string, unknown>, kinds: Record<string, Kind>): T {
@@ -58,7 +78,9 @@ function runArgs(raw: unknown): RunArgs {
     engine: 'string',
     targetLanguage: 'string',
   });
-  return typeof args.task === 'string' ? args : { ...args, task: '' };
+  const packet = args.packet && fields<ContextPacket>(args.packet as Record<string, unknown>, PACKET_FIELDS);
+  const checked = packet === args.packet ? args : { ...args, packet };
+  return typeof checked.task === 'string' ? checked : { ...checked, task: '' };
 }
 
 export const VALIDATORS: Validators = {

@@ -39,6 +39,11 @@ test('a field of the wrong type is left out; a missing argument is the neutral o
   const cases: [string, unknown, unknown][] = [
     ['extractContext', { task: 7, lane: 'dom' }, { lane: 'dom' }],
     ['extractContext', 'summarize', {}],
+    [
+      'runInference',
+      { task: 'qa', packet: { title: ['x'], bodyText: '본문' } },
+      { task: 'qa', packet: { bodyText: '본문' } },
+    ],
     ['findInPage', undefined, { text: '' }],
     ['copyText', 42, ''],
     ['navigationAction', 'explode', undefined],
