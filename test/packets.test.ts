@@ -9,8 +9,8 @@ import {
   PACKET_GONE,
   PACKETS_PER_PANE,
   PREVIEW_CHARS,
+  runPacket,
 } from '../lib/reading/packets';
-import { inferenceRig } from './helpers/handlers';
 
 test('each pane keeps its last few packets; another pane’s reads do not push them out', () => {
   const store = newPacketStore();
@@ -53,7 +53,12 @@ test('the summary has the lengths and the start of the body, never the body or t
   });
 });
 
-test('a run that names a packet no longer kept says so instead of running on nothing', async () => {
-  const reply = await inferenceRig().runInference({ task: 'summarize', packetId: 99 });
-  assert.deepEqual(reply, { success: false, aborted: false, error: PACKET_GONE });
+test('a run names a kept packet by id, or sends the one a card built; a packet no longer kept is said so', () => {
+  const store = newPacketStore();
+  const { id } = keepPacket(store, { title: '읽은 것' }, 'A');
+  assert.equal(runPacket(store, { packetId: id })?.title, '읽은 것');
+  assert.equal(runPacket(store, { packet: { title: '카드' } })?.title, '카드');
+  assert.throws(() => runPacket(store, { packetId: id + 1, packet: { title: '카드' } }), {
+    message: PACKET_GONE,
+  });
 });

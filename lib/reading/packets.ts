@@ -69,3 +69,14 @@ export function keepPacket(store: PacketStore, packet: ContextPacket, pane: Pane
 export function keptPacket(store: PacketStore, id: number): ContextPacket | undefined {
   return store.kept.find((k) => k.id === id)?.packet;
 }
+
+/** The packet a run names: the kept one by its id, else the one the chrome page built itself. */
+export function runPacket(
+  store: PacketStore,
+  ref: { packetId?: number; packet?: ContextPacket },
+): ContextPacket | undefined {
+  if (ref.packetId === undefined) return ref.packet;
+  const kept = keptPacket(store, ref.packetId);
+  if (!kept) throw new Error(PACKET_GONE);
+  return kept;
+}

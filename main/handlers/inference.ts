@@ -7,7 +7,7 @@ import type { ContextPacket, Retrieval } from '../../bridges/reading';
 import type { Coverage, InferenceRequest, TokenNotice } from '../../bridges/run';
 import { run } from '../../lib/model/gateway';
 import { passageChars, retrievalBudget, retrieveRelevant, usesRetrieval } from '../../lib/model/retrieve';
-import { keptPacket, PACKET_GONE, type PacketStore } from '../../lib/reading/packets';
+import { type PacketStore, runPacket } from '../../lib/reading/packets';
 import { readSettings } from '../../lib/stores/config';
 import type { DocCache } from '../../lib/types';
 import { errorText, type RequestTable } from '../dispatch';
@@ -84,9 +84,8 @@ export function inferenceHandlers(ctx: InferenceContext) {
       const handle = new AbortController();
       ctx.run.current = handle;
       try {
-        const { packetId, ...rest } = arg;
-        const packet = packetId === undefined ? arg.packet : keptPacket(ctx.packets, packetId);
-        if (!packet && packetId !== undefined) throw new Error(PACKET_GONE);
+        const { packetId: _id, ...rest } = arg;
+        const packet = runPacket(ctx.packets, arg);
         const copy: InferenceRequest = {
           ...rest,
           packet: packet as ContextPacket,
