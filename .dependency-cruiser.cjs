@@ -1,5 +1,7 @@
-// The layers and which way their imports go, checked by `npm run check`. The contract module stands below every
-// layer: it imports nothing, and each layer may use its names and records.
+// The layers and which way their imports go, checked by `npm run check`. The contract's modules (every module of
+// bridges/ but the injected scripts) stand below every layer: they import nothing, and each layer may use their
+// names and records.
+const SCRIPTS = '^bridges/(chrome-side|page-bridge|start-bridge|shortcuts)\\.ts$';
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -13,8 +15,9 @@ module.exports = {
     {
       name: 'contract-imports-nothing',
       severity: 'error',
-      comment: 'The contract module is shared by the shell, the browser layer and the chrome page.',
-      from: { path: '^bridges/contract\\.ts$' },
+      comment:
+        'The contract’s modules are shared by the shell, the browser layer, page code and the chrome page.',
+      from: { path: '^bridges/', pathNot: SCRIPTS },
       to: {},
     },
     {
@@ -22,7 +25,7 @@ module.exports = {
       severity: 'error',
       comment: 'lib/ holds plain functions over plain records: npm libraries, Node, itself and the contract.',
       from: { path: '^lib/' },
-      to: { path: '^(main|browser|bridges|src|test|bench|scripts)/', pathNot: '^bridges/contract\\.ts$' },
+      to: { path: ['^(main|browser|src|test|bench|scripts)/', SCRIPTS] },
     },
     // lib/ in wings, each serving one thing; a wing imports itself and the wings below it:
     // privacy (masking) < stores < network < model, reading < inspection.

@@ -12,8 +12,10 @@ import {
   setConnectionLock,
   setProxyValue,
 } from '../browser/storage';
-import { INTERNAL_HOST_PAC, lockedProfile, strictLockActive, type Toast } from '../lib/network/netprofile';
-import { chromeProxyValue, lockedProxyValue, type ProxySetting } from '../lib/network/proxy';
+import { chromeProxyValue, lockedProxyValue } from '../lib/network/browser-proxy';
+import { INTERNAL_HOST_PAC, strictLockActive, type Toast } from '../lib/network/guard-decisions';
+import { lockedProfile } from '../lib/network/netprofile';
+import type { ProxySetting } from '../lib/network/proxy-setting';
 import { readSettings } from '../lib/stores/config';
 import type { PaneId } from '../lib/types';
 import type { LayoutWindow } from './layout';

@@ -4,19 +4,16 @@
 import type { StoreKind } from '../bridges/contract';
 import {
   type CertificateDecision,
-  cachedProfile,
   certificateDecision,
   certificateHost,
   type DownloadDecision,
   downloadDecision,
   isTrustedHost,
-  lockedProfile,
-  type ProfileNotice,
   QUIT_CLEAR_KINDS,
   quitNeedsClearing,
-  refreshProfile,
   shouldBlock,
-} from '../lib/network/netprofile';
+} from '../lib/network/guard-decisions';
+import { cachedProfile, lockedProfile, type ProfileNotice, refreshProfile } from '../lib/network/netprofile';
 import { readSettings } from '../lib/stores/config';
 import type { Profile } from '../lib/types';
 

@@ -1,6 +1,7 @@
 // The security watch: every page a pane loads is checked, as soon as its document is ready and again when it
 // stops loading, with the quick scan; a red danger raises the banner in the sidecar before the user types.
-import { analyzeUrl, buildQuickScript, type QuickRecord, quickVerdict } from '../lib/inspection/seccheck';
+import type { QuickRecord } from '../bridges/inspection';
+import { analyzeUrl, buildQuickScript, quickVerdict } from '../lib/inspection/seccheck';
 import { activePane, type LayoutWindow, type PaneRecord } from './layout';
 
 const QUICK_SCRIPT = buildQuickScript();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PICK_ID } from '../lib/reading/capture';
 import { site, type TestShell, testShell, waitFor } from './helpers/shell';
+import { within } from './helpers/within';
 import { decodePng } from './support/png';
 
 /** Four coloured quarters of 400 × 300 CSS pixels each, from the page's top left. */
@@ -188,19 +189,28 @@ describe('capture', () => {
       code: 'Escape',
       windowsVirtualKeyCode: 27,
     });
-    assert.deepEqual(await esc, { success: false, canceled: true });
+    assert.deepEqual(await within(esc, 5000, 'the pick stopped by Esc'), { success: false, canceled: true });
 
     const narrow = req('capture', 'region');
     await drag([b.x + 10, b.y + 10], [b.x + 17, b.y + 310]);
-    assert.deepEqual(await narrow, { success: false, canceled: true });
+    assert.deepEqual(await within(narrow, 5000, 'the pick of too narrow a region'), {
+      success: false,
+      canceled: true,
+    });
 
     const first = req('capture', 'region');
     await overlayShown();
     const second = req('capture', 'region');
-    assert.deepEqual(await first, { success: false, canceled: true });
+    assert.deepEqual(await within(first, 5000, 'the pick a new pick replaced'), {
+      success: false,
+      canceled: true,
+    });
     await waitFor(() => t.shell.layout.pick, 'the second pick');
     await open('/short');
-    assert.deepEqual(await second, { success: false, canceled: true });
+    assert.deepEqual(await within(second, 5000, 'the pick on a page left behind'), {
+      success: false,
+      canceled: true,
+    });
     assert.equal(await t.ui(`!!document.getElementById('${PICK_ID}')`), false);
     assert.equal(t.shell.captures.lastShot?.id, previous, 'a cancelled capture keeps the earlier one');
 

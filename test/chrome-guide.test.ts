@@ -1,8 +1,10 @@
 // The guide card in the real chrome page: groups open and folded, rows and chips, a frame-only screen, a guessed
 // name, copy, an explanation streamed by the scripted engine, a refused click; and once with the shell's own scan.
+
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { type Control, type Frame, summarize, toText } from '../lib/inspection/guide';
+import type { Control, Frame } from '../bridges/inspection';
+import { summarize, toText } from '../lib/inspection/guide';
 import type { RequestHandler } from '../main/dispatch';
 import { guideExplanation, speechText } from '../src/guide-rules';
 import { splitSentences, toSpeakable } from '../src/speech-rules';

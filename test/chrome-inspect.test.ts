@@ -1,8 +1,10 @@
 // The inspection card in the real chrome page: both checks, partial and whole failures, spot chips, the
 // quality rate, explanations streamed by the scripted engine, the copy; and once with the shell's own checks.
+
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { type ScanRecord, summarize as securitySummary, toText } from '../lib/inspection/seccheck';
+import type { ScanRecord } from '../bridges/inspection';
+import { summarize as securitySummary, toText } from '../lib/inspection/seccheck';
 import { summarize as qualitySummary } from '../lib/inspection/webcheck';
 import type { RequestTable } from '../main/dispatch';
 import { findingsToExplain, securityExplanation } from '../src/inspect-rules';

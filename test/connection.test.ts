@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { Connection, type Session } from '../browser/connection';
 import type { Transport } from '../browser/transport';
+import { within } from './helpers/within';
 
 type Sent = { id: number; method: string; sessionId?: string };
 
@@ -31,11 +32,18 @@ function scripted() {
   return { sent, transport, connection, receive, attach };
 }
 
-/** How a call ended: its result as JSON, or the error's text. */
-const outcome = (call: Promise<unknown>) =>
-  call.then(
-    (value) => `ok ${JSON.stringify(value)}`,
-    (err: Error) => `error ${err.message}`,
+/**
+ * How a call ended: its result as JSON, or the error's text. The scripted transport answers at once, so a call
+ * still pending after a moment is one that the connection left behind; `what` names it.
+ */
+const outcome = (call: Promise<unknown>, what: string) =>
+  within(
+    call.then(
+      (value) => `ok ${JSON.stringify(value)}`,
+      (err: Error) => `error ${err.message}`,
+    ),
+    2000,
+    what,
   );
 
 test('calls end with their reply, an error naming the method, or when their target goes', async () => {
@@ -44,8 +52,8 @@ test('calls end with their reply, an error naming the method, or when their targ
       'a reply resolves the call it answers, on its session',
       async ({ sent, receive, attach, connection }) => {
         const child = attach('S1');
-        const a = outcome(connection.browser.send('Browser.getVersion'));
-        const b = outcome(child.send('Runtime.evaluate', { expression: '1' }));
+        const a = outcome(connection.browser.send('Browser.getVersion'), 'a call the browser answered');
+        const b = outcome(child.send('Runtime.evaluate', { expression: '1' }), 'a call its session answered');
         receive({ id: sent[1].id, sessionId: 'S1', result: { result: { type: 'number', value: 1 } } });
         receive({ id: sent[0].id, result: { product: 'x' } });
         return [JSON.stringify(sent.map((m) => [m.method, m.sessionId ?? ''])), await a, await b];
@@ -59,7 +67,10 @@ test('calls end with their reply, an error naming the method, or when their targ
     [
       'an error reply names the method',
       async ({ sent, receive, connection }) => {
-        const call = outcome(connection.browser.send('Target.closeTarget', { targetId: 'T' }));
+        const call = outcome(
+          connection.browser.send('Target.closeTarget', { targetId: 'T' }),
+          'a call answered with an error',
+        );
         receive({ id: sent[0].id, error: { code: -32000, message: 'No target with given id found' } });
         return [await call];
       },
@@ -70,11 +81,14 @@ test('calls end with their reply, an error naming the method, or when their targ
       async ({ receive, attach, connection }) => {
         const child = attach('S1');
         const other = attach('S2');
-        const a = outcome(child.send('Runtime.evaluate', { expression: 'x' }));
-        const b = outcome(child.send('Page.navigate', { url: 'http://a.test/' }));
+        const a = outcome(child.send('Runtime.evaluate', { expression: 'x' }), 'a call to a detached target');
+        const b = outcome(
+          child.send('Page.navigate', { url: 'http://a.test/' }),
+          'a call to a detached target',
+        );
         other.send('Runtime.enable').catch(() => {});
         receive({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } });
-        const later = await outcome(child.send('Runtime.enable'));
+        const later = await outcome(child.send('Runtime.enable'), 'a call after the target detached');
         return [await a, await b, later, String(connection.sessions.has('S1')), String(other.pending.size)];
       },
       [
@@ -89,10 +103,16 @@ test('calls end with their reply, an error naming the method, or when their targ
       'a crashed target rejects what it was asked; the session stays for the next load',
       async ({ sent, receive, attach }) => {
         const child = attach('S1');
-        const call = outcome(child.send('Runtime.evaluate', { expression: 'new Promise(() => {})' }));
+        const call = outcome(
+          child.send('Runtime.evaluate', { expression: 'new Promise(() => {})' }),
+          'a call to a crashed target',
+        );
         receive({ method: 'Inspector.targetCrashed', sessionId: 'S1', params: {} });
         const first = await call;
-        const next = outcome(child.send('Page.navigate', { url: 'http://a.test/' }));
+        const next = outcome(
+          child.send('Page.navigate', { url: 'http://a.test/' }),
+          'a call after the target crashed',
+        );
         receive({ id: sent.at(-1)?.id, sessionId: 'S1', result: { frameId: 'F' } });
         return [first, await next];
       },
@@ -102,8 +122,8 @@ test('calls end with their reply, an error naming the method, or when their targ
       'the connection closing rejects every call of every session',
       async ({ transport, attach, connection }) => {
         const child = attach('S1');
-        const a = outcome(connection.browser.send('Browser.getVersion'));
-        const b = outcome(child.send('Runtime.enable'));
+        const a = outcome(connection.browser.send('Browser.getVersion'), 'a call when the connection closed');
+        const b = outcome(child.send('Runtime.enable'), 'a session call when the connection closed');
         transport.close();
         return [await a, await b, String(connection.closed)];
       },
@@ -122,7 +142,11 @@ test('an event reaches its listener after the code awaiting the reply that cause
   const child = attach('S1');
   const order: string[] = [];
   child.on('Page.frameNavigated', (e) => order.push(`event ${e.frame.url}`));
-  const call = child.send('Page.navigate', { url: 'http://a.test/' }).then(() => order.push('reply'));
+  const call = within(
+    child.send('Page.navigate', { url: 'http://a.test/' }).then(() => order.push('reply')),
+    2000,
+    'the call whose reply came with an event',
+  );
   // The browser sends the event right behind the reply, in the same read.
   receive({ id: sent[0].id, sessionId: 'S1', result: { frameId: 'F' } });
   receive({ method: 'Page.frameNavigated', sessionId: 'S1', params: { frame: { url: 'http://a.test/' } } });
@@ -137,7 +161,7 @@ test('messages for a session it does not know are dropped without touching the o
   const heard: string[] = [];
   child.on('Runtime.consoleAPICalled', () => heard.push('S1'));
   connection.browser.on('Runtime.consoleAPICalled', () => heard.push('browser'));
-  const call = outcome(child.send('Runtime.enable'));
+  const call = outcome(child.send('Runtime.enable'), 'a call answered beside a stray reply');
   // The same id on a session that detached long ago, and an event for it.
   receive({ id: sent[0].id, sessionId: 'GONE', result: { wrong: true } });
   receive({ method: 'Runtime.consoleAPICalled', sessionId: 'GONE', params: {} });

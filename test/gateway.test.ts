@@ -16,6 +16,7 @@ import { resetAutoModel } from '../lib/model/ollama';
 import { storeApiKey } from '../lib/stores/config';
 import type { TokenNotice } from '../lib/types';
 import { inferenceRig } from './helpers/handlers';
+import { within } from './helpers/within';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
 import { tempUserData } from './support/user-data';
 
@@ -452,13 +453,16 @@ describe('rate guard', () => {
 describe('cancellation', () => {
   test('cancel during the stream: aborted reply and aborted audit record', async () => {
     local.on('chat', { kind: 'stream', tokens: ['하나', '둘', '셋'], hangAfter: 1 });
-    const notices: TokenNotice[] = [];
-    const pending = runInference({ task: 'summarize', packet: packet() }, (n) => notices.push(n));
-    await local.waitFor('chat');
-    while (!notices.some((n) => 'token' in n && n.token === '하나'))
-      await new Promise((r) => setTimeout(r, 5));
+    let streaming!: () => void;
+    const firstToken = new Promise<void>((resolve) => {
+      streaming = resolve;
+    });
+    const pending = runInference({ task: 'summarize', packet: packet() }, (n: TokenNotice) => {
+      if ('token' in n && n.token === '하나') streaming();
+    });
+    await within(firstToken, 10000, 'the first token of the stream');
     assert.deepEqual(await cancelInference(), { success: true });
-    const reply = await pending;
+    const reply = await within(pending, 5000, 'the run after cancel during the stream');
     assert.equal(reply.success, false);
     assert.equal(reply.aborted, true);
     assert.equal(auditLines()[0].outcome, 'aborted');
@@ -477,10 +481,10 @@ describe('cancellation', () => {
     const first = runInference({ task: 'summarize', packet: packet() });
     await local.waitFor('chat', 1);
     const second = runInference({ task: 'summarize', packet: packet() });
-    assert.equal((await first).aborted, true);
+    assert.equal((await within(first, 5000, 'the run in flight when a new one started')).aborted, true);
     await local.waitFor('chat', 2);
     await cancelInference();
-    const reply = await second;
+    const reply = await within(second, 5000, 'the new run after cancel');
     assert.equal(reply.aborted, true);
   });
 

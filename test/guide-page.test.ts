@@ -1,7 +1,8 @@
 // The guide scan in real pages: label rules, kinds and form facts, visibility and places, image maps, a PDF.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { buildScanScript, type Control, type GuideScan, scanOf } from '../lib/inspection/guide';
+import type { Control, GuideScan } from '../bridges/inspection';
+import { buildScanScript, scanOf } from '../lib/inspection/guide';
 import { closeBrowser, evaluateInPage } from './support/page';
 
 after(closeBrowser);

@@ -2,7 +2,7 @@
 // fields the server filled in, image buttons in and out of a form, an image map, a frameset, a PDF, no page.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { GuideReport } from '../lib/inspection/guide';
+import type { GuideReport } from '../bridges/inspection';
 import { site, type TestShell, testShell, waitFor } from './helpers/shell';
 import { linesPage, writePdf } from './support/pdf-writer';
 

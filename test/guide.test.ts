@@ -1,9 +1,9 @@
 // The guide's rules over plain records: operation risk, the report and the plain-text guide.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import type { Control } from '../bridges/inspection';
 import {
   CONTROL_FIELDS,
-  type Control,
   GROUPS,
   guideItem,
   riskOf,

@@ -7,6 +7,7 @@ import { browserArgs, findBrowser, NO_BROWSER } from '../browser/launch';
 import { dispatch } from '../main/dispatch';
 import { BROWSER_GONE } from '../main/index';
 import { site, sleep, testShell, waitFor } from './helpers/shell';
+import { within } from './helpers/within';
 import { startEngineServer } from './support/engine-server';
 
 test('the browser is found by setting, then PATH (past the Debian wrapper), then install places', () => {
@@ -126,7 +127,7 @@ test('closing the window cancels a running inference and ends the shell', async 
   const { browser } = t.shell;
   await browser.connection.browser.send('Target.closeTarget', { targetId: browser.chromeFrameId });
   await waitFor(() => t.exits.length > 0, 'the shell to end');
-  const reply = await running;
+  const reply = await within(running, 5000, 'the run in flight when the chrome page closed');
   assert.deepEqual([t.exits, reply.success, reply.aborted], [[0], false, true]);
   await t.stop();
   await model.close();

@@ -8,6 +8,7 @@ import { TASK_PROMPTS } from '../lib/model/prompts';
 import { type Config, storeApiKey } from '../lib/stores/config';
 import type { TokenNotice } from '../lib/types';
 import { inferenceRig } from './helpers/handlers';
+import { within } from './helpers/within';
 import { type EngineServer, type RecordedRequest, startEngineServer } from './support/engine-server';
 import { tempUserData } from './support/user-data';
 
@@ -208,10 +209,11 @@ describe('the run in parts', () => {
 describe('failures and cancellation', () => {
   test('cancelled after the first map call: no further call, aborted reply, aborted record', async () => {
     const notices: TokenNotice[] = [];
-    const reply = await runInference({ task: 'summarize', packet: packet(prose(40000)) }, (n) => {
+    const running = runInference({ task: 'summarize', packet: packet(prose(40000)) }, (n) => {
       notices.push(n);
       if ('phase' in n && n.phase === 'map' && n.current === 1) cancelRunningInference();
     });
+    const reply = await within(running, 15000, 'the run cancelled after the first map call');
     assert.equal(reply.success, false);
     assert.equal(reply.aborted, true);
     assert.equal(chats(local).length, 1);

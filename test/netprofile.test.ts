@@ -7,15 +7,14 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   certificateDecision,
-  detect,
   downloadDecision,
   INTERNAL_HOST_PAC,
   isInternalHost,
   isLocalHost,
   QUIT_CLEAR_KINDS,
   SESSION_CLEAR_KINDS,
-  setCachedProfile,
-} from '../lib/network/netprofile';
+} from '../lib/network/guard-decisions';
+import { detect, setCachedProfile } from '../lib/network/netprofile';
 import { BROWSER_NOT_READY } from '../main/handlers/netprofile';
 import { createQuitCleanup, currentProfile, requestGuard } from '../main/profile';
 import { netprofileRig } from './helpers/handlers';

@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { fixtureSite, KOREAN_PDF } from './fixtures/site';
 import { sleep, type TestShell, testShell, waitFor } from './helpers/shell';
+import { within } from './helpers/within';
 
 let t: TestShell;
 let web: Awaited<ReturnType<typeof fixtureSite>>;
@@ -249,7 +250,7 @@ describe('page commands', () => {
     await t.shell.browser.chrome.send('Page.setInterceptFileChooserDialog', { enabled: true });
     const chooser = t.shell.browser.chrome.once('Page.fileChooserOpened');
     const reply = req('openFileDialog');
-    const opened = await chooser;
+    const opened = await within(chooser, 10000, 'the file chooser of the open file request');
     assert.equal(opened.mode, 'selectSingle');
     await t.shell.browser.chrome.send('DOM.setFileInputFiles', {
       files: [KOREAN_PDF],

@@ -5,18 +5,11 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { INTERNAL_HOST_PAC } from '../lib/network/netprofile';
-import {
-  checkRoute,
-  chromeProxyValue,
-  DEFAULT_CHECK_URL,
-  evaluatePac,
-  lockedProxyValue,
-  type ProxySetting,
-  proxyModeOf,
-  proxySettingFor,
-  type RouteDeps,
-} from '../lib/network/proxy';
+import { chromeProxyValue, lockedProxyValue } from '../lib/network/browser-proxy';
+import { INTERNAL_HOST_PAC } from '../lib/network/guard-decisions';
+import { evaluatePac } from '../lib/network/pac';
+import { type ProxySetting, proxyModeOf, proxySettingFor } from '../lib/network/proxy-setting';
+import { checkRoute, DEFAULT_CHECK_URL, type RouteDeps } from '../lib/network/route-check';
 import { BROWSER_NOT_READY } from '../main/handlers/netprofile';
 import { netprofileRig } from './helpers/handlers';
 

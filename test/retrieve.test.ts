@@ -12,6 +12,7 @@ import { cosine } from '../lib/model/semantic';
 import type { DocCache, TokenNotice } from '../lib/types';
 import { QUESTIONS, REGULATION } from './fixtures/regulation';
 import { inferenceRig } from './helpers/handlers';
+import { within } from './helpers/within';
 import { type EngineServer, type RecordedRequest, startEngineServer } from './support/engine-server';
 import { tempUserData } from './support/user-data';
 
@@ -303,7 +304,7 @@ describe('the hook in the run inference request', () => {
     await engine.waitFor('embeddings');
     const stopped = Date.now();
     cancelRunningInference();
-    const reply = await pending;
+    const reply = await within(pending, 5000, 'the run stopped during retrieval');
     assert.ok(Date.now() - stopped < 5000, 'the stop, not the time-out, ended the call');
     assert.equal(reply.success, false);
     assert.equal(reply.aborted, true);

@@ -1,14 +1,8 @@
 // The security scan and the quick scan in real pages served at chosen addresses.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import {
-  buildQuickScript,
-  buildScanScript,
-  type QuickRecord,
-  type ScanRecord,
-  type SpotTools,
-  spotTools,
-} from '../lib/inspection/seccheck';
+import type { QuickRecord, ScanRecord } from '../bridges/inspection';
+import { buildQuickScript, buildScanScript, type SpotTools, spotTools } from '../lib/inspection/seccheck';
 import { pageScript } from '../lib/page-script';
 import { closeBrowser, evaluateAt } from './support/page';
 

@@ -2,13 +2,12 @@
 // quick verdict and the plain-text report.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { ScanRecord, SensitiveForm } from '../bridges/inspection';
 import {
   analyzeUrl,
   type CheckContext,
   koreanDateTime,
   quickVerdict,
-  type ScanRecord,
-  type SensitiveForm,
   scriptsOf,
   summarize,
   toText,

@@ -1,8 +1,8 @@
 // The security watch's rules for one pane, with a page view whose scan answers when the test says.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import type { QuickRecord } from '../bridges/inspection';
 import type { PageView } from '../browser/page-view';
-import type { QuickRecord } from '../lib/inspection/seccheck';
 import { newLayout, newPane, type PaneRecord } from '../main/layout';
 import { newDocument, runSecurityWatch } from '../main/watch';
 

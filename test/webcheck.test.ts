@@ -1,7 +1,8 @@
 // The web quality check: its page items in real pages served at chosen addresses, and the summary.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { buildCheckScript, type QualityRecord, summarize } from '../lib/inspection/webcheck';
+import type { QualityRecord } from '../bridges/inspection';
+import { buildCheckScript, summarize } from '../lib/inspection/webcheck';
 import { closeBrowser, evaluateAt } from './support/page';
 import { linesPage, writePdf } from './support/pdf-writer';
 

@@ -1,25 +1,22 @@
 // The operation guide: the page script that collects every control and frame of a screen, the fixed rules that
 // give each control its operation risk, and the report and plain-text guide made from them. The risk comes from
 // the control's name and the form structure only; the model never judges it.
+
+import type {
+  Control,
+  ControlKind,
+  GuideItem,
+  GuideReport,
+  GuideRisk,
+  GuideScan,
+  LabelFrom,
+} from '../../bridges/inspection';
 import { pageScript } from '../page-script';
 import { type SpotTools, spotTools } from './seccheck';
 
 // ── Records ──────────────────────────────────────────────────────────────────────────────────────────────────
 
-export type Kind =
-  | 'button'
-  | 'link'
-  | 'input'
-  | 'textarea'
-  | 'select'
-  | 'check'
-  | 'radio'
-  | 'file'
-  | 'tab'
-  | 'menu'
-  | 'toggle';
-
-export const KIND_NAME: Record<Kind, string> = {
+export const KIND_NAME: Record<ControlKind, string> = {
   button: '버튼',
   link: '링크',
   input: '입력칸',
@@ -32,88 +29,6 @@ export const KIND_NAME: Record<Kind, string> = {
   menu: '메뉴',
   toggle: '펼치기',
 };
-
-export type LabelFrom =
-  'aria' | 'label' | 'value' | 'text' | 'title' | 'placeholder' | 'alt' | 'imgfile' | 'name' | '';
-
-export interface Control {
-  kind: Kind;
-  tag: string;
-  type: string;
-  label: string;
-  labelFrom: LabelFrom;
-  path: string;
-  name: string;
-  elId: string;
-  href: string;
-  placeholder: string;
-  inForm: boolean;
-  formAction: string;
-  hasFormAction: boolean;
-  disabled: boolean;
-  readonly: boolean;
-  required: boolean;
-  visible: boolean;
-  inViewport: boolean;
-  top: number;
-  left: number;
-}
-
-export interface Frame {
-  label: string;
-  path: string;
-  src: string;
-  sameOrigin: boolean;
-  visible: boolean;
-}
-
-export interface GuideMeta {
-  url: string;
-  title: string;
-  host: string;
-  formCount: number;
-  total: number;
-  frameCount: number;
-}
-
-export interface GuideScan {
-  elements: Control[];
-  frames: Frame[];
-  meta: Partial<GuideMeta>;
-  errors: string[];
-  /** Set instead of controls when the screen is no web page (a PDF in the viewer). */
-  unsupported?: string;
-}
-
-export type Risk = 'final' | 'input' | 'safe';
-
-export interface GuideItem extends Control {
-  risk: Risk;
-  why: string;
-  kindName: string;
-  shown: string;
-  guessed: boolean;
-}
-
-export interface GuideGroup {
-  id: Risk;
-  mark: string;
-  name: string;
-  desc: string;
-  items: GuideItem[];
-}
-
-export interface GuideReport {
-  headline: string;
-  groups: GuideGroup[];
-  counts: { final: number; input: number; safe: number; hidden: number; disabled: number };
-  frames: Frame[];
-  disabledItems: GuideItem[];
-  all: GuideItem[];
-  meta: Partial<GuideMeta> & { url: string; scannedAt: string; title?: string };
-  title?: string;
-  text?: string;
-}
 
 // ── The guide scan (runs in the page) ────────────────────────────────────────────────────────────────────────
 
@@ -262,7 +177,7 @@ function guideScan(makeTools: () => SpotTools, rules: ScanRules): WireScan {
       }
     };
 
-    const kindOf = (tag: string, type: string, role: string): Kind => {
+    const kindOf = (tag: string, type: string, role: string): ControlKind => {
       if (tag === 'a' || tag === 'area' || role === 'link') return 'link';
       if (tag === 'select') return 'select';
       if (tag === 'textarea') return 'textarea';
@@ -452,7 +367,7 @@ export function scanOf(value: unknown): GuideScan | null {
     lastPath = lastPath.slice(0, Number(r[20]) || 0) + (typeof r[5] === 'string' ? r[5] : '');
     // The order of CONTROL_FIELDS, as the page wrote it.
     return {
-      kind: r[0] as Kind,
+      kind: r[0] as ControlKind,
       tag: r[1] as string,
       type: r[2] as string,
       label: r[3] as string,
@@ -485,7 +400,7 @@ const VALUE_TYPES = new Set(
     ' ',
   ),
 );
-const VALUE_KINDS = new Set<Kind>(['select', 'textarea', 'check', 'radio', 'file', 'input']);
+const VALUE_KINDS = new Set<ControlKind>(['select', 'textarea', 'check', 'radio', 'file', 'input']);
 
 /** A cancel of something filed: the two words together or with one whitespace character between. */
 const FINAL_CANCEL = new RegExp(
@@ -601,7 +516,7 @@ export function lookupSettles(label: string): boolean {
 }
 
 export interface RiskRule {
-  risk: Risk;
+  risk: GuideRisk;
   /** The reason shown with the control; a function where it depends on the kind. */
   why: string | ((c: Control) => string);
   applies(c: Control, label: string, hint: string): boolean;
@@ -650,7 +565,7 @@ export const RISK_RULES: RiskRule[] = [
   },
 ];
 
-export function riskOf(c: Control): { risk: Risk; why: string } {
+export function riskOf(c: Control): { risk: GuideRisk; why: string } {
   const label = String(c.label ?? '');
   const hint = `${label} ${c.name ?? ''} ${c.elId ?? ''}`;
   const rule = RISK_RULES.find((r) => r.applies(c, label, hint)) ?? RISK_RULES[RISK_RULES.length - 1];
@@ -659,7 +574,7 @@ export function riskOf(c: Control): { risk: Risk; why: string } {
 
 // ── The report ───────────────────────────────────────────────────────────────────────────────────────────────
 
-export const GROUPS: { id: Risk; mark: string; name: string; desc: string }[] = [
+export const GROUPS: { id: GuideRisk; mark: string; name: string; desc: string }[] = [
   {
     id: 'final',
     mark: '🔴',
@@ -732,7 +647,7 @@ export function summarize(scan: Partial<GuideScan>, ctx: { url: string }, now = 
   // The order people read a screen in; equal places keep document order (the sort is stable).
   shown.sort((a, b) => a.top - b.top || a.left - b.left);
   const groups = GROUPS.map((g) => ({ ...g, items: shown.filter((i) => i.risk === g.id) }));
-  const count = (id: Risk) => groups.find((g) => g.id === id)?.items.length ?? 0;
+  const count = (id: GuideRisk) => groups.find((g) => g.id === id)?.items.length ?? 0;
   const frames = (Array.isArray(scan.frames) ? scan.frames : []).filter((f) => f?.visible === true);
   return {
     headline: headlineOf(count('input'), count('final')),

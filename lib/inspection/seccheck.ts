@@ -2,78 +2,22 @@
 // rules that turn the facts into Korean findings with a verdict, the quick verdict of the background watch and
 // the plain-text report. The scans decide nothing; every level and every sentence is made here, in the shell.
 import { domainToUnicode } from 'node:url';
-import { isInternalHost } from '../network/netprofile';
+import type {
+  Finding,
+  GroupId,
+  QuickRecord,
+  Risk,
+  ScanMeta,
+  ScanRecord,
+  SecurityAlert,
+  SecurityReport,
+  SensitiveForm,
+  Spot,
+} from '../../bridges/inspection';
+import { isInternalHost } from '../network/guard-decisions';
 import { pageScript } from '../page-script';
 
 // ── Records ──────────────────────────────────────────────────────────────────────────────────────────────────
-
-/** One place that an inspection points out; `path` is empty when it is not an element of the page. */
-export interface Spot {
-  label: string;
-  path: string;
-}
-
-export interface ScanMeta {
-  url: string;
-  origin: string;
-  protocol: string;
-  host: string;
-  title: string;
-  pwCount: number;
-  cardCount: number;
-  idCount: number;
-  hasCredentialInput: boolean;
-  formCount: number;
-  linkCount: number;
-  scriptCount: number;
-  looseCredential: boolean;
-}
-
-export interface SensitiveForm extends Spot {
-  action: string;
-  actionProtocol: string;
-  actionOrigin: string;
-  actionHost: string;
-  method: string;
-  hasPassword: boolean;
-  kinds: string[];
-}
-
-export interface ScanRecord {
-  meta: Partial<ScanMeta>;
-  sensitiveForms: SensitiveForm[];
-  visiblePw: Spot[];
-  mixedActive: Spot[];
-  mixedPassive: Spot[];
-  execLinks: Spot[];
-  thirdParty: { host: string; count: number }[];
-  blankNoOpener: Spot[];
-  insecureIframes: Spot[];
-  errors: string[];
-}
-
-export interface QuickRecord {
-  sensitive: boolean;
-  badAction: boolean;
-  actionHost: string;
-  protocol: string;
-  host: string;
-}
-
-export type Risk = 'red' | 'yellow' | 'green';
-export type GroupId = 'now' | 'owner';
-
-export interface Finding {
-  id: string;
-  risk: Risk;
-  group: GroupId;
-  title: string;
-  detail: string;
-  action: string;
-  tech: string;
-  count: number;
-  spots: Spot[];
-}
 
 /** Name and flags only: cookie values never enter the check. */
 export interface CookieFlags {
@@ -95,32 +39,6 @@ export interface UrlAnalysis {
   unicodeHost: string;
   isHttps: boolean;
   ip: boolean;
-}
-
-export interface SecurityReport {
-  verdict: Risk;
-  headline: string;
-  subline: string;
-  actions: string[];
-  counts: Record<Risk, number>;
-  groups: { id: GroupId; name: string; desc: string; findings: Finding[] }[];
-  findings: Finding[];
-  meta: Partial<ScanMeta> & {
-    url: string;
-    https: boolean;
-    unicodeHost: string;
-    checkedAt: string;
-    headerCount: number;
-    cookieCount: number;
-    title?: string;
-  };
-  title?: string;
-  text?: string;
-}
-
-export interface SecurityAlert {
-  message: string;
-  reason: string;
 }
 
 // ── What the scans look for ──────────────────────────────────────────────────────────────────────────────────

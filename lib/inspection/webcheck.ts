@@ -1,11 +1,17 @@
 // The web quality check: the eight principles of the e-Government website quality guideline, the page script
 // that judges the page's own items, and the summary that adds what only the shell knows (HTTPS, the response
 // headers) and the one principle no browser can judge.
-import { pageScript } from '../page-script';
-import { type Spot, type SpotTools, spotTools } from './seccheck';
 
-export type PrincipleId =
-  'standard' | 'compat' | 'a11y' | 'openness' | 'access' | 'usability' | 'reliability' | 'efficiency';
+import type {
+  PageItem,
+  PrincipleId,
+  QualityItem,
+  QualityRecord,
+  QualityReport,
+  Spot,
+} from '../../bridges/inspection';
+import { pageScript } from '../page-script';
+import { type SpotTools, spotTools } from './seccheck';
 
 export const PRINCIPLES: { id: PrincipleId; name: string; desc: string }[] = [
   { id: 'standard', name: '웹표준', desc: '표준 문법을 지켜 만들었는가' },
@@ -195,54 +201,6 @@ export const ITEMS: { principle: PrincipleId; key: string; label: string; how: s
     how: '기관 내 비슷한 목적의 사이트가 따로 있는지 검토하고, 있으면 통합을 고려합니다.',
   },
 ];
-
-/** The page script's part of each item: whether it passed, how many places and which. */
-export interface PageItem {
-  key: string;
-  pass: boolean;
-  count: number;
-  spots: Spot[];
-}
-
-export interface QualityRecord {
-  items: PageItem[];
-  meta: {
-    url: string;
-    protocol: string;
-    title: string;
-    imgCount: number;
-    linkCount: number;
-    formCount: number;
-  };
-  /** Set instead of items when the screen is no web page (a PDF in the viewer). */
-  unsupported?: string;
-}
-
-export interface Item {
-  principle: PrincipleId;
-  key: string;
-  label: string;
-  pass: boolean | null;
-  count: number;
-  spots: Spot[];
-  how: string;
-}
-
-export interface QualityReport {
-  groups: {
-    id: PrincipleId;
-    name: string;
-    desc: string;
-    items: Item[];
-    passed: number;
-    total: number;
-    failed: Item[];
-  }[];
-  summary: { passed: number; total: number; failedCount: number };
-  meta: QualityRecord['meta'];
-  url?: string;
-  title?: string;
-}
 
 /** Patterns and limits of the page items; the page rebuilds the patterns (any case) from their sources. */
 export const CHECK_RULES = {
@@ -496,11 +454,11 @@ export function summarize(
   const byKey = new Map(ITEMS.map((item) => [item.key, item]));
   const known = new Set(Object.keys(ctx.headers ?? {}).map((name) => name.toLowerCase()));
   const missing = QUALITY_HEADERS.filter((name) => !known.has(name));
-  const page: Item[] = (record.items ?? []).flatMap((raw) => {
+  const page: QualityItem[] = (record.items ?? []).flatMap((raw) => {
     const item = byKey.get(raw.key);
     return item ? [{ ...item, pass: raw.pass, count: raw.count ?? 0, spots: raw.spots ?? [] }] : [];
   });
-  const shell = (key: string, pass: boolean | null, count = 0, spots: Spot[] = []): Item => ({
+  const shell = (key: string, pass: boolean | null, count = 0, spots: Spot[] = []): QualityItem => ({
     ...(byKey.get(key) as (typeof ITEMS)[number]),
     pass,
     count,

@@ -1,9 +1,9 @@
 // The inspection requests: the security check of the active pane, and the main-document headers that the
 // checks read beside their page scans; the quality check; the highlight; the operation guide's scan.
 
+import type { GuideScan, QualityRecord, ScanRecord } from '../../bridges/inspection';
 import {
   buildScanScript as buildGuideScript,
-  type GuideScan,
   scanOf as guideScanOf,
   toText as guideText,
   summarize as summarizeGuide,
@@ -13,16 +13,11 @@ import {
   buildScanScript,
   type CookieFlags,
   type HighlightResult,
-  type ScanRecord,
   summarize,
   toText,
 } from '../../lib/inspection/seccheck';
-import {
-  buildCheckScript,
-  type QualityRecord,
-  summarize as summarizeQuality,
-} from '../../lib/inspection/webcheck';
-import { isTrustedHost } from '../../lib/network/netprofile';
+import { buildCheckScript, summarize as summarizeQuality } from '../../lib/inspection/webcheck';
+import { isTrustedHost } from '../../lib/network/guard-decisions';
 import { readSettings } from '../../lib/stores/config';
 import type { RequestTable } from '../dispatch';
 import { activePane, type LayoutState, type PaneRecord } from '../layout';

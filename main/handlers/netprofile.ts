@@ -2,14 +2,10 @@
 // Clearing the session and switching the proxy act on the browser through the session acts that the session
 // guards put into the context; until they have, both requests answer that the browser is not ready.
 
-import { lockedProfile, SESSION_CLEAR_KINDS } from '../../lib/network/netprofile';
-import {
-  checkRoute,
-  checkTarget,
-  type ProxySetting,
-  proxyModeOf,
-  proxySettingFor,
-} from '../../lib/network/proxy';
+import { SESSION_CLEAR_KINDS } from '../../lib/network/guard-decisions';
+import { lockedProfile } from '../../lib/network/netprofile';
+import { type ProxySetting, proxyModeOf, proxySettingFor } from '../../lib/network/proxy-setting';
+import { checkRoute, checkTarget } from '../../lib/network/route-check';
 import { readSettings } from '../../lib/stores/config';
 import type { RequestTable } from '../dispatch';
 import type { BrowsingSession } from '../guards';

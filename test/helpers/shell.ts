@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RequestHandler } from '../../main/dispatch';
 import { type Shell, type ShellOptions, startShell } from '../../main/index';
+import { within } from './within';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const TEST_HOSTS = ['a.test', 'b.test', 'evil.test'];
@@ -25,6 +26,9 @@ export function seedSettings(userDir: string, settings: Record<string, unknown> 
   mkdirSync(userDir, { recursive: true });
   writeFileSync(path.join(userDir, 'config.json'), JSON.stringify({ ...OFFLINE_SETTINGS, ...settings }));
 }
+
+/** Long enough for the slowest step a test awaits inside the chrome page; a page that hangs fails long before the run's limit. */
+const UI_ANSWER_MS = 30000;
 
 export async function buildInto(dir: string): Promise<void> {
   const { buildExtension } = await import(
@@ -66,23 +70,31 @@ export async function testShell(
   // The profile probe gets its answer here, so test shells find the open network as the chrome page expects.
   const probe = await site({});
   seedSettings(path.join(tmp, 'user'), { probeUrl: `http://127.0.0.1:${probe.port}/`, ...settings });
-  const shell = await startShell({
-    userData: path.join(tmp, 'user'),
-    headless: true,
-    distDir: path.join(tmp, 'dist'),
-    testHosts: TEST_HOSTS,
-    // A speech daemon started by a test that does not speak would outlive it; the read-aloud test starts its own.
-    speech: false,
-    handlers,
-    exit: (code) => exits.push(code),
-    ...rest,
-  });
+  const shell = await within(
+    startShell({
+      userData: path.join(tmp, 'user'),
+      headless: true,
+      distDir: path.join(tmp, 'dist'),
+      testHosts: TEST_HOSTS,
+      // A speech daemon started by a test that does not speak would outlive it; the read-aloud test starts its own.
+      speech: false,
+      handlers,
+      exit: (code) => exits.push(code),
+      ...rest,
+    }),
+    60000,
+    'the shell and its browser to start',
+  );
   const ui = async <T>(expression: string): Promise<T> => {
-    const r = await shell.browser.chrome.send('Runtime.evaluate', {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-    });
+    const r = await within(
+      shell.browser.chrome.send('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      }),
+      UI_ANSWER_MS,
+      `the chrome page's answer to ${expression.slice(0, 80)}`,
+    );
     if (r.exceptionDetails)
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as T;
@@ -108,7 +120,7 @@ export async function testShell(
     ui,
     async stop() {
       probe.close();
-      await shell.browser.close();
+      await within(shell.browser.close(), 15000, 'the browser to close');
       rmSync(tmp, { recursive: true, force: true });
     },
   };
@@ -142,7 +154,12 @@ export async function waitFor<T>(probe: () => Promise<T> | T, what: string, ms =
   let last: unknown;
   for (;;) {
     try {
-      const v = await probe();
+      // A probe that never answers would hold the wait past its own limit.
+      const v = await within(
+        Promise.resolve().then(probe),
+        Math.max(until - Date.now(), 1000),
+        `a probe for ${what}`,
+      );
       if (v) return v;
       last = v;
     } catch (err) {

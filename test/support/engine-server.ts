@@ -7,6 +7,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
+import { within } from '../helpers/within';
 
 /** `chat` is both the compatible and the native chat; `request.native` tells which. */
 export type Route = 'chat' | 'embeddings' | 'tags' | 'generate' | 'show' | 'version' | 'ps';
@@ -82,8 +83,8 @@ export interface EngineServer {
   loads: { model: string; window: number }[];
   on(route: Route, ...scenarios: Scenario[]): void;
   reset(): void;
-  /** Resolves when the server has received `count` requests on the route. */
-  waitFor(route: Route, count?: number): Promise<void>;
+  /** Resolves when the server has received `count` requests on the route; fails after `ms` without them. */
+  waitFor(route: Route, count?: number, ms?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -462,9 +463,10 @@ export async function startEngineServer(options: EngineOptions = {}): Promise<En
       loads.length = 0;
       loaded = null;
     },
-    waitFor(route, count = 1) {
+    waitFor(route, count = 1, ms = 15000) {
       if (countOf(route) >= count) return Promise.resolve();
-      return new Promise((resolve) => waiters.push({ route, count, resolve }));
+      const reached = new Promise<void>((resolve) => waiters.push({ route, count, resolve }));
+      return within(reached, ms, `${route} request ${count} at the scripted engine`);
     },
     async close() {
       for (const s of sockets) s.destroy();

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Connection, type Session } from '../../browser/connection';
 import { type BrowserProcess, findBrowser, isRoot, launchBrowser } from '../../browser/launch';
+import { within } from '../helpers/within';
 
 interface Browser {
   proc: BrowserProcess;
@@ -31,7 +32,11 @@ export function bareBrowser(): Browser {
 
 /** A new page of the browser with its session. */
 export async function newPage(b: Browser): Promise<{ session: Session; targetId: string }> {
-  const { targetId } = await b.connection.browser.send('Target.createTarget', { url: 'about:blank' });
+  const { targetId } = await within(
+    b.connection.browser.send('Target.createTarget', { url: 'about:blank' }),
+    30000,
+    'the bare browser to start and open a page',
+  );
   const { sessionId } = await b.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
   const session = b.connection.sessions.get(sessionId);
   if (!session) throw new Error('no session for the new page');
@@ -104,7 +109,7 @@ export async function evaluateAt(
     await session.send('Page.enable');
     const loaded = session.once('Page.loadEventFired');
     await session.send('Page.navigate', { url });
-    await loaded;
+    await within(loaded, 15000, `the load event of ${url}`);
     const { frameTree } = await session.send('Page.getFrameTree');
     const world = await session.send('Page.createIsolatedWorld', {
       frameId: frameTree.frame.id,
