@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { resetCorrections } from '../lib/model/context-window';
+import { newEngineState } from '../lib/model/engine-state';
 import { run, wantsChunking } from '../lib/model/gateway';
 import { CHUNK_OVERLAP, chunkSpans, chunkText, MAP_PROMPT, maxChunks } from '../lib/model/mapreduce';
 import { TASK_PROMPTS } from '../lib/model/prompts';
@@ -12,8 +12,11 @@ import { within } from './helpers/within';
 import { type EngineServer, type RecordedRequest, startEngineServer } from './support/engine-server';
 import { tempUserData } from './support/user-data';
 
-const { runInference, cancelRunningInference } = inferenceRig();
 const userData = tempUserData('mapreduce');
+const state = newEngineState();
+const { runInference, cancelRunningInference } = inferenceRig(userData.dir, { engine: state });
+const go = (request: Parameters<typeof run>[0], onToken?: Parameters<typeof run>[2]) =>
+  run(request, { config: userData.settings(), state, userData: userData.dir }, onToken);
 const { auditFile, auditLines } = userData;
 process.env.KARAM_KEYRING_SERVICE = `TahoKaramTest-mapreduce-${process.pid}`;
 
@@ -51,7 +54,7 @@ after(async () => {
   userData.remove();
 });
 beforeEach(() => {
-  resetCorrections();
+  state.corrections.clear();
   local.reset();
   cloud.reset();
   fs.rmSync(auditFile, { force: true });
@@ -117,7 +120,7 @@ describe('the run in parts', () => {
       [4601, 3],
     ] as const) {
       local.reset();
-      const result = await run({ task: 'summarize', packet: packet(prose(length)), profile: 'air-gap' });
+      const result = await go({ task: 'summarize', packet: packet(prose(length)), profile: 'air-gap' });
       assert.equal(chats(local).length, calls, `${length} characters`);
       assert.equal(result.chunked, length === 4601 ? true : undefined);
     }
@@ -133,7 +136,7 @@ describe('the run in parts', () => {
     );
     const body = prose(40000);
     const notices: TokenNotice[] = [];
-    const result = await run(
+    const result = await go(
       { task: 'qa', packet: packet(body), question: '처리 기한은?', profile: 'air-gap' },
       (n) => notices.push(n),
     );
@@ -191,7 +194,7 @@ describe('the run in parts', () => {
       { kind: 'stream', tokens: ['그 밖의 사실'] },
       { kind: 'stream', tokens: ['연락: ', '〔PHONE_2〕'] },
     );
-    const result = await run({ task: 'summarize', packet: packet(body), profile: 'air-gap' });
+    const result = await go({ task: 'summarize', packet: packet(body), profile: 'air-gap' });
     const calls = chats(local);
     assert.equal(calls.length, 4);
     assert.ok(user(calls[0]).includes('〔EMAIL_1〕') && !user(calls[0]).includes(email));
@@ -224,7 +227,7 @@ describe('failures and cancellation', () => {
   });
 
   test('a failing external map call fails the run without fallback and leaves an error record', async () => {
-    storeApiKey('nvapi-test-key');
+    storeApiKey(userData.dir, 'nvapi-test-key');
     settings({ useNim: true });
     cloud.on('chat', { kind: 'stream', tokens: ['첫째'] }, { kind: 'status', status: 503, body: 'busy' });
     const reply = await runInference({ task: 'summarize', packet: packet(prose(40000)) });

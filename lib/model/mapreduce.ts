@@ -5,7 +5,6 @@ import { log as logAudit } from '../stores/audit';
 import type { Config } from '../stores/config';
 import type { InferenceRequest, RunResult } from '../types';
 import { inputBudget, tokensFor } from './context-window';
-import type { EngineState, RunContext } from './engine-state';
 import {
   isOverflow,
   OVERFLOW_ERROR,
@@ -15,6 +14,7 @@ import {
   send,
   type TokenCallback,
 } from './engine-client';
+import type { EngineState, RunContext } from './engine-state';
 import { promptFor } from './prompts';
 
 /** Each part after the first repeats this many characters of the one before, so no sentence is lost at a cut. */

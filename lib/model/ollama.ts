@@ -39,6 +39,9 @@ export interface WarmupResult {
 
 export type EmbedKind = keyof typeof NOMIC_PREFIX;
 
+/** The settings an embedding reads: the local server and its embedding model. */
+export type EmbedConfig = Pick<Config, 'ollamaUrl' | 'embedModel'>;
+
 export interface EmbedOptions {
   kind?: EmbedKind;
   signal?: AbortSignal;
@@ -112,7 +115,10 @@ export async function health(config: Pick<Config, 'ollamaUrl'>, state: EngineSta
 }
 
 /** The automatic model, checking the server first while none is known (a model may have been pulled since). */
-export async function ensureAutoModel(config: Pick<Config, 'ollamaUrl'>, state: EngineState): Promise<string> {
+export async function ensureAutoModel(
+  config: Pick<Config, 'ollamaUrl'>,
+  state: EngineState,
+): Promise<string> {
   if (!state.autoModel) await health(config, state);
   return state.autoModel;
 }
@@ -279,7 +285,7 @@ function vectorOf(data: unknown): number[] | null {
  */
 export async function embed(
   value: string,
-  config: Pick<Config, 'ollamaUrl' | 'embedModel'>,
+  config: EmbedConfig,
   options: EmbedOptions = {},
 ): Promise<number[]> {
   const { signal } = options;

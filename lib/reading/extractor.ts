@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
 import { NAME_SHIM } from '../page-script';
-import { type Config, lightCharLimit, readSettings } from '../stores/config';
+import { type Config, DEFAULT_CONFIG, lightCharLimit } from '../stores/config';
 import type { ContextPacket, DocCache, PaneId, ReadableView, ServedBody } from '../types';
 import { diagnosisFields, type RuntimeSignals } from './diagnose';
 import { extractPdfPacket, looksLikePdf, type PdfDownload } from './pdf';
@@ -27,7 +27,7 @@ type LimitSettings = Pick<Config, 'lightMode' | 'maxChars'>;
 export interface ExtractOptions {
   task?: string;
   lane?: string;
-  /** The settings to apply; read fresh when absent. */
+  /** The settings the request began with; the defaults when absent, the full limits when null. */
   settings?: LimitSettings | null;
   /** How the pane downloads a PDF with its own cookies (a local file needs none). */
   download?: PdfDownload;
@@ -518,13 +518,8 @@ export function normalize(text: string): string {
     .trim();
 }
 
-function readLimitSettings(given: ExtractOptions['settings']): LimitSettings | null {
-  if (given !== undefined) return given;
-  try {
-    return readSettings();
-  } catch {
-    return null;
-  }
+function limitSettings(given: ExtractOptions['settings']): LimitSettings | null {
+  return given === undefined ? DEFAULT_CONFIG : given;
 }
 
 /** The body limit of the page and selection lanes for a task. */
@@ -662,7 +657,7 @@ export async function extract(view: ReadableView, options: ExtractOptions = {}):
     };
   }
 
-  const limit = textLimit(task, readLimitSettings(options.settings));
+  const limit = textLimit(task, limitSettings(options.settings));
   if (options.lane === 'selection') {
     const selected = await view.evaluate(SELECTION_SCRIPT).catch(() => '');
     const cut = cutText(normalize(str(selected)), limit);
@@ -707,7 +702,7 @@ export async function extractFromPane(
     try {
       const packet = await extractPdfPacket(pane, {
         task: taskOf(options),
-        settings: readLimitSettings(options.settings),
+        settings: limitSettings(options.settings),
         download: options.download,
       });
       return { ...packet, paneId: pane.id };
@@ -760,7 +755,7 @@ export async function extractContext(
     downloadFor?: (pane: ReadingPane) => PdfDownload | undefined;
   } = {},
 ): Promise<ContextPacket> {
-  const settings = readLimitSettings(deps.settings);
+  const settings = limitSettings(deps.settings);
   const read = (pane: ReadingPane, task: string | undefined) =>
     extractFromPane(pane, { task, lane: request.lane, settings, download: deps.downloadFor?.(pane) });
   if (request.task === 'compare') {

@@ -87,10 +87,7 @@ export function listBookmarks(file: string): Bookmark[] {
   return sorted(load(file));
 }
 
-export function addBookmark(
-  record: unknown,
-  file: string,
-): { bookmark: Bookmark; bookmarks: Bookmark[] } {
+export function addBookmark(record: unknown, file: string): { bookmark: Bookmark; bookmarks: Bookmark[] } {
   const store = load(file);
   const given = isRecord(record) ? record : {};
   const url = typeof given.url === 'string' ? given.url.trim() : '';

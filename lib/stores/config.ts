@@ -76,7 +76,9 @@ export const DEFAULT_CONFIG: Readonly<Config> = Object.freeze({
 type ValueType = 'text' | 'number' | 'flag' | 'texts' | 'text-or-null' | 'text-or-number';
 
 /** The keys this version knows (the record's own, without the index that keeps the unknown ones). */
-type KnownKey = keyof { [K in keyof Config as string extends K ? never : number extends K ? never : K]: true };
+type KnownKey = keyof {
+  [K in keyof Config as string extends K ? never : number extends K ? never : K]: true;
+};
 
 export const CONFIG_TYPES: Readonly<Record<KnownKey, ValueType>> = Object.freeze({
   ollamaUrl: 'text',
@@ -212,13 +214,11 @@ function typed(type: ValueType, value: unknown): unknown {
 }
 
 /**
- * The file laid over the defaults one level deep; a new record at every call. Each known key is read as its
- * type: a number stored as text becomes the number, a value of another type gives way to the default with a
- * line to `warn` naming the key. Keys this version does not know are kept as they stand. Reading never writes
- * the file.
+ * A stored record laid over the defaults one level deep; a new record at every call. Each known key is read as
+ * its type: a number stored as text becomes the number, a value of another type gives way to the default with a
+ * line to `warn` naming the key. Keys this version does not know are kept as they stand.
  */
-export function readSettings(userData: string, warn: (line: string) => void = console.error): Config {
-  const stored = readJson<unknown>(configPath(userData), {});
+export function typedSettings(stored: unknown, warn: (line: string) => void): Config {
   const merged: Config = structuredClone(DEFAULT_CONFIG) as Config;
   if (!isRecord(stored)) return merged;
   for (const [key, value] of Object.entries(stored)) {
@@ -228,19 +228,34 @@ export function readSettings(userData: string, warn: (line: string) => void = co
       continue;
     }
     const read = typed(type, value);
-    if (read === undefined) warn(`[config] ${key}: ${JSON.stringify(value)} is not of its type, the default applies`);
+    if (read === undefined)
+      warn(`[config] ${key}: ${JSON.stringify(value)} is not of its type, the default applies`);
     else merged[key] = read;
   }
   return merged;
 }
 
-/** Lays a patch over the current settings, writes the whole record and returns it. */
-export function changeSettings(userData: string, patch?: Record<string, unknown> | null): Config {
+/** The settings of the folder's config.json, read with their types (see `typedSettings`); reading never writes. */
+export function readSettings(userData: string, warn: (line: string) => void = console.error): Config {
+  return typedSettings(readJson<unknown>(configPath(userData), {}), warn);
+}
+
+/**
+ * Lays a patch over the stored settings, writes the whole record and returns it as read. The keys the patch
+ * leaves alone are written as they were stored.
+ */
+export function changeSettings(
+  userData: string,
+  patch?: Record<string, unknown> | null,
+  warn: (line: string) => void = console.error,
+): Config {
   if (patch != null && !isRecord(patch))
     throw new Error('설정 변경 내용이 올바르지 않습니다 — 저장하지 않았습니다');
-  const next: Config = { ...readSettings(userData), ...(patch ?? {}) };
-  writeJson(configPath(userData), next);
-  return next;
+  const file = configPath(userData);
+  const stored = readJson<unknown>(file, {});
+  const next = { ...structuredClone(DEFAULT_CONFIG), ...(isRecord(stored) ? stored : {}), ...(patch ?? {}) };
+  writeJson(file, next);
+  return typedSettings(next, warn);
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

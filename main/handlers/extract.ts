@@ -3,15 +3,18 @@
 import { extractContext } from '../../lib/reading/extractor';
 import { currentDocCache } from '../../lib/reading/pdf';
 import type { DocCache } from '../../lib/types';
+import type { ShellContext } from '../context';
 import type { RequestTable } from '../dispatch';
 import { activePane, type LayoutState, paneById } from '../layout';
 import { paneDownload, readingPane, readingState } from '../reading';
 
-export function extractHandlers({ layout }: { layout: LayoutState }) {
+export function extractHandlers(ctx: ShellContext) {
+  const { layout } = ctx;
   return {
     async extractContext(arg) {
       const request = (arg && typeof arg === 'object' ? arg : {}) as Record<string, string>;
       const packet = await extractContext(readingState(layout), request, {
+        settings: ctx.settings(),
         downloadFor: (p) => {
           const pane = paneById(layout, p.id);
           return pane ? paneDownload(pane.view) : undefined;

@@ -2,27 +2,17 @@
 // one before it, whose reply then arrives with `aborted` true. A question about a long document that the active
 // pane holds in its cache is answered from the passages that bear on it rather than from the document's start.
 
+import type { RunContext } from '../../lib/model/engine-state';
 import { run } from '../../lib/model/gateway';
 import { passageChars, retrievalBudget, retrieveRelevant, usesRetrieval } from '../../lib/model/retrieve';
-import { readSettings } from '../../lib/stores/config';
 import type { Coverage, DocCache, InferenceRequest, Retrieval, TokenNotice } from '../../lib/types';
+import { type RunSlot, runContext, type ShellContext } from '../context';
 import { errorText, type RequestTable } from '../dispatch';
-import { currentProfile } from '../profile';
+import { profileIn } from '../profile';
+
+export type { RunSlot } from '../context';
 
 export type Notify = (notice: TokenNotice) => void;
-
-/** The model run in flight, if any. */
-export type RunSlot = { current: AbortController | null };
-
-/** What the inference handlers work with. */
-export interface InferenceContext {
-  /** The run in flight, which a new run and the end of the shell cancel. */
-  run: RunSlot;
-  /** The document cache of the active pane, or null when it has none (then no question uses retrieval). */
-  docCache(): DocCache | null;
-  /** Where a run's progress goes (`inferenceToken`). */
-  sendToUI(notice: string, payload: Record<string, unknown>): void;
-}
 
 interface Retrieved {
   request: InferenceRequest;
@@ -37,15 +27,16 @@ interface Retrieved {
  */
 async function withRetrieval(
   request: InferenceRequest,
+  { config }: RunContext,
   cache: DocCache | null,
   notify: Notify,
   signal: AbortSignal,
 ): Promise<Retrieved> {
-  const budget = retrievalBudget(readSettings());
+  const budget = retrievalBudget(config);
   if (!usesRetrieval(request, cache, budget)) return { request };
   notify({ phase: 'retrieve' });
   try {
-    const record = await retrieveRelevant(cache.text, String(request.question), budget, { signal });
+    const record = await retrieveRelevant(cache.text, String(request.question), budget, config, { signal });
     if (!record?.text) return { request };
     return {
       request: { ...request, packet: { ...request.packet, bodyText: record.text, retrieved: record } },
@@ -70,7 +61,7 @@ export function cancelRun(slot: RunSlot): void {
   }
 }
 
-export function inferenceHandlers(ctx: InferenceContext) {
+export function inferenceHandlers(ctx: ShellContext) {
   const notify: Notify = (notice) => ctx.sendToUI('inferenceToken', notice);
   return {
     async runInference(arg) {
@@ -80,14 +71,17 @@ export function inferenceHandlers(ctx: InferenceContext) {
       try {
         if (!arg || typeof arg !== 'object')
           throw new Error('요청 형식이 올바르지 않습니다: 작업 정보가 없어요');
-        const copy = { ...(arg as InferenceRequest), profile: currentProfile() };
+        // The settings are read once, here, and the whole run (each part of a long one too) works with them.
+        const runCtx = runContext(ctx);
+        const copy = { ...(arg as InferenceRequest), profile: profileIn(runCtx.config, ctx.engine) };
         const { request, retrieved, coverage } = await withRetrieval(
           copy,
+          runCtx,
           ctx.docCache(),
           notify,
           handle.signal,
         );
-        const result = await run(request, notify, handle.signal);
+        const result = await run(request, runCtx, notify, handle.signal);
         return retrieved ? { success: true, ...result, retrieved, coverage } : { success: true, ...result };
       } catch (err) {
         // Cancellation is the run's own signal; an engine's error text that happens to say "abort" is no user

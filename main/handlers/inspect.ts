@@ -18,7 +18,7 @@ import {
 } from '../../lib/inspection/seccheck';
 import { buildCheckScript, summarize as summarizeQuality } from '../../lib/inspection/webcheck';
 import { isTrustedHost } from '../../lib/network/guard-decisions';
-import { readSettings } from '../../lib/stores/config';
+import type { ShellContext } from '../context';
 import type { RequestTable } from '../dispatch';
 import { activePane, type LayoutState, type PaneRecord } from '../layout';
 
@@ -81,10 +81,10 @@ export async function inspectedPane(
   return pane;
 }
 
-export function inspectHandlers(w: { layout: LayoutState }) {
+export function inspectHandlers(ctx: ShellContext) {
   return {
     async securityCheck() {
-      const pane = await inspectedPane(w.layout);
+      const pane = await inspectedPane(ctx.layout);
       const view = pane.view;
       const url = view.url;
       let scan: ScanRecord | null;
@@ -106,7 +106,7 @@ export function inspectHandlers(w: { layout: LayoutState }) {
         url,
         headers: currentHeaders(pane),
         cookies,
-        trustedHost: isTrustedHost(url, readSettings()),
+        trustedHost: isTrustedHost(url, ctx.settings()),
       });
       const title = view.title || scan.meta.title || '';
       report.title = title;
@@ -116,7 +116,7 @@ export function inspectHandlers(w: { layout: LayoutState }) {
     },
     async highlightElement(path) {
       if (typeof path !== 'string' || path === '') throw new Error(HIGHLIGHT_ERRORS.noPath);
-      const pane = activePane(w.layout);
+      const pane = activePane(ctx.layout);
       if (!pane?.view.url) throw new Error(HIGHLIGHT_ERRORS.notFound);
       const result = await pane.view.evaluate<HighlightResult | null>(
         buildHighlightScript(path),
@@ -127,7 +127,7 @@ export function inspectHandlers(w: { layout: LayoutState }) {
       throw new Error(result?.reason === 'notfound' ? HIGHLIGHT_ERRORS.notFound : HIGHLIGHT_ERRORS.failed);
     },
     async webQualityCheck() {
-      const pane = await inspectedPane(w.layout);
+      const pane = await inspectedPane(ctx.layout);
       const view = pane.view;
       const url = view.url;
       let record: QualityRecord | null;
@@ -148,7 +148,7 @@ export function inspectHandlers(w: { layout: LayoutState }) {
       return { success: true, report: { ...report, url, title: view.title } };
     },
     async guideScan() {
-      const pane = await inspectedPane(w.layout, GUIDE_ERRORS.noPage);
+      const pane = await inspectedPane(ctx.layout, GUIDE_ERRORS.noPage);
       const view = pane.view;
       const url = view.url;
       let scan: GuideScan | null;
