@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { cosine, rank } from '../lib/model/semantic';
 import { readSettings } from '../lib/stores/config';
-import { dropCache, type Note } from '../lib/stores/notes';
+import type { Note } from '../lib/stores/notes';
 import type { ShellContext } from '../main/context';
 import { newNotesState, notesHandlers } from '../main/handlers/notes';
 import { startEngineServer } from '../test/support/engine-server';
@@ -90,10 +90,13 @@ export async function run(): Promise<void> {
       settings: () => readSettings(dir),
       notes: newNotesState(),
     } as ShellContext);
+    let changes = 0;
     const parse = await bench(
       'keyword search after a change (parse)',
       async () => {
-        dropCache();
+        // A new modification time is a change to the store: it parses the file again.
+        const at = new Date(Date.now() + ++changes * 1000);
+        fs.utimesSync(file, at, at);
         await h.searchNotes('결재 오류');
       },
       { iterations: 3, warmup: 0 },
@@ -113,8 +116,8 @@ export async function run(): Promise<void> {
     );
 
     // Backfill: 1000 notes without vectors, embedded by the scripted engine.
-    fs.writeFileSync(file, JSON.stringify({ notes: makeNotes(1000, 0, false) }, null, 2));
-    dropCache();
+    fs.writeFileSync(`${file}.new`, JSON.stringify({ notes: makeNotes(1000, 0, false) }, null, 2));
+    fs.renameSync(`${file}.new`, file);
     const rename = fs.renameSync;
     let writes = 0;
     fs.renameSync = ((from: fs.PathLike, to: fs.PathLike) => {

@@ -1,6 +1,6 @@
 // The shell's side of the service contract: the handlers by request name, the dispatch that gives every
 // request exactly one reply, and notifications that reach only a live chrome page.
-import { NOTICE_NAMES, REQUEST_NAMES, type Reply, type RequestName } from '../bridges/contract';
+import { NOTICE_NAMES, type Reply, type RequestName } from '../bridges/contract';
 
 /** A handler returns its reply or throws; `dispatch` turns either outcome into the request's one reply. */
 export type RequestHandler = (arg?: unknown) => Promise<Reply> | Reply;
@@ -26,11 +26,6 @@ export function requestTable(...parts: RequestTable[]): RequestTable {
       table[name] = handler;
     }
   return table;
-}
-
-/** The contract's requests that the table has no handler for yet, in the contract's order. */
-export function unhandled(table: RequestTable): RequestName[] {
-  return REQUEST_NAMES.filter((name) => !Object.hasOwn(table, name));
 }
 
 /** Always one reply record with `success`, whatever the name, the argument or the handler do. */

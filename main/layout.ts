@@ -12,7 +12,7 @@ import {
   TOP_OFFSET_MAX,
 } from '../bridges/contract';
 import type { Bounds, PageView } from '../browser/page-view';
-import type { RuntimeSignals } from '../lib/reading/diagnose';
+import { emptySignals, type RuntimeSignals } from '../lib/reading/diagnose';
 import type { DocCache } from '../lib/types';
 
 export type Signals = RuntimeSignals;
@@ -68,7 +68,7 @@ export function newPane(id: PaneId, view: PageView): PaneRecord {
   return {
     id,
     view,
-    signals: { console: [], network: [], loadError: null },
+    signals: emptySignals(),
     hintSent: false,
     secHintSent: false,
   };

@@ -33,10 +33,6 @@ export function profileIn(config: Config, held: ProfileHolder): Profile {
   return lockedProfile(config) ?? held.profile;
 }
 
-export function currentProfile(src: ProfileSource): Profile {
-  return profileIn(src.settings(), src.engine);
-}
-
 /** Runs at window creation without being awaited, and on every detect profile request. */
 export function refresh(src: ProfileSource, notify: (notice: ProfileNotice) => void): Promise<Profile> {
   return refreshProfile(src.settings, notify, src.engine);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { newEngineState } from '../lib/model/engine-state';
 import { run, wantsChunking } from '../lib/model/gateway';
-import { CHUNK_OVERLAP, chunkSpans, chunkText, MAP_PROMPT, maxChunks } from '../lib/model/mapreduce';
+import { CHUNK_OVERLAP, chunkSpans, MAP_PROMPT, maxChunks } from '../lib/model/mapreduce';
 import { TASK_PROMPTS } from '../lib/model/prompts';
 import { type Config, storeApiKey } from '../lib/stores/config';
 import type { TokenNotice } from '../lib/types';
@@ -27,6 +27,9 @@ function settings(extra: Record<string, unknown> = {}) {
   userData.writeSettings({ ollamaUrl: local.v1, ollamaModel: 'gemma3:1b', nimBaseUrl: cloud.v1, ...extra });
 }
 
+/** The texts of a body's parts. */
+const partTexts = (source: string, size: number, limit?: number) =>
+  chunkSpans(source, size, limit).map((span) => span.text);
 const chats = (s: EngineServer) => s.requests.filter((r) => r.route === 'chat');
 const system = (r: RecordedRequest) => r.body.messages[0].content as string;
 const user = (r: RecordedRequest) => r.body.messages[1].content as string;
@@ -87,7 +90,7 @@ describe('cutting the body', () => {
   });
 
   test('a short body is one part; a long one stops at the limit of parts', () => {
-    assert.deepEqual(chunkText(' 짧은 글 ', 4000), [' 짧은 글 ']);
+    assert.deepEqual(partTexts(' 짧은 글 ', 4000), [' 짧은 글 ']);
     const spans = chunkSpans(prose(40000), 4000, 3);
     assert.equal(spans.length, 3);
     assert.ok(spans[2].end < 12000, 'only about the first 11600 characters are read');
@@ -98,7 +101,7 @@ describe('cutting the body', () => {
 
   test('a body that fits in the parts is read to its end, blank parts dropped', () => {
     const body = `${prose(5000)}\n\n${' '.repeat(3000)}`;
-    const parts = chunkText(body, 4000, 6);
+    const parts = partTexts(body, 4000, 6);
     assert.ok(parts.every((p) => p.trim() !== ''));
     assert.ok(parts.join('').includes(prose(5000).slice(-30).trim()));
   });
@@ -143,7 +146,7 @@ describe('the run in parts', () => {
 
     const calls = chats(local);
     assert.equal(calls.length, 4);
-    const parts = chunkText(body, 4000, 3);
+    const parts = partTexts(body, 4000, 3);
     for (let i = 0; i < 3; i++) {
       assert.equal(system(calls[i]), MAP_PROMPT);
       assert.equal(user(calls[i]), `[제목] 규정\n[${i + 1}/3 부분]\n${parts[i]}`);

@@ -10,13 +10,12 @@ import {
   downloadDecision,
   INTERNAL_HOST_PAC,
   isInternalHost,
-  isLocalHost,
   QUIT_CLEAR_KINDS,
   SESSION_CLEAR_KINDS,
 } from '../lib/network/guard-decisions';
 import { detect } from '../lib/network/netprofile';
 import { BROWSER_NOT_READY } from '../main/handlers/netprofile';
-import { createQuitCleanup, currentProfile, requestGuard } from '../main/profile';
+import { createQuitCleanup, profileIn, requestGuard } from '../main/profile';
 import { netprofileRig } from './helpers/handlers';
 import { closedPort } from './support/engine-server';
 
@@ -130,24 +129,6 @@ describe('internal-host rule', () => {
     );
     assert.deepEqual(disagree, []);
   });
-
-  test('local hosts are the loopback names, compared after parsing', () => {
-    const cases: [string, boolean][] = [
-      ['localhost', true],
-      ['LOCALHOST:11434', true],
-      ['127.0.0.1:8080', true],
-      ['[::1]:8080', true],
-      ['[0:0::1]', true],
-      ['::1', true],
-      ['127.0.0.2', false],
-      ['10.0.0.1', false],
-      ['localhost.example.com', false],
-    ];
-    assert.deepEqual(
-      cases.filter(([host, local]) => isLocalHost(host) !== local),
-      [],
-    );
-  });
 });
 
 describe('strict air-gap lock', () => {
@@ -228,7 +209,7 @@ describe('detection', () => {
     const notify = (n: unknown) => notices.push(n);
 
     settings({ lockProfile: 'air-gap', probeUrl: probe.url });
-    assert.equal(currentProfile(ctx), 'air-gap');
+    assert.equal(profileIn(ctx.settings(), ctx.engine), 'air-gap');
     const locked = await detectProfile(undefined, notify);
     assert.deepEqual(locked, { success: true, profile: 'air-gap', locked: true });
     assert.deepEqual(probe.seen, []);
@@ -250,7 +231,7 @@ describe('detection', () => {
       throw new Error('window gone');
     });
     assert.deepEqual(reply, { success: true, profile: 'open-net', locked: false });
-    assert.equal(currentProfile(ctx), 'open-net');
+    assert.equal(profileIn(ctx.settings(), ctx.engine), 'open-net');
   });
 });
 

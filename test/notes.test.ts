@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { cosine, noteText, rank } from '../lib/model/semantic';
-import { dropCache, list, type Note, remove, save, search, updateEmbedding } from '../lib/stores/notes';
+import { list, type Note, remove, save, search, updateEmbeddings } from '../lib/stores/notes';
 import { newNotesState, notesHandlers } from '../main/handlers/notes';
 import { testContext } from './helpers/handlers';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
@@ -15,10 +15,16 @@ const userData = tempUserData('notes');
 const dir = userData.dir;
 const file = path.join(dir, 'notes.json');
 const stored = () => JSON.parse(fs.readFileSync(file, 'utf8'));
-const writeNotes = (notes: Partial<Note>[], extra: Record<string, unknown> = {}) => {
-  fs.writeFileSync(file, JSON.stringify({ ...extra, notes }));
-  dropCache();
+/**
+ * Replaces the file behind the store's back the way an editor saving it does, as a new file: the store then
+ * reads it anew even within the same millisecond and at the same size.
+ */
+const writeBehind = (content: string) => {
+  fs.writeFileSync(`${file}.edit`, content);
+  fs.renameSync(`${file}.edit`, file);
 };
+const writeNotes = (notes: Partial<Note>[], extra: Record<string, unknown> = {}) =>
+  writeBehind(JSON.stringify({ ...extra, notes }));
 const note = (id: string, createdAt: string, fields: Partial<Note> = {}): Partial<Note> => ({
   id,
   title: '',
@@ -42,7 +48,6 @@ beforeEach(() => {
   engine.reset();
   userData.writeSettings({ ollamaUrl: engine.v1, embedModel: 'nomic-embed-text' });
   fs.rmSync(file, { force: true });
-  dropCache();
 });
 
 describe('the store', () => {
@@ -117,14 +122,13 @@ describe('the store', () => {
       ['note_9999999999999', b.id],
     );
     assert.equal(remove(dir, 'note_0').length, 2);
-    assert.equal(updateEmbedding(dir, b.id, [1, 0]), true);
-    assert.equal(updateEmbedding(dir, 'note_0', [1, 0]), false);
+    assert.equal(updateEmbeddings(dir, new Map([[b.id, [1, 0]]])), 1);
+    assert.equal(updateEmbeddings(dir, new Map([['note_0', [1, 0]]])), 0);
     assert.deepEqual(stored().notes[1].embedding, [1, 0]);
   });
 
   test('a member "notes" that is not a list is an empty list; the file stays the truth under the parsed copy', () => {
-    fs.writeFileSync(file, JSON.stringify({ notes: { a: 1 }, keep: true }));
-    dropCache();
+    writeBehind(JSON.stringify({ notes: { a: 1 }, keep: true }));
     assert.deepEqual(list(dir), []);
     save(dir, { title: '첫 노트' });
     assert.equal(stored().keep, true);

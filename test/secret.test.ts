@@ -9,12 +9,7 @@ import { test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Entry } from '@napi-rs/keyring';
 import { changeSettings, decryptApiKey, readSettings } from '../lib/stores/config';
-import {
-  decryptString,
-  encryptionAvailable,
-  encryptString,
-  protectedStorageName,
-} from '../lib/stores/secret';
+import { decryptString, encryptString, protectedStorageName } from '../lib/stores/secret';
 import { configHandlers } from '../main/handlers/config';
 import { asker, testContext } from './helpers/handlers';
 
@@ -36,7 +31,8 @@ test.after(() => {
 });
 
 test('sealing and opening under the real keyring', () => {
-  assert.equal(encryptionAvailable(), true);
+  // The first sealing creates the installation key.
+  encryptString('');
   const stored = new Entry(SERVICE, 'installation-key', { linux: { store: 'secret-service' } }).getPassword();
   assert.equal(Buffer.from(stored ?? '', 'base64').length, 32, 'a 32-byte installation key was created');
 
@@ -113,13 +109,14 @@ test('without a reachable keyring the key is refused and nothing is stored', {
   const url = (file: string) => pathToFileURL(path.join(here, file)).href;
   const script = `
     const { decryptApiKey, readSettings } = await import(${JSON.stringify(url('../lib/stores/config.ts'))});
-    const { encryptionAvailable } = await import(${JSON.stringify(url('../lib/stores/secret.ts'))});
+    const { encryptString } = await import(${JSON.stringify(url('../lib/stores/secret.ts'))});
     const { configHandlers } = await import(${JSON.stringify(url('../main/handlers/config.ts'))});
     const { dispatch } = await import(${JSON.stringify(url('../main/dispatch.ts'))});
     const dir = ${JSON.stringify(dir)};
     const handlers = configHandlers({ userData: dir, settings: () => readSettings(dir) });
     const reply = await dispatch(handlers, 'setApiKey', 'nvapi-new-key');
-    console.log(JSON.stringify({ available: encryptionAvailable(), reply, key: decryptApiKey(readSettings(dir)), stored: readSettings(dir).apiKeyEnc }));
+    const available = (() => { try { encryptString(''); return true; } catch { return false; } })();
+    console.log(JSON.stringify({ available, reply, key: decryptApiKey(readSettings(dir)), stored: readSettings(dir).apiKeyEnc }));
   `;
   const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },

@@ -85,11 +85,6 @@ export function chunkSpans(source: string, size: number, limit: number = MAX_CHU
   return spans.filter((s) => s.text !== '');
 }
 
-/** The parts of a body, cut at `size` characters with an overlap, at most `maxChunks` of them. */
-export function chunkText(source: string, size: number, limit: number = MAX_CHUNKS_LIGHT): string[] {
-  return chunkSpans(typeof source === 'string' ? source : '', size, limit).map((s) => s.text);
-}
-
 // ── Contents ─────────────────────────────────────────────────────────────────────────────────────────────────
 
 function mapContent(title: string, i: number, n: number, part: string): string {

@@ -92,11 +92,6 @@ function store(userData: string, record: NotesRecord): void {
   if (stamp !== null) cache = { file, stamp, record };
 }
 
-/** Forgets the parsed copy (tests change the file behind the store's back in the same millisecond). */
-export function dropCache(): void {
-  cache = null;
-}
-
 function createdAtOf(note: unknown): string {
   const at = isRecord(note) ? note.createdAt : undefined;
   return typeof at === 'string' ? at : '';
@@ -173,11 +168,6 @@ export function search(userData: string, query: unknown): Note[] {
     const hay = `${text(n.title)}\n${text(n.body)}\n${text(n.sourceUrl)}`.toLowerCase();
     return words.every((w) => hay.includes(w));
   });
-}
-
-/** Sets the first note with the id to the vector (null when it is not a list); false when no note has the id. */
-export function updateEmbedding(userData: string, id: unknown, vector: unknown): boolean {
-  return updateEmbeddings(userData, new Map([[String(id), vector]])) > 0;
 }
 
 /**
