@@ -1,6 +1,7 @@
 // The layers and which way their imports go, checked by `npm run check`. The contract's modules (every module of
-// bridges/ but the injected scripts) stand below every layer: they import nothing, and each layer may use their
-// names and records.
+// bridges/ but the injected scripts) stand below every layer: they import nothing but each other, and each layer
+// may use their names and records. Page code (page/) runs inside pages, bundled; the shell knows it by its types
+// only.
 const SCRIPTS = '^bridges/(chrome-side|page-bridge|start-bridge|shortcuts)\\.ts$';
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -18,7 +19,29 @@ module.exports = {
       comment:
         'The contract’s modules are shared by the shell, the browser layer, page code and the chrome page.',
       from: { path: '^bridges/', pathNot: SCRIPTS },
-      to: {},
+      to: { pathNot: '^bridges/' },
+    },
+    {
+      name: 'page-code-imports-only-page-code-and-the-contract',
+      severity: 'error',
+      comment:
+        'Page code runs inside a visited page or the chrome page’s own world: no Node, no module of the shell; its helpers are page code too.',
+      from: { path: '^page/' },
+      to: { pathNot: ['^page/', '^bridges/', '(^|/)node_modules/@mozilla/readability/'] },
+    },
+    {
+      name: 'page-code-calls-no-injected-script',
+      severity: 'error',
+      from: { path: '^page/' },
+      to: { path: SCRIPTS },
+    },
+    {
+      name: 'the-shell-knows-page-code-by-its-types',
+      severity: 'error',
+      comment:
+        'Page functions reach a page as bundles, called by name through the browser layer’s evaluate; the shell imports only their types.',
+      from: { path: '^(lib|main|browser|bridges|src)/' },
+      to: { path: '^page/', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'lib-imports-no-layer',
@@ -71,7 +94,7 @@ module.exports = {
       name: 'only-the-browser-layer-speaks-the-protocol',
       severity: 'error',
       comment: 'The DevTools protocol and its connection are the browser layer’s own.',
-      from: { path: '^(lib|main|bridges|src)/' },
+      from: { path: '^(lib|main|bridges|src|page)/' },
       to: { path: ['(^|/)devtools-protocol(/|$)', '^browser/(connection|transport)\\.ts$'] },
     },
     {
@@ -79,7 +102,7 @@ module.exports = {
       severity: 'error',
       comment: 'The chrome page and the page bridges reach the shell only through the contract module.',
       from: { path: '^(src|bridges)/' },
-      to: { path: '^(main|lib|browser)/' },
+      to: { path: '^(main|lib|browser|page)/' },
     },
   ],
   options: {

@@ -1,7 +1,9 @@
 // Reading the active pane. The word-level F1 of the extract context request on the reading corpus, next to the
 // article-extraction library alone on the same live pages; then the time of the request on 1 MB pages against
 // the library alone, returning its text and returning only its length.
-import { articleLibrary } from '../lib/reading/extractor';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { keptPacket } from '../lib/reading/packets';
 import { CORPUS, corpusRoutes, wordF1 } from '../test/fixtures/reading-corpus';
 import { bigPage } from '../test/fixtures/site';
 import { site, type TestShell, testShell, waitFor } from '../test/helpers/shell';
@@ -47,12 +49,15 @@ async function open(t: TestShell, address: string, ready?: string) {
 async function extractText(t: TestShell) {
   const r = await t.shell.request('extractContext', { task: 'summarize', lane: 'dom' });
   if (!r.success) throw new Error(String(r.error));
-  return r.packet as { bodyText: string; method: string; readFrom: string };
+  const packet = keptPacket(t.shell.packets, (r.packet as { id: number }).id);
+  return packet as { bodyText: string; method: string; readFrom: string };
 }
 
 export async function run(): Promise<void> {
-  const library = articleLibrary();
-  if (!library) throw new Error('@mozilla/readability is not installed');
+  const library = fs.readFileSync(
+    createRequire(import.meta.url).resolve('@mozilla/readability/Readability.js'),
+    'utf8',
+  );
   const alone = (returned: string) =>
     `(() => { ${library}\n; const a = new Readability(document.cloneNode(true)).parse(); return a ? ${returned} : ''; })()`;
   const web = await site({

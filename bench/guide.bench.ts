@@ -1,7 +1,8 @@
 // The operation guide on a 5000-row grid of 15 000 controls: the guide scan request against the extract context
 // request, and a bare pass over the same controls that reads only their computed style and box; the reply's size
 // per control; and the card's drawing in the chrome page against the request it draws.
-import { buildScanScript, SCAN_RULES } from '../lib/inspection/guide';
+import { pageCall } from '../browser/evaluate';
+import { SCAN_RULES } from '../page/guide-scan';
 import { chromeRig } from '../test/chrome-harness';
 import { site, waitFor } from '../test/helpers/shell';
 import { bench, formatMs, printRatio } from './harness';
@@ -18,20 +19,16 @@ export const GRID = () =>
   ).join('')}</table></form>`;
 
 /** The same controls, each read for its computed style, its layout parent and its box, and nothing else. */
-function likePass(selector: string): number {
-  let shown = 0;
-  for (const el of Array.from(document.querySelectorAll(selector))) {
-    const s = getComputedStyle(el);
-    const box = el.getBoundingClientRect();
-    if (
-      s.display !== 'none' &&
-      s.visibility !== 'hidden' &&
-      (el as HTMLElement).offsetParent &&
-      box.width > 1
-    )
-      shown++;
-  }
-  return shown;
+function likePass(selector: string): string {
+  return `(() => {
+    let shown = 0;
+    for (const el of Array.from(document.querySelectorAll(${JSON.stringify(selector)}))) {
+      const s = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      if (s.display !== 'none' && s.visibility !== 'hidden' && el.offsetParent && box.width > 1) shown++;
+    }
+    return shown;
+  })()`;
 }
 
 export async function run(): Promise<void> {
@@ -63,7 +60,7 @@ export async function run(): Promise<void> {
       { iterations: 7 },
     );
     printRatio(scan, extract);
-    const script = buildScanScript();
+    const script = pageCall('guideScan');
     const inPage = await bench(
       'guide scan script alone',
       () => view.evaluate(script, undefined, NO_GESTURE),
@@ -72,7 +69,7 @@ export async function run(): Promise<void> {
       },
     );
     printRatio(inPage, extract);
-    const like = `(${likePass.toString()})(${JSON.stringify(SCAN_RULES.controls)})`;
+    const like = likePass(SCAN_RULES.controls);
     const pass = await bench(
       'bare pass with computed style and box',
       () => view.evaluate(like, undefined, NO_GESTURE),

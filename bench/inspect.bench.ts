@@ -2,7 +2,7 @@
 // cut short; on a 5000-row page the quick scan and the highlight against a bare page-script evaluation, the
 // security and web quality checks against the extract context request; and reply sizes for many offending
 // elements.
-import { buildQuickScript } from '../lib/inspection/seccheck';
+import { pageCall } from '../browser/evaluate';
 import { site, testShell, waitFor } from '../test/helpers/shell';
 import { bench, printRatio } from './harness';
 
@@ -81,7 +81,7 @@ export async function run(): Promise<void> {
       'the rows page',
       15000,
     );
-    const quick = buildQuickScript();
+    const quick = pageCall('quickScan');
     const bare = await bench(
       'bare page-script evaluation',
       () => view.evaluate('1', undefined, { userGesture: false }),

@@ -1,7 +1,7 @@
 // The chrome page's side of the service contract, evaluated in the chrome page before its own scripts.
 // The binding it uses exists in every main world of the chrome page's process, so the shell also checks who
 // called; here only the chrome page's own top document sets the API up.
-import { type ChromeDelivery, NOTICE_NAMES, REQUEST_NAMES, type Reply, WIRE } from './contract';
+import { type ChromeDelivery, NOTICE_NAMES, REQUEST_NAMES, WIRE, type WireReply } from './contract';
 
 declare const KARAM_CONFIG: { origin: string };
 
@@ -16,10 +16,10 @@ declare const KARAM_CONFIG: { origin: string };
   const post = (message: object) => binding(JSON.stringify(message));
 
   let nextId = 0;
-  const pending = new Map<number, (reply: Reply) => void>();
-  const listeners = new Map<string, Set<(payload: Record<string, unknown>) => void>>();
+  const pending = new Map<number, (reply: WireReply) => void>();
+  const listeners = new Map<string, Set<(payload: object) => void>>();
 
-  const request = (name: string, arg?: unknown): Promise<Reply> =>
+  const request = (name: string, arg?: unknown): Promise<WireReply> =>
     new Promise((resolve) => {
       const id = ++nextId;
       pending.set(id, resolve);
@@ -58,9 +58,7 @@ declare const KARAM_CONFIG: { origin: string };
   };
   for (const name of REQUEST_NAMES) api[name] = (arg?: unknown) => request(name, arg);
   for (const notice of NOTICE_NAMES) {
-    api[`on${notice[0].toUpperCase()}${notice.slice(1)}`] = (
-      listener: (p: Record<string, unknown>) => void,
-    ) => {
+    api[`on${notice[0].toUpperCase()}${notice.slice(1)}`] = (listener: (p: object) => void) => {
       const set = listeners.get(notice) ?? new Set();
       listeners.set(notice, set);
       set.add(listener);

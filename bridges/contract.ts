@@ -1,4 +1,12 @@
-// The names of the service contract between the chrome page and the shell, shared by both sides.
+// The service contract between the chrome page and the shell: the names of every request and notification, and
+// the argument, reply and record of each, shared by both sides.
+
+import type { CaptureInfo, CaptureMode, CaptureRef } from './capture';
+import type { GuideReport, QualityReport, SecurityAlert, SecurityReport } from './inspection';
+import type { PaneId, PaneState } from './panes';
+import type { PacketSummary } from './reading';
+import type { Profile, RunArgs, RunResult, TokenNotice } from './run';
+import type { AuditRecord, Bookmark, Config, NoteFields, ShownNote } from './stores';
 
 /** Every request of the contract; the chrome page's side offers one operation of the same name for each. */
 export const REQUEST_NAMES = [
@@ -47,7 +55,7 @@ export const REQUEST_NAMES = [
   'setConfiguration',
   'setApiKey',
   'listAudit',
-] as const;
+] as const satisfies readonly RequestName[];
 
 /** Every notification; the chrome page's side offers `on` + the capitalised name to listen to each. */
 export const NOTICE_NAMES = [
@@ -63,31 +71,193 @@ export const NOTICE_NAMES = [
   'shortcut',
   'paneState',
   'dropHint',
-] as const;
+] as const satisfies readonly NoticeName[];
 
-export type RequestName = (typeof REQUEST_NAMES)[number];
-export type NoticeName = (typeof NOTICE_NAMES)[number];
-/**
- * The reply rule of every request: exactly one reply record carrying `success`; a failure is `success` false
- * with its message in `error`.
- */
-export type Reply = { success: boolean; error?: string; [field: string]: unknown };
-export type Payload = Record<string, unknown>;
+export type { TaskId } from './run';
+export type { Bookmark, PaneId, PaneState };
 
-export type PaneId = 'A' | 'B';
+// ── Replies ─────────────────────────────────────────────────────────────────────────────────────────────────
 
-/** What a run of the model is asked to do. */
-export type TaskId =
-  'summarize' | 'qa' | 'translate' | 'extract' | 'diagnose' | 'compare' | 'inspect' | 'guide';
+/** The failure codes a reply may carry beside its text. */
+export type FailureCode = 'no-embed';
 
-/** The window's panes as the `paneState` notice and the pane requests' `state` carry them. */
-export interface PaneState {
-  dual: boolean;
-  activeId: PaneId;
-  splitRatio: number;
-  sidecarCollapsed: boolean;
-  panes: { id: PaneId; url: string; title: string }[];
+/** A request that failed, with its message. */
+export interface ErrorFailure {
+  success: false;
+  error: string;
+  code?: FailureCode;
+  canceled?: never;
+  aborted?: never;
 }
+
+/** The user closed a dialog or the region pick without choosing: nothing to tell but that. */
+export interface Canceled {
+  success: false;
+  canceled: true;
+  error?: never;
+  code?: never;
+  aborted?: never;
+}
+
+/** A model run that ended without an answer; `aborted` says whether a stop or a newer run ended it. */
+export interface RunFailure {
+  success: false;
+  aborted: boolean;
+  error: string;
+  code?: never;
+  canceled?: never;
+}
+
+export type Failure = ErrorFailure | Canceled | RunFailure;
+
+/**
+ * The reply rule of every request: exactly one reply record carrying `success`; a success carries the request's
+ * fields, a failure is one of the declared shapes.
+ */
+export type Reply<T extends object = object> = Success<T> | Failure;
+
+/** A reply that succeeded; the failure fields are named so that a reply of either kind may be asked for them. */
+export type Success<T extends object = object> = {
+  success: true;
+  error?: undefined;
+  code?: undefined;
+  canceled?: undefined;
+  aborted?: undefined;
+} & T;
+
+/** A reply as it travels: what the dispatch gives for any name, and what the wire's receiver gets. */
+export type WireReply = { success: boolean; error?: string; [field: string]: unknown };
+export type Payload = object;
+
+// ── Requests ────────────────────────────────────────────────────────────────────────────────────────────────
+
+/** What the extract context request asks for. */
+export interface ExtractArgs {
+  task?: string;
+  lane?: string;
+  paneId?: string;
+}
+
+export interface FindArgs {
+  text: string;
+  forward?: boolean;
+  findNext?: boolean;
+}
+
+export type NavigationAction = 'back' | 'forward' | 'reload' | 'stop';
+
+/** The quality report as the check's reply carries it: with the address and title of the page checked. */
+export type QualityReply = QualityReport & { url: string; title: string };
+
+/** A note found by the meaning search, with its similarity. */
+export type ScoredNote = ShownNote & { score?: number };
+
+/**
+ * Every request of the contract by name: its argument (`undefined` for none) and the fields of its successful reply.
+ * The shell's handler table and the chrome page's operations are both derived from it.
+ */
+export interface Requests {
+  navigate: { arg: string; reply: { url: string } };
+  navigationAction: { arg: NavigationAction | undefined; reply: object };
+  setZoom: { arg: number; reply: { level: number } };
+  setPageViewVisibility: { arg: boolean; reply: object };
+  copyText: { arg: string; reply: object };
+  capture: { arg: CaptureMode; reply: CaptureInfo };
+  saveCapture: { arg: CaptureRef | undefined; reply: { filePath: string } };
+  copyCapture: { arg: CaptureRef | undefined; reply: object };
+  captureToContext: { arg: CaptureRef | undefined; reply: { packet: PacketSummary } };
+  printPage: { arg: undefined; reply: { printed: false; reason: string } };
+  clearSession: { arg: undefined; reply: object };
+  openFileDialog: { arg: undefined; reply: { url: string } };
+  openStartPage: { arg: undefined; reply: object };
+  webQualityCheck: { arg: undefined; reply: { report: QualityReply } };
+  securityCheck: { arg: undefined; reply: { report: SecurityReport } };
+  highlightElement: { arg: string; reply: object };
+  guideScan: { arg: undefined; reply: { report: GuideReport } };
+  applyProxy: { arg: undefined; reply: { mode: string } };
+  checkProxy: { arg: string | undefined; reply: { url: string; resolved: string } };
+  extractContext: { arg: ExtractArgs; reply: { packet: PacketSummary } };
+  runInference: { arg: RunArgs; reply: RunResult };
+  cancelInference: { arg: undefined; reply: object };
+  engineHealth: { arg: undefined; reply: { online: boolean; models: string[]; autoModel: string } };
+  detectProfile: { arg: undefined; reply: { profile: Profile; locked: boolean } };
+  saveNote: { arg: NoteFields; reply: { note: ShownNote } };
+  listNotes: { arg: undefined; reply: { notes: ShownNote[] } };
+  deleteNote: { arg: string; reply: { notes: ShownNote[] } };
+  searchNotes: { arg: string; reply: { notes: ShownNote[] } };
+  semanticSearch: { arg: string; reply: { notes: ScoredNote[]; semantic?: true } };
+  listBookmarks: { arg: undefined; reply: { bookmarks: Bookmark[] } };
+  addBookmark: { arg: { title?: string; url: string }; reply: { bookmark: Bookmark; bookmarks: Bookmark[] } };
+  removeBookmark: { arg: string; reply: { bookmarks: Bookmark[] } };
+  findBookmark: { arg: string; reply: { bookmark: Bookmark | null } };
+  setTopOffset: { arg: number; reply: { offset: number } };
+  setDualMode: { arg: boolean; reply: { state: PaneState } };
+  setActivePane: { arg: PaneId | undefined; reply: { state: PaneState } };
+  setSplitRatio: { arg: number; reply: { splitRatio: number } };
+  setSidecarCollapsed: { arg: boolean; reply: { collapsed: boolean } };
+  getPaneState: { arg: undefined; reply: { state: PaneState } };
+  findInPage: { arg: FindArgs; reply: { cleared?: true } };
+  stopFind: { arg: undefined; reply: object };
+  getConfiguration: { arg: undefined; reply: { config: Config } };
+  setConfiguration: { arg: Partial<Config>; reply: { config: Config } };
+  setApiKey: { arg: string | null; reply: object };
+  listAudit: { arg: number | undefined; reply: { entries: AuditRecord[] } };
+}
+
+export type RequestName = keyof Requests;
+export type ArgOf<N extends RequestName> = Requests[N]['arg'];
+export type ReplyOf<N extends RequestName> = Reply<Requests[N]['reply']>;
+
+/** Fails to compile while a request of `Requests` is missing from the list. */
+export const EVERY_REQUEST_LISTED: Exclude<RequestName, (typeof REQUEST_NAMES)[number]> extends never
+  ? true
+  : never = true;
+
+// ── Notifications ───────────────────────────────────────────────────────────────────────────────────────────
+
+/** A pane's page as the toolbar and the sidecar show it. */
+export interface PageInfo {
+  paneId: PaneId;
+  active: boolean;
+  url: string;
+  title: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  loading: boolean;
+  /** The application's own start page, for which the address field stays empty. */
+  startPage: boolean;
+}
+
+export interface ToastNotice {
+  level?: 'info' | 'warn' | 'plain';
+  message: string;
+}
+
+/** Every notification by name with its record. */
+export interface Notices {
+  pageInfo: PageInfo;
+  loadState: { loading: boolean };
+  loadError: { code: number; desc: string; url: string; paneId: PaneId };
+  inferenceToken: TokenNotice;
+  toast: ToastNotice;
+  profile: { profile: Profile; locked: boolean };
+  errorHint: { show: true; count: number } | { show: false };
+  securityHint: ({ show: true } & SecurityAlert) | { show: false };
+  findResult: { matches: number; activeMatchOrdinal: number };
+  shortcut: { combo: string; paneId: PaneId };
+  paneState: PaneState;
+  dropHint: { show: boolean };
+}
+
+/** Fails to compile while a notification of `Notices` is missing from the list. */
+export const EVERY_NOTICE_LISTED: Exclude<NoticeName, (typeof NOTICE_NAMES)[number]> extends never
+  ? true
+  : never = true;
+
+export type NoticeName = keyof Notices;
+
+/** The shell's sender of notifications. */
+export type SendToUI = <N extends NoticeName>(notice: N, payload: Notices[N]) => void;
 
 // The window's geometry: the shell places the page views by it and the chrome page its bars and splitter over
 // them. The chrome page's style uses the same 88 and 420.
@@ -103,18 +273,6 @@ export const SPLIT_DEFAULT = 0.5;
 /** The most the bars under the toolbar push the page views down. */
 export const TOP_OFFSET_MAX = 200;
 
-/** A bookmark as the store keeps it and the bar, the star and the start page show it. */
-export interface Bookmark {
-  /** "bm_" and decimal digits, unique in the file. */
-  id: string;
-  title: string;
-  /** Trimmed, unique in the file. */
-  url: string;
-  /** How many bookmarks the file held when this one was added; never renumbered. */
-  order: number;
-  createdAt: string;
-}
-
 /** The kinds of stored site data that clearing names (the extension's `browsingData` kinds). */
 export type StoreKind =
   'cookies' | 'localStorage' | 'indexedDB' | 'webSQL' | 'serviceWorkers' | 'cacheStorage';
@@ -127,7 +285,7 @@ export type ChromeMessage =
   | { t: 'dropChrome'; index: number };
 
 /** What the shell delivers into the chrome page. */
-export type ChromeDelivery = { id: number; reply: Reply } | { notice: string; payload: Payload };
+export type ChromeDelivery = { id: number; reply: WireReply } | { notice: string; payload: Payload };
 
 /** What the page bridge (isolated world of a pane's document) sends to the shell. */
 export type BridgeMessage =
@@ -138,23 +296,27 @@ export type BridgeMessage =
   | { t: 'key'; combo: string }
   | { t: 'tab'; id: number; op: 'listBookmarks' | 'navigate'; arg?: unknown };
 
-type Operations = { [N in RequestName]: (arg?: unknown) => Promise<Reply> };
+type Operations = {
+  [N in RequestName]: undefined extends ArgOf<N>
+    ? (arg?: ArgOf<N>) => Promise<ReplyOf<N>>
+    : (arg: ArgOf<N>) => Promise<ReplyOf<N>>;
+};
 type Listeners = {
-  [N in NoticeName as `on${Capitalize<N>}`]: (listener: (p: Payload) => void) => () => void;
+  [N in NoticeName as `on${Capitalize<N>}`]: (listener: (p: Notices[N]) => void) => () => void;
 };
 
 /** The chrome page's side of the contract, the global `karam` of the chrome page. */
 export type KaramApi = Operations &
   Listeners & {
-    request(name: string, arg?: unknown): Promise<Reply>;
+    request(name: string, arg?: unknown): Promise<WireReply>;
     openDroppedFile(path: string): void;
     droppedFilePath(file: File): string;
   };
 
 /** The start-page bridge, the global `__karamTab` of the application's own start page. */
 export type KaramTab = {
-  listBookmarks(): Promise<Reply>;
-  navigate(url: string): Promise<Reply>;
+  listBookmarks(): Promise<ReplyOf<'listBookmarks'>>;
+  navigate(url: string): Promise<ReplyOf<'navigate'>>;
 };
 
 /** Names that the shell and the injected scripts agree on. */

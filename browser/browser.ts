@@ -9,7 +9,7 @@ import type { Protocol } from 'devtools-protocol';
 import { type ChromeDelivery, WIRE } from '../bridges/contract';
 import { Connection, type Session } from './connection';
 import { type ExecutionContext, ExecutionContexts } from './contexts';
-import { ShellWorld } from './evaluate';
+import { type Evaluator, pageCall, ShellWorld } from './evaluate';
 import {
   type BrowserProcess,
   fitWindow,
@@ -458,6 +458,11 @@ export class Browser {
     return !!this.chromeMain && !this.closing;
   }
 
+  /** The shell's own isolated world of the chrome page, where page functions run without a user activation. */
+  get shell(): Evaluator {
+    return this.shellWorld;
+  }
+
   /** Evaluates in the shell's own isolated world of the chrome page, without a user activation. */
   shellEvaluate<T = unknown>(expression: string): Promise<T> {
     return this.shellWorld.evaluate<T>(expression);
@@ -495,15 +500,7 @@ export class Browser {
     const contextId = await this.shellWorld.context();
     const r = await this.chrome.send('Runtime.evaluate', {
       contextId,
-      expression: `(() => {
-        const f = document.createElement('iframe');
-        f.id = ${JSON.stringify(`karam-pane-${view.id}`)};
-        f.title = ${JSON.stringify(`웹 페이지 화면 ${view.id}`)};
-        f.setAttribute('style', ${JSON.stringify(PANE_STYLE)});
-        f.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen; autoplay');
-        document.documentElement.appendChild(f);
-        return f;
-      })()`,
+      expression: pageCall('paneFrame', `karam-pane-${view.id}`, `웹 페이지 화면 ${view.id}`, PANE_STYLE),
     });
     // Any commit before this reply has been counted already (events are handled before the reply's awaiter).
     const madeIn = this.chromeDocument;

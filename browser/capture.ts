@@ -1,7 +1,10 @@
 // Screenshots of a pane. A pane's own session takes no screenshots ("top-level targets only"): every image is
 // taken on the chrome page's session, clipped to the pane's rectangle. A full page enlarges the chrome page's
 // viewport and the pane's frame to the page's height, captures beyond the viewport and puts both back.
+
+import type { PageMetrics } from '../page/metrics';
 import type { Browser } from './browser';
+import { evaluate } from './evaluate';
 import type { Bounds, PageView } from './page-view';
 
 export type Clip = { x: number; y: number; width: number; height: number };
@@ -18,25 +21,11 @@ export async function captureClip(browser: Browser, clip: Clip, scale = 1, beyon
 
 /** The display scale: the engine returns device pixels, this many for each CSS pixel. */
 export function displayScale(browser: Browser): Promise<number> {
-  return browser.shellEvaluate<number>('devicePixelRatio');
+  return evaluate(browser.shell, 'displayScale', []);
 }
-
-// Runs in the pane's document: its scroll size and where it is scrolled to.
-function pageMetrics(): { width: number; height: number; scrollX: number; scrollY: number } {
-  const root = document.documentElement;
-  const body = document.body;
-  return {
-    width: Math.max(root.scrollWidth, body?.scrollWidth ?? 0, root.clientWidth),
-    height: Math.max(root.scrollHeight, body?.scrollHeight ?? 0, root.clientHeight),
-    scrollX: window.scrollX,
-    scrollY: window.scrollY,
-  };
-}
-
-export type PageMetrics = ReturnType<typeof pageMetrics>;
 
 export function readPageMetrics(view: PageView): Promise<PageMetrics> {
-  return view.evaluate<PageMetrics>(`(${pageMetrics.toString()})()`);
+  return evaluate(view, 'pageMetrics', []);
 }
 
 /**
@@ -81,8 +70,8 @@ export async function captureTall(
       await new Promise((r) => setTimeout(r, 10));
     }
     await view.place(bounds, view.visible).catch(() => {});
-    await view
-      .evaluate(`window.scrollTo(${Number(metrics.scrollX) || 0}, ${Number(metrics.scrollY) || 0})`)
-      .catch(() => {});
+    await evaluate(view, 'scrollBack', [Number(metrics.scrollX) || 0, Number(metrics.scrollY) || 0]).catch(
+      () => {},
+    );
   }
 }

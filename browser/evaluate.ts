@@ -1,8 +1,12 @@
-// Evaluation: one rule for what a thrown exception becomes, and the shell's own isolated world of the chrome
-// page, where what the shell does stays out of reach of the chrome page's scripts. It carries no user
-// activation, except for the two acts that the browser allows only with one: the file chooser and the save
-// picker.
+// Evaluation: one rule for what a thrown exception becomes, the one typed call of a page function by name, and
+// the shell's own isolated world of the chrome page, where what the shell does stays out of reach of the chrome
+// page's scripts. It carries no user activation, except for the two acts that the browser allows only with one:
+// the file chooser and the save picker.
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
+import type { SaveFilter } from '../page/chrome-world';
+import type { PageArgs, PageName, PageReply } from '../page/functions';
 import type { Session } from './connection';
 
 const SHELL_WORLD = 'karam-shell';
@@ -21,6 +25,80 @@ export function evaluated(
   }
   return r.result;
 }
+
+// ── Page functions ───────────────────────────────────────────────────────────────────────────────────────────
+
+/** The bundle of page/ that holds each page function (scripts/build-extension.mjs builds them). */
+const BUNDLE_OF: Record<PageName, string> = {
+  chooseFile: 'chrome-world',
+  chooseSavePath: 'chrome-world',
+  contentSize: 'chrome-world',
+  displayScale: 'chrome-world',
+  paneFrame: 'chrome-world',
+  writeClipboard: 'chrome-world',
+  writeClipboardImage: 'chrome-world',
+  extractPage: 'extraction',
+  selectedText: 'extraction',
+  fetchInPage: 'fetch',
+  findInDocument: 'find',
+  guideScan: 'guide-scan',
+  highlight: 'highlight',
+  pageMetrics: 'metrics',
+  scrollBack: 'metrics',
+  qualityCheck: 'quality-check',
+  quickScan: 'quick-scan',
+  pickRegion: 'region-pick',
+  cancelPick: 'region-pick',
+  securityScan: 'security-scan',
+};
+
+// The bundles sit beside the built shell (dist/page), or in dist/ when the shell runs from its sources.
+const BUNDLE_DIRS = ['./page/', '../dist/page/'].map((dir) => new URL(dir, import.meta.url));
+const bundles = new Map<string, string>();
+
+function bundle(name: string): string {
+  let code = bundles.get(name);
+  if (code === undefined) {
+    const dir =
+      BUNDLE_DIRS.find((d) => existsSync(fileURLToPath(new URL(`${name}.js`, d)))) ?? BUNDLE_DIRS[0];
+    code = readFileSync(fileURLToPath(new URL(`${name}.js`, dir)), 'utf8');
+    bundles.set(name, code);
+  }
+  return code;
+}
+
+/**
+ * The expression that calls a page function with its arguments in the world it is evaluated in. The arguments
+ * go as JSON literals only, so no argument can change the script; the bundle's one variable stays inside.
+ */
+export function pageCall<K extends PageName>(name: K, ...args: PageArgs<K>): string {
+  const values = (args as unknown[]).map((a) => (a === undefined ? 'undefined' : JSON.stringify(a)));
+  return `(() => {\n${bundle(BUNDLE_OF[name])}\nreturn karamPage;\n})().${name}(${values.join(', ')})`;
+}
+
+/** A world that evaluates expressions: a pane's page view or the shell's world of the chrome page. */
+export interface Evaluator {
+  evaluate<T>(expression: string, timeoutMs?: number, options?: { userGesture?: boolean }): Promise<T>;
+}
+
+export interface CallOptions {
+  timeoutMs?: number;
+  userGesture?: boolean;
+}
+
+/** Calls a page function by name; its arguments and its value are typed by the function itself. */
+export function evaluate<K extends PageName>(
+  view: Evaluator,
+  name: K,
+  args: PageArgs<K>,
+  options: CallOptions = {},
+): Promise<PageReply<K>> {
+  return view.evaluate<PageReply<K>>(pageCall(name, ...args), options.timeoutMs, {
+    userGesture: options.userGesture,
+  });
+}
+
+// ── The shell's world of the chrome page ─────────────────────────────────────────────────────────────────────
 
 export class ShellWorld {
   private contextId = 0;
@@ -70,13 +148,12 @@ export class ShellWorld {
 
   /** Puts plain text on the system clipboard, from the chrome page, which holds the clipboard permission. */
   writeClipboard(text: string): Promise<void> {
-    return this.clipboard(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
+    return this.clipboard(pageCall('writeClipboard', text));
   }
 
   /** Puts a PNG (a data address) on the system clipboard as an image. */
   writeClipboardImage(dataUrl: string): Promise<void> {
-    return this.clipboard(`fetch(${JSON.stringify(dataUrl)}).then((r) => r.blob()).then((b) =>
-      navigator.clipboard.write([new ClipboardItem({ 'image/png': b })]))`);
+    return this.clipboard(pageCall('writeClipboardImage', dataUrl));
   }
 
   private async clipboard(write: string): Promise<void> {
@@ -94,17 +171,7 @@ export class ShellWorld {
    * chosen file's path, or empty text when the user cancelled.
    */
   chooseFile(accept: string): Promise<string> {
-    return this.pickedPath(`new Promise((resolve) => {
-        const input = document.createElement('input');
-        input.type = 'file';
-        input.accept = ${JSON.stringify(accept)};
-        input.style.display = 'none';
-        document.documentElement.appendChild(input);
-        const done = () => { input.remove(); resolve(input.files && input.files[0] ? input.files[0] : null); };
-        input.addEventListener('change', done, { once: true });
-        input.addEventListener('cancel', done, { once: true });
-        input.click();
-      })`);
+    return this.pickedPath(pageCall('chooseFile', accept));
   }
 
   /**
@@ -112,15 +179,8 @@ export class ShellWorld {
    * cancelled. The picker makes the chosen file; the caller writes the bytes itself, so what it saves never
    * passes the download guard and lands only there.
    */
-  chooseSavePath(
-    suggestedName: string,
-    filter: { name: string; type: string; ext: string },
-  ): Promise<string> {
-    return this.pickedPath(`showSaveFilePicker({
-        suggestedName: ${JSON.stringify(suggestedName)},
-        startIn: 'pictures',
-        types: [{ description: ${JSON.stringify(filter.name)}, accept: { ${JSON.stringify(filter.type)}: [${JSON.stringify(filter.ext)}] } }],
-      }).then((h) => h.getFile(), (e) => { if (e && e.name === 'AbortError') return null; throw e; })`);
+  chooseSavePath(suggestedName: string, filter: SaveFilter): Promise<string> {
+    return this.pickedPath(pageCall('chooseSavePath', suggestedName, filter));
   }
 
   /** The path of the file a picker expression resolves with; empty text when it resolves with nothing. */
@@ -140,14 +200,7 @@ export class ShellWorld {
   }
 
   /** The chrome page's content size in window pixels. */
-  async contentSize(): Promise<{ width: number; height: number }> {
-    const contextId = await this.context();
-    const r = await this.chrome().send('Runtime.evaluate', {
-      contextId,
-      expression: '[innerWidth, innerHeight]',
-      returnByValue: true,
-    });
-    const [width, height] = r.result.value as [number, number];
-    return { width, height };
+  contentSize(): Promise<{ width: number; height: number }> {
+    return evaluate(this, 'contentSize', []);
   }
 }

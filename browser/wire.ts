@@ -5,8 +5,8 @@ import {
   type BridgeMessage,
   type ChromeDelivery,
   type ChromeMessage,
-  type Reply,
   WIRE,
+  type WireReply,
 } from '../bridges/contract';
 import type { Session } from './connection';
 import type { ExecutionContext } from './contexts';
@@ -15,7 +15,7 @@ import type { PageView } from './page-view';
 /** What the chrome page and the pane bridges tell the shell. Every message here has passed the sender check. */
 export interface WireHooks {
   /** Resolves with the request's one reply and never rejects: the shell's dispatch makes every outcome a reply. */
-  request(name: string, arg: unknown): Promise<Reply>;
+  request(name: string, arg: unknown): Promise<WireReply>;
   resized(): void;
   paneTitle(view: PageView): void;
   /** The pane's document got the keyboard focus. */
@@ -25,7 +25,7 @@ export interface WireHooks {
   dropHint(view: PageView, show: boolean): void;
   openDroppedFile(path: string, view?: PageView): void;
   /** Like `request`: resolves with one reply, never rejects. */
-  startPage(op: 'listBookmarks' | 'navigate', arg: unknown): Promise<Reply>;
+  startPage(op: 'listBookmarks' | 'navigate', arg: unknown): Promise<WireReply>;
 }
 
 /** What the wire reads of the browser to check a sender. */

@@ -5,6 +5,7 @@ import type { Browser } from '../browser/browser';
 import type { EngineState, RunContext } from '../lib/model/engine-state';
 import type { ProxySetting } from '../lib/network/proxy-setting';
 import type { CaptureStore } from '../lib/reading/capture';
+import type { PacketStore } from '../lib/reading/packets';
 import { type Config, readSettings } from '../lib/stores/config';
 import type { DocCache } from '../lib/types';
 import type { GuardWindow } from './guards';
@@ -38,6 +39,8 @@ export interface ShellContext extends GuardWindow, PaneEventWindow {
   browser: Browser;
   histories: Histories;
   captures: CaptureStore;
+  /** The packets read from the screen (and captures handed to the model), which a run names by id. */
+  packets: PacketStore;
   notes: NotesState;
   /** The run in flight, which a new run and the end of the shell cancel. */
   run: RunSlot;

@@ -1,11 +1,35 @@
-// The shell's side of the service contract: the handlers by request name, the dispatch that gives every
-// request exactly one reply, and notifications that reach only a live chrome page.
-import { NOTICE_NAMES, type Reply, type RequestName } from '../bridges/contract';
+// The shell's side of the service contract: the handlers by request name, the dispatch that checks every
+// argument and gives every request exactly one reply, and notifications that reach only a live chrome page.
+import {
+  type ArgOf,
+  NOTICE_NAMES,
+  type Notices,
+  type ReplyOf,
+  type RequestName,
+  type SendToUI,
+  type WireReply,
+} from '../bridges/contract';
+import { VALIDATORS } from './arguments';
 
-/** A handler returns its reply or throws; `dispatch` turns either outcome into the request's one reply. */
-export type RequestHandler = (arg?: unknown) => Promise<Reply> | Reply;
+/**
+ * A handler gets its argument already checked, returns its reply or throws; `dispatch` turns either outcome into
+ * the request's one reply.
+ */
+export type Handler<N extends RequestName> = (arg: ArgOf<N>) => Promise<ReplyOf<N>> | ReplyOf<N>;
 /** Handlers by the contract's request names; a request without one is answered "not supported". */
-export type RequestTable = Partial<Record<RequestName, RequestHandler>>;
+export type RequestTable = { [N in RequestName]?: Handler<N> };
+/** A handler that stands in by any name (tests script requests so); it gets the argument as it came. */
+export type RequestHandler = (arg?: unknown) => Promise<WireReply> | WireReply;
+/**
+ * The table as the dispatch calls it: by any name, stand-ins included. Each of the contract's handlers gets
+ * the argument its validator made, which is what lets a typed table pass for one of these.
+ */
+export type WireTable = Record<string, RequestHandler | undefined>;
+type AnyTable = RequestTable | WireTable;
+
+export function wireTable(table: RequestTable): WireTable {
+  return table as WireTable;
+}
 
 const NOTICES = new Set<string>(NOTICE_NAMES);
 
@@ -19,21 +43,29 @@ export function errorText(err: unknown): string {
 
 /** Joins the handler tables; a later table does not silently replace an earlier handler. */
 export function requestTable(...parts: RequestTable[]): RequestTable {
-  const table: RequestTable = Object.create(null);
+  const table: Record<string, unknown> = Object.create(null);
   for (const part of parts)
-    for (const [name, handler] of Object.entries(part) as [RequestName, RequestHandler][]) {
+    for (const [name, handler] of Object.entries(part)) {
       if (name in table) throw new Error(`요청 처리기가 두 번 등록됐어요: ${name}`);
       table[name] = handler;
     }
-  return table;
+  return table as RequestTable;
 }
 
-/** Always one reply record with `success`, whatever the name, the argument or the handler do. */
-export async function dispatch(table: RequestTable, name: string, arg?: unknown): Promise<Reply> {
-  const handler = Object.hasOwn(table, name) ? table[name as RequestName] : undefined;
+const isRequestName = (name: string): name is RequestName => Object.hasOwn(VALIDATORS, name);
+
+/**
+ * Always one reply record with `success`, whatever the name, the argument or the handler do. A request of the
+ * contract has its argument checked here, once, before any handler sees it.
+ */
+export async function dispatch(table: AnyTable, name: string, arg?: unknown): Promise<WireReply> {
+  const handler = Object.hasOwn(table, name)
+    ? (table as Record<string, ((arg: unknown) => unknown) | undefined>)[name]
+    : undefined;
   if (!handler) return { success: false, error: `아직 지원하지 않는 요청이에요: ${name}` };
   try {
-    const reply = await handler(arg);
+    const checked = isRequestName(name) ? VALIDATORS[name](arg) : arg;
+    const reply = (await handler(checked)) as WireReply | undefined;
     return typeof reply?.success === 'boolean'
       ? reply
       : { success: false, error: `잘못된 응답이에요: ${name}` };
@@ -44,12 +76,12 @@ export async function dispatch(table: RequestTable, name: string, arg?: unknown)
 
 export interface NoticeSink {
   live(): boolean;
-  deliver(notice: string, payload: Record<string, unknown>): void;
+  deliver<N extends keyof Notices>(notice: N, payload: Notices[N]): void;
 }
 
 /** `sendToUI`: nothing is queued; a notification with no live chrome page to hear it is dropped. */
-export function notifier(sink: () => NoticeSink | undefined) {
-  return (notice: string, payload: Record<string, unknown>): void => {
+export function notifier(sink: () => NoticeSink | undefined): SendToUI {
+  return (notice, payload) => {
     const s = sink();
     if (!s || !s.live() || !NOTICES.has(notice)) return;
     try {

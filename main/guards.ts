@@ -2,7 +2,8 @@
 // strict host lock, the download guard with its toasts, the certificate gate, the acts behind the clear session
 // and apply proxy requests, and the clean-up before the application quits.
 import net from 'node:net';
-import type { Reply, StoreKind } from '../bridges/contract';
+import type { StoreKind, WireReply } from '../bridges/contract';
+import type { PaneId } from '../bridges/panes';
 import type { Browser } from '../browser/browser';
 import { type GuardControl, installGuards } from '../browser/guards';
 import {
@@ -15,7 +16,6 @@ import {
 import { chromeProxyValue, lockedProxyValue } from '../lib/network/browser-proxy';
 import { INTERNAL_HOST_PAC, strictLockActive, type Toast } from '../lib/network/guard-decisions';
 import type { ProxySetting } from '../lib/network/proxy-setting';
-import type { PaneId } from '../lib/types';
 import type { LayoutWindow } from './layout';
 import {
   certificateGuard,
@@ -53,7 +53,7 @@ export interface Guards {
 export interface GuardWindow extends LayoutWindow, ProfileSource {
   browser: Browser;
   /** Answers a request through the window's handlers (the lock applies the proxy again through it). */
-  request(name: string, arg?: unknown): Promise<Reply>;
+  request(name: string, arg?: unknown): Promise<WireReply>;
   /** Set once the guards are installed. */
   session?: BrowsingSession;
   guards?: Guards;

@@ -3,7 +3,7 @@
 // shell therefore keeps each pane's own list of addresses and a record of which pane made each joint entry;
 // it takes the browser's step only when that step moves this pane alone, and otherwise loads the pane's
 // previous (or next) address afresh.
-import type { PaneId } from '../lib/types';
+import type { PaneId } from '../bridges/panes';
 
 /** A step is taken to be the one that committed within this time; later commits are new navigations. */
 const STEP_WAIT_MS = 5000;

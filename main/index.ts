@@ -2,17 +2,26 @@
 // chrome page's requests, and ends the browser with the window.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Reply } from '../bridges/contract';
+import type { WireReply } from '../bridges/contract';
+import type { PaneId } from '../bridges/panes';
 import { Browser } from '../browser/browser';
 import { findBrowser, headlessWanted, portableBrowserDir, type VirtualScreen } from '../browser/launch';
 import type { PageView } from '../browser/page-view';
 import { newEngineState } from '../lib/model/engine-state';
 import { newCaptureStore } from '../lib/reading/capture';
+import { newPacketStore } from '../lib/reading/packets';
 import { userDataDir } from '../lib/stores/paths';
-import type { PaneId } from '../lib/types';
 import { pageMayOpen } from './address';
 import { type SaveDialog, type ShellContext, settingsReader } from './context';
-import { dispatch, notifier, type RequestHandler, type RequestTable, requestTable } from './dispatch';
+import {
+  dispatch,
+  notifier,
+  type RequestHandler,
+  type RequestTable,
+  requestTable,
+  type WireTable,
+  wireTable,
+} from './dispatch';
 import { beforeQuit, installSessionGuards, refreshAtStart } from './guards';
 import { auditHandlers } from './handlers/audit';
 import { bookmarkHandlers } from './handlers/bookmarks';
@@ -64,9 +73,9 @@ export interface ShellOptions {
 /** The one window: the context every handler factory receives, with the handlers it answers through. */
 export interface Shell extends ShellContext {
   /** The handlers by request name; `request` answers through them. */
-  requests: RequestTable;
+  requests: WireTable;
   /** Answers a request as the chrome page's would be: always one reply. */
-  request(name: string, arg?: unknown): Promise<Reply>;
+  request(name: string, arg?: unknown): Promise<WireReply>;
   close(): Promise<void>;
 }
 
@@ -108,6 +117,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     run: { current: null },
     proxy: { mode: 'system' },
     captures: newCaptureStore(),
+    packets: newPacketStore(),
     notes: newNotesState(o.embedTimeoutMs),
     saveDialog: o.saveDialog,
   } as unknown as Shell;
@@ -166,7 +176,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   shell.contentSize = () => browser.contentSize();
   shell.docCache = () => activeDocCache(layout);
   shell.close = () => end(0);
-  shell.requests = shellHandlers(shell);
+  shell.requests = wireTable(shellHandlers(shell));
   Object.assign(shell.requests, o.handlers?.(shell));
 
   // Pane A, then pane B (their frames are made side by side, A's first): A is active and shown, B hidden until

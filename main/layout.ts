@@ -3,6 +3,7 @@
 import {
   type PaneId,
   type PaneState,
+  type SendToUI,
   SIDEBAR_W,
   SPLIT_DEFAULT,
   SPLIT_MAX,
@@ -11,6 +12,7 @@ import {
   TOP,
   TOP_OFFSET_MAX,
 } from '../bridges/contract';
+import type { SecurityAlert } from '../bridges/inspection';
 import type { Bounds, PageView } from '../browser/page-view';
 import { emptySignals, type RuntimeSignals } from '../lib/reading/diagnose';
 import type { DocCache } from '../lib/types';
@@ -23,7 +25,7 @@ export interface PaneRecord {
   signals: Signals;
   hintSent: boolean;
   secHintSent: boolean;
-  secAlert?: Record<string, unknown> | null;
+  secAlert?: SecurityAlert | null;
   /** Counts the pane's main documents, so that work begun on one is not applied to the next. */
   documentSeq?: number;
   pushInfo?: () => void;
@@ -50,7 +52,7 @@ export interface LayoutState {
 export interface LayoutWindow {
   layout: LayoutState;
   contentSize(): Promise<{ width: number; height: number }>;
-  sendToUI(notice: string, payload: Record<string, unknown>): void;
+  sendToUI: SendToUI;
 }
 
 export function newLayout(): LayoutState {

@@ -2,6 +2,7 @@
 // first detection ends, and a policy lock in the settings wins from the start. Each guard reads the settings at
 // the event it decides, so a saved change applies to the next request without a restart.
 import type { StoreKind } from '../bridges/contract';
+import type { Profile } from '../bridges/run';
 import {
   type CertificateDecision,
   certificateDecision,
@@ -20,7 +21,6 @@ import {
   refreshProfile,
 } from '../lib/network/netprofile';
 import type { Config } from '../lib/stores/config';
-import type { Profile } from '../lib/types';
 
 /** Where the guards read the settings (anew at each event they decide) and keep the detected profile. */
 export interface ProfileSource {

@@ -1,10 +1,9 @@
 // The security watch: every page a pane loads is checked, as soon as its document is ready and again when it
 // stops loading, with the quick scan; a red danger raises the banner in the sidecar before the user types.
-import type { QuickRecord } from '../bridges/inspection';
-import { analyzeUrl, buildQuickScript, quickVerdict } from '../lib/inspection/seccheck';
+import { evaluate } from '../browser/evaluate';
+import { analyzeUrl } from '../lib/inspection/address-check';
+import { quickVerdict } from '../lib/inspection/security-report';
 import { activePane, type LayoutWindow, type PaneRecord } from './layout';
-
-const QUICK_SCRIPT = buildQuickScript();
 
 /** Marks a new main document of the pane; a watch run begun on an earlier one is then void. */
 export function newDocument(pane: PaneRecord): void {
@@ -19,9 +18,7 @@ export async function runSecurityWatch(w: LayoutWindow, pane: PaneRecord): Promi
     if (!/^https?:/i.test(url)) return;
     const document = pane.documentSeq ?? 0;
     // No banner is better than a wrong one: a page that refuses the scan is judged by its address alone.
-    const record = await pane.view
-      .evaluate<QuickRecord | null>(QUICK_SCRIPT, undefined, { userGesture: false })
-      .catch(() => null);
+    const record = await evaluate(pane.view, 'quickScan', [], { userGesture: false }).catch(() => null);
     // Cut off by the next document, the run says nothing of it: that page has a watch of its own.
     if ((pane.documentSeq ?? 0) !== document || pane.secHintSent) return;
     const alert = quickVerdict(record, url);

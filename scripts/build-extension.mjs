@@ -1,17 +1,35 @@
 // Builds the chrome page as an unpacked extension (dist/extension), the start page (dist/start, a local file
-// of its own origin, so that it is never same-origin with the chrome page) and the scripts that the shell
-// injects into pages (dist/bridges).
+// of its own origin, so that it is never same-origin with the chrome page), the scripts that the shell
+// injects into pages (dist/bridges) and the page functions it calls by name (dist/page).
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 
 const BRIDGES = ['chrome-side', 'page-bridge', 'start-bridge'];
+/**
+ * The modules of page/ that hold page functions. Each bundle declares one variable, `karamPage`, with the
+ * module's functions: evaluated inside a function it leaves nothing behind in the world it runs in.
+ */
+export const PAGE_BUNDLES = [
+  'chrome-world',
+  'extraction',
+  'fetch',
+  'find',
+  'guide-scan',
+  'highlight',
+  'metrics',
+  'quality-check',
+  'quick-scan',
+  'region-pick',
+  'security-scan',
+];
 
 export async function buildExtension(root, dist) {
   const ext = path.join(dist, 'extension');
   const start = path.join(dist, 'start');
   const bridges = path.join(dist, 'bridges');
-  for (const dir of [ext, start, bridges]) mkdirSync(dir, { recursive: true });
+  const page = path.join(dist, 'page');
+  for (const dir of [ext, start, bridges, page]) mkdirSync(dir, { recursive: true });
   const common = {
     bundle: true,
     format: 'iife',
@@ -33,6 +51,12 @@ export async function buildExtension(root, dist) {
     ...common,
     entryPoints: BRIDGES.map((name) => ({ in: path.join(root, 'bridges', `${name}.ts`), out: name })),
     outdir: bridges,
+  });
+  await build({
+    ...common,
+    entryPoints: PAGE_BUNDLES.map((name) => ({ in: path.join(root, 'page', `${name}.ts`), out: name })),
+    outdir: page,
+    globalName: 'karamPage',
   });
   for (const file of ['manifest.json', 'index.html', 'index.css'])
     copyFileSync(path.join(root, 'src', file), path.join(ext, file));

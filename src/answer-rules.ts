@@ -1,39 +1,30 @@
 // What a finished answer shows beside its text: the badge row, the hand-over text of a diagnosis and the fields
 // of a saved note. Plain functions over the run result and the packet, so that the rules read in one place.
 
+import type { PacketSummary } from '../bridges/reading';
+import type { RunResult } from '../bridges/run';
+
 export type BadgeLook = 'neutral' | 'ok' | 'warn';
 export type Badge = { text: string; look: BadgeLook };
 
-/** The fields of a ContextPacket that an answer shows. */
-export interface PacketView {
-  compare?: boolean;
-  charCount?: number;
-  method?: string;
-  readPages?: number;
-  pages?: number;
-  truncated?: boolean;
-  lane?: string;
-  errorCount?: number;
-  errorTypes?: string[];
-  title?: string;
-  sourceUrl?: string;
-}
+/** What an answer shows of its packet: a summary the shell sent, or a packet the chrome page built itself. */
+export type ShownPacket = Pick<
+  PacketSummary,
+  | 'compare'
+  | 'charCount'
+  | 'method'
+  | 'readPages'
+  | 'pages'
+  | 'truncated'
+  | 'lane'
+  | 'errorCount'
+  | 'errorTypes'
+  | 'title'
+  | 'sourceUrl'
+>;
 
-/** The fields of a run result that an answer shows. */
-export interface ResultView {
-  engine?: string;
-  vlm?: boolean;
-  chunked?: boolean;
-  chunks?: number;
-  outcome?: string;
-  rateLimited?: boolean;
-  piiMasked?: number;
-  retrieved?: { used?: number; total?: number; topScore?: number };
-  /** The engine read clearly less of the prompt than was sent: tokens sent (our estimate) and read. */
-  cut?: { sent?: number; read?: number };
-  /** Characters of the body the answer was made from, when less than there were. */
-  coverage?: { read?: number; available?: number };
-}
+/** What an answer shows of its run; the badges of a stopped run have none. */
+export type ShownResult = Partial<RunResult>;
 
 const METHOD_LABEL: Record<string, string> = {
   selection: '선택 영역',
@@ -51,7 +42,7 @@ export function formatCount(n: unknown): string {
     .replace(/^/, v < 0 ? '-' : '');
 }
 
-function sourceBadges(packet: PacketView, result: ResultView | null, task: string): Badge[] {
+function sourceBadges(packet: ShownPacket, result: ShownResult | null, task: string): Badge[] {
   const chars = formatCount(packet.charCount ?? 0);
   if (packet.compare) return [{ text: `⚖️ A+B · ${chars}자`, look: 'neutral' }];
   const r = result?.retrieved;
@@ -81,7 +72,7 @@ function sourceBadges(packet: PacketView, result: ResultView | null, task: strin
 }
 
 /** A cut answer never passes for one made from the whole prompt: the shortfall is said before anything else. */
-export function cutBadge(cut: ResultView['cut']): Badge | null {
+export function cutBadge(cut: RunResult['cut']): Badge | null {
   if (!cut) return null;
   return {
     text: `모델이 글의 앞부분을 잘랐어요 — 약 ${formatCount(cut.sent)}토큰 중 ${formatCount(cut.read)}토큰만 읽었어요`,
@@ -89,7 +80,7 @@ export function cutBadge(cut: ResultView['cut']): Badge | null {
   };
 }
 
-function engineBadges(r: ResultView): Badge[] {
+function engineBadges(r: ShownResult): Badge[] {
   const out: Badge[] = [{ text: r.engine === 'nim' ? '☁️ NIM' : '🏠 Ollama', look: 'ok' }];
   if (r.vlm) out.push({ text: '🖼️ 비전', look: 'ok' });
   if (r.chunked) out.push({ text: `📖 ${r.chunks ?? 0}조각 나눠 읽음`, look: 'ok' });
@@ -100,7 +91,7 @@ function engineBadges(r: ResultView): Badge[] {
 }
 
 /** The body shortened by the gateway to fit the model's window, told like a body cut at extraction. */
-function fittedBadge(result: ResultView | null, shown: Badge[]): Badge | null {
+function fittedBadge(result: ShownResult | null, shown: Badge[]): Badge | null {
   const c = result?.coverage;
   if (!c || result?.chunked || result?.retrieved) return null;
   if (!(Number(c.read) < Number(c.available))) return null;
@@ -109,7 +100,7 @@ function fittedBadge(result: ResultView | null, shown: Badge[]): Badge | null {
 }
 
 /** The badge row: where the text came from, then how the run produced it (none for a stopped run). */
-export function answerBadges(packet: PacketView | null, result: ResultView | null, task: string): Badge[] {
+export function answerBadges(packet: ShownPacket | null, result: ShownResult | null, task: string): Badge[] {
   const source = packet ? sourceBadges(packet, result, task) : [];
   const fitted = fittedBadge(result, source);
   const cut = cutBadge(result?.cut);
@@ -149,8 +140,8 @@ export function cutUnits(text: string, max: number): string {
 /** The note that "💾 노트 저장" stores; the page's title and address are those at the moment of the press. */
 export function noteFields(
   text: string,
-  packet: PacketView | null,
-  result: ResultView | null,
+  packet: ShownPacket | null,
+  result: ShownResult | null,
   task: string,
   page: { title: string; url: string },
 ) {

@@ -1,7 +1,7 @@
 // The finished answer: the text rendered from its Markdown, the badge row, the action row, and the news for
 // screen readers.
-import { answerBadges, extractHandoff, noteFields, type PacketView, type ResultView } from './answer-rules';
-import { h, karam, labelBack, srAnnounce, state, toast } from './page';
+import { answerBadges, extractHandoff, noteFields, type ShownPacket, type ShownResult } from './answer-rules';
+import { copyButton, h, karam, srAnnounce, state, toast } from './page';
 import { renderMarkdownInto } from './render';
 import { Speech, speakAnswer, toSpeakable } from './speech';
 
@@ -10,20 +10,7 @@ export function scrollChat(): void {
   if (chat) chat.scrollTop = chat.scrollHeight;
 }
 
-function copyButton(label: string, text: () => string, done: string, main = false): HTMLButtonElement {
-  const b = h('button', { class: main ? 'act main' : 'act', type: 'button' }, label);
-  b.addEventListener('click', async () => {
-    const reply = await karam.copyText(text());
-    if (reply.success) {
-      b.textContent = '✅ 복사됨';
-      toast(done, 'info');
-    } else toast(`복사 실패: ${reply.error ?? ''}`, 'warn');
-    labelBack(b, label);
-  });
-  return b;
-}
-
-function saveButton(text: string, packet: PacketView | null, result: ResultView | null, task: string) {
+function saveButton(text: string, packet: ShownPacket | null, result: ShownResult | null, task: string) {
   const b = h('button', { class: 'act', type: 'button' }, '💾 노트 저장');
   b.addEventListener('click', async () => {
     b.disabled = true;
@@ -51,8 +38,8 @@ export function badgeRow(badges: { text: string; look: string }[]): HTMLElement 
 export function finishBubble(
   bubble: HTMLElement,
   text: string,
-  result: ResultView | null,
-  packet: PacketView | null,
+  result: ShownResult | null,
+  packet: ShownPacket | null,
   task: string,
 ): void {
   bubble.classList.remove('fail');
@@ -64,9 +51,9 @@ export function finishBubble(
     actions.append(
       copyButton(
         '📋 담당자 전달문 복사',
-        () => handoff,
+        () => karam.copyText(handoff),
         '담당자 전달문을 복사했어요. 붙여넣기(Ctrl+V) 하세요 💛',
-        true,
+        { main: true },
       ),
     );
   if (Speech.supported()) {
@@ -75,7 +62,7 @@ export function finishBubble(
     actions.append(speak);
   }
   actions.append(
-    copyButton('📋 전체 복사', () => text, '답변을 복사했어요'),
+    copyButton('📋 전체 복사', () => karam.copyText(text), '답변을 복사했어요'),
     saveButton(text, packet, result, task),
   );
   bubble.replaceChildren(body, badgeRow(answerBadges(packet, result, task)), actions);

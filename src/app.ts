@@ -1,5 +1,6 @@
 // The chrome page's start: wire the controls, listen to the shell, then fill the page step by step.
 
+import type { Notices } from '../bridges/contract';
 import { wireCapture } from './capture';
 import { quietCaret } from './caret';
 import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } from './chat';
@@ -21,14 +22,14 @@ import {
   wireToolbar,
 } from './toolbar';
 
-function onLoadError(p: Record<string, unknown>): void {
+function onLoadError(p: Notices['loadError']): void {
   showChat();
   const bubble = addTahoBubble();
   failBubble(bubble, `페이지를 열 수 없어요 (${p.code ?? ''})`, `${p.desc ?? ''}\n${p.url ?? ''}`);
 }
 
-function onErrorHint(p?: Record<string, unknown>): void {
-  if (p?.show !== true) {
+function onErrorHint(p: Notices['errorHint']): void {
+  if (p.show !== true) {
     show($('error-hint'), false);
     return;
   }
@@ -36,12 +37,12 @@ function onErrorHint(p?: Record<string, unknown>): void {
   show($('error-hint'), true);
 }
 
-function onSecurityHint(p?: Record<string, unknown>): void {
-  if (p?.show !== true) {
+function onSecurityHint(p: Notices['securityHint']): void {
+  if (p.show !== true) {
     show($('sec-hint'), false);
     return;
   }
-  const message = typeof p.message === 'string' ? p.message : '';
+  const message = p.message;
   $('sec-hint-text').textContent = message || '🛡️ 이 화면은 안전하지 않을 수 있어요';
   show($('sec-hint'), true);
 }

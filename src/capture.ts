@@ -1,6 +1,6 @@
 // The capture menu under the toolbar's camera and the capture card in the conversation: a preview with its size
 // and warnings, and buttons to have 타호 look at the capture, save it as a PNG file or copy it.
-import type { PacketView } from './answer-rules';
+import type { CaptureInfo, CaptureMode } from '../bridges/capture';
 import {
   addTahoBubble,
   addUserBubble,
@@ -13,7 +13,7 @@ import {
   streamAnswer,
 } from './chat';
 import { MENU_W, menuPlacement } from './layout-rules';
-import { $, h, karam, labelBack, state, toast } from './page';
+import { $, copyButton, h, karam, labelBack, state, toast } from './page';
 import { hasPage } from './state';
 
 export const CAP_LABEL: Record<string, string> = {
@@ -72,12 +72,12 @@ async function closeMenu(): Promise<void> {
 }
 
 /** Buttons carry the capture's id, so that a card whose capture was replaced is told so, not handed another. */
-function card(bubble: HTMLElement, r: Record<string, unknown>): void {
+function card(bubble: HTMLElement, r: CaptureInfo): void {
   stopThinking();
   bubble.classList.remove('fail');
-  const id = typeof r.id === 'number' ? r.id : undefined;
+  const id = r.id;
   const chips = [
-    h('span', { class: 'badge ok' }, `📸 ${CAP_LABEL[String(r.mode)] ?? String(r.mode ?? '캡처')}`),
+    h('span', { class: 'badge ok' }, `📸 ${CAP_LABEL[r.mode] ?? String(r.mode ?? '캡처')}`),
     h('span', { class: 'badge' }, `${Number(r.width) || 0} × ${Number(r.height) || 0}`),
   ];
   if (r.truncated) chips.push(h('span', { class: 'badge warn' }, '너무 길어 일부만'));
@@ -96,15 +96,11 @@ function card(bubble: HTMLElement, r: Record<string, unknown>): void {
     } else if (!reply.canceled) toast(`저장 실패: ${reply.error ?? ''}`, 'warn');
     labelBack(save, '💾 저장');
   });
-  const copy = h('button', { class: 'act', type: 'button' }, '📋 복사');
-  copy.addEventListener('click', async () => {
-    const reply = await karam.copyCapture({ id });
-    if (reply.success) {
-      copy.textContent = '✅ 복사됨';
-      toast('클립보드에 복사했어요. 붙여넣기(Ctrl+V) 하세요', 'info');
-    } else toast(`복사 실패: ${reply.error ?? ''}`, 'warn');
-    labelBack(copy, '📋 복사');
-  });
+  const copy = copyButton(
+    '📋 복사',
+    () => karam.copyCapture({ id }),
+    '클립보드에 복사했어요. 붙여넣기(Ctrl+V) 하세요',
+  );
   bubble.replaceChildren(
     h(
       'div',
@@ -128,18 +124,21 @@ async function lookAt(button: HTMLButtonElement, id: number | undefined): Promis
     toast(`짚기 실패: ${ctx.error ?? ''}`, 'warn');
     return;
   }
-  const packet = (ctx.packet ?? {}) as PacketView;
+  const packet = ctx.packet;
   button.disabled = true;
   setRunning(true);
   try {
-    await streamAnswer({ task: 'summarize', packet, question: '' }, '생각하는 중이에요', '짚기 실패');
+    await streamAnswer({ task: 'summarize', packetId: packet.id, question: '' }, packet, {
+      thinking: '생각하는 중이에요',
+      failTitle: '짚기 실패',
+    });
   } finally {
     setRunning(false);
     button.disabled = false;
   }
 }
 
-export async function runCapture(mode: string): Promise<void> {
+export async function runCapture(mode: CaptureMode): Promise<void> {
   if (!hasPage(state.pageUrl)) {
     toast('먼저 페이지를 열어주세요', 'warn');
     return;
@@ -168,7 +167,7 @@ export function wireCapture(): void {
       e.stopPropagation();
       await closeMenu();
       await new Promise((r) => setTimeout(r, REDRAW_MS));
-      await runCapture(item.dataset.mode ?? 'viewport');
+      await runCapture((item.dataset.mode ?? 'viewport') as CaptureMode);
     });
   addEventListener('click', (e) => {
     if (menuOpen && !(e.target as Element).closest?.('#capture-menu')) void closeMenu();

@@ -2,8 +2,10 @@
 // reads the screen, checks it, runs the model and streams the answer into the sidecar.
 
 import type { TaskId } from '../bridges/contract';
+import type { PacketSummary } from '../bridges/reading';
+import type { RunArgs } from '../bridges/run';
 import { finishBubble, scrollChat } from './answer';
-import type { PacketView, ResultView } from './answer-rules';
+import type { ShownPacket } from './answer-rules';
 import { detectIntent, targetLanguage, userTextFor } from './intent';
 import { closeNotes } from './overlays';
 import { $, h, karam, show, state, toast } from './page';
@@ -107,38 +109,41 @@ export function onInferenceToken(notice: Record<string, unknown>): void {
   }
 }
 
-type Packet = PacketView & {
-  bodyText?: string;
-  hasImage?: boolean;
-  sides?: { paneId?: string; bodyText?: string }[];
-};
+interface StreamOptions {
+  /** The bubble that already shows the reading; a new one by default. */
+  bubble?: HTMLElement;
+  thinking: string;
+  failTitle: string;
+  /** A stopped run keeps what streamed so far as its answer. */
+  keepPartial?: boolean;
+}
 
 /**
- * One model run streamed into a new assistant bubble and finished as an answer to its task; a stop shows
- * "중지됨", any other failure a failed bubble under `failTitle`. The caller holds the running flag.
+ * One model run streamed into an assistant bubble and finished as an answer to its task; a stop shows "중지됨",
+ * any other failure a failed bubble under `failTitle`. Resolves with whether the answer came. The caller holds
+ * the running flag.
  */
 export async function streamAnswer(
-  request: { task: string; packet: PacketView; question: string },
-  thinking: string,
-  failTitle: string,
-): Promise<void> {
-  const bubble = addTahoBubble();
+  request: RunArgs,
+  shown: ShownPacket | null,
+  o: StreamOptions,
+): Promise<boolean> {
+  const bubble = o.bubble ?? addTahoBubble();
   state.streamBubble = bubble;
   state.streamText = '';
-  showThinking(bubble, thinking);
+  showThinking(bubble, o.thinking);
   try {
     const reply = await karam.runInference(request);
     state.streamBubble = null;
-    if (reply.success)
-      finishBubble(
-        bubble,
-        String(reply.text || '') || state.streamText,
-        reply as ResultView,
-        request.packet,
-        request.task,
-      );
+    if (reply.success) {
+      finishBubble(bubble, reply.text || state.streamText, reply, shown, request.task);
+      return true;
+    }
+    if (reply.aborted && o.keepPartial && state.streamText)
+      finishBubble(bubble, state.streamText, null, shown, request.task);
     else if (reply.aborted) failBubble(bubble, '중지됨', '요청을 중지했어요.');
-    else failBubble(bubble, failTitle, reply.error ?? '');
+    else failBubble(bubble, o.failTitle, reply.error ?? '');
+    return false;
   } finally {
     state.streamBubble = null;
   }
@@ -159,43 +164,37 @@ export async function runTask(task: TaskId, typed: string): Promise<void> {
     return;
   }
   setRunning(true);
-  const bubble = addTahoBubble();
-  const lane = state.lane;
-  showThinking(bubble, thinkingLabel(task, lane, state.pageUrl));
-  const extracted = await karam.extractContext({ task, lane });
-  if (!extracted.success) {
-    failBubble(bubble, '추출 실패', extracted.error);
+  try {
+    const bubble = addTahoBubble();
+    const lane = state.lane;
+    showThinking(bubble, thinkingLabel(task, lane, state.pageUrl));
+    const extracted = await karam.extractContext({ task, lane });
+    if (!extracted.success) {
+      failBubble(bubble, '추출 실패', extracted.error);
+      return;
+    }
+    const packet = extracted.packet;
+    const problem = packetProblem(task, lane, packet);
+    if (problem) {
+      failBubble(bubble, problem.title, problem.detail);
+      return;
+    }
+    // The shell keeps what it read; the run names it by id.
+    const request: RunArgs = { task, packetId: packet.id, question: task === 'qa' ? userText : '' };
+    // A translation goes into Korean unless the user names another language; that name travels beside the
+    // packet so that the typed words themselves still never reach the model.
+    const target = task === 'translate' ? targetLanguage(typed) : '';
+    if (target) request.targetLanguage = target;
+    const answered = await streamAnswer(request, packet, {
+      bubble,
+      thinking: '생각하는 중이에요',
+      failTitle: '추론 실패',
+      keepPartial: true,
+    });
+    if (answered && task === 'diagnose') void suggestPastErrors(packet).catch(() => {});
+  } finally {
     setRunning(false);
-    return;
   }
-  const packet = (extracted.packet ?? {}) as Packet;
-  const problem = packetProblem(task, lane, packet);
-  if (problem) {
-    failBubble(bubble, problem.title, problem.detail);
-    setRunning(false);
-    return;
-  }
-  state.streamBubble = bubble;
-  state.streamText = '';
-  showThinking(bubble, '생각하는 중이에요');
-  const request: Record<string, unknown> = { task, packet, question: task === 'qa' ? userText : '' };
-  // A translation goes into Korean unless the user names another language; that name travels beside the
-  // packet so that the typed words themselves still never reach the model.
-  const target = task === 'translate' ? targetLanguage(typed) : '';
-  if (target) request.targetLanguage = target;
-  const reply = await karam.runInference(request);
-  state.streamBubble = null;
-  if (reply.success) {
-    finishBubble(bubble, String(reply.text || '') || state.streamText, reply as ResultView, packet, task);
-    setRunning(false);
-    if (task === 'diagnose') void suggestPastErrors(packet).catch(() => {});
-    return;
-  }
-  if (reply.aborted) {
-    if (state.streamText) finishBubble(bubble, state.streamText, null, packet, task);
-    else failBubble(bubble, '중지됨', '요청을 중지했어요.');
-  } else failBubble(bubble, '추론 실패', reply.error);
-  setRunning(false);
 }
 
 export function autoGrow(): void {
@@ -246,14 +245,12 @@ export function restoreEmptyState(): void {
   if (emptyState && !chat.querySelector('.bubble')) chat.append(emptyState);
 }
 
-type NoteHit = { task?: string; score?: unknown; title?: string; body?: string };
-
-async function suggestPastErrors(packet: Packet): Promise<void> {
+async function suggestPastErrors(packet: PacketSummary): Promise<void> {
   const query = [packet.title ?? '', ...(packet.errorTypes ?? [])].join(' ').trim();
   if (!query) return;
   const reply = await karam.semanticSearch(query);
-  if (!reply.success || !Array.isArray(reply.notes)) return;
-  const kept = (reply.notes as NoteHit[])
+  if (!reply.success) return;
+  const kept = reply.notes
     .filter((n) => n?.task === 'diagnose' && typeof n.score === 'number' && n.score >= 0.55)
     .slice(0, 3);
   if (kept.length === 0) return;

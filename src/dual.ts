@@ -1,7 +1,7 @@
 // Dual mode: the dual button, the pane tabs, dragging the splitter between the two page views and the sidecar
 // toggle.
 // The shell keeps the state; the chrome page mirrors it and keeps its elements on the shell's geometry.
-import type { PaneState } from '../bridges/contract';
+import type { PaneId, PaneState } from '../bridges/contract';
 import { positionSplitter, syncBars } from './bars';
 import { areaWidth, dragRatio } from './layout-rules';
 import { $, h, karam, show, state, toast } from './page';
@@ -22,7 +22,7 @@ export function applyPaneState(s: unknown): void {
   paintDualButton();
   show($('bar-tabs'), state.dual);
   show($('splitter'), state.dual);
-  for (const id of ['A', 'B']) $(`tab-${id}`).classList.toggle('active', id === state.activePaneId);
+  for (const id of ['A', 'B'] as const) $(`tab-${id}`).classList.toggle('active', id === state.activePaneId);
   for (const p of ps.panes ?? []) paintTab(p.id, p);
   show($('chip-compare'), state.dual);
   paintPageLine();
@@ -41,7 +41,7 @@ async function toggleDual(): Promise<void> {
   toast(on ? '듀얼 화면을 켰어요. 두 화면을 나란히 볼 수 있어요' : '단일 화면으로 돌아왔어요', 'info');
 }
 
-async function selectPane(id: string): Promise<void> {
+async function selectPane(id: PaneId): Promise<void> {
   const reply = await karam.setActivePane(id);
   if (reply.success) applyPaneState(reply.state);
 }
@@ -88,7 +88,7 @@ function wireSplitter(): void {
 
 export function wireDual(): void {
   $('dual').addEventListener('click', () => void toggleDual());
-  for (const id of ['A', 'B']) $(`tab-${id}`).addEventListener('click', () => void selectPane(id));
+  for (const id of ['A', 'B'] as const) $(`tab-${id}`).addEventListener('click', () => void selectPane(id));
   $('panel').addEventListener('click', () => void toggleSidecar());
   addEventListener('resize', () => positionSplitter());
   wireSplitter();

@@ -13,7 +13,7 @@ import {
   summaryLine,
 } from './guide-rules';
 import { explain, fold, spotList } from './inspect';
-import { h, karam, labelBack, toast } from './page';
+import { copyButton, h, karam } from './page';
 import { Speech, speakAnswer } from './speech';
 
 const COPY_LABEL = '📋 사용법 복사';
@@ -64,16 +64,11 @@ function actionRow(r: GuideView): HTMLElement {
     speak.addEventListener('click', () => speakAnswer(speechText(r), speak));
     row.append(speak);
   }
-  const copy = h('button', { class: 'act', type: 'button' }, COPY_LABEL);
-  copy.addEventListener('click', async () => {
-    const reply = await karam.copyText(r.text ?? '');
-    if (reply.success) {
-      copy.textContent = '✅ 복사됨';
-      toast('동료에게 그대로 보낼 수 있어요 💛', 'info');
-    }
-    labelBack(copy, COPY_LABEL);
-  });
-  row.append(copy);
+  row.append(
+    copyButton(COPY_LABEL, () => karam.copyText(r.text ?? ''), '동료에게 그대로 보낼 수 있어요 💛', {
+      quietFailure: true,
+    }),
+  );
   return row;
 }
 
@@ -133,7 +128,7 @@ export async function runGuide(): Promise<void> {
     return;
   }
   stopThinking();
-  bubble.replaceChildren(...guideCard(reply.report as GuideView));
+  bubble.replaceChildren(...guideCard(reply.report));
   scrollChat();
 }
 

@@ -1,8 +1,9 @@
 // The inspection card: the security check and the web quality check side by side in one bubble, security first
 // and open, quality folded below, chips that point places out on the page, explanations of settled findings
 // and a copy of the whole result. Everything a page gave (titles, labels, paths, names) is drawn as text.
+
+import type { ContextPacket } from '../bridges/reading';
 import { scrollChat } from './answer';
-import type { PacketView } from './answer-rules';
 import {
   addTahoBubble,
   BUSY,
@@ -33,7 +34,7 @@ import {
   type SpotView,
   securityExplanation,
 } from './inspect-rules';
-import { h, karam, labelBack, state, toast } from './page';
+import { copyButton, h, karam, state, toast } from './page';
 
 const COPY_LABEL = '📋 결과 복사';
 
@@ -44,10 +45,11 @@ export function spotList(spots: SpotView[]): HTMLElement {
     const shown = all ? spots : spots.slice(0, SPOT_CHIPS);
     const chips: HTMLElement[] = shown.map((s) => {
       const text = s.label || s.path || '';
-      if (!s.path) return h('button', { class: 'spot', type: 'button', disabled: true }, text);
-      const chip = h('button', { class: 'spot go', type: 'button', title: s.path }, `📍 ${text}`);
+      const path = s.path;
+      if (!path) return h('button', { class: 'spot', type: 'button', disabled: true }, text);
+      const chip = h('button', { class: 'spot go', type: 'button', title: path }, `📍 ${text}`);
       chip.addEventListener('click', async () => {
-        const reply = await karam.highlightElement(s.path);
+        const reply = await karam.highlightElement(path);
         if (!reply.success) toast(reply.error ?? '', 'warn');
       });
       return chip;
@@ -181,7 +183,7 @@ function qualitySection(r: QualityView): HTMLElement {
 /** Has the model explain a settled list in easy words, in a bubble of its own; used by the guide card too. */
 export async function explain(
   button: HTMLButtonElement,
-  e: Pick<Explanation, 'label' | 'question'> & { packet: object },
+  e: Pick<Explanation, 'label' | 'question'> & { packet: ContextPacket },
 ): Promise<void> {
   if (state.running) {
     toast(BUSY, 'warn');
@@ -191,11 +193,11 @@ export async function explain(
   }
   setRunning(true);
   try {
-    await streamAnswer(
-      { task: 'qa', packet: e.packet as PacketView, question: e.question },
-      e.label,
-      '설명 실패',
-    );
+    // The card's explanation sends the packet it built itself.
+    await streamAnswer({ task: 'qa', packet: e.packet, question: e.question }, e.packet, {
+      thinking: e.label,
+      failTitle: '설명 실패',
+    });
   } finally {
     setRunning(false);
   }
@@ -221,17 +223,11 @@ function actionRow(sec: SecurityView | null, quality: QualityView | null): HTMLE
     });
     row.append(b);
   }
-  const copy = h('button', { class: 'act', type: 'button' }, COPY_LABEL);
-  copy.addEventListener('click', async () => {
-    const text = [sec?.text ?? '', quality ? qualityText(quality) : ''].filter((t) => t !== '').join('\n');
-    const reply = await karam.copyText(text);
-    if (reply.success) {
-      copy.textContent = '✅ 복사됨';
-      toast('점검 결과를 복사했어요', 'info');
-    }
-    labelBack(copy, COPY_LABEL);
-  });
-  row.append(copy);
+  const text = () =>
+    [sec?.text ?? '', quality ? qualityText(quality) : ''].filter((t) => t !== '').join('\n');
+  row.append(
+    copyButton(COPY_LABEL, () => karam.copyText(text()), '점검 결과를 복사했어요', { quietFailure: true }),
+  );
   return row;
 }
 
@@ -245,8 +241,8 @@ export async function runInspect(): Promise<void> {
     return;
   }
   stopThinking();
-  const secReport = sec.success ? (sec.report as SecurityView) : null;
-  const qualityReport = quality.success ? (quality.report as QualityView) : null;
+  const secReport = sec.success ? sec.report : null;
+  const qualityReport = quality.success ? quality.report : null;
   bubble.replaceChildren(
     secReport
       ? securitySection(secReport)

@@ -1,22 +1,17 @@
 // The notes view: the sidecar's second face, with the search field, the meaning switch and the diagnosis filter.
 // Every edit sends its own request and none is cancelled; only the reply to the newest one draws the list, so
 // a slow meaning search for an older text never overwrites the list for the text now in the field.
+
+import type { ReplyOf, ScoredNote } from '../bridges/contract';
 import { badgeRow, scrollChat } from './answer';
 import { addTahoBubble, addUserBubble, showChat } from './chat';
 import { showNotes } from './overlays';
-import { $, h, karam, type Reply, state, toast } from './page';
+import { $, h, karam, state, toast } from './page';
 import { renderMarkdownInto } from './render';
 
 export const NO_EMBED_TOAST = '임베딩 모델이 없어 키워드 검색으로 전환해요 (ollama pull nomic-embed-text)';
 
-interface NoteView {
-  id?: unknown;
-  title?: unknown;
-  body?: unknown;
-  sourceUrl?: unknown;
-  task?: unknown;
-  score?: unknown;
-}
+type NotesReply = ReplyOf<'listNotes'> | ReplyOf<'semanticSearch'>;
 
 let newest = 0;
 
@@ -44,7 +39,7 @@ function emptyMessage(query: string, diagnosisOnly: boolean): HTMLElement {
 export async function loadNotes(raw: string): Promise<void> {
   const mine = ++newest;
   const query = String(raw ?? '').trim();
-  let reply: Reply;
+  let reply: NotesReply;
   if (!query) reply = await karam.listNotes();
   else if (pressed('notes-semantic')) {
     reply = await karam.semanticSearch(query);
@@ -57,17 +52,19 @@ export async function loadNotes(raw: string): Promise<void> {
   } else reply = await karam.searchNotes(query);
   if (mine !== newest) return;
   const diagnosisOnly = pressed('notes-diag');
-  let items = (reply.success && Array.isArray(reply.notes) ? reply.notes : []) as NoteView[];
+  let items: ScoredNote[] = reply.success ? reply.notes : [];
   if (diagnosisOnly) items = items.filter((n) => n?.task === 'diagnose');
   const list = $('notes-list');
   if (items.length === 0) {
     list.replaceChildren(emptyMessage(query, diagnosisOnly));
     return;
   }
-  list.replaceChildren(...items.map((n) => noteCard(n, reply.semantic === true)));
+  list.replaceChildren(
+    ...items.map((n) => noteCard(n, reply.success && 'semantic' in reply && reply.semantic === true)),
+  );
 }
 
-export function noteCard(note: NoteView, showScore: boolean): HTMLElement {
+export function noteCard(note: ScoredNote, showScore: boolean): HTMLElement {
   const title = h('div', { class: 'note-title' });
   if (showScore && typeof note.score === 'number')
     title.append(h('span', { class: 'note-score' }, `${Math.round(note.score * 100)}%`));
@@ -97,7 +94,7 @@ export function noteCard(note: NoteView, showScore: boolean): HTMLElement {
   return card;
 }
 
-function openNote(note: NoteView): void {
+function openNote(note: ScoredNote): void {
   toggleNotes(false);
   showChat();
   addUserBubble(`저장한 노트 열기 · ${typeof note.title === 'string' ? note.title : ''}`);

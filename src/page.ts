@@ -84,6 +84,28 @@ export function srAnnounce(text?: string): void {
   }, LIVE_DELAY_MS);
 }
 
+/**
+ * A button that copies on press: "✅ 복사됨" and the `done` toast when it worked, the failure's text in a toast
+ * unless the card keeps failures quiet, and its label back after a while either way.
+ */
+export function copyButton(
+  label: string,
+  copy: () => Promise<Reply>,
+  done: string,
+  o: { main?: boolean; quietFailure?: boolean } = {},
+): HTMLButtonElement {
+  const b = h('button', { class: o.main ? 'act main' : 'act', type: 'button' }, label);
+  b.addEventListener('click', async () => {
+    const reply = await copy();
+    if (reply.success) {
+      b.textContent = '✅ 복사됨';
+      toast(done, 'info');
+    } else if (!o.quietFailure) toast(`복사 실패: ${reply.error ?? ''}`, 'warn');
+    labelBack(b, label);
+  });
+  return b;
+}
+
 /** A button label that goes back after a while, whatever the press gave. */
 export function labelBack(button: HTMLButtonElement, label: string): void {
   setTimeout(() => {

@@ -1,6 +1,7 @@
 // The rules of a model run that the conversation follows: the thinking labels, the progress lines of a long
 // document, and the checks that a packet holds something to read.
 import type { TaskId } from '../bridges/contract';
+import type { PacketSummary } from '../bridges/reading';
 
 export const MIN_TEXT = 20;
 
@@ -31,14 +32,9 @@ export function phaseLabel(notice: Record<string, unknown>): string | null {
   }
 }
 
-type PacketLike = {
-  bodyText?: string;
-  hasImage?: boolean;
-  errorCount?: number;
-  sides?: { paneId?: string; bodyText?: string }[];
-};
+type PacketLike = Partial<Pick<PacketSummary, 'length' | 'hasImage' | 'errorCount' | 'sides'>>;
 
-const short = (text: unknown) => typeof text !== 'string' || text.length < MIN_TEXT;
+const short = (length: number | undefined) => !(Number(length) >= MIN_TEXT);
 
 /** Why a packet cannot go to the model, as an error bubble's title and detail; null when it can. */
 export function packetProblem(
@@ -47,7 +43,7 @@ export function packetProblem(
   packet: PacketLike,
 ): { title: string; detail: string } | null {
   if (task === 'compare') {
-    const empty = (packet.sides ?? []).filter((s) => short(s?.bodyText)).map((s) => s?.paneId ?? '?');
+    const empty = (packet.sides ?? []).filter((s) => short(s?.length)).map((s) => s?.paneId ?? '?');
     if (empty.length === 0) return null;
     return {
       title: '비교할 내용이 부족해요',
@@ -61,7 +57,7 @@ export function packetProblem(
       detail: '스크린샷을 캡처하지 못했어요. 페이지가 로드된 뒤 다시 시도해 주세요.',
     };
   }
-  if (!short(packet.bodyText)) return null;
+  if (!short(packet.length)) return null;
   // A diagnosis can go ahead on the runtime signals alone.
   if (task === 'diagnose' && (Number(packet.errorCount) || 0) > 0) return null;
   if (task === 'diagnose')

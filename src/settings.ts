@@ -1,12 +1,11 @@
 // The settings dialog and its history pane; while it shows, the page views are hidden, because they lie above
 // the chrome page and would take its clicks. Fields name their settings key in `data-key`; the dialog reads and
 // writes them all in one place, so the start-up and every opening load the same way.
+import type { AuditRecord, Config } from '../bridges/stores';
 import { $, h, heldToast, karam, show, state, toast } from './page';
 import { NO_SPEECH, Speech } from './speech';
 import { textScaleOf } from './state';
 import { engineConfig, refreshHealth, refreshProfile } from './status';
-
-type Config = Record<string, unknown>;
 
 const TEXT_KEYS = [
   'ollamaUrl',
@@ -68,7 +67,7 @@ export function syncProxyRows(): void {
 export async function loadConfig(): Promise<void> {
   const reply = await karam.getConfiguration();
   if (!reply.success) return;
-  const config = (reply.config ?? {}) as Config;
+  const config: Config = reply.config;
   for (const key of TEXT_KEYS) field(key).value = config[key] == null ? '' : String(config[key]);
   for (const key of SWITCH_KEYS) field(key).checked = config[key] === true;
   field<HTMLSelectElement>('proxyMode').value = String(config.proxyMode ?? 'system');
@@ -88,13 +87,14 @@ export async function loadConfig(): Promise<void> {
   engineConfig.ollamaModel = String(config.ollamaModel ?? '');
 }
 
-function patchOfFields(): Config {
-  const patch: Config = {};
+function patchOfFields(): Partial<Config> {
+  const patch: Partial<Config> = {};
   for (const key of TEXT_KEYS) patch[key] = field(key).value.trim();
   for (const key of SWITCH_KEYS) patch[key] = field(key).checked;
-  patch.lockProfile = field<HTMLSelectElement>('lockProfile').value || null;
-  patch.proxyMode = field<HTMLSelectElement>('proxyMode').value;
-  patch.textScale = markedSegment('textScale') ?? 'normal';
+  // The choices' values are the settings' own words.
+  patch.lockProfile = (field<HTMLSelectElement>('lockProfile').value || null) as Config['lockProfile'];
+  patch.proxyMode = field<HTMLSelectElement>('proxyMode').value as Config['proxyMode'];
+  patch.textScale = (markedSegment('textScale') ?? 'normal') as Config['textScale'];
   patch.speakRate = Number(markedSegment('speakRate') ?? 1);
   return patch;
 }
@@ -130,7 +130,7 @@ export async function runProxyCheck(): Promise<void> {
   line.textContent = '확인 중이에요…';
   // No address: the shell checks its own target, the same as its default route check.
   const reply = await karam.checkProxy();
-  const resolved = String(reply.resolved ?? '');
+  const resolved = reply.success ? reply.resolved : '';
   if (!reply.success) line.textContent = `확인 실패: ${reply.error ?? ''}`;
   else if (/^direct/i.test(resolved))
     line.textContent = '지금은 프록시 없이 직접 연결하고 있어요. (사내망이라면 프록시가 필요할 수 있어요)';
@@ -169,14 +169,14 @@ export async function loadAudit(): Promise<void> {
   const reply = await pending;
   // Only the newest of several quick presses fills the list.
   if (load !== auditLoads) return;
-  const entries = reply.success && Array.isArray(reply.entries) ? (reply.entries as Config[]) : [];
+  const entries = reply.success ? reply.entries : [];
   if (entries.length === 0) {
     list.replaceChildren(h('li', { class: 'none' }, '전송 이력이 없어요.'));
     return;
   }
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const fill = (e: Config, row: AuditRow) => {
+  const fill = (e: AuditRecord, row: AuditRow) => {
     const external = e.external === true;
     row.where.className = external ? 'ext' : 'local';
     row.where.textContent = `${external ? '☁️' : '🏠'} ${text(e.engine)}`;

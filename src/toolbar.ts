@@ -1,5 +1,5 @@
 // The toolbar and the bars under it (bookmarks, find), page info, and file drops on the chrome page.
-import type { Bookmark } from '../bridges/contract';
+import type { Bookmark, PageInfo } from '../bridges/contract';
 import { syncBars } from './bars';
 import { $, h, karam, show, state, toast } from './page';
 import { hasPage, pageLine, tabTitle } from './state';
@@ -168,11 +168,11 @@ export function paintPageLine(): void {
   $('page-line').textContent = pageLine(state.pageTitle, state.pageUrl, state.dual, state.activePaneId);
 }
 
-export function onPageInfo(p: Record<string, unknown>): void {
-  if (p.paneId) paintTab(p.paneId, p);
+export function onPageInfo(p: PageInfo): void {
+  paintTab(p.paneId, p);
   if (p.active === false) return;
-  state.pageUrl = String(p.url ?? '');
-  state.pageTitle = String(p.title ?? '');
+  state.pageUrl = p.url;
+  state.pageTitle = p.title;
   if (p.startPage === true) $<HTMLInputElement>('address').value = '';
   else if (hasPage(state.pageUrl)) $<HTMLInputElement>('address').value = state.pageUrl;
   paintPageLine();

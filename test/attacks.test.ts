@@ -90,7 +90,7 @@ before(async () => {
   t = await testShell(undefined, { testHosts: HOSTS });
   const send = t.shell.sendToUI;
   t.shell.sendToUI = (notice, payload) => {
-    notices.push({ notice, payload });
+    notices.push({ notice, payload: payload as Record<string, unknown> });
     send(notice, payload);
   };
 });

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { PICK_ID } from '../lib/reading/capture';
-import { site, type TestShell, testShell, waitFor } from './helpers/shell';
+import { PICK_ID } from '../page/region-pick';
+import { keptOf, site, type TestShell, testShell, waitFor } from './helpers/shell';
 import { within } from './helpers/within';
 import { decodePng } from './support/png';
 
@@ -100,8 +100,7 @@ describe('capture', () => {
     assert.equal(decodePng(png(r.thumb as string)).width, 320);
     assert.deepEqual(lastImage().pixel(10, 10), [255, 0, 0]);
     assert.deepEqual(lastImage().pixel(410, 310), [255, 255, 0]);
-    const ctx = await req('captureToContext');
-    const packet = ctx.packet as Record<string, unknown>;
+    const packet = keptOf(t.shell, await req('captureToContext'));
     assert.deepEqual(
       [packet.lane, packet.method, packet.title, packet.sourceUrl],
       ['vlm', 'screenshot', '상자', url('/boxes')],

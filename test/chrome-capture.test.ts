@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { keptPacket } from '../lib/reading/packets';
 import { menuPlacement } from '../src/layout-rules';
 import { type ChromeRig, chromeRig } from './chrome-harness';
 import { site, waitFor } from './helpers/shell';
@@ -205,16 +206,14 @@ describe('capture card', () => {
         ).includes('보고서 제목'),
       'the answer',
     );
-    const run = r.callsOf('runInference')[0].arg as {
-      task: string;
-      question: string;
-      packet: Record<string, unknown>;
-    };
+    const run = r.callsOf('runInference')[0].arg as { task: string; question: string; packetId: number };
+    // The image stayed in the shell; the run names the packet kept there.
+    const packet = keptPacket(r.t.shell.packets, run.packetId);
     assert.deepEqual(
-      [run.task, run.question, run.packet.lane, run.packet.method, run.packet.hasImage],
+      [run.task, run.question, packet?.lane, packet?.method, packet?.hasImage],
       ['summarize', '', 'vlm', 'screenshot', true],
     );
-    assert.ok(String(run.packet.imageDataUrl).startsWith('data:image/png;base64,'));
+    assert.ok(String(packet?.imageDataUrl).startsWith('data:image/png;base64,'));
     assert.equal(r.callsOf('runInference').length, 1);
   });
 });

@@ -55,11 +55,13 @@ test('a typed request: task, bubbles, running state, streamed tokens, the finish
   await waitFor(async () => !(await running()), 'the end of the run');
   const run = r.callsOf('runInference')[0].arg as {
     task: string;
-    packet: { bodyText: string };
+    packetId: number;
+    packet?: unknown;
     question: string;
   };
   assert.equal(run.task, 'summarize');
-  assert.equal(run.packet.bodyText, PAGE_TEXT);
+  // The run names the packet the shell kept; the page's text never came to the chrome page.
+  assert.deepEqual([run.packetId, run.packet], [1, undefined]);
   assert.equal(run.question, '');
   const answer = await r.ui<{
     h: string;
@@ -144,7 +146,10 @@ test('stop before any token, a failed run, a failed extraction and an empty page
   r.handle('extractContext', () => ({ success: false, error: '페이지를 읽지 못했어요' }));
   await r.click('.chip[data-task=translate]');
   await waitFor(async () => (await lastTaho()).includes('추출 실패'), 'the extraction failure');
-  r.handle('extractContext', () => ({ success: true, packet: { bodyText: '짧은 글', lane: 'selection' } }));
+  r.handle('extractContext', () => ({
+    success: true,
+    packet: { id: 2, length: 4, lane: 'selection', preview: '짧은 글' },
+  }));
   await r.click('#lane-selection');
   assert.equal(
     await r.ui(`document.getElementById('input').placeholder`),
@@ -160,7 +165,7 @@ test('stop before any token, a failed run, a failed extraction and an empty page
 test('a hostile answer full of markup is shown as the characters the model wrote', async () => {
   r.handle('extractContext', () => ({
     success: true,
-    packet: { bodyText: PAGE_TEXT, method: 'cleaned', charCount: 12345 },
+    packet: { id: 3, length: PAGE_TEXT.length, method: 'cleaned', charCount: 12345, preview: '' },
   }));
   r.handle('runInference', () => ({
     success: true,
@@ -246,7 +251,9 @@ test('a diagnosis answer offers its hand-over text, and earlier similar diagnose
   r.handle('extractContext', () => ({
     success: true,
     packet: {
-      bodyText: '',
+      id: 4,
+      length: 0,
+      preview: '',
       errorCount: 3,
       errorTypes: ['console', 'http-500'],
       title: '급여 조회',

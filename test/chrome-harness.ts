@@ -2,7 +2,7 @@
 // modules are not part of this test: configuration, bookmarks, profile, health, extraction and the model run.
 // The model run streams from the scripted engine server exactly as the engine writes it.
 import assert from 'node:assert/strict';
-import type { RequestName } from '../bridges/contract';
+import type { NoticeName, RequestName } from '../bridges/contract';
 import type { Shell, ShellOptions } from '../main/index';
 import { type TestShell, testShell, waitFor } from './helpers/shell';
 import { type EngineOptions, type EngineServer, startEngineServer } from './support/engine-server';
@@ -65,7 +65,8 @@ export async function chromeRig(
   const bookmarks: { id: string; url: string; title: string }[] = [];
   let running: AbortController | null = null;
   let shellRef: Shell | undefined;
-  const notify = (n: string, p: Record<string, unknown>) => shellRef?.sendToUI(n, p);
+  // Notices go out as the test writes them, malformed ones included: the chrome page must bear those too.
+  const notify = (n: string, p: Record<string, unknown>) => shellRef?.sendToUI(n as NoticeName, p as never);
 
   const scripted: Record<string, Handler> = {
     getConfiguration: () => ({ success: true, config: { ...config } }),
@@ -96,13 +97,16 @@ export async function chromeRig(
     },
     extractContext: () => ({
       success: true,
+      // The shell keeps the packet; its summary names it by id.
       packet: {
+        id: 1,
         title: '분기 보고서',
         sourceUrl: 'http://a.test/r',
-        bodyText: PAGE_TEXT,
+        length: PAGE_TEXT.length,
         charCount: PAGE_TEXT.length,
         method: 'article',
         lane: 'dom',
+        preview: PAGE_TEXT.slice(0, 160),
       },
     }),
     runInference: async (request) => {

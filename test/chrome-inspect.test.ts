@@ -4,16 +4,16 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { ScanRecord } from '../bridges/inspection';
-import { summarize as securitySummary, toText } from '../lib/inspection/seccheck';
+import { summarize as securitySummary, toText } from '../lib/inspection/security-report';
 import { summarize as qualitySummary } from '../lib/inspection/webcheck';
-import type { RequestTable } from '../main/dispatch';
+import type { WireTable } from '../main/dispatch';
 import { findingsToExplain, securityExplanation } from '../src/inspect-rules';
 import { type ChromeRig, chromeRig, explainAfterRefusal } from './chrome-harness';
 import { site, waitFor } from './helpers/shell';
 
 let r: ChromeRig;
 let web: Awaited<ReturnType<typeof site>>;
-const own: RequestTable = {};
+const own: WireTable = {};
 /** Stands in for one of the shell's two checks, logged like the scripted requests. */
 function serve(name: 'securityCheck' | 'webQualityCheck', reply: () => Record<string, unknown>) {
   r.t.shell.requests[name] = async (arg) => {

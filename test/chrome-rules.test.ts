@@ -110,7 +110,7 @@ test('answer badges, counts and note fields', () => {
     [
       [
         { method: 'pdf', readPages: 3, pages: 9, charCount: 2200 },
-        { engine: 'ollama', retrieved: { used: 4, total: 31, topScore: 0.876 } },
+        { engine: 'ollama', retrieved: { text: '', used: 4, total: 31, topScore: 0.876 } },
         'qa',
       ],
       ['ok:🔎 관련 부분 4/31조각 (유사도 88%)', 'ok:🏠 Ollama'],
@@ -205,18 +205,35 @@ test('extractHandoff: the list under the fourth heading, up to the next heading'
 test('run checks, thinking labels and progress lines', () => {
   const body20 = '가'.repeat(20);
   const checks: [Parameters<typeof packetProblem>, string | null][] = [
-    [['summarize', 'dom', { bodyText: body20 }], null],
-    [['summarize', 'dom', { bodyText: body20.slice(1) }], '텍스트 없음'],
-    [['diagnose', 'dom', { bodyText: '', errorCount: 3 }], null],
-    [['diagnose', 'dom', { bodyText: '' }], '오류를 찾지 못했어요'],
+    [['summarize', 'dom', { length: body20.length }], null],
+    [['summarize', 'dom', { length: body20.length - 1 }], '텍스트 없음'],
+    [['diagnose', 'dom', { length: 0, errorCount: 3 }], null],
+    [['diagnose', 'dom', { length: 0 }], '오류를 찾지 못했어요'],
     [['qa', 'vlm', { hasImage: false }], '캡처 실패'],
     [['qa', 'vlm', { hasImage: true }], null],
-    [['compare', 'vlm', { sides: [{ paneId: 'A' }, { paneId: 'B' }] }], '비교할 내용이 부족해요'],
+    [
+      [
+        'compare',
+        'vlm',
+        {
+          sides: [
+            { paneId: 'A', length: 0 },
+            { paneId: 'B', length: 0 },
+          ],
+        },
+      ],
+      '비교할 내용이 부족해요',
+    ],
   ];
   for (const [args, title] of checks)
     assert.equal(packetProblem(...args)?.title ?? null, title, JSON.stringify(args));
   assert.match(
-    packetProblem('compare', 'vlm', { sides: [{ paneId: 'A' }, { paneId: 'B' }] })!.detail,
+    packetProblem('compare', 'vlm', {
+      sides: [
+        { paneId: 'A', length: 0 },
+        { paneId: 'B', length: 0 },
+      ],
+    })!.detail,
     /^A·B 화면에서/,
   );
   assert.match(packetProblem('qa', 'selection', {})!.detail, /^선택된 텍스트가 없어요/);

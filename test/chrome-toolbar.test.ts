@@ -129,10 +129,13 @@ test('dual mode: tabs follow each pane, the splitter lies on the gap and a drag 
   r.handle('extractContext', () => ({
     success: true,
     packet: {
+      id: 1,
+      length: 0,
+      preview: '',
       compare: true,
       sides: [
-        { paneId: 'A', bodyText: '가'.repeat(30) },
-        { paneId: 'B', bodyText: '' },
+        { paneId: 'A', length: 30 },
+        { paneId: 'B', length: 0 },
       ],
     },
   }));
@@ -145,11 +148,14 @@ test('dual mode: tabs follow each pane, the splitter lies on the gap and a drag 
   r.handle('extractContext', () => ({
     success: true,
     packet: {
+      id: 2,
+      length: 0,
+      preview: '',
       compare: true,
       charCount: 4321,
       sides: [
-        { paneId: 'A', bodyText: '가'.repeat(30) },
-        { paneId: 'B', bodyText: '나'.repeat(30) },
+        { paneId: 'A', length: 30 },
+        { paneId: 'B', length: 30 },
       ],
     },
   }));

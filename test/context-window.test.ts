@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import type { InferenceRequest, RunResult } from '../bridges/run';
 import {
   chooseWindow,
   estimateTokens,
@@ -13,7 +14,6 @@ import { newEngineState } from '../lib/model/engine-state';
 import { OVERFLOW_ERROR, run } from '../lib/model/gateway';
 import { warmup } from '../lib/model/ollama';
 import { GUARD } from '../lib/model/prompts';
-import type { InferenceRequest, RunResult } from '../lib/types';
 import { REGULATION } from './fixtures/regulation';
 import {
   countTokens,
@@ -240,7 +240,9 @@ test('warm-up and runs use one window, in each mode', async () => {
       await go({ task: 'summarize', packet: { bodyText: REGULATION.slice(0, 2000) }, profile: 'air-gap' });
       await go({ task: 'translate', packet: { bodyText: REGULATION.slice(0, 300) }, profile: 'air-gap' });
       assert.deepEqual(server.loads, [{ model: 'qwen2.5:3b', window }]);
-      const ps = await (await fetch(`${server.url}/api/ps`)).json();
+      const ps = (await (await fetch(`${server.url}/api/ps`)).json()) as {
+        models: { context_length: number }[];
+      };
       assert.equal(ps.models[0].context_length, window);
     }
   } finally {

@@ -184,7 +184,7 @@ test('the joined table names the requests that have no handler yet and takes no 
     REQUEST_NAMES.filter((name) => !Object.hasOwn(table, name)),
     [],
   );
-  const copy = () => ({ success: true });
+  const copy = () => ({ success: true as const });
   assert.throws(() => requestTable({ copyText: copy }, { copyText: copy }), /두 번 등록됐어요: copyText/);
 });
 

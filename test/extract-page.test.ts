@@ -1,13 +1,17 @@
-// The extraction page script in a real page.
+// The extraction in a real page.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { buildExtractScript, type PageResult } from '../lib/reading/extractor';
+import { pageCall } from '../browser/evaluate';
+import type { PageInput, PageResult } from '../page/extraction';
 import { closeBrowser, evaluateInPage } from './support/page';
 
 after(closeBrowser);
 
-const WITH_LIBRARY = buildExtractScript();
-const WITHOUT_LIBRARY = buildExtractScript(null);
+/** The live page read whole; `article: false` leaves the article pass out. */
+const extraction = (input: Partial<PageInput> = {}) =>
+  pageCall('extractPage', { limit: Number.MAX_SAFE_INTEGER, served: '', packed: '', ...input });
+const WITH_LIBRARY = extraction();
+const WITHOUT_LIBRARY = extraction({ article: false });
 
 async function run(html: string, script = WITH_LIBRARY): Promise<PageResult> {
   return (await evaluateInPage(html, script)) as PageResult;
@@ -45,7 +49,7 @@ describe('passes', () => {
   });
 
   test('the live page is left as it was and nothing stays in the global scope', async () => {
-    const probe = `[${WITH_LIBRARY}, document.querySelectorAll('nav, .sidebar, footer').length, typeof Readability, typeof parser, typeof __name].slice(1)`;
+    const probe = `[${WITH_LIBRARY}, document.querySelectorAll('nav, .sidebar, footer').length, typeof Readability, typeof karamPage, typeof __name].slice(1)`;
     assert.deepEqual(await evaluateInPage(NEWS, probe), [3, 'undefined', 'undefined', 'undefined']);
   });
 
@@ -163,9 +167,9 @@ describe('the scrub keeps the page itself', () => {
 test('the page cuts its text to the limit and leaves the tables whole', async () => {
   const rows = Array.from({ length: 5 }, (_, i) => `<tr><td>항목${i}</td><td>${i * 100}</td></tr>`).join('');
   const html = `<title>t</title><body><p>${sentence('긴 글', 40)}</p><table>${rows}</table></body>`;
-  const r = (await evaluateInPage(html, buildExtractScript(null, { limit: 120 }))) as PageResult;
+  const r = (await evaluateInPage(html, extraction({ article: false, limit: 120 }))) as PageResult;
   assert.deepEqual([r.text.length, r.truncated, r.tables[0].split('\n').length], [120, true, 5]);
-  const whole = (await evaluateInPage(html, buildExtractScript(null, { limit: 100000 }))) as PageResult;
+  const whole = (await evaluateInPage(html, extraction({ article: false, limit: 100000 }))) as PageResult;
   assert.equal(whole.truncated, false);
   assert.ok(whole.text.startsWith(r.text));
 });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type http from 'node:http';
 import { after, before, test } from 'node:test';
 import { CORPUS, corpusRoutes, wordF1 } from './fixtures/reading-corpus';
-import { site, type TestShell, testShell, waitFor } from './helpers/shell';
+import { keptOf, site, type TestShell, testShell, waitFor } from './helpers/shell';
 
 let t: TestShell;
 let web: Awaited<ReturnType<typeof site>>;
@@ -77,9 +77,10 @@ async function open(address: string, ready?: string) {
 }
 
 async function extract(task = 'summarize') {
-  const r = await t.shell.request('extractContext', { task, lane: 'dom' });
-  assert.equal(r.success, true, String(r.error));
-  return r.packet as Record<string, any>;
+  return keptOf(t.shell, await t.shell.request('extractContext', { task, lane: 'dom' })) as Record<
+    string,
+    any
+  >;
 }
 
 test('each page of the corpus takes its passes and reaches its score', async () => {

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { activeDocCache } from '../main/handlers/extract';
 import { fixtureSite, KOREAN_PDF } from './fixtures/site';
-import { type TestShell, testShell, waitFor } from './helpers/shell';
+import { keptOf, type TestShell, testShell, waitFor } from './helpers/shell';
 import { startEngineServer } from './support/engine-server';
 
 let t: TestShell;
@@ -23,9 +23,7 @@ const pane = (i = 0) => t.shell.layout.panes[i];
 const url = (p: string, host = 'a.test') => `http://${host}:${web.port}${p}`;
 const req = (name: string, arg?: unknown) => t.shell.request(name, arg);
 const extract = async (arg: object) => {
-  const r = await req('extractContext', arg);
-  assert.equal(r.success, true, String(r.error));
-  return r.packet as Record<string, any>;
+  return keptOf(t.shell, await req('extractContext', arg)) as Record<string, any>;
 };
 async function open(address: string, i = 0) {
   await req('setActivePane', i ? 'B' : 'A');
@@ -110,10 +108,13 @@ test('a question about a long PDF sends the passages that bear on it, not the be
     await req('setConfiguration', { ollamaUrl: model.v1, ollamaModel: 'gemma3:1b' });
     await req('setDualMode', false);
     await open(url('/long.pdf'));
-    const packet = await extract({ task: 'qa', lane: 'dom' });
+    const extracted = await req('extractContext', { task: 'qa', lane: 'dom' });
+    const packet = keptOf(t.shell, extracted);
     // Light mode reads 40 pages into the cache but sends only the first 2200 characters (about 13 pages).
-    assert.doesNotMatch(packet.bodyText, /section 35:/);
-    const reply = await req('runInference', { task: 'qa', packet, question: 'What does section 35 say?' });
+    assert.doesNotMatch(String(packet.bodyText), /section 35:/);
+    // The run names the packet the shell kept.
+    const packetId = (extracted.packet as { id: number }).id;
+    const reply = await req('runInference', { task: 'qa', packetId, question: 'What does section 35 say?' });
     assert.equal(reply.success, true, String(reply.error));
     const retrieved = reply.retrieved as { used: number; total: number };
     assert.ok(retrieved.used > 0 && retrieved.total > retrieved.used);

@@ -2,21 +2,14 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { cutText, normalize } from '../bridges/text';
 import type { ReadingPane } from '../lib/reading/extractor';
 import type { ReadableView } from '../lib/types';
 
 const { emptySignals } = await import('../lib/reading/diagnose');
-const {
-  buildExtractScript,
-  EXTRACT_SCRIPT_MARK,
-  comparePacket,
-  cutText,
-  extract,
-  extractContext,
-  extractFromPane,
-  normalize,
-  textLimit,
-} = await import('../lib/reading/extractor');
+const { comparePacket, extract, extractContext, extractFromPane, textLimit } = await import(
+  '../lib/reading/extractor'
+);
 
 const LONG_PDF = pathToFileURL(
   path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'long-200.pdf'),
@@ -35,9 +28,12 @@ interface FakeOptions {
   stopsAfterMs?: number;
 }
 
-function fakeView(o: FakeOptions = {}): ReadableView & { evaluated: string[]; events: string[] } {
+/** A page function's call as the fake view saw it: its name and its arguments. */
+type Call = [string, ...unknown[]];
+
+function fakeView(o: FakeOptions = {}): ReadableView & { evaluated: Call[]; events: string[] } {
   const events: string[] = [];
-  const evaluated: string[] = [];
+  const evaluated: Call[] = [];
   let loading = o.loading ?? false;
   const settle = (v: unknown) => (v instanceof Error ? Promise.reject(v) : Promise.resolve(v));
   return {
@@ -55,11 +51,11 @@ function fakeView(o: FakeOptions = {}): ReadableView & { evaluated: string[]; ev
           resolve();
         }, o.stopsAfterMs);
       }),
-    evaluate: (script) => {
-      evaluated.push(script);
+    run: ((name: string, ...args: unknown[]) => {
+      evaluated.push([name, ...args]);
       events.push('evaluate');
-      return settle(script.startsWith(EXTRACT_SCRIPT_MARK) ? o.page : o.selection);
-    },
+      return settle(name === 'extractPage' ? o.page : o.selection);
+    }) as ReadableView['run'],
     captureVisible: () => settle(o.png ?? new Error('no capture')) as Promise<string>,
   };
 }
@@ -111,7 +107,7 @@ describe('extract: the page lane', () => {
     const view = fakeView({ page: pageResult(text, { tables }) });
     const qa = await extract(view, { task: 'qa', settings: LIGHT });
     // The page cuts its text to the task's limit before sending it back.
-    assert.equal(view.evaluated[0], buildExtractScript(undefined, { limit: 40000 }));
+    assert.deepEqual(view.evaluated[0], ['extractPage', { limit: 40000, served: '', packed: '' }]);
     assert.deepEqual(
       { ...qa, bodyText: qa.bodyText?.length, extractedAt: typeof qa.extractedAt },
       {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import type { TokenNotice } from '../bridges/run';
 import { newEngineState } from '../lib/model/engine-state';
 import {
   NIM_RPM_LIMIT,
@@ -12,7 +13,6 @@ import {
   wantsChunking,
 } from '../lib/model/gateway';
 import { storeApiKey } from '../lib/stores/config';
-import type { TokenNotice } from '../lib/types';
 import { inferenceRig } from './helpers/handlers';
 import { within } from './helpers/within';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';

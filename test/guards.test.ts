@@ -43,7 +43,7 @@ before(async () => {
   t = await testShell(undefined, { testHosts: HOSTS, downloadDir: downloads });
   const send = t.shell.sendToUI;
   t.shell.sendToUI = (notice, payload) => {
-    notices.push({ notice, payload });
+    notices.push({ notice, payload: payload as Record<string, unknown> });
     send(notice, payload);
   };
   secure = https.createServer(selfSigned(t.tmp), (req, res) => {

@@ -2,12 +2,13 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Control, GuideScan } from '../bridges/inspection';
-import { buildScanScript, scanOf } from '../lib/inspection/guide';
+import { pageCall } from '../browser/evaluate';
+import { scanOf } from '../lib/inspection/guide';
 import { closeBrowser, evaluateInPage } from './support/page';
 
 after(closeBrowser);
 
-const SCAN = buildScanScript();
+const SCAN = pageCall('guideScan');
 const scan = async (body: string) =>
   scanOf(await evaluateInPage(`<!doctype html>${body}`, SCAN)) as GuideScan;
 const pick = <K extends keyof Control>(r: GuideScan, ...keys: K[]) =>

@@ -95,7 +95,7 @@ before(async () => {
   t = await testShell(undefined, { testHosts: [...TEST_HOSTS, SPOOF] });
   const send = t.shell.sendToUI;
   t.shell.sendToUI = (notice, payload) => {
-    notices.push({ notice, payload });
+    notices.push({ notice, payload: payload as Record<string, unknown> });
     send(notice, payload);
   };
   secure = https.createServer(selfSigned(t.tmp, ['a.test', 'b.test']), (req, res) => {

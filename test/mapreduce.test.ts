@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import type { TokenNotice } from '../bridges/run';
 import { newEngineState } from '../lib/model/engine-state';
 import { run, wantsChunking } from '../lib/model/gateway';
 import { CHUNK_OVERLAP, chunkSpans, MAP_PROMPT, maxChunks } from '../lib/model/mapreduce';
 import { TASK_PROMPTS } from '../lib/model/prompts';
 import { type Config, storeApiKey } from '../lib/stores/config';
-import type { TokenNotice } from '../lib/types';
 import { inferenceRig } from './helpers/handlers';
 import { within } from './helpers/within';
 import { type EngineServer, type RecordedRequest, startEngineServer } from './support/engine-server';

@@ -74,6 +74,7 @@ test('the win-x64 package: launcher, pinned node.exe, the app with Windows binar
       'TahoKaram/app/portable.json',
       'TahoKaram/app/extension/manifest.json',
       'TahoKaram/app/bridges/page-bridge.js',
+      'TahoKaram/app/page/extraction.js',
       'TahoKaram/app/node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node',
       'TahoKaram/app/node_modules/@mozilla/readability/Readability.js',
       'TahoKaram/app/node_modules/pdfjs-dist/legacy/build/pdf.mjs',

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { fixtureSite, KOREAN_PDF } from './fixtures/site';
-import { sleep, type TestShell, testShell, waitFor } from './helpers/shell';
+import { keptOf, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
 import { within } from './helpers/within';
 
 let t: TestShell;
@@ -16,7 +16,7 @@ before(async () => {
   t = await testShell();
   const send = t.shell.sendToUI;
   t.shell.sendToUI = (notice, payload) => {
-    notices.push({ notice, payload });
+    notices.push({ notice, payload: payload as Record<string, unknown> });
     send(notice, payload);
   };
 });
@@ -137,7 +137,7 @@ describe('page events and signals', () => {
       ),
     );
     assert.equal(seen('errorHint').filter((h) => h.show === true).length, 1);
-    const packet = (await req('extractContext', { task: 'diagnose', lane: 'dom' })).packet as Record<
+    const packet = keptOf(t.shell, await req('extractContext', { task: 'diagnose', lane: 'dom' })) as Record<
       string,
       any
     >;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import type { ContextPacket } from '../bridges/reading';
 import { buildUserContent, GUARD, promptFor, TASK_PROMPTS } from '../lib/model/prompts';
-import type { ContextPacket } from '../lib/types';
 
 // Written out independently of the module, line by line, so a changed word, line feed or blank line shows.
 const G =

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import type { TokenNotice } from '../bridges/run';
 import {
   keywordsOf,
   PASSAGE_SEPARATOR,
@@ -10,7 +11,7 @@ import {
   splitForSearch,
 } from '../lib/model/retrieve';
 import { cosine } from '../lib/model/semantic';
-import type { DocCache, TokenNotice } from '../lib/types';
+import type { DocCache } from '../lib/types';
 import { QUESTIONS, REGULATION } from './fixtures/regulation';
 import { inferenceRig } from './helpers/handlers';
 import { within } from './helpers/within';

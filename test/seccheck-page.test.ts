@@ -2,27 +2,29 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { QuickRecord, ScanRecord } from '../bridges/inspection';
-import { buildQuickScript, buildScanScript, type SpotTools, spotTools } from '../lib/inspection/seccheck';
-import { pageScript } from '../lib/page-script';
-import { closeBrowser, evaluateAt } from './support/page';
+import { pageCall } from '../browser/evaluate';
+import { closeBrowser, evaluateAt, probeScript } from './support/page';
 
 after(closeBrowser);
 
-const SCAN = buildScanScript();
-const QUICK = buildQuickScript();
+const SCAN = pageCall('securityScan');
+const QUICK = pageCall('quickScan');
 
-/** Paths and labels of the elements of the path fixture below. */
-function probePaths(tools: () => SpotTools): string[] {
-  const t = tools();
-  const q = (s: string) => document.querySelector(s);
-  const named = (n: string) => q(`input[name=${n}]`);
-  return [
-    ...['only', 'five', 'eight', 'escaped'].map((n) => t.path(named(n))),
-    ...['img', 'link', 'a:not([href])', 'a[href]', 'span', 'br'].map((s) => t.label(q(s) as Element)),
-    t.path(null),
-    (q(t.path(named('escaped'))) as HTMLInputElement).name,
-  ];
-}
+/** Paths and labels of the elements of the path fixture below, by the spot tools the scans share. */
+const PROBE_PATHS = probeScript(`
+  import { spotTools } from './page/spot-tools';
+  export function probe() {
+    const t = spotTools();
+    const q = (s) => document.querySelector(s);
+    const named = (n) => q(\`input[name=\${n}]\`);
+    return [
+      ...['only', 'five', 'eight', 'escaped'].map((n) => t.path(named(n))),
+      ...['img', 'link', 'a:not([href])', 'a[href]', 'span', 'br'].map((s) => t.label(q(s))),
+      t.path(null),
+      q(t.path(named('escaped'))).name,
+    ];
+  }
+`);
 
 const scanAt = async (url: string, body: string) => (await evaluateAt(url, body, SCAN)) as ScanRecord;
 const quickAt = async (url: string, body: string) => (await evaluateAt(url, body, QUICK)) as QuickRecord;
@@ -192,7 +194,7 @@ describe('security scan', () => {
       <div><div><div><div><div><div><div><div><div><input name="eight"></div></div></div></div></div></div></div></div></div>
       <p id="a b:c"><input name="escaped"></p>
       <img><link><a></a><a href="https://x.test/very/long/address/that/goes/on/for/ever">   </a><span> 긴   글자가    들어 있는 요소의 본문이 스물여섯 자를 넘습니다 </span><br>`,
-      pageScript(probePaths, spotTools),
+      PROBE_PATHS,
     );
     assert.deepEqual(s, [
       '#main > div:nth-of-type(2) > input',

@@ -3,15 +3,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { ScanRecord, SensitiveForm } from '../bridges/inspection';
-import {
-  analyzeUrl,
-  type CheckContext,
-  koreanDateTime,
-  quickVerdict,
-  scriptsOf,
-  summarize,
-  toText,
-} from '../lib/inspection/seccheck';
+import { analyzeUrl, scriptsOf } from '../lib/inspection/address-check';
+import { koreanDateTime, quickVerdict, summarize, toText } from '../lib/inspection/security-report';
+import type { CheckContext } from '../lib/inspection/security-rules';
 
 const ids = (r: { findings: { id: string }[] }) => r.findings.map((f) => f.id);
 

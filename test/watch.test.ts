@@ -30,8 +30,9 @@ function rig(url: string, answer: (pane: PaneRecord) => Promise<QuickRecord | nu
   const w = {
     layout,
     contentSize: async () => ({ width: 0, height: 0 }),
-    sendToUI: (notice: string, payload: Record<string, unknown>) =>
-      notice === 'securityHint' && sent.push(payload),
+    sendToUI: (notice: string, payload: object) => {
+      if (notice === 'securityHint') sent.push(payload as Record<string, unknown>);
+    },
   };
   return { w, pane, sent, scans };
 }

@@ -2,13 +2,14 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { QualityRecord } from '../bridges/inspection';
-import { buildCheckScript, summarize } from '../lib/inspection/webcheck';
+import { pageCall } from '../browser/evaluate';
+import { summarize } from '../lib/inspection/webcheck';
 import { closeBrowser, evaluateAt } from './support/page';
 import { linesPage, writePdf } from './support/pdf-writer';
 
 after(closeBrowser);
 
-const SCRIPT = buildCheckScript();
+const SCRIPT = pageCall('qualityCheck');
 const check = async (body: string, url = 'https://gov.test/page') =>
   (await evaluateAt(url, body, SCRIPT)) as QualityRecord;
 const item = (r: QualityRecord, key: string) => {

@@ -3,9 +3,9 @@
 // answer. The single-pass run and the run in parts both send through here. Ollama is asked through its own
 // interface, the only one that takes a window per request and reports an overflow instead of cutting silently.
 
+import type { EngineId, TokenNotice } from '../../bridges/run';
 import { mask, unmask } from '../privacy/pii';
 import { type Config, decryptApiKey } from '../stores/config';
-import type { EngineId, TokenNotice } from '../types';
 import {
   answerReserve,
   type Budget,

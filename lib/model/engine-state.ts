@@ -1,8 +1,8 @@
 // What the shell learns of the engines and the network while it runs, kept in one record that the shell makes at
 // start-up and hands to every call of the model wing: a test makes a fresh one instead of resetting modules.
 import os from 'node:os';
+import type { Profile } from '../../bridges/run';
 import type { Config } from '../stores/config';
-import type { Profile } from '../types';
 
 /** What `/api/show` tells of a model's shape, as far as the window needs it. */
 export interface ModelShape {

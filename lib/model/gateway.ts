@@ -2,9 +2,10 @@
 // from a model. It picks the engine, keeps screen images and air-gapped traffic on the local engine, guards the
 // external engine's request rate, masks personal data when text leaves the PC, falls back to the local engine
 // when the external one fails, and leaves an audit record for every sending.
+
+import type { Coverage, EngineId, InferenceRequest, Outcome, RunResult } from '../../bridges/run';
 import { log as logAudit } from '../stores/audit';
 import { type Config, decryptApiKey, lightCharLimit } from '../stores/config';
-import type { Coverage, EngineId, InferenceRequest, Outcome, RunResult } from '../types';
 import { type Budget, fitChars, inputBudget, tokensFor } from './context-window';
 import {
   ENGINES,

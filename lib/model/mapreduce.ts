@@ -1,9 +1,10 @@
 // Long documents read in parts: each part is condensed to its facts by a call of its own (map), and one final
 // call answers from all condensed parts together (reduce). A limit alone would make the model answer from the
 // beginning of a long regulation, and the user would trust an answer that never saw the rest.
+
+import type { InferenceRequest, RunResult } from '../../bridges/run';
 import { log as logAudit } from '../stores/audit';
 import type { Config } from '../stores/config';
-import type { InferenceRequest, RunResult } from '../types';
 import { inputBudget, tokensFor } from './context-window';
 import {
   isOverflow,

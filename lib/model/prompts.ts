@@ -1,7 +1,8 @@
 // The two messages of every model request: the task's system prompt and the user content laid out from a
 // context packet. The texts are sent exactly as they stand here; the chrome page finds the hand-over section of a
 // diagnosis by its heading, so the headings are part of the contract.
-import type { ContextPacket, InferenceRequest } from '../types';
+import type { ContextPacket } from '../../bridges/reading';
+import type { InferenceRequest } from '../../bridges/run';
 
 /** The defence against instructions hidden in page text; it opens every task prompt. */
 export const GUARD =

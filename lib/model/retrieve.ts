@@ -1,8 +1,11 @@
 // Question-focused retrieval: instead of a long document's beginning, the passages that bear on the question.
 // Passages are narrowed by the question's key words first (exact terms decide in regulations, where embeddings
 // alone picked wrong passages), then ranked by embedding similarity with a bonus for key-word hits.
+
+import type { Retrieval } from '../../bridges/reading';
+import type { InferenceRequest } from '../../bridges/run';
 import { type Config, lightCharLimit } from '../stores/config';
-import type { DocCache, InferenceRequest, Retrieval } from '../types';
+import type { DocCache } from '../types';
 import { type EmbedConfig, EmbedError, type EmbedKind, embed } from './ollama';
 import { cosine } from './semantic';
 

@@ -2,8 +2,8 @@
 // certificate gate and the clean-up at quit. The engine hooks only carry these decisions out; every decision
 // takes the settings as read at that event.
 import type { StoreKind } from '../../bridges/contract';
+import type { Profile } from '../../bridges/run';
 import type { Config } from '../stores/config';
-import type { Profile } from '../types';
 
 export const LOCAL_HOSTS: readonly string[] = Object.freeze(['localhost', '127.0.0.1', '::1']);
 const INTERNAL_SUFFIXES = ['.local', '.internal', '.corp', '.lan'];

@@ -1,7 +1,8 @@
 // Whether this PC is on a closed business network: the policy lock in the settings, or else the probe of the
 // external engine's web site.
+
+import type { Profile } from '../../bridges/run';
 import type { Config } from '../stores/config';
-import type { Profile } from '../types';
 
 export const PROBE_TIMEOUT = 1500;
 /** The external engine's public web site; any answer from it means the external engine can be reached. */

@@ -1,6 +1,6 @@
 // Screen capture: the last capture kept in the shell, its preview, the file name it is saved under, the packet
-// that hands it to the vision model, and the region pick drawn over a pane.
-import type { ContextPacket } from '../types';
+// that hands it to the vision model.
+import type { ContextPacket } from '../../bridges/reading';
 
 /** The greatest height in image pixels of a full-page capture: endless pages stay within a low-end PC's memory. */
 export const MAX_FULL_HEIGHT = 12000;
@@ -8,9 +8,6 @@ export const MAX_FULL_HEIGHT = 12000;
 export const THUMB_WIDTH = 320;
 /** A dragged rectangle narrower or lower than this is a mis-click. */
 export const MIN_PICK = 8;
-/** The id of the pick overlay. */
-export const PICK_ID = '__karam_pick__';
-export const PICK_TIP = '드래그해서 영역을 선택하세요 · ESC 취소';
 
 export const CAPTURE_TEXT = {
   empty: '캡처된 이미지가 비어 있어요',
@@ -157,132 +154,3 @@ export function capturePacket(shot: Shot, sourceUrl: string, title: string, now 
     extractedAt: now.toISOString(),
   };
 }
-
-// ── The region pick ──────────────────────────────────────────────────────────────────────────────────────────
-// The overlay is drawn by the shell in the chrome page, over the pane's rectangle, above the pane's frame: the
-// visited page can neither see it, swallow its mouse events, fake a drag nor remove it, and the rectangle comes
-// out in the chrome page's pixels, which is what the capture clips (the pane's zoom and the display scale need
-// no conversion). Its answer is the rectangle, or null for a cancel or a mis-click.
-
-export interface PickArea extends Rect {
-  id: string;
-  tip: string;
-  min: number;
-}
-
-/** Runs in the shell's own world of the chrome page. `window.__karamPickCancel` ends the pick with nothing. */
-export function pickRegion(area: PickArea): Promise<Rect | null> {
-  type PickWindow = Window & { __karamPickCancel?: () => void };
-  const w = window as PickWindow;
-  w.__karamPickCancel?.();
-  document.getElementById(area.id)?.remove();
-  return new Promise((resolve) => {
-    const overlay = document.createElement('div');
-    overlay.id = area.id;
-    const box = document.createElement('div');
-    const tip = document.createElement('div');
-    const set = (el: HTMLElement, css: Record<string, string>) => {
-      for (const [k, v] of Object.entries(css)) el.style.setProperty(k, v, 'important');
-    };
-    set(overlay, {
-      position: 'fixed',
-      left: `${area.x}px`,
-      top: `${area.y}px`,
-      width: `${area.width}px`,
-      height: `${area.height}px`,
-      'z-index': '2147483647',
-      cursor: 'crosshair',
-      background: 'rgba(15, 23, 42, 0.35)',
-      margin: '0',
-      padding: '0',
-      'user-select': 'none',
-    });
-    set(box, {
-      position: 'absolute',
-      display: 'none',
-      border: '2px solid #38bdf8',
-      background: 'rgba(56, 189, 248, 0.15)',
-      'box-sizing': 'border-box',
-      'pointer-events': 'none',
-    });
-    set(tip, {
-      position: 'absolute',
-      top: '12px',
-      left: '50%',
-      transform: 'translateX(-50%)',
-      padding: '6px 14px',
-      'border-radius': '999px',
-      background: 'rgba(15, 23, 42, 0.85)',
-      color: '#fff',
-      font: '600 13px/1.4 system-ui, sans-serif',
-      'pointer-events': 'none',
-      'white-space': 'nowrap',
-    });
-    tip.textContent = area.tip;
-    overlay.append(box, tip);
-    let start: { x: number; y: number } | null = null;
-    const rectTo = (e: MouseEvent) => {
-      const s = start ?? { x: e.clientX, y: e.clientY };
-      return {
-        x: Math.min(s.x, e.clientX),
-        y: Math.min(s.y, e.clientY),
-        width: Math.abs(e.clientX - s.x),
-        height: Math.abs(e.clientY - s.y),
-      };
-    };
-    const finish = (rect: Rect | null) => {
-      overlay.remove();
-      window.removeEventListener('keydown', onKey, true);
-      if (w.__karamPickCancel === cancel) w.__karamPickCancel = undefined;
-      resolve(rect);
-    };
-    const cancel = () => finish(null);
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      cancel();
-    };
-    overlay.addEventListener('mousedown', (e) => {
-      if (e.button !== 0) return;
-      e.preventDefault();
-      start = { x: e.clientX, y: e.clientY };
-      set(box, { display: 'block', width: '0px', height: '0px' });
-      tip.style.setProperty('display', 'none', 'important');
-      overlay.focus();
-    });
-    overlay.addEventListener('mousemove', (e) => {
-      if (!start) return;
-      const r = rectTo(e);
-      set(box, {
-        left: `${r.x - area.x}px`,
-        top: `${r.y - area.y}px`,
-        width: `${r.width}px`,
-        height: `${r.height}px`,
-      });
-    });
-    overlay.addEventListener('mouseup', (e) => {
-      if (!start) return;
-      const r = rectTo(e);
-      finish(r.width < area.min || r.height < area.min ? null : r);
-    });
-    overlay.tabIndex = -1;
-    w.__karamPickCancel = cancel;
-    window.addEventListener('keydown', onKey, true);
-    try {
-      document.documentElement.appendChild(overlay);
-      overlay.focus();
-    } catch {
-      finish(null);
-    }
-  });
-}
-
-/** The pick as an expression for the chrome page's shell world. */
-export function pickScript(pane: Rect): string {
-  const area: PickArea = { ...pane, id: PICK_ID, tip: PICK_TIP, min: MIN_PICK };
-  // Bundlers may wrap named functions in a `__name` helper that the page does not have.
-  return `(() => { const __name = (f) => f; return (${pickRegion.toString()})(${JSON.stringify(area)}); })()`;
-}
-
-export const CANCEL_PICK = 'window.__karamPickCancel?.()';

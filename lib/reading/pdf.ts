@@ -4,8 +4,9 @@ import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ContextPacket } from '../../bridges/reading';
 import { type Config, DEFAULT_CONFIG, lightCharLimit } from '../stores/config';
-import type { ContextPacket, DocCache, ReadableView } from '../types';
+import type { DocCache, ReadableView } from '../types';
 
 export const PDF_TITLE = '(PDF 문서)';
 export const PAGES_LIGHT = 40;

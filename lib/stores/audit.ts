@@ -2,31 +2,17 @@
 // where and how text was sent, never the text itself.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Outcome } from '../../bridges/run';
+import type { AuditRecord } from '../../bridges/stores';
 import { mask } from '../privacy/pii';
-import type { EngineId, Outcome, Profile } from '../types';
+
+export type { AuditRecord };
 
 export const AUDIT_FILE = 'audit.log.jsonl';
 export const TAIL_DEFAULT = 100;
 /** The log grows without bound, so `tail` reads it backwards in blocks of this size. */
 const TAIL_BLOCK = 64 * 1024;
 const LF = 0x0a;
-
-export interface AuditRecord {
-  ts: string;
-  engine: EngineId | '';
-  model: string;
-  task: string;
-  sourceUrl: string;
-  profile: Profile | '';
-  external: boolean;
-  piiMasked: number;
-  chars: number;
-  outcome: Outcome;
-  /** Our estimate of the prompt tokens sent, 0 before this field existed. */
-  tokensSent: number;
-  /** The engine's own count of the prompt tokens it read; null when it gave none. */
-  tokensRead: number | null;
-}
 
 export type AuditFields = Partial<Omit<AuditRecord, 'ts'>>;
 

@@ -1,7 +1,7 @@
 // The bookmarks in bookmarks.json: read anew at every operation, written whole through a temporary file.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Bookmark } from '../../bridges/contract';
+import type { Bookmark } from '../../bridges/stores';
 import { writeJson } from './config';
 
 export type { Bookmark };

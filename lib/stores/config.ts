@@ -2,43 +2,10 @@
 // external engine's API key sealed by the operating system's protected storage.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Profile } from '../types';
+import type { Config } from '../../bridges/stores';
 import { decryptString, encryptString } from './secret';
 
-export interface Config {
-  ollamaUrl: string;
-  ollamaModel: string;
-  useNim: boolean;
-  nimModel: string;
-  nimBaseUrl: string;
-  visionModel: string;
-  embedModel: string;
-  lockProfile: Profile | null;
-  blockDownloads: boolean;
-  strictAirgapLock: boolean;
-  forceMask: boolean;
-  trustedHosts: string[];
-  apiKeyEnc: string | null;
-  textScale: 'normal' | 'large' | 'xlarge';
-  highContrast: boolean;
-  speakAuto: boolean;
-  speakRate: number;
-  lightMode: boolean;
-  maxChars: number;
-  maxTokens: number;
-  /** How long the local engine keeps the model loaded after a call (an Ollama duration such as "30m"). */
-  ollamaKeepAlive: string | number;
-  keepSession: boolean;
-  proxyMode: 'system' | 'direct' | 'manual' | 'pac';
-  proxyRules: string;
-  proxyPac: string;
-  proxyBypass: string;
-  homeUrl: string;
-  openHomeOnStart: boolean;
-  onboardedAt: string | null;
-  /** Keys this version does not know are kept and written back. */
-  [key: string]: unknown;
-}
+export type { Config };
 
 export const DEFAULT_CONFIG: Readonly<Config> = Object.freeze({
   ollamaUrl: 'http://localhost:11434/v1',

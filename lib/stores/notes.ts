@@ -3,26 +3,16 @@
 // while the file is unchanged, so a search of ten thousand notes does not parse a few hundred megabytes again.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Note } from '../../bridges/stores';
 import { readJson, writeJson } from './config';
+
+export type { Note };
 
 export const NOTES_FILE = 'notes.json';
 export const UNTITLED = '(무제)';
 export const DEFAULT_TASK = 'summarize';
 const ID_PREFIX = 'note_';
 const ID_RE = /^note_(\d+)$/;
-
-export interface Note {
-  id: string;
-  title: string;
-  body: string;
-  sourceUrl: string;
-  engine: string;
-  task: string;
-  createdAt: string;
-  tags: unknown[];
-  embedding: number[] | null;
-  [field: string]: unknown;
-}
 
 /** The fields a caller gives to `save`. */
 export interface NoteInput {

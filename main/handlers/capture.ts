@@ -2,29 +2,29 @@
 // copying and handing the last capture to the vision model. Only a preview crosses to the chrome page.
 import fs from 'node:fs';
 import { captureClip, captureTall, displayScale, readPageMetrics } from '../../browser/capture';
+import { evaluate } from '../../browser/evaluate';
 import {
-  CANCEL_PICK,
   CAPTURE_TEXT,
   type CaptureResult,
-  captureMode,
   capturePacket,
   captureRect,
   fullPageArea,
   keepShot,
-  pickScript,
+  MIN_PICK,
   pngSize,
   type Rect,
   shotFor,
   suggestName,
   thumbScale,
 } from '../../lib/reading/capture';
+import { keepPacket } from '../../lib/reading/packets';
 import type { ShellContext } from '../context';
 import type { RequestTable } from '../dispatch';
 import { activePane, type LayoutWindow, layoutView, type PaneRecord } from '../layout';
 
-export type { SaveDialog } from '../context';
-
 export const SAVE_FILTER = { name: 'PNG 이미지', type: 'image/png', ext: '.png' };
+
+export type { SaveDialog } from '../context';
 
 const canceled = { success: false, canceled: true } as const;
 
@@ -94,12 +94,12 @@ async function region(ctx: ShellContext, pane: PaneRecord): Promise<CaptureResul
   s.pick?.cancel();
   const pick = {
     paneId: pane.id,
-    cancel: () => void ctx.browser.shellEvaluate(CANCEL_PICK).catch(() => {}),
+    cancel: () => void evaluate(ctx.browser.shell, 'cancelPick', []).catch(() => {}),
   };
   s.pick = pick;
   let rect: Rect | null = null;
   try {
-    rect = await ctx.browser.shellEvaluate<Rect | null>(pickScript(bounds));
+    rect = await evaluate(ctx.browser.shell, 'pickRegion', [bounds, MIN_PICK]);
   } catch {
     rect = null; // the chrome page went away with its overlay
   } finally {
@@ -112,9 +112,8 @@ async function region(ctx: ShellContext, pane: PaneRecord): Promise<CaptureResul
 
 export function captureHandlers(ctx: ShellContext) {
   return {
-    async capture(mode) {
+    async capture(want) {
       const pane = activeOf(ctx);
-      const want = captureMode(mode);
       const result =
         want === 'full'
           ? await fullPage(ctx, pane)
@@ -135,7 +134,7 @@ export function captureHandlers(ctx: ShellContext) {
       };
     },
     async saveCapture(arg) {
-      const shot = shotFor(ctx.captures, CAPTURE_TEXT.noSave, idOf(arg));
+      const shot = shotFor(ctx.captures, CAPTURE_TEXT.noSave, arg?.id);
       const dialog = ctx.saveDialog ?? ((name: string) => ctx.browser.chooseSavePath(name, SAVE_FILTER));
       const filePath = await dialog(suggestName());
       if (!filePath) return canceled;
@@ -143,22 +142,15 @@ export function captureHandlers(ctx: ShellContext) {
       return { success: true, filePath };
     },
     async copyCapture(arg) {
-      const shot = shotFor(ctx.captures, CAPTURE_TEXT.noCopy, idOf(arg));
+      const shot = shotFor(ctx.captures, CAPTURE_TEXT.noCopy, arg?.id);
       await ctx.browser.writeClipboardImage(shot.dataUrl);
       return { success: true };
     },
     async captureToContext(arg) {
-      const shot = shotFor(ctx.captures, CAPTURE_TEXT.noLook, idOf(arg));
+      const shot = shotFor(ctx.captures, CAPTURE_TEXT.noLook, arg?.id);
       const pane = activeOf(ctx);
-      return { success: true, packet: capturePacket(shot, pane.view.url, pane.view.title) };
+      const packet = capturePacket(shot, pane.view.url, pane.view.title);
+      return { success: true, packet: keepPacket(ctx.packets, packet, pane.id) };
     },
   } satisfies RequestTable;
-}
-
-/** A card names its capture by the id of the capture reply; a call without one acts on the last. */
-function idOf(arg: unknown): number | undefined {
-  if (typeof arg === 'number') return arg;
-  if (arg && typeof arg === 'object' && typeof (arg as { id?: unknown }).id === 'number')
-    return (arg as { id: number }).id;
-  return undefined;
 }

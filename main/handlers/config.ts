@@ -10,13 +10,10 @@ export function configHandlers(ctx: ShellContext) {
       return { success: true, config: ctx.settings() };
     },
     setConfiguration(patch) {
-      return {
-        success: true,
-        config: changeSettings(ctx.userData, patch as Record<string, unknown> | null | undefined),
-      };
+      return { success: true, config: changeSettings(ctx.userData, patch) };
     },
     setApiKey(key) {
-      storeApiKey(ctx.userData, key as string | null | undefined);
+      storeApiKey(ctx.userData, key);
       return { success: true };
     },
   } satisfies RequestTable;

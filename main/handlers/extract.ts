@@ -1,6 +1,7 @@
 // The extract context request: what the active pane (or the named one, or both for a comparison) shows, as a
 // context packet; and the active pane's document cache for questions about a long PDF.
 import { extractContext } from '../../lib/reading/extractor';
+import { keepPacket } from '../../lib/reading/packets';
 import { currentDocCache } from '../../lib/reading/pdf';
 import type { DocCache } from '../../lib/types';
 import type { ShellContext } from '../context';
@@ -9,10 +10,9 @@ import { activePane, type LayoutState, paneById } from '../layout';
 import { paneDownload, readingPane, readingState } from '../reading';
 
 export function extractHandlers(ctx: ShellContext) {
-  const { layout } = ctx;
+  const { layout, packets } = ctx;
   return {
-    async extractContext(arg) {
-      const request = (arg && typeof arg === 'object' ? arg : {}) as Record<string, string>;
+    async extractContext(request) {
       const packet = await extractContext(readingState(layout), request, {
         settings: ctx.settings(),
         downloadFor: (p) => {
@@ -20,7 +20,8 @@ export function extractHandlers(ctx: ShellContext) {
           return pane ? paneDownload(pane.view) : undefined;
         },
       });
-      return { success: true, packet };
+      const pane = packet.compare ? 'AB' : (packet.paneId ?? activePane(layout)?.id ?? 'A');
+      return { success: true, packet: keepPacket(packets, packet, pane) };
     },
   } satisfies RequestTable;
 }

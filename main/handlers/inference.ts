@@ -2,10 +2,13 @@
 // one before it, whose reply then arrives with `aborted` true. A question about a long document that the active
 // pane holds in its cache is answered from the passages that bear on it rather than from the document's start.
 
+import type { ContextPacket, Retrieval } from '../../bridges/reading';
+import type { Coverage, InferenceRequest, TokenNotice } from '../../bridges/run';
 import type { RunContext } from '../../lib/model/engine-state';
 import { run } from '../../lib/model/gateway';
 import { passageChars, retrievalBudget, retrieveRelevant, usesRetrieval } from '../../lib/model/retrieve';
-import type { Coverage, DocCache, InferenceRequest, Retrieval, TokenNotice } from '../../lib/types';
+import { keptPacket, PACKET_GONE } from '../../lib/reading/packets';
+import type { DocCache } from '../../lib/types';
 import { type RunSlot, runContext, type ShellContext } from '../context';
 import { errorText, type RequestTable } from '../dispatch';
 import { profileIn } from '../profile';
@@ -69,11 +72,16 @@ export function inferenceHandlers(ctx: ShellContext) {
       const handle = new AbortController();
       ctx.run.current = handle;
       try {
-        if (!arg || typeof arg !== 'object')
-          throw new Error('요청 형식이 올바르지 않습니다: 작업 정보가 없어요');
+        const { packetId, ...rest } = arg;
+        const packet = packetId === undefined ? arg.packet : keptPacket(ctx.packets, packetId);
+        if (!packet && packetId !== undefined) throw new Error(PACKET_GONE);
         // The settings are read once, here, and the whole run (each part of a long one too) works with them.
         const runCtx = runContext(ctx);
-        const copy = { ...(arg as InferenceRequest), profile: profileIn(runCtx.config, ctx.engine) };
+        const copy: InferenceRequest = {
+          ...rest,
+          packet: packet as ContextPacket,
+          profile: profileIn(runCtx.config, ctx.engine),
+        };
         const { request, retrieved, coverage } = await withRetrieval(
           copy,
           runCtx,

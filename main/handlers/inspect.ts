@@ -1,22 +1,15 @@
 // The inspection requests: the security check of the active pane, and the main-document headers that the
 // checks read beside their page scans; the quality check; the highlight; the operation guide's scan.
 
-import type { GuideScan, QualityRecord, ScanRecord } from '../../bridges/inspection';
+import { evaluate } from '../../browser/evaluate';
 import {
-  buildScanScript as buildGuideScript,
   scanOf as guideScanOf,
   toText as guideText,
   summarize as summarizeGuide,
 } from '../../lib/inspection/guide';
-import {
-  buildHighlightScript,
-  buildScanScript,
-  type CookieFlags,
-  type HighlightResult,
-  summarize,
-  toText,
-} from '../../lib/inspection/seccheck';
-import { buildCheckScript, summarize as summarizeQuality } from '../../lib/inspection/webcheck';
+import { summarize, toText } from '../../lib/inspection/security-report';
+import type { CookieFlags } from '../../lib/inspection/security-rules';
+import { summarize as summarizeQuality } from '../../lib/inspection/webcheck';
 import { isTrustedHost } from '../../lib/network/guard-decisions';
 import type { ShellContext } from '../context';
 import type { RequestTable } from '../dispatch';
@@ -40,14 +33,9 @@ export const GUIDE_ERRORS = {
 };
 
 export const HIGHLIGHT_ERRORS = {
-  noPath: '위치 정보가 없어요',
   notFound: '페이지에서 그 요소를 찾지 못했어요 (내용이 바뀌었을 수 있어요)',
   failed: '표시하지 못했어요',
 };
-
-const SCAN_SCRIPT = buildScanScript();
-const CHECK_SCRIPT = buildCheckScript();
-const GUIDE_SCRIPT = buildGuideScript();
 
 /** Inspection scripts only read the page: they run without a user gesture the page could use afterwards. */
 const NO_GESTURE = { userGesture: false };
@@ -81,25 +69,48 @@ export async function inspectedPane(
   return pane;
 }
 
+/**
+ * A page scan of an inspection, or the failure it gives: refused when the page would not run it or holds what
+ * cannot be inspected (a PDF in the viewer is scanned like a page, but what it holds are the viewer's own
+ * controls), empty when it gave no record a report can be made of.
+ */
+async function scanned<T extends object>(
+  log: string,
+  url: string,
+  errors: { refused: string; empty: string },
+  scan: () => Promise<T | null>,
+  complete: (record: T) => boolean,
+): Promise<T> {
+  let record: T | null;
+  try {
+    record = await scan();
+  } catch (err) {
+    console.error(
+      `[${log}] inject failed: ${err instanceof Error ? err.message : String(err)} | url: ${url}`,
+    );
+    throw new Error(errors.refused);
+  }
+  if (record && 'unsupported' in record && record.unsupported) throw new Error(errors.refused);
+  if (!record || typeof record !== 'object' || !complete(record)) {
+    console.error(`[${log}] empty result | url: ${url}`);
+    throw new Error(errors.empty);
+  }
+  return record;
+}
+
 export function inspectHandlers(ctx: ShellContext) {
   return {
     async securityCheck() {
       const pane = await inspectedPane(ctx.layout);
       const view = pane.view;
       const url = view.url;
-      let scan: ScanRecord | null;
-      try {
-        scan = await view.evaluate<ScanRecord | null>(SCAN_SCRIPT, undefined, NO_GESTURE);
-      } catch (err) {
-        console.error(
-          `[seccheck] inject failed: ${err instanceof Error ? err.message : String(err)} | url: ${url}`,
-        );
-        throw new Error(INSPECT_ERRORS.refused);
-      }
-      if (!scan || typeof scan !== 'object' || !scan.meta) {
-        console.error(`[seccheck] empty result | url: ${url}`);
-        throw new Error(INSPECT_ERRORS.empty);
-      }
+      const scan = await scanned(
+        'seccheck',
+        url,
+        INSPECT_ERRORS,
+        () => evaluate(view, 'securityScan', [], NO_GESTURE),
+        (r) => !!r.meta,
+      );
       // A cookie store that cannot be read leaves the cookie rule without input; the rest goes on.
       const cookies: CookieFlags[] = await view.cookieFlags(url).catch(() => []);
       const report = summarize(scan, {
@@ -115,14 +126,9 @@ export function inspectHandlers(ctx: ShellContext) {
       return { success: true, report };
     },
     async highlightElement(path) {
-      if (typeof path !== 'string' || path === '') throw new Error(HIGHLIGHT_ERRORS.noPath);
       const pane = activePane(ctx.layout);
       if (!pane?.view.url) throw new Error(HIGHLIGHT_ERRORS.notFound);
-      const result = await pane.view.evaluate<HighlightResult | null>(
-        buildHighlightScript(path),
-        undefined,
-        NO_GESTURE,
-      );
+      const result = await evaluate(pane.view, 'highlight', [path], NO_GESTURE);
       if (result?.ok === true) return { success: true };
       throw new Error(result?.reason === 'notfound' ? HIGHLIGHT_ERRORS.notFound : HIGHLIGHT_ERRORS.failed);
     },
@@ -130,20 +136,13 @@ export function inspectHandlers(ctx: ShellContext) {
       const pane = await inspectedPane(ctx.layout);
       const view = pane.view;
       const url = view.url;
-      let record: QualityRecord | null;
-      try {
-        record = await view.evaluate<QualityRecord | null>(CHECK_SCRIPT, undefined, NO_GESTURE);
-      } catch (err) {
-        console.error(
-          `[webcheck] inject failed: ${err instanceof Error ? err.message : String(err)} | url: ${url}`,
-        );
-        throw new Error(INSPECT_ERRORS.refused);
-      }
-      if (record?.unsupported) throw new Error(INSPECT_ERRORS.refused);
-      if (!record || !Array.isArray(record.items) || record.items.length === 0) {
-        console.error(`[webcheck] empty result | url: ${url}`);
-        throw new Error(INSPECT_ERRORS.empty);
-      }
+      const record = await scanned(
+        'webcheck',
+        url,
+        INSPECT_ERRORS,
+        () => evaluate(view, 'qualityCheck', [], NO_GESTURE),
+        (r) => Array.isArray(r.items) && r.items.length > 0,
+      );
       const report = summarizeQuality(record, { https: /^https:/i.test(url), headers: currentHeaders(pane) });
       return { success: true, report: { ...report, url, title: view.title } };
     },
@@ -151,21 +150,13 @@ export function inspectHandlers(ctx: ShellContext) {
       const pane = await inspectedPane(ctx.layout, GUIDE_ERRORS.noPage);
       const view = pane.view;
       const url = view.url;
-      let scan: GuideScan | null;
-      try {
-        scan = guideScanOf(await view.evaluate<unknown>(GUIDE_SCRIPT, undefined, NO_GESTURE));
-      } catch (err) {
-        console.error(
-          `[guide] inject failed: ${err instanceof Error ? err.message : String(err)} | url: ${url}`,
-        );
-        throw new Error(GUIDE_ERRORS.refused);
-      }
-      // A PDF in the viewer is scanned like a page, but what it holds are the viewer's own controls.
-      if (scan?.unsupported) throw new Error(GUIDE_ERRORS.refused);
-      if (!scan || typeof scan !== 'object' || !Array.isArray(scan.elements)) {
-        console.error(`[guide] empty result | url: ${url}`);
-        throw new Error(GUIDE_ERRORS.empty);
-      }
+      const scan = await scanned(
+        'guide',
+        url,
+        GUIDE_ERRORS,
+        async () => guideScanOf(await evaluate(view, 'guideScan', [], NO_GESTURE)),
+        (r) => Array.isArray(r.elements),
+      );
       const report = summarizeGuide(scan, { url });
       const title = view.title || report.meta.title || '';
       report.title = title;

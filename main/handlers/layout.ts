@@ -8,7 +8,7 @@ export function layoutHandlers(ctx: ShellContext) {
   const s = ctx.layout;
   return {
     async setDualMode(on) {
-      s.dualMode = !!on;
+      s.dualMode = on;
       if (s.panes[1]) s.panes[1].view.visible = s.dualMode;
       if (!s.dualMode && s.pick?.paneId === 'B') s.pick.cancel();
       if (!s.dualMode && s.activeIndex === 1) switchActivePane(ctx, 'A');
@@ -25,7 +25,7 @@ export function layoutHandlers(ctx: ShellContext) {
       return { success: true, splitRatio: s.splitRatio };
     },
     async setSidecarCollapsed(collapsed) {
-      s.sidecarCollapsed = !!collapsed;
+      s.sidecarCollapsed = collapsed;
       await layoutView(ctx);
       return { success: true, collapsed: s.sidecarCollapsed };
     },
@@ -40,7 +40,7 @@ export function layoutHandlers(ctx: ShellContext) {
     async setPageViewVisibility(visible) {
       if (!visible) s.pick?.cancel();
       s.panes.forEach((p, i) => {
-        p.view.visible = paneVisible(s, i, !!visible);
+        p.view.visible = paneVisible(s, i, visible);
       });
       if (visible) await layoutView(ctx);
       else await Promise.all(s.panes.map((p) => p.view.place(p.view.bounds, false)));

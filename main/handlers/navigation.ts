@@ -1,10 +1,11 @@
 // Navigation and the plain page commands of the toolbar and the keyboard. All act on the active pane.
 import path from 'node:path';
+import { evaluate } from '../../browser/evaluate';
 import type { Config } from '../../lib/stores/config';
 import { toURL } from '../address';
 import type { ShellContext } from '../context';
 import type { RequestTable } from '../dispatch';
-import { findScript, nextOrdinal } from '../find';
+import { nextOrdinal } from '../find';
 import { activePane, type LayoutWindow, type PaneRecord, paneOfView, switchActivePane } from '../layout';
 
 export const EMPTY_ADDRESS = '주소가 비어 있어요';
@@ -113,7 +114,7 @@ export function navigationHandlers(ctx: ShellContext) {
       return { success: true, level: z };
     },
     async copyText(text) {
-      await ctx.browser.writeClipboard(typeof text === 'string' ? text : '');
+      await ctx.browser.writeClipboard(text);
       return { success: true };
     },
     async printPage() {
@@ -136,20 +137,17 @@ export function navigationHandlers(ctx: ShellContext) {
       open(active(ctx), ctx.browser.startUrl);
       return { success: true };
     },
-    async findInPage(arg) {
-      const a = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
-      const text = typeof a.text === 'string' ? a.text : '';
+    async findInPage(a) {
+      const text = a.text;
       const pane = active(ctx);
       if (!text) {
         pane.find = undefined;
-        await pane.view.evaluate(findScript('', 0));
+        await evaluate(pane.view, 'findInDocument', ['', 0]);
         return { success: true, cleared: true };
       }
       const forward = a.forward !== false;
       const ordinal = nextOrdinal(pane.find, text, forward, a.findNext === true);
-      const result = await pane.view.evaluate<{ matches: number; activeMatchOrdinal: number }>(
-        findScript(text, ordinal),
-      );
+      const result = await evaluate(pane.view, 'findInDocument', [text, Math.trunc(ordinal)]);
       pane.find = { text, ordinal: result.activeMatchOrdinal };
       if (activePane(ctx.layout) === pane) ctx.sendToUI('findResult', { ...result });
       return { success: true };
@@ -157,7 +155,7 @@ export function navigationHandlers(ctx: ShellContext) {
     async stopFind() {
       const pane = active(ctx);
       pane.find = undefined;
-      await pane.view.evaluate(findScript('', 0));
+      await evaluate(pane.view, 'findInDocument', ['', 0]);
       return { success: true };
     },
   } satisfies RequestTable;

@@ -1,6 +1,8 @@
 // The five requests of the notes: save, list, delete, keyword search and meaning search. Every embedding here
 // is bounded in time: a local engine that accepts the call and never answers must not hold a save or a search.
-import type { Reply } from '../../bridges/contract';
+
+import type { ScoredNote } from '../../bridges/contract';
+import type { ShownNote } from '../../bridges/stores';
 import { type EmbedConfig, EmbedError, type EmbedKind, embed, NO_EMBED } from '../../lib/model/ollama';
 import { noteText, rank } from '../../lib/model/semantic';
 import { list, type Note, remove, save, search, updateEmbeddings } from '../../lib/stores/notes';
@@ -19,19 +21,13 @@ export function newNotesState(embedTimeoutMs: number = EMBED_TIMEOUT_MS): NotesS
   return { embedTimeoutMs, pending: new Map(), searching: 0 };
 }
 
-type Shown = Omit<Note, 'embedding'>;
-
 /** An engine that took the call and did not answer in time. */
 class EmbedTimeout extends EmbedError {}
 
 /** The chrome page never reads vectors, and ten thousand of them would be most of a reply. */
-function shown<T extends Note>(note: T): Omit<T, 'embedding'> {
+function shown(note: Note): ShownNote {
   const { embedding: _vector, ...rest } = note;
   return rest;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The notes requests, sharing the vectors that searches in flight have asked for. */
@@ -105,8 +101,7 @@ export function notesHandlers(ctx: ShellContext) {
   }
 
   return {
-    async saveNote(arg): Promise<Reply> {
-      if (!isRecord(arg)) throw new Error('저장할 노트 내용이 올바르지 않아요 — 저장하지 않았어요');
+    async saveNote(arg) {
       const fields = {
         title: arg.title,
         body: arg.body,
@@ -119,17 +114,17 @@ export function notesHandlers(ctx: ShellContext) {
       const vector = await embedBounded(ctx.settings(), noteText(draft), 'document').catch(() => null);
       return { success: true, note: shown(save(dir, { ...fields, embedding: vector })) };
     },
-    async listNotes(): Promise<Reply> {
+    async listNotes() {
       return { success: true, notes: list(dir).map(shown) };
     },
-    async deleteNote(id): Promise<Reply> {
+    async deleteNote(id) {
       return { success: true, notes: remove(dir, id).map(shown) };
     },
-    async searchNotes(query): Promise<Reply> {
+    async searchNotes(query) {
       return { success: true, notes: search(dir, query).map(shown) };
     },
-    async semanticSearch(query): Promise<Reply> {
-      const q = String(query ?? '').trim();
+    async semanticSearch(query) {
+      const q = query.trim();
       if (!q) return { success: true, notes: list(dir).map(shown) };
       const config = ctx.settings();
       let vector: number[];
@@ -139,11 +134,11 @@ export function notesHandlers(ctx: ShellContext) {
         return { success: false, code: NO_EMBED, error: errorText(err) };
       }
       const ranked = rank(vector, await withVectors(config, list(dir)), SEARCH_TOP);
-      const notes: (Shown & { score: number })[] = ranked.map((n) => ({
+      const notes: ScoredNote[] = ranked.map((n) => ({
         ...shown(n),
         score: Math.round(n.score * 100) / 100,
       }));
-      return { success: true, notes, semantic: true };
+      return { success: true, notes, semantic: true as const };
     },
   } satisfies RequestTable;
 }

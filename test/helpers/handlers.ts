@@ -1,6 +1,7 @@
 // The shell's handlers outside a shell, each request answered through the dispatch as the chrome page's are.
 import type { RequestName } from '../../bridges/contract';
 import { newEngineState } from '../../lib/model/engine-state';
+import { newPacketStore } from '../../lib/reading/packets';
 import type { DocCache } from '../../lib/types';
 import { type ShellContext, settingsReader } from '../../main/context';
 import { dispatch, type RequestTable } from '../../main/dispatch';
@@ -21,6 +22,7 @@ export function testContext(userData: string, over: Partial<ShellContext> = {}):
     run: { current: null },
     proxy: { mode: 'system' },
     notes: newNotesState(),
+    packets: newPacketStore(),
     docCache: () => null,
     sendToUI: () => {},
   };

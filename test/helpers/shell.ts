@@ -1,11 +1,15 @@
 // A real shell on headless Chromium for tests: built pages in a temporary folder, a temporary user-data
 // directory, loopback sites under test host names, and a way to act as the chrome page.
+import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { WireReply } from '../../bridges/contract';
+import type { ContextPacket, PacketSummary } from '../../bridges/reading';
+import { keptPacket } from '../../lib/reading/packets';
 import type { RequestHandler } from '../../main/dispatch';
 import { type Shell, type ShellOptions, startShell } from '../../main/index';
 import { within } from './within';
@@ -171,3 +175,13 @@ export async function waitFor<T>(probe: () => Promise<T> | T, what: string, ms =
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The packet the shell kept for an extract or capture reply; the reply itself carries only its summary. */
+export function keptOf(shell: Shell, reply: WireReply): ContextPacket {
+  assert.equal(reply.success, true, String(reply.error));
+  const shown = reply.packet as PacketSummary;
+  assert.equal('bodyText' in shown || 'imageDataUrl' in shown, false, 'neither body nor image crosses');
+  const packet = keptPacket(shell.packets, shown.id);
+  assert.ok(packet, `packet ${shown.id} is kept`);
+  return packet;
+}

@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { Connection, type Session } from '../../browser/connection';
 import { type BrowserProcess, findBrowser, isRoot, launchBrowser } from '../../browser/launch';
 import { within } from '../helpers/within';
@@ -70,6 +72,25 @@ export async function evaluateInPage(html: string, script: string): Promise<unkn
   } finally {
     await running?.connection.browser.send('Target.closeTarget', { targetId }).catch(() => {});
   }
+}
+
+/**
+ * A test's own page script over the page modules, bundled like them: `source` is a module (imports relative to
+ * the project's root) exporting `probe`; the expression calls it.
+ */
+export function probeScript(source: string): string {
+  const built = buildSync({
+    stdin: {
+      contents: source,
+      resolveDir: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..'),
+    },
+    bundle: true,
+    format: 'iife',
+    globalName: 'karamProbe',
+    target: 'chrome120',
+    write: false,
+  });
+  return `(() => {\n${built.outputFiles[0].text}\nreturn karamProbe;\n})().probe()`;
 }
 
 export async function closeBrowser(): Promise<void> {

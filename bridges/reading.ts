@@ -1,0 +1,67 @@
+// The records of reading the screen: the context packet that extraction makes and a run sends, and the part of
+// it that the chrome page sees while the shell keeps the packet itself.
+
+import type { PaneId } from './panes';
+
+export type Lane = 'dom' | 'selection' | 'vlm' | 'pdf';
+
+/** The record of a retrieval that replaced a packet's body with the passages relevant to a question. */
+export interface Retrieval {
+  text: string;
+  used: number;
+  total: number;
+  topScore: number;
+}
+
+/** What extraction hands to the gateway. Every producer fills its own subset. */
+export interface ContextPacket {
+  sourceUrl?: string;
+  title?: string;
+  lane?: Lane;
+  bodyText?: string;
+  tables?: string[];
+  method?: string;
+  /** Page lane: the text was read from the main document as the server sent it, or from the live page. */
+  readFrom?: 'served' | 'live';
+  truncated?: boolean;
+  charCount?: number;
+  task?: string;
+  extractedAt?: string;
+  paneId?: PaneId;
+  imageDataUrl?: string;
+  hasImage?: boolean;
+  pages?: number;
+  readPages?: number;
+  errorBlock?: string;
+  errorTypes?: string[];
+  errorCount?: number;
+  compare?: true;
+  sides?: ContextPacket[];
+  retrieved?: Retrieval;
+}
+
+/**
+ * A packet as the chrome page knows it: the shell keeps the packet under `id`, and only what an answer shows and
+ * what decides whether there is anything to send crosses (the body's length, never the body or the image).
+ */
+export interface PacketSummary {
+  id: number;
+  title?: string;
+  sourceUrl?: string;
+  lane?: Lane;
+  method?: string;
+  paneId?: PaneId;
+  charCount?: number;
+  /** Characters of the body text. */
+  length: number;
+  truncated?: boolean;
+  hasImage?: boolean;
+  pages?: number;
+  readPages?: number;
+  errorCount?: number;
+  errorTypes?: string[];
+  compare?: true;
+  sides?: { paneId?: PaneId; length: number }[];
+  /** The start of the body text. */
+  preview: string;
+}

@@ -1,0 +1,75 @@
+// The records of a model run: what the chrome page asks for, what the run answers, and its progress notices.
+
+import type { ContextPacket, Retrieval } from './reading';
+
+export type Profile = 'air-gap' | 'open-net';
+export type EngineId = 'ollama' | 'nim';
+export type Outcome = 'ok' | 'fallback' | 'error' | 'aborted';
+
+/** What a run of the model is asked to do. */
+export type TaskId =
+  'summarize' | 'qa' | 'translate' | 'extract' | 'diagnose' | 'compare' | 'inspect' | 'guide';
+
+/** The argument of a model run inside the shell. */
+export interface InferenceRequest {
+  task: string;
+  packet: ContextPacket;
+  question?: string;
+  engine?: string;
+  profile?: Profile;
+  /** For `translate`: the language the user named when it is not Korean. */
+  targetLanguage?: string;
+}
+
+/**
+ * The run inference request as the chrome page sends it: a packet the shell keeps, named by its id, or a packet
+ * the chrome page built itself (the explanation of a card's settled list).
+ */
+export interface RunArgs {
+  task: string;
+  packetId?: number;
+  packet?: ContextPacket;
+  question?: string;
+  engine?: string;
+  targetLanguage?: string;
+}
+
+/**
+ * Characters of a document that went into an answer (`read`) out of those the system held (`available`), so
+ * that an answer from part of a document does not pass for one about the whole.
+ */
+export interface Coverage {
+  read: number;
+  available: number;
+}
+
+/** Our estimate of the prompt tokens sent, and the engine's own count of those it read (null: not reported). */
+export interface Tokens {
+  sent: number;
+  read: number | null;
+}
+
+export interface RunResult {
+  text: string;
+  engine: EngineId;
+  model: string;
+  piiMasked: number;
+  outcome: 'ok' | 'fallback';
+  rateLimited: boolean;
+  vlm: boolean;
+  chunked?: true;
+  chunks?: number;
+  retrieved?: Retrieval;
+  /** How much of the document the answer was made from; for map-reduce and retrieval runs, and bodies cut to fit. */
+  coverage?: Coverage;
+  tokens?: Tokens;
+  /** Only when the engine read clearly less than it was sent: the answer was made from a cut prompt. */
+  cut?: { sent: number; read: number };
+}
+
+/** One inference token notification payload. */
+export type TokenNotice =
+  | { token: string; done: boolean }
+  | { phase: 'map'; current: number; total: number; done: false }
+  | { phase: 'reduce'; total: number; done: false }
+  | { phase: 'retrieve' };

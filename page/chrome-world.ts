@@ -1,0 +1,81 @@
+// What the shell does in its own isolated world of the chrome page: the clipboard, the platform's file and save
+// dialogs, the panes' frames and the page's size. The chrome page's own scripts never see this world.
+
+/** Puts plain text on the system clipboard; the chrome page holds the clipboard permission. */
+export function writeClipboard(text: string): Promise<void> {
+  return navigator.clipboard.writeText(text);
+}
+
+/** Puts a PNG (a data address) on the system clipboard as an image. */
+export function writeClipboardImage(dataUrl: string): Promise<void> {
+  return fetch(dataUrl)
+    .then((r) => r.blob())
+    .then((b) => navigator.clipboard.write([new ClipboardItem({ 'image/png': b })]));
+}
+
+/** The platform's open-file dialog through a file input: the chosen file, or null when the user cancelled. */
+export function chooseFile(accept: string): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    document.documentElement.appendChild(input);
+    const done = () => {
+      input.remove();
+      resolve(input.files?.[0] ? input.files[0] : null);
+    };
+    input.addEventListener('change', done, { once: true });
+    input.addEventListener('cancel', done, { once: true });
+    input.click();
+  });
+}
+
+export interface SaveFilter {
+  name: string;
+  type: string;
+  ext: string;
+}
+
+type SavePicker = (options: {
+  suggestedName: string;
+  startIn: string;
+  types: { description: string; accept: Record<string, string[]> }[];
+}) => Promise<{ getFile(): Promise<File> }>;
+
+/** The platform's save dialog: the file it made, or null when the user cancelled. */
+export function chooseSavePath(suggestedName: string, filter: SaveFilter): Promise<File | null> {
+  const picker = (window as unknown as { showSaveFilePicker: SavePicker }).showSaveFilePicker;
+  return picker({
+    suggestedName,
+    startIn: 'pictures',
+    types: [{ description: filter.name, accept: { [filter.type]: [filter.ext] } }],
+  }).then(
+    (h) => h.getFile(),
+    (e) => {
+      if (e && e.name === 'AbortError') return null;
+      throw e;
+    },
+  );
+}
+
+/** The chrome page's content size in window pixels. */
+export function contentSize(): { width: number; height: number } {
+  return { width: innerWidth, height: innerHeight };
+}
+
+/** The display scale: device pixels for each CSS pixel. */
+export function displayScale(): number {
+  return devicePixelRatio;
+}
+
+/** A pane's frame, added to the chrome page; the shell finds the frame through the element. */
+export function paneFrame(id: string, title: string, style: string): HTMLIFrameElement {
+  const f = document.createElement('iframe');
+  f.id = id;
+  f.title = title;
+  f.setAttribute('style', style);
+  f.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen; autoplay');
+  document.documentElement.appendChild(f);
+  return f;
+}
