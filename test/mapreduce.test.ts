@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { TokenNotice } from '../bridges/run';
 import { newEngineState } from '../lib/model/engine-state';
@@ -227,6 +228,20 @@ describe('failures and cancellation', () => {
     assert.equal(records.length, 1);
     assert.equal(records[0].outcome, 'aborted');
     assert.equal(records[0].chars, user(chats(local)[0]).length, 'the record names what had been sent');
+  });
+
+  test('a run in parts reads the settings file once, where its request starts', async (t) => {
+    const configFile = path.join(userData.dir, 'config.json');
+    const read = fs.readFileSync;
+    let reads = 0;
+    t.mock.method(fs, 'readFileSync', (...args: Parameters<typeof read>) => {
+      if (String(args[0]) === configFile) reads += 1;
+      return read(...args);
+    });
+    const reply = await runInference({ task: 'summarize', packet: packet(prose(40000)) });
+    assert.equal(reply.success, true, String(reply.error));
+    assert.equal(chats(local).length, 4);
+    assert.equal(reads, 1);
   });
 
   test('a failing external map call fails the run without fallback and leaves an error record', async () => {
