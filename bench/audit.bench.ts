@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AUDIT_FILE, tail } from '../lib/stores/audit';
-import { USER_DATA_ENV } from '../lib/stores/paths';
 import { bench, dataFile, formatMs, printRatio } from './harness';
 
 const COUNT = 50;
@@ -104,10 +103,8 @@ function readAllTail(file: string, count: number): unknown[] {
 export async function run(): Promise<void> {
   const dir = ensureLog();
   const file = path.join(dir, AUDIT_FILE);
-  const previous = process.env[USER_DATA_ENV];
-  process.env[USER_DATA_ENV] = dir;
-  try {
-    const got = tail(COUNT);
+  {
+    const got = tail(dir, COUNT);
     const expected = readAllTail(file, COUNT);
     if (got.length !== COUNT || JSON.stringify(got) !== JSON.stringify(expected))
       throw new Error('tail and the plain reading disagree');
@@ -116,11 +113,8 @@ export async function run(): Promise<void> {
       iterations: 3,
       warmup: 0,
     });
-    const subject = await bench(`tail(${COUNT}) of 1 GiB`, () => tail(COUNT), { minMs: 500 });
+    const subject = await bench(`tail(${COUNT}) of 1 GiB`, () => tail(dir, COUNT), { minMs: 500 });
     const r = printRatio(subject, baseline);
     console.log(`tail is ${(1 / r).toFixed(0)}× faster than the plain reading`);
-  } finally {
-    if (previous === undefined) delete process.env[USER_DATA_ENV];
-    else process.env[USER_DATA_ENV] = previous;
   }
 }

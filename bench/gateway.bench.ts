@@ -53,9 +53,10 @@ function resultOf(name: string, samples: number[]): BenchResult {
 export async function run(): Promise<void> {
   const server = await startEngineServer();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-bench-gateway-'));
-  const saved = process.env.KARAM_USER_DATA;
-  process.env.KARAM_USER_DATA = dir;
   const { run: runModel } = await import('../lib/model/gateway');
+  const { newEngineState } = await import('../lib/model/engine-state');
+  const { readSettings } = await import('../lib/stores/config');
+  const state = newEngineState();
   const writeSettings = (forceMask: boolean) =>
     fs.writeFileSync(
       path.join(dir, 'config.json'),
@@ -75,7 +76,9 @@ export async function run(): Promise<void> {
     });
     const t0 = performance.now();
     let at = 0;
-    const done = runModel({ task: 'summarize', packet, profile: 'air-gap' }, (n) => {
+    // The run reads the settings where its request starts, as the shell does.
+    const ctx = { config: readSettings(dir), state, userData: dir };
+    const done = runModel({ task: 'summarize', packet, profile: 'air-gap' }, ctx, (n) => {
       if ('token' in n && n.token && !at) {
         at = performance.now() - t0;
         first?.();
@@ -106,8 +109,6 @@ export async function run(): Promise<void> {
     printRatio(resultOf('first token through run, masking on', samples[2]), direct);
   } finally {
     await server.close();
-    if (saved === undefined) delete process.env.KARAM_USER_DATA;
-    else process.env.KARAM_USER_DATA = saved;
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -29,7 +29,7 @@ export async function run(): Promise<void> {
   try {
     const plainOff = await bench('pane navigation, lock off', () => load('/plain'), { iterations: 20 });
     const off = await bench('page load, lock off', () => load(), { iterations: 20 });
-    changeSettings({ lockProfile: 'air-gap', strictAirgapLock: true });
+    changeSettings(t.shell.userData, { lockProfile: 'air-gap', strictAirgapLock: true });
     await t.shell.request('detectProfile');
     const plainOn = await bench('pane navigation, lock on', () => load('/plain'), { iterations: 20 });
     const on = await bench('page load, lock on', () => load(), { iterations: 20 });

@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cosine, rank } from '../lib/model/semantic';
-import { dropCache, type Note } from '../lib/stores/notes';
+import { readSettings } from '../lib/stores/config';
+import type { Note } from '../lib/stores/notes';
+import type { ShellContext } from '../main/context';
 import { newNotesState, notesHandlers } from '../main/handlers/notes';
 import { startEngineServer } from '../test/support/engine-server';
 import { bench, printRatio } from './harness';
@@ -73,8 +75,6 @@ export async function run(): Promise<void> {
   const server = await startEngineServer();
   server.on('embeddings', { kind: 'json', body: { data: [{ embedding: query }] } });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-bench-notes-'));
-  const saved = process.env.KARAM_USER_DATA;
-  process.env.KARAM_USER_DATA = dir;
   fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ ollamaUrl: server.v1 }));
   const file = path.join(dir, 'notes.json');
   try {
@@ -85,11 +85,18 @@ export async function run(): Promise<void> {
     console.log(
       `file: ${(text.length / 1e6).toFixed(0)} MB of indented JSON, serialised in ${serialise.toFixed(0)} ms`,
     );
-    const h = notesHandlers({ notes: newNotesState() });
+    const h = notesHandlers({
+      userData: dir,
+      settings: () => readSettings(dir),
+      notes: newNotesState(),
+    } as ShellContext);
+    let changes = 0;
     const parse = await bench(
       'keyword search after a change (parse)',
       async () => {
-        dropCache();
+        // A new modification time is a change to the store: it parses the file again.
+        const at = new Date(Date.now() + ++changes * 1000);
+        fs.utimesSync(file, at, at);
         await h.searchNotes('결재 오류');
       },
       { iterations: 3, warmup: 0 },
@@ -109,8 +116,8 @@ export async function run(): Promise<void> {
     );
 
     // Backfill: 1000 notes without vectors, embedded by the scripted engine.
-    fs.writeFileSync(file, JSON.stringify({ notes: makeNotes(1000, 0, false) }, null, 2));
-    dropCache();
+    fs.writeFileSync(`${file}.new`, JSON.stringify({ notes: makeNotes(1000, 0, false) }, null, 2));
+    fs.renameSync(`${file}.new`, file);
     const rename = fs.renameSync;
     let writes = 0;
     fs.renameSync = ((from: fs.PathLike, to: fs.PathLike) => {
@@ -131,8 +138,6 @@ export async function run(): Promise<void> {
       fs.renameSync = rename;
     }
   } finally {
-    if (saved === undefined) delete process.env.KARAM_USER_DATA;
-    else process.env.KARAM_USER_DATA = saved;
     fs.rmSync(dir, { recursive: true, force: true });
     await server.close();
   }

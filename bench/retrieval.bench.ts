@@ -12,13 +12,13 @@ const OLD_CUT_LIMIT = 24;
 export async function run(): Promise<void> {
   const server = await startEngineServer();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-bench-retrieval-'));
-  const saved = process.env.KARAM_USER_DATA;
-  process.env.KARAM_USER_DATA = dir;
   fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ ollamaUrl: server.v1 }));
   try {
     const { RETRIEVE_BUDGET_FULL, RETRIEVE_BUDGET_LIGHT, retrieveRelevant } = await import(
       '../lib/model/retrieve'
     );
+    const { readSettings } = await import('../lib/stores/config');
+    const config = readSettings(dir);
     console.log(`document: ${REGULATION.length} characters, ${QUESTIONS.length} questions`);
     for (const budget of [RETRIEVE_BUDGET_LIGHT, RETRIEVE_BUDGET_FULL]) {
       for (const [label, cutLimit] of [
@@ -30,7 +30,7 @@ export async function run(): Promise<void> {
         const missed: string[] = [];
         for (const q of QUESTIONS) {
           server.reset();
-          const record = await retrieveRelevant(REGULATION, q.question, budget, { cutLimit });
+          const record = await retrieveRelevant(REGULATION, q.question, budget, config, { cutLimit });
           embedded += server.requests.filter((r) => r.route === 'embeddings').length;
           if (record?.text.includes(q.answer)) found += 1;
           else missed.push(q.article);
@@ -44,8 +44,6 @@ export async function run(): Promise<void> {
       }
     }
   } finally {
-    if (saved === undefined) delete process.env.KARAM_USER_DATA;
-    else process.env.KARAM_USER_DATA = saved;
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -65,10 +65,11 @@ export async function run(): Promise<void> {
   const ollama = await startEngineServer();
   const other = await startEngineServer({ native: false });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-bench-window-'));
-  const saved = process.env.KARAM_USER_DATA;
-  process.env.KARAM_USER_DATA = dir;
   const { run: runModel } = await import('../lib/model/gateway');
-  const { resetCorrections } = await import('../lib/model/context-window');
+  const { newEngineState } = await import('../lib/model/engine-state');
+  const { readSettings } = await import('../lib/stores/config');
+  const state = newEngineState();
+  const ctx = () => ({ config: readSettings(dir), state, userData: dir });
   const settings = (url: string) =>
     fs.writeFileSync(
       path.join(dir, 'config.json'),
@@ -83,7 +84,7 @@ export async function run(): Promise<void> {
   const firstToken = async () => {
     let at = 0;
     const t0 = performance.now();
-    await runModel({ task: 'summarize', packet, profile: 'air-gap' }, (n) => {
+    await runModel({ task: 'summarize', packet, profile: 'air-gap' }, ctx(), (n) => {
       if ('token' in n && n.token && !at) at = performance.now() - t0;
     });
     return at;
@@ -113,9 +114,9 @@ export async function run(): Promise<void> {
     settings(ollama.v1);
     const errors: number[] = [];
     for (const f of fixtures()) {
-      resetCorrections();
+      state.corrections.clear();
       ollama.requests.length = 0;
-      const result = await runModel({ ...f, profile: 'air-gap' } as never);
+      const result = await runModel({ ...f, profile: 'air-gap' } as never, ctx());
       const sent = result.tokens?.sent ?? 0;
       const read = result.tokens?.read ?? 0;
       const error = (sent - read) / read;
@@ -130,8 +131,6 @@ export async function run(): Promise<void> {
   } finally {
     await ollama.close();
     await other.close();
-    if (saved === undefined) delete process.env.KARAM_USER_DATA;
-    else process.env.KARAM_USER_DATA = saved;
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

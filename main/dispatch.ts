@@ -4,7 +4,6 @@ import {
   type ArgOf,
   NOTICE_NAMES,
   type Notices,
-  REQUEST_NAMES,
   type ReplyOf,
   type RequestName,
   type SendToUI,
@@ -51,11 +50,6 @@ export function requestTable(...parts: RequestTable[]): RequestTable {
       table[name] = handler;
     }
   return table as RequestTable;
-}
-
-/** The contract's requests that the table has no handler for yet, in the contract's order. */
-export function unhandled(table: AnyTable): RequestName[] {
-  return REQUEST_NAMES.filter((name) => !Object.hasOwn(table, name));
 }
 
 const isRequestName = (name: string): name is RequestName => Object.hasOwn(VALIDATORS, name);

@@ -15,16 +15,15 @@ import {
 } from '../browser/storage';
 import { chromeProxyValue, lockedProxyValue } from '../lib/network/browser-proxy';
 import { INTERNAL_HOST_PAC, strictLockActive, type Toast } from '../lib/network/guard-decisions';
-import { lockedProfile } from '../lib/network/netprofile';
 import type { ProxySetting } from '../lib/network/proxy-setting';
-import { readSettings } from '../lib/stores/config';
 import type { LayoutWindow } from './layout';
 import {
   certificateGuard,
   createQuitCleanup,
   createTrustWatch,
-  currentProfile,
   downloadGuard,
+  type ProfileSource,
+  profileIn,
   type QuitCleanup,
   refresh,
   requestGuard,
@@ -51,7 +50,7 @@ export interface Guards {
   quit: QuitCleanup;
 }
 
-export interface GuardWindow extends LayoutWindow {
+export interface GuardWindow extends LayoutWindow, ProfileSource {
   browser: Browser;
   /** Answers a request through the window's handlers (the lock applies the proxy again through it). */
   request(name: string, arg?: unknown): Promise<WireReply>;
@@ -64,9 +63,9 @@ export interface GuardSetup {
   downloadDir?: string;
 }
 
-function lockInForce(): boolean {
-  const config = readSettings();
-  return strictLockActive(lockedProfile(config) ?? currentProfile(), config);
+function lockInForce(src: ProfileSource): boolean {
+  const config = src.settings();
+  return strictLockActive(profileIn(config, src.engine), config);
 }
 
 export interface Refuser {
@@ -114,10 +113,10 @@ export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): 
   const { browser } = w;
   const toast = (t: Toast) => w.sendToUI('toast', t);
   const refuser = await startRefuser();
-  const trust = createTrustWatch();
+  const trust = createTrustWatch(w.settings);
   // The proxy in force: the user's setting, or while the lock is in force that setting for internal hosts only.
   const setProxy = async (setting: ProxySetting) => {
-    if (!lockInForce()) return setProxyValue(browser, await chromeProxyValue(setting));
+    if (!lockInForce(w)) return setProxyValue(browser, await chromeProxyValue(setting));
     try {
       await setProxyValue(browser, await lockedProxyValue(setting, refuser, INTERNAL_HOST_PAC));
     } catch (err) {
@@ -149,21 +148,21 @@ export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): 
   control = await installGuards(
     browser,
     {
-      lockActive: lockInForce,
+      lockActive: () => lockInForce(w),
       async lockChanged(on) {
         await setConnectionLock(browser, on);
         const applied = await w.request('applyProxy');
         if (!applied.success) throw new Error(String(applied.error));
       },
       holdRequests: () => trust.pending(),
-      blocked: (url) => requestGuard(url) || trust.blocks(url),
+      blocked: (url) => requestGuard(w, url) || trust.blocks(url),
       download(name) {
-        const d = downloadGuard(name);
+        const d = downloadGuard(w, name);
         toast(d.toast);
         return d;
       },
       certificate(url) {
-        const d = certificateGuard(url);
+        const d = certificateGuard(w, url);
         if (d.toast) toast(d.toast);
         if (d.accept) trust.accepted(d.host);
         return d;
@@ -171,13 +170,13 @@ export async function installSessionGuards(w: GuardWindow, o: GuardSetup = {}): 
     },
     { downloadDir: o.downloadDir },
   );
-  w.guards = { control, refuser, quit: createQuitCleanup() };
+  w.guards = { control, refuser, quit: createQuitCleanup(w.settings) };
   return w.guards;
 }
 
 /** The profile refresh at window creation: not waited for; the lock follows the profile it finds. */
 export function refreshAtStart(w: GuardWindow): void {
-  refresh((notice) => w.sendToUI('profile', notice))
+  refresh(w, (notice) => w.sendToUI('profile', notice))
     .then(() => w.session?.settingsChanged())
     .catch(() => {});
 }

@@ -7,11 +7,12 @@ import type { PaneId } from '../bridges/panes';
 import { Browser } from '../browser/browser';
 import { findBrowser, headlessWanted, portableBrowserDir, type VirtualScreen } from '../browser/launch';
 import type { PageView } from '../browser/page-view';
-import { type CaptureStore, newCaptureStore } from '../lib/reading/capture';
-import { newPacketStore, type PacketStore } from '../lib/reading/packets';
-import { readSettings } from '../lib/stores/config';
-import { USER_DATA_ENV, userDataDir } from '../lib/stores/paths';
+import { newEngineState } from '../lib/model/engine-state';
+import { newCaptureStore } from '../lib/reading/capture';
+import { newPacketStore } from '../lib/reading/packets';
+import { userDataDir } from '../lib/stores/paths';
 import { pageMayOpen } from './address';
+import { type SaveDialog, type ShellContext, settingsReader } from './context';
 import {
   dispatch,
   notifier,
@@ -21,34 +22,21 @@ import {
   type WireTable,
   wireTable,
 } from './dispatch';
-import { beforeQuit, type GuardWindow, installSessionGuards, refreshAtStart } from './guards';
+import { beforeQuit, installSessionGuards, refreshAtStart } from './guards';
 import { auditHandlers } from './handlers/audit';
 import { bookmarkHandlers } from './handlers/bookmarks';
-import { type CaptureWindow, captureHandlers, type SaveDialog } from './handlers/capture';
+import { captureHandlers } from './handlers/capture';
 import { configHandlers } from './handlers/config';
 import { activeDocCache, extractHandlers } from './handlers/extract';
 import { healthHandlers } from './handlers/health';
-import { cancelRun, type InferenceContext, inferenceHandlers } from './handlers/inference';
+import { cancelRun, inferenceHandlers } from './handlers/inference';
 import { inspectHandlers } from './handlers/inspect';
 import { layoutHandlers } from './handlers/layout';
-import {
-  loadFirstPage,
-  type NavigationWindow,
-  navigationHandlers,
-  openDroppedFile,
-} from './handlers/navigation';
-import { type NetprofileContext, netprofileHandlers } from './handlers/netprofile';
-import { type NotesContext, newNotesState, notesHandlers } from './handlers/notes';
+import { loadFirstPage, navigationHandlers, openDroppedFile } from './handlers/navigation';
+import { netprofileHandlers } from './handlers/netprofile';
+import { newNotesState, notesHandlers } from './handlers/notes';
 import { Histories } from './history';
-import {
-  activePane,
-  type LayoutState,
-  type LayoutWindow,
-  layoutView,
-  newLayout,
-  newPane,
-  paneOfView,
-} from './layout';
+import { activePane, layoutView, newLayout, newPane, paneOfView } from './layout';
 import { pageInfo, paneEventHooks } from './pane-events';
 
 export const NO_DISPLAY =
@@ -82,27 +70,12 @@ export interface ShellOptions {
   exit?: (code: number) => void;
 }
 
-/** The one window and everything its handlers work with: the handler factories receive the shell. */
-export interface Shell
-  extends LayoutWindow,
-    NavigationWindow,
-    GuardWindow,
-    InferenceContext,
-    NetprofileContext,
-    NotesContext,
-    CaptureWindow {
-  captures: CaptureStore;
-  packets: PacketStore;
-  saveDialog?: SaveDialog;
-  browser: Browser;
-  layout: LayoutState;
-  histories: Histories;
+/** The one window: the context every handler factory receives, with the handlers it answers through. */
+export interface Shell extends ShellContext {
   /** The handlers by request name; `request` answers through them. */
   requests: WireTable;
   /** Answers a request as the chrome page's would be: always one reply. */
   request(name: string, arg?: unknown): Promise<WireReply>;
-  /** The exact address of the application's own start page. */
-  startUrl?: string;
   close(): Promise<void>;
 }
 
@@ -112,10 +85,10 @@ export function shellHandlers(shell: Shell): RequestTable {
     layoutHandlers(shell),
     navigationHandlers(shell),
     extractHandlers(shell),
-    configHandlers,
-    healthHandlers,
-    auditHandlers,
-    bookmarkHandlers,
+    configHandlers(shell),
+    healthHandlers(shell),
+    auditHandlers(shell),
+    bookmarkHandlers(shell),
     inferenceHandlers(shell),
     notesHandlers(shell),
     netprofileHandlers(shell),
@@ -126,9 +99,8 @@ export function shellHandlers(shell: Shell): RequestTable {
 
 export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   const distDir = o.distDir ?? path.dirname(fileURLToPath(import.meta.url));
+  // Resolved once: every store of the shell is handed this folder.
   const userData = o.userData ?? userDataDir();
-  // Every store of the shell finds its files through the environment, so a chosen folder applies to all of them.
-  process.env[USER_DATA_ENV] = userData;
   const exit = o.exit ?? ((code: number) => process.exit(code));
   const layout = newLayout();
   let setUp!: () => void;
@@ -137,6 +109,9 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   });
   let ending = false;
   const shell = {
+    userData,
+    settings: settingsReader(userData),
+    engine: newEngineState(),
     layout,
     histories: new Histories(),
     run: { current: null },
@@ -224,7 +199,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   // A proxy that cannot be applied leaves the system's settings in force; the settings dialog reports why.
   await shell.request('applyProxy');
   // The first page loads beside the chrome page's own start, behind the guards and the proxy.
-  loadFirstPage(shell, readSettings());
+  loadFirstPage(shell, shell.settings());
   // The network profile is detected anew, not waited for; the lock follows what it finds.
   refreshAtStart(shell);
   setUp();

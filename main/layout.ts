@@ -14,7 +14,7 @@ import {
 } from '../bridges/contract';
 import type { SecurityAlert } from '../bridges/inspection';
 import type { Bounds, PageView } from '../browser/page-view';
-import type { RuntimeSignals } from '../lib/reading/diagnose';
+import { emptySignals, type RuntimeSignals } from '../lib/reading/diagnose';
 import type { DocCache } from '../lib/types';
 
 export type Signals = RuntimeSignals;
@@ -70,7 +70,7 @@ export function newPane(id: PaneId, view: PageView): PaneRecord {
   return {
     id,
     view,
-    signals: { console: [], network: [], loadError: null },
+    signals: emptySignals(),
     hintSent: false,
     secHintSent: false,
   };

@@ -14,34 +14,46 @@ import {
   quitNeedsClearing,
   shouldBlock,
 } from '../lib/network/guard-decisions';
-import { cachedProfile, lockedProfile, type ProfileNotice, refreshProfile } from '../lib/network/netprofile';
-import { readSettings } from '../lib/stores/config';
+import {
+  lockedProfile,
+  type ProfileHolder,
+  type ProfileNotice,
+  refreshProfile,
+} from '../lib/network/netprofile';
+import type { Config } from '../lib/stores/config';
 
-export function currentProfile(): Profile {
-  return lockedProfile(readSettings()) ?? cachedProfile();
+/** Where the guards read the settings (anew at each event they decide) and keep the detected profile. */
+export interface ProfileSource {
+  settings(): Config;
+  engine: ProfileHolder;
+}
+
+/** The policy lock's profile, else the one detected last. */
+export function profileIn(config: Config, held: ProfileHolder): Profile {
+  return lockedProfile(config) ?? held.profile;
 }
 
 /** Runs at window creation without being awaited, and on every detect profile request. */
-export function refresh(notify: (notice: ProfileNotice) => void): Promise<Profile> {
-  return refreshProfile(readSettings, notify);
+export function refresh(src: ProfileSource, notify: (notice: ProfileNotice) => void): Promise<Profile> {
+  return refreshProfile(src.settings, notify, src.engine);
 }
 
 /** The strict lock's hook: true cancels the request. A broken configuration never locks the user out. */
-export function requestGuard(url: string): boolean {
+export function requestGuard(src: ProfileSource, url: string): boolean {
   try {
-    const config = readSettings();
-    return shouldBlock(url, lockedProfile(config) ?? cachedProfile(), config);
+    const config = src.settings();
+    return shouldBlock(url, profileIn(config, src.engine), config);
   } catch {
     return false;
   }
 }
 
-export function downloadGuard(name: string): DownloadDecision {
-  return downloadDecision(name, readSettings());
+export function downloadGuard(src: ProfileSource, name: string): DownloadDecision {
+  return downloadDecision(name, src.settings());
 }
 
-export function certificateGuard(url: string): CertificateDecision {
-  return certificateDecision(url, readSettings());
+export function certificateGuard(src: ProfileSource, url: string): CertificateDecision {
+  return certificateDecision(url, src.settings());
 }
 
 /**
@@ -62,7 +74,7 @@ export interface TrustWatch {
   pending(): boolean;
 }
 
-export function createTrustWatch(now: () => number = Date.now): TrustWatch {
+export function createTrustWatch(settings: () => Config, now: () => number = Date.now): TrustWatch {
   const accepted = new Set<string>();
   const withdrawn = new Map<string, number>();
   const live = () => {
@@ -77,7 +89,7 @@ export function createTrustWatch(now: () => number = Date.now): TrustWatch {
     review() {
       let any = false;
       try {
-        const config = readSettings();
+        const config = settings();
         for (const host of accepted) {
           if (isTrustedHost(`https://${host}/`, config)) continue;
           accepted.delete(host);
@@ -105,10 +117,10 @@ export type QuitCleanup = (
   quitAgain: () => void,
 ) => boolean;
 
-export function createQuitCleanup(): QuitCleanup {
+export function createQuitCleanup(settings: () => Config): QuitCleanup {
   let cleaned = false;
   return (hasPanes, clear, quitAgain) => {
-    if (!quitNeedsClearing({ cleaned, hasPanes }, readSettings())) return true;
+    if (!quitNeedsClearing({ cleaned, hasPanes }, settings())) return true;
     let clearing: Promise<void>;
     try {
       clearing = Promise.resolve(clear(QUIT_CLEAR_KINDS));

@@ -2,7 +2,7 @@
 // and the error hint that offers a diagnosis once per page when the page being looked at shows real trouble.
 
 import type { ConsoleEvent, LoadFailure, RequestEvent } from '../browser/pane-events';
-import { SIGNAL_MAX, trimUrl } from '../lib/reading/diagnose';
+import { emptySignals, SIGNAL_MAX, trimUrl } from '../lib/reading/diagnose';
 import { activePane, type LayoutWindow, type PaneRecord } from './layout';
 
 export const CONSOLE_MESSAGE_MAX = 400;
@@ -35,7 +35,7 @@ export function pushSignal(w: LayoutWindow, pane: PaneRecord | undefined, kind: 
 }
 
 export function resetSignals(w: LayoutWindow, pane: PaneRecord): void {
-  pane.signals = { console: [], network: [], loadError: null };
+  pane.signals = emptySignals();
   pane.hintSent = false;
   if (isActive(w, pane)) w.sendToUI('errorHint', { show: false });
 }

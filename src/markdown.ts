@@ -73,18 +73,3 @@ export function parseMarkdown(text: string): Block[] {
   closeList();
   return blocks;
 }
-
-// Pictographs and their joiners and selectors; a screen reader or a voice would read them out by name.
-const EMOJI = /\p{Extended_Pictographic}|[\u{1F1E6}-\u{1F1FF}]|\u200D|\uFE0F|\u20E3/gu;
-
-/** The plain speakable form of an answer: Markdown marks and emoji removed, blocks as sentences. */
-export function plainText(text: string): string {
-  const inline = (parts: Inline[]) => parts.map((p) => p.text).join('');
-  return parseMarkdown(text)
-    .map((b) => (b.kind === 'list' ? b.items.map(inline).join('\n') : inline(b.inline)))
-    .join('\n')
-    .replace(EMOJI, '')
-    .replace(/[ \t]+/g, ' ')
-    .replace(/ *\n */g, '\n')
-    .trim();
-}

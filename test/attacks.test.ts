@@ -100,7 +100,7 @@ after(async () => {
 });
 
 async function lock(on: boolean) {
-  changeSettings({ lockProfile: on ? 'air-gap' : null, strictAirgapLock: on });
+  changeSettings(t.shell.userData, { lockProfile: on ? 'air-gap' : null, strictAirgapLock: on });
   assert.equal((await req('detectProfile')).success, true);
 }
 

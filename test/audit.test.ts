@@ -5,17 +5,18 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { auditPath, log, tail } from '../lib/stores/audit';
 import { auditHandlers } from '../main/handlers/audit';
-import { asker } from './helpers/handlers';
+import { asker, testContext } from './helpers/handlers';
 
-const listAudit = asker(auditHandlers, 'listAudit');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-audit-'));
 let dirs = 0;
-/** Each test gets its own user-data directory (read afresh at every call). */
+/** The current test's user-data directory. */
+let current = '';
+/** Each test gets its own user-data directory. */
 function freshUserData(): string {
-  const dir = path.join(root, `u${++dirs}`);
-  process.env.KARAM_USER_DATA = dir;
-  return dir;
+  current = path.join(root, `u${++dirs}`);
+  return current;
 }
+const listAudit = (count?: unknown) => asker(auditHandlers(testContext(current)), 'listAudit')(count);
 
 /** The plain reading: whole file, split at line feeds, last `count` non-empty lines, newest first. */
 function naiveTail(file: string, count: number): unknown[] {
@@ -35,13 +36,13 @@ function naiveTail(file: string, count: number): unknown[] {
 
 test('no log yet: empty list, also through the request', async () => {
   freshUserData();
-  assert.deepEqual(tail(), []);
+  assert.deepEqual(tail(current), []);
   assert.deepEqual(await listAudit(50), { success: true, entries: [] });
 });
 
 test('a record is one compact line with its keys in order and defaults filled', () => {
   freshUserData();
-  const full = log({
+  const full = log(current, {
     engine: 'nim',
     model: 'm',
     task: 'qa',
@@ -54,10 +55,10 @@ test('a record is one compact line with its keys in order and defaults filled', 
     tokensSent: 260,
     tokensRead: 251,
   });
-  const bare = log({});
+  const bare = log(current, {});
   assert.ok(full && bare);
   assert.match(full.ts, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-  const lines = fs.readFileSync(auditPath(), 'utf8');
+  const lines = fs.readFileSync(auditPath(current), 'utf8');
   assert.equal(
     lines,
     `{"ts":"${full.ts}","engine":"nim","model":"m","task":"qa","sourceUrl":"https://a.example/p?q=1",` +
@@ -73,14 +74,14 @@ test('a failing write returns nothing and leaves one diagnostic line', (t) => {
   fs.mkdirSync(path.dirname(dir), { recursive: true });
   fs.writeFileSync(dir, 'not a directory');
   const errors = t.mock.method(console, 'error', () => {});
-  assert.equal(log({ task: 'summarize' }), undefined);
+  assert.equal(log(current, { task: 'summarize' }), undefined);
   assert.equal(errors.mock.callCount(), 1);
   assert.match(String(errors.mock.calls[0].arguments[0]), /^\[audit\] write failed: \S/);
 });
 
 test('newest first, the count honoured, a damaged line costs one place', async () => {
   freshUserData();
-  for (let i = 0; i < 120; i++) log({ task: 'qa', chars: i });
+  for (let i = 0; i < 120; i++) log(current, { task: 'qa', chars: i });
   const chars = (entries: unknown) => (entries as { chars: number }[]).map((e) => e.chars);
   const fifty = await listAudit(50);
   assert.deepEqual(
@@ -90,9 +91,9 @@ test('newest first, the count honoured, a damaged line costs one place', async (
   assert.equal(chars((await listAudit(0)).entries).length, 100);
   assert.equal(chars((await listAudit()).entries).length, 100);
 
-  fs.appendFileSync(auditPath(), '{"ts":"2026-01-01T00:00:00.000Z","eng\n');
-  for (let i = 120; i < 130; i++) log({ task: 'qa', chars: i });
-  const after = chars(tail(50));
+  fs.appendFileSync(auditPath(current), '{"ts":"2026-01-01T00:00:00.000Z","eng\n');
+  for (let i = 120; i < 130; i++) log(current, { task: 'qa', chars: i });
+  const after = chars(tail(current, 50));
   assert.equal(after.length, 49);
   assert.deepEqual(after.slice(0, 11), [129, 128, 127, 126, 125, 124, 123, 122, 121, 120, 119]);
   assert.equal(after.at(-1), 81);
@@ -142,21 +143,21 @@ test('reading backwards in blocks matches the plain reading on a large, untidy l
 
   const total = parts.length;
   for (const count of [1, 2, 50, 333, 2500, total - 2001, total - 1999, total, total + 10]) {
-    assert.deepEqual(tail(count), naiveTail(file, count), `count ${count}`);
+    assert.deepEqual(tail(current, count), naiveTail(file, count), `count ${count}`);
   }
 });
 
 test('a log torn mid-line (a crash) keeps the next record on a line of its own', () => {
   freshUserData();
-  log({ task: 'qa', chars: 1 });
-  fs.appendFileSync(auditPath(), '{"ts":"2026-01-01T00:00:00.000Z","eng');
-  log({ task: 'qa', chars: 2 });
-  log({ task: 'qa', chars: 3 });
+  log(current, { task: 'qa', chars: 1 });
+  fs.appendFileSync(auditPath(current), '{"ts":"2026-01-01T00:00:00.000Z","eng');
+  log(current, { task: 'qa', chars: 2 });
+  log(current, { task: 'qa', chars: 3 });
   assert.deepEqual(
-    tail(10).map((e) => e.chars),
+    tail(current, 10).map((e) => e.chars),
     [3, 2, 1],
   );
-  assert.equal(fs.readFileSync(auditPath(), 'utf8').split('\n').length, 5);
+  assert.equal(fs.readFileSync(auditPath(current), 'utf8').split('\n').length, 5);
 });
 
 test('the source address holds no page text: inline documents by scheme, others masked', () => {
@@ -172,9 +173,10 @@ test('the source address holds no page text: inline documents by scheme, others 
     ['https://a.example/p?q=1', 'https://a.example/p?q=1'],
     ['', ''],
   ];
-  for (const [sourceUrl, expected] of cases) assert.equal(log({ sourceUrl })?.sourceUrl, expected, sourceUrl);
+  for (const [sourceUrl, expected] of cases)
+    assert.equal(log(current, { sourceUrl })?.sourceUrl, expected, sourceUrl);
   assert.deepEqual(
-    tail(cases.length).map((e) => e.sourceUrl),
+    tail(current, cases.length).map((e) => e.sourceUrl),
     cases.map(([, expected]) => expected).reverse(),
   );
 });

@@ -5,13 +5,15 @@ import { test } from 'node:test';
 import { addBookmark, cutUnits, listBookmarks, removeBookmark } from '../lib/stores/bookmarks';
 import { dispatch } from '../main/dispatch';
 import { bookmarkHandlers } from '../main/handlers/bookmarks';
+import { testContext } from './helpers/handlers';
 import { tempUserData } from './support/user-data';
 
 const user = tempUserData('bookmarks');
+const handlers = bookmarkHandlers(testContext(user.dir));
 const file = path.join(user.dir, 'bookmarks.json');
 test.after(() => user.remove());
 
-type Step = [op: keyof typeof bookmarkHandlers, arg: unknown];
+type Step = [op: keyof typeof handlers, arg: unknown];
 type Case = {
   name: string;
   file?: string;
@@ -117,7 +119,7 @@ test('the bookmarks store, case by case', async (t) => {
     for (const [op, arg] of c.steps) {
       // "#n" stands for the id of the n-th bookmark added in this case.
       const real = typeof arg === 'string' && arg.startsWith('#') ? ids[Number(arg.slice(1))] : arg;
-      reply = await dispatch(bookmarkHandlers, op, real);
+      reply = await dispatch(handlers, op, real);
       const added = reply.bookmark as { id: string } | undefined;
       if (op === 'addBookmark' && added) ids.push(added.id);
     }
@@ -132,14 +134,14 @@ test('the bookmarks store, case by case', async (t) => {
   }
   // Keys the store does not know survive a write.
   fs.writeFileSync(file, '{"bookmarks":[],"theme":"dark"}');
-  addBookmark({ url: 'http://k/' });
+  addBookmark({ url: 'http://k/' }, file);
   assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).theme, 'dark');
 });
 
 test('ids stay distinct: 20 adds at once, and a clock set back', async (t) => {
   for (const f of fs.readdirSync(user.dir)) fs.rmSync(path.join(user.dir, f));
   const replies = await Promise.all(
-    Array.from({ length: 20 }, (_, i) => dispatch(bookmarkHandlers, 'addBookmark', { url: `http://s${i}/` })),
+    Array.from({ length: 20 }, (_, i) => dispatch(handlers, 'addBookmark', { url: `http://s${i}/` })),
   );
   const ids = replies.map((r) => (r.bookmark as { id: string }).id);
   assert.equal(new Set(ids).size, 20);
@@ -147,11 +149,11 @@ test('ids stay distinct: 20 adds at once, and a clock set back', async (t) => {
   // A clock an hour behind still gives an id above the largest of the file, and removing it takes only it.
   const now = Date.now();
   t.mock.method(Date, 'now', () => now - 3_600_000);
-  const { bookmark } = addBookmark({ url: 'http://late/' });
+  const { bookmark } = addBookmark({ url: 'http://late/' }, file);
   const top = Math.max(...ids.map((id) => Number(id.slice(3))));
   assert.equal(bookmark.id, `bm_${top + 1}`);
-  assert.equal(removeBookmark(bookmark.id).length, 20);
-  assert.equal(listBookmarks().length, 20);
+  assert.equal(removeBookmark(bookmark.id, file).length, 20);
+  assert.equal(listBookmarks(file).length, 20);
 });
 
 test('titles are cut before a surrogate pair, never through it', () => {
@@ -161,6 +163,6 @@ test('titles are cut before a surrogate pair, never through it', () => {
     [`${'a'.repeat(58)}😀b`, 60, `${'a'.repeat(58)}😀`],
   ];
   for (const [text, max, expect] of table) assert.equal(cutUnits(text, max), expect);
-  const { bookmark } = addBookmark({ url: 'http://emoji/', title: `${'가'.repeat(59)}🦊 여우` });
+  const { bookmark } = addBookmark({ url: 'http://emoji/', title: `${'가'.repeat(59)}🦊 여우` }, file);
   assert.equal(bookmark.title, '가'.repeat(59));
 });

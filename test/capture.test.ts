@@ -7,7 +7,6 @@ import {
   capturePacket,
   captureRect,
   fullPageArea,
-  isEmptyImage,
   keepShot,
   newCaptureStore,
   pngSize,
@@ -27,9 +26,6 @@ describe('capture rules', () => {
   test('image size from the PNG header; anything else is empty', () => {
     assert.deepEqual(pngSize(solidPng(200, 30)), { width: 200, height: 30 });
     assert.equal(pngSize(Buffer.from('GIF89a and more bytes here....')), undefined);
-    assert.equal(isEmptyImage(Buffer.alloc(0)), true);
-    assert.equal(isEmptyImage(undefined), true);
-    assert.equal(isEmptyImage(solidPng(1, 1)), false);
   });
 
   test('preview width: 320, or the image’s own when narrower', () => {

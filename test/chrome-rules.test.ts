@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { answerBadges, extractHandoff, formatCount, noteFields } from '../src/answer-rules';
 import { detectIntent, targetLanguage, userTextFor } from '../src/intent';
 import { barStack, dragRatio, shortcutOf, splitterBox } from '../src/layout-rules';
-import { parseMarkdown, plainText } from '../src/markdown';
+import { parseMarkdown } from '../src/markdown';
 import { packetProblem, phaseLabel, thinkingLabel } from '../src/run-rules';
 import { pageLine, tabTitle, textScaleOf } from '../src/state';
 
@@ -101,7 +101,6 @@ test('parseMarkdown: the subset and what stays as written', () => {
       ],
     },
   ]);
-  assert.equal(plainText('## 🦊 안내\n- **굵게** `x`\n\n끝 ✅'), '안내\n굵게 x\n끝');
 });
 
 test('answer badges, counts and note fields', () => {

@@ -13,18 +13,21 @@ import {
   writeJson,
 } from '../lib/stores/config';
 import { configHandlers } from '../main/handlers/config';
-import { asker } from './helpers/handlers';
+import { asker, testContext } from './helpers/handlers';
 
-const getConfiguration = asker(configHandlers, 'getConfiguration');
-const setConfiguration = asker(configHandlers, 'setConfiguration');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-config-'));
 let dirCount = 0;
+/** The current test's user-data directory. */
+let current = '';
+const getConfiguration = () => asker(configHandlers(testContext(current)), 'getConfiguration')();
+const setConfiguration = (patch: unknown) =>
+  asker(configHandlers(testContext(current)), 'setConfiguration')(patch);
 
 /** A fresh user-data directory, optionally holding a config.json with the given content. */
 function freshDir(content?: string): string {
   const dir = path.join(root, `u${++dirCount}`);
   fs.mkdirSync(dir, { recursive: true });
-  process.env.KARAM_USER_DATA = dir;
+  current = dir;
   if (content !== undefined) fs.writeFileSync(path.join(dir, 'config.json'), content);
   return dir;
 }
@@ -54,9 +57,9 @@ test('reading settings from each kind of file', (t) => {
     },
     { name: 'single key', content: '{"useNim":true}', expect: { useNim: true }, setAside: false },
     {
-      name: 'null wins over a default',
-      content: '{"ollamaUrl":null,"lockProfile":null}',
-      expect: { ollamaUrl: null },
+      name: 'null where null belongs',
+      content: '{"lockProfile":null,"apiKeyEnc":null}',
+      expect: {},
       setAside: false,
     },
     {
@@ -72,7 +75,7 @@ test('reading settings from each kind of file', (t) => {
     const dir = freshDir(c.content);
     const stderr = captureStderr(t);
     const before = Date.now();
-    const got = readSettings();
+    const got = readSettings(current);
     assert.deepEqual(got, { ...DEFAULT_CONFIG, ...c.expect }, c.name);
     const files = fs.readdirSync(dir).sort();
     if (c.setAside) {
@@ -89,14 +92,15 @@ test('reading settings from each kind of file', (t) => {
         `[notes] JSON parse failed, reinitialized: ${path.join(dir, 'config.json')}`,
       ]);
       // The next change writes a complete new file.
-      changeSettings({ useNim: true });
-      assert.deepEqual(JSON.parse(fs.readFileSync(configPath(), 'utf8')), {
+      changeSettings(current, { useNim: true });
+      assert.deepEqual(JSON.parse(fs.readFileSync(configPath(current), 'utf8')), {
         ...DEFAULT_CONFIG,
         useNim: true,
       });
     } else {
       assert.deepEqual(files, c.content === undefined ? [] : ['config.json'], `${c.name}: nothing written`);
-      if (c.content !== undefined) assert.equal(fs.readFileSync(configPath(), 'utf8'), c.content, c.name);
+      if (c.content !== undefined)
+        assert.equal(fs.readFileSync(configPath(current), 'utf8'), c.content, c.name);
       assert.deepEqual(stderr, [], c.name);
     }
     t.mock.restoreAll();
@@ -107,19 +111,74 @@ test('an unreadable file is set aside like a damaged one', (t) => {
   const dir = freshDir();
   fs.mkdirSync(path.join(dir, 'config.json'));
   const stderr = captureStderr(t);
-  assert.deepEqual(readSettings(), DEFAULT_CONFIG);
+  assert.deepEqual(readSettings(current), DEFAULT_CONFIG);
   assert.match(fs.readdirSync(dir).join(), /^config\.json\.corrupt\.\d+$/);
   assert.equal(stderr.length, 1);
 });
 
+test('each known key is read as its type; the file stays as it was', () => {
+  const cases: {
+    name: string;
+    stored: Record<string, unknown>;
+    read: Record<string, unknown>;
+    warns: string[];
+  }[] = [
+    {
+      name: 'a number stored as text',
+      stored: { maxChars: '2500', speakRate: ' 1.5 ' },
+      read: { maxChars: 2500, speakRate: 1.5 },
+      warns: [],
+    },
+    { name: 'text that is no number', stored: { maxTokens: 'many' }, read: {}, warns: ['maxTokens'] },
+    { name: 'a flag stored as text', stored: { useNim: 'true' }, read: {}, warns: ['useNim'] },
+    { name: 'null where text belongs', stored: { ollamaUrl: null }, read: {}, warns: ['ollamaUrl'] },
+    {
+      name: 'a list that is no list',
+      stored: { trustedHosts: 'a.intra' },
+      read: {},
+      warns: ['trustedHosts'],
+    },
+    { name: 'text or a number', stored: { ollamaKeepAlive: 600 }, read: { ollamaKeepAlive: 600 }, warns: [] },
+    {
+      name: 'unknown keys kept as they stand',
+      stored: { futureKey: [1, 'a'], probeUrl: 'http://p/' },
+      read: { futureKey: [1, 'a'], probeUrl: 'http://p/' },
+      warns: [],
+    },
+  ];
+  for (const c of cases) {
+    const content = JSON.stringify(c.stored);
+    freshDir(content);
+    const lines: string[] = [];
+    const got = readSettings(current, (line) => lines.push(line));
+    assert.deepEqual(got, { ...DEFAULT_CONFIG, ...c.read }, c.name);
+    const named = lines.map((line) => /^\[config\] (\w+): /.exec(line)?.[1]);
+    assert.deepEqual(named, c.warns, `${c.name}: one line per wrong value, naming its key`);
+    assert.equal(fs.readFileSync(configPath(current), 'utf8'), content, `${c.name}: reading never writes`);
+  }
+  // A change writes the keys it does not touch as they were stored.
+  freshDir('{"maxChars":"2500","speakRate":"fast"}');
+  const changed = changeSettings(current, { useNim: true }, () => {});
+  assert.equal(changed.maxChars, 2500);
+  assert.equal(changed.speakRate, DEFAULT_CONFIG.speakRate);
+  const stored = JSON.parse(fs.readFileSync(configPath(current), 'utf8'));
+  assert.equal(stored.maxChars, '2500');
+  assert.equal(stored.speakRate, 'fast');
+  assert.equal(stored.useNim, true);
+});
+
 test('changing settings merges one level deep and keeps what it does not know', () => {
   const dir = freshDir('{"trustedHosts":["a.intra:8443","b.intra"],"futureKey":1}');
-  const written = changeSettings({ trustedHosts: ['c.intra'], lockProfile: 'air-gap', anotherKey: 'x' });
+  const written = changeSettings(current, {
+    trustedHosts: ['c.intra'],
+    lockProfile: 'air-gap',
+    anotherKey: 'x',
+  });
   assert.deepEqual(written.trustedHosts, ['c.intra'], 'a list is replaced whole');
   assert.equal(written.futureKey, 1);
-  assert.deepEqual(readSettings(), written, 'later reads return what was written');
+  assert.deepEqual(readSettings(current), written, 'later reads return what was written');
 
-  const text = fs.readFileSync(configPath(), 'utf8');
+  const text = fs.readFileSync(configPath(current), 'utf8');
   assert.equal(text, JSON.stringify(written, null, 2), 'two-space JSON without a trailing newline');
   assert.deepEqual(
     Object.keys(JSON.parse(text)).slice(0, Object.keys(DEFAULT_CONFIG).length),
@@ -127,15 +186,15 @@ test('changing settings merges one level deep and keeps what it does not know', 
   );
   assert.deepEqual(fs.readdirSync(dir), ['config.json'], 'no temporary file left behind');
 
-  assert.deepEqual(changeSettings(), written, 'a missing patch merges nothing');
+  assert.deepEqual(changeSettings(current), written, 'a missing patch merges nothing');
 });
 
 test('returned records never share state with the defaults or each other', () => {
   freshDir();
-  const a = readSettings();
+  const a = readSettings(current);
   a.trustedHosts.push('evil.example');
   a.useNim = true;
-  assert.deepEqual(readSettings().trustedHosts, []);
+  assert.deepEqual(readSettings(current).trustedHosts, []);
   assert.deepEqual(DEFAULT_CONFIG.trustedHosts, []);
   const fallback = { notes: [] as string[] };
   readJson(path.join(root, 'missing.json'), fallback).notes.push('x');
@@ -154,10 +213,10 @@ test('writing creates the directory and replaces the file only when the new one 
   // A directory where the temporary file goes makes the write fail before the rename.
   fs.mkdirSync(path.join(dir, 'config.json.tmp'));
   assert.throws(
-    () => changeSettings({ homeUrl: 'http://new/' }),
+    () => changeSettings(current, { homeUrl: 'http://new/' }),
     /^Error: 파일을 저장할 수 없습니다: .*config\.json/,
   );
-  assert.equal(fs.readFileSync(configPath(), 'utf8'), '{"homeUrl":"http://old/"}');
+  assert.equal(fs.readFileSync(configPath(current), 'utf8'), '{"homeUrl":"http://old/"}');
 });
 
 test('request handlers reply instead of throwing', async () => {
@@ -174,7 +233,7 @@ test('request handlers reply instead of throwing', async () => {
     assert.equal(reply.success, false, JSON.stringify(bad));
     assert.match(String(reply.error), /설정 변경 내용이 올바르지 않습니다/);
   }
-  assert.equal(readSettings().speakRate, 1.3, 'a bad patch loses nothing');
+  assert.equal(readSettings(current).speakRate, 1.3, 'a bad patch loses nothing');
 
   fs.mkdirSync(path.join(dir, 'config.json.tmp'));
   const failed = await setConfiguration({ speakRate: 2 });

@@ -1,19 +1,18 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import type { InferenceRequest, RunResult } from '../bridges/run';
 import {
   chooseWindow,
   estimateTokens,
   learnCount,
-  resetCorrections,
-  setFreeMemory,
   shapeOf,
   tokensFor,
   wasCut,
 } from '../lib/model/context-window';
+import { newEngineState } from '../lib/model/engine-state';
 import { OVERFLOW_ERROR, run } from '../lib/model/gateway';
-import { resetAutoModel, resetEngineFacts, warmup } from '../lib/model/ollama';
+import { warmup } from '../lib/model/ollama';
 import { GUARD } from '../lib/model/prompts';
 import { REGULATION } from './fixtures/regulation';
 import {
@@ -32,13 +31,16 @@ const MiB = 1024 ** 2;
 const chats = (s: EngineServer) => s.requests.filter((r) => r.route === 'chat');
 const systemOf = (r: RecordedRequest) => String(r.body.messages[0].content);
 
+/** A new shell's engine state on a PC with 16 GiB free. */
+const fresh = () => newEngineState({ freeMemory: () => 16 * GiB });
+let state = fresh();
+const go = (request: InferenceRequest) =>
+  run(request, { config: userData.settings(), state, userData: userData.dir });
+const warm = () => warmup(userData.settings(), state);
+
 beforeEach(() => {
-  resetCorrections();
-  resetEngineFacts();
-  resetAutoModel();
-  setFreeMemory(() => 16 * GiB);
+  state = fresh();
 });
-afterEach(() => setFreeMemory(null));
 after(() => userData.remove());
 
 describe('the estimate', () => {
@@ -58,11 +60,11 @@ describe('the estimate', () => {
   test('the reported counts correct it per model, within bounds', () => {
     const text = REGULATION.slice(0, 1000);
     const base = estimateTokens(text);
-    learnCount('heavy:1b', base, base * 2);
-    learnCount('odd:1b', base, base * 100);
-    assert.equal(tokensFor('heavy:1b', text), base * 2);
-    assert.equal(tokensFor('odd:1b', text), base * 4, 'one odd report cannot run away with it');
-    assert.equal(tokensFor('other:1b', text), base, 'other models keep their own');
+    learnCount(state, 'heavy:1b', base, base * 2);
+    learnCount(state, 'odd:1b', base, base * 100);
+    assert.equal(tokensFor(state, 'heavy:1b', text), base * 2);
+    assert.equal(tokensFor(state, 'odd:1b', text), base * 4, 'one odd report cannot run away with it');
+    assert.equal(tokensFor(state, 'other:1b', text), base, 'other models keep their own');
   });
 
   test('a cut fills the window, or falls far below the estimate and still fills a good part of it', () => {
@@ -104,8 +106,11 @@ test('the window of a model and mode', () => {
     ['a server that says nothing: the upper cache figure in full mode', {}, false, 3 * GiB, 4096],
   ];
   for (const [name, body, light, free, want] of cases) {
-    setFreeMemory(() => free);
-    assert.equal(chooseWindow(shapeOf(body), light), want, name);
+    assert.equal(
+      chooseWindow(shapeOf(body), light, () => free),
+      want,
+      name,
+    );
   }
 });
 
@@ -158,7 +163,7 @@ describe('every prompt fits the window, and a cut is told', () => {
   /** Runs the request; the error text when it fails. */
   async function attempt(request: InferenceRequest): Promise<RunResult | string> {
     try {
-      return await run({ ...request, profile: 'air-gap' });
+      return await go({ ...request, profile: 'air-gap' });
     } catch (err) {
       return err instanceof Error ? err.message : String(err);
     }
@@ -176,12 +181,11 @@ describe('every prompt fits the window, and a cut is told', () => {
     test(p.name, async (t) => {
       for (const { overflow, kind, server } of servers) {
         await t.test(`${overflow}, ${kind}`, async () => {
-          resetCorrections();
-          resetEngineFacts();
+          state = fresh();
           server.reset();
           fs.rmSync(userData.auditFile, { force: true });
           userData.writeSettings({ ollamaUrl: server.v1, ollamaModel: 'qwen2.5:3b', ...p.settings });
-          assert.equal((await warmup()).ok, true);
+          assert.equal((await warm()).ok, true);
 
           let result = await attempt(p.request);
           if (kind !== 'heavy, never counted') {
@@ -232,9 +236,9 @@ test('warm-up and runs use one window, in each mode', async () => {
     ] as const) {
       server.reset();
       userData.writeSettings({ ollamaUrl: server.v1, ollamaModel: 'qwen2.5:3b', lightMode });
-      assert.equal((await warmup()).ok, true);
-      await run({ task: 'summarize', packet: { bodyText: REGULATION.slice(0, 2000) }, profile: 'air-gap' });
-      await run({ task: 'translate', packet: { bodyText: REGULATION.slice(0, 300) }, profile: 'air-gap' });
+      assert.equal((await warm()).ok, true);
+      await go({ task: 'summarize', packet: { bodyText: REGULATION.slice(0, 2000) }, profile: 'air-gap' });
+      await go({ task: 'translate', packet: { bodyText: REGULATION.slice(0, 300) }, profile: 'air-gap' });
       assert.deepEqual(server.loads, [{ model: 'qwen2.5:3b', window }]);
       const ps = (await (await fetch(`${server.url}/api/ps`)).json()) as {
         models: { context_length: number }[];
@@ -252,11 +256,11 @@ test('an overflow that comes back after the second try ends in a clear Korean er
   try {
     userData.writeSettings({ ollamaUrl: server.v1, ollamaModel: 'tiny:1b' });
     for (const task of ['summarize', 'translate']) {
-      resetCorrections();
+      state.corrections.clear();
       server.reset();
       fs.rmSync(userData.auditFile, { force: true });
       const body = { title: '규정', bodyText: REGULATION.slice(0, 3000) };
-      await assert.rejects(run({ task, packet: body, profile: 'air-gap' }), {
+      await assert.rejects(go({ task, packet: body, profile: 'air-gap' }), {
         message: OVERFLOW_ERROR(4096),
       });
       const calls = chats(server);

@@ -4,7 +4,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { requestTable, unhandled } from '../main/dispatch';
+import { REQUEST_NAMES } from '../bridges/contract';
+import { requestTable } from '../main/dispatch';
 import { type Shell, shellHandlers } from '../main/index';
 import { site, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
 
@@ -178,7 +179,11 @@ test('every request gets exactly its own reply, also when its handler throws', a
 
 test('the joined table names the requests that have no handler yet and takes no name twice', () => {
   // The factories only keep their context, so an empty shell record is enough to join them.
-  assert.deepEqual(unhandled(shellHandlers({} as Shell)), []);
+  const table = shellHandlers({} as Shell);
+  assert.deepEqual(
+    REQUEST_NAMES.filter((name) => !Object.hasOwn(table, name)),
+    [],
+  );
   const copy = () => ({ success: true as const });
   assert.throws(() => requestTable({ copyText: copy }, { copyText: copy }), /두 번 등록됐어요: copyText/);
 });

@@ -1,15 +1,10 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cutText, normalize } from '../bridges/text';
 import type { ReadingPane } from '../lib/reading/extractor';
 import type { ReadableView } from '../lib/types';
-
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-extract-'));
-process.env.KARAM_USER_DATA = userData;
 
 const { emptySignals } = await import('../lib/reading/diagnose');
 const { comparePacket, extract, extractContext, extractFromPane, textLimit } = await import(
@@ -174,11 +169,11 @@ describe('extract: the page lane', () => {
     assert.deepEqual(never.events, ['evaluate']);
   });
 
-  test('settings are read fresh from the user-data directory', async () => {
-    fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ lightMode: true, maxChars: 1000 }));
-    const packet = await extract(fakeView({ page: pageResult('x'.repeat(3000)) }), { task: 'translate' });
-    assert.equal(packet.charCount, 1000);
-    fs.rmSync(path.join(userData, 'config.json'));
+  test('the settings the request began with set the limit; none given are the defaults', async () => {
+    const view = () => fakeView({ page: pageResult('x'.repeat(5000)) });
+    const given = await extract(view(), { task: 'translate', settings: { lightMode: true, maxChars: 1000 } });
+    assert.equal(given.charCount, 1000);
+    assert.equal((await extract(view(), { task: 'translate' })).charCount, 4000);
   });
 });
 

@@ -2,26 +2,29 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { TokenNotice } from '../bridges/run';
-import { resetCorrections, setFreeMemory } from '../lib/model/context-window';
+import { newEngineState } from '../lib/model/engine-state';
 import {
   NIM_RPM_LIMIT,
   NO_MODEL_ERROR,
   nimAllowed,
   nimRecord,
   pickEngine,
-  resetRateGuard,
   run,
   wantsChunking,
 } from '../lib/model/gateway';
-import { resetAutoModel } from '../lib/model/ollama';
 import { storeApiKey } from '../lib/stores/config';
 import { inferenceRig } from './helpers/handlers';
 import { within } from './helpers/within';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
 import { tempUserData } from './support/user-data';
 
-const { runInference, cancelInference } = inferenceRig();
 const userData = tempUserData('gateway');
+const rig = inferenceRig(userData.dir);
+const { runInference, cancelInference } = rig;
+/** What the shell has learned of the engines: nothing at the start of each test. */
+let state = newEngineState();
+const go = (request: Parameters<typeof run>[0], onToken?: Parameters<typeof run>[2]) =>
+  run(request, { config: userData.settings(), state, userData: userData.dir }, onToken);
 const { auditFile, auditLines } = userData;
 process.env.KARAM_KEYRING_SERVICE = `TahoKaramTest-gateway-${process.pid}`;
 
@@ -63,16 +66,15 @@ after(async () => {
 beforeEach(() => {
   local.reset();
   cloud.reset();
-  resetRateGuard();
-  resetAutoModel();
-  resetCorrections();
+  state = newEngineState();
+  rig.ctx.engine = state;
   fs.rmSync(auditFile, { force: true });
   settings();
 });
 
 describe('engine choice', () => {
   test('profile, settings, key and image decide the engine and the masking', async (t) => {
-    storeApiKey('nvapi-test-key');
+    storeApiKey(userData.dir, 'nvapi-test-key');
     const image = 'data:image/png;base64,iVBORw0KGgo=';
     const cases = [
       { name: 'air-gap keeps text local', profile: 'air-gap', useNim: true, engine: 'ollama', masked: false },
@@ -121,7 +123,7 @@ describe('engine choice', () => {
         cloud.reset();
         settings({ useNim: c.useNim, forceMask: 'forceMask' in c ? c.forceMask : false });
         const p = { ...packet(), ...('image' in c ? { imageDataUrl: c.image } : {}) };
-        const result = await run({
+        const result = await go({
           task: 'summarize',
           packet: p,
           profile: c.profile,
@@ -155,20 +157,20 @@ describe('engine choice', () => {
 
   test('without a usable key the external engine is never chosen', () => {
     settings({ useNim: true, apiKeyEnc: null });
-    assert.equal(pickEngine({ profile: 'open-net' }), 'ollama');
+    assert.equal(pickEngine({ profile: 'open-net' }, userData.settings()), 'ollama');
     settings({ useNim: true, apiKeyEnc: Buffer.from('made on another PC').toString('base64') });
-    assert.equal(pickEngine({ profile: 'open-net' }), 'ollama');
-    storeApiKey('');
+    assert.equal(pickEngine({ profile: 'open-net' }, userData.settings()), 'ollama');
+    storeApiKey(userData.dir, '');
     settings({ useNim: true });
-    assert.equal(pickEngine({ profile: 'open-net' }), 'ollama');
+    assert.equal(pickEngine({ profile: 'open-net' }, userData.settings()), 'ollama');
   });
 
   test('the masked answer is put back for display; the sent text carries tokens', async () => {
-    storeApiKey('nvapi-test-key');
+    storeApiKey(userData.dir, 'nvapi-test-key');
     settings({ useNim: true });
     cloud.on('chat', { kind: 'stream', tokens: ['연락처: ', '〔PHONE_1〕'] });
     const notices: TokenNotice[] = [];
-    const result = await run(
+    const result = await go(
       { task: 'qa', packet: packet(), question: '누구에게 연락하나요?', profile: 'open-net' },
       (n) => notices.push(n),
     );
@@ -188,7 +190,7 @@ describe('engine choice', () => {
 });
 
 test('everything that leaves is masked in whatever form it was written: title, address, body, tables, question', async () => {
-  storeApiKey('nvapi-test-key');
+  storeApiKey(userData.dir, 'nvapi-test-key');
   settings({ useNim: true });
   cloud.on('chat', { kind: 'stream', tokens: ['확인했어요'] });
   const written = {
@@ -198,7 +200,7 @@ test('everything that leaves is masked in whatever form it was written: title, a
     tables: ['이름 | 연락처\n김민수 | +821056567878'],
   };
   const question = '(02) 3456-7890 으로 전화해도 되나요?';
-  await run({ task: 'qa', packet: written, question, profile: 'open-net' }, () => {});
+  await go({ task: 'qa', packet: written, question, profile: 'open-net' }, () => {});
   const sent = userText(chatRequests(cloud)[0]);
   const originals = [
     '010.4444.5555',
@@ -238,7 +240,7 @@ describe('streaming', () => {
           server().reset();
           server().on('chat', { kind: 'stream', tokens: ['가나', '다라', '마바사'], ...c.sc });
           const notices: TokenNotice[] = [];
-          const result = await run({ task: 'summarize', packet: packet(), profile: 'air-gap' }, (n) =>
+          const result = await go({ task: 'summarize', packet: packet(), profile: 'air-gap' }, (n) =>
             notices.push(n),
           );
           assert.equal(result.text, '가나다라마바사');
@@ -258,7 +260,7 @@ describe('streaming', () => {
   });
 
   test('the answer limit, the window and the keep-alive each interface is asked for', async () => {
-    setFreeMemory(() => 16 * 1024 ** 3);
+    state.freeMemory = () => 16 * 1024 ** 3;
     const cases = [
       { cfg: {}, max: 700, predict: 700, ctx: 4096 },
       { cfg: { maxTokens: 256 }, max: 256, predict: 256, ctx: 4096 },
@@ -270,7 +272,7 @@ describe('streaming', () => {
       local.reset();
       plain.reset();
       settings(c.cfg);
-      await run({ task: 'translate', packet: packet(), profile: 'air-gap' });
+      await go({ task: 'translate', packet: packet(), profile: 'air-gap' });
       const body = chatRequests(local)[0].body;
       assert.equal(body.stream, true);
       assert.equal(body.truncate, false);
@@ -279,18 +281,17 @@ describe('streaming', () => {
       assert.equal('max_tokens' in body || 'temperature' in body, false);
 
       settings({ ...c.cfg, ollamaUrl: plain.v1 });
-      await run({ task: 'translate', packet: packet(), profile: 'air-gap' });
+      await go({ task: 'translate', packet: packet(), profile: 'air-gap' });
       const compatible = chatRequests(plain)[0].body;
       assert.equal(compatible.max_tokens, c.max, JSON.stringify(c.cfg));
       assert.deepEqual(compatible.stream_options, { include_usage: true });
       assert.equal('options' in compatible || 'temperature' in compatible, false);
     }
-    setFreeMemory(null);
   });
 });
 
 test('a translation target named by the user reaches the model', async () => {
-  await run({ task: 'translate', packet: packet(), profile: 'air-gap', targetLanguage: '영어' });
+  await go({ task: 'translate', packet: packet(), profile: 'air-gap', targetLanguage: '영어' });
   const [sent] = chatRequests(local);
   assert.match(sent.body.messages[0].content, /자연스러운 영어로 번역하라/);
   assert.doesNotMatch(sent.body.messages[1].content, /영어/, 'the user content stays as it was');
@@ -343,7 +344,7 @@ describe('failures', () => {
   test('no model at all: the no-model error, nothing sent, no audit record', async () => {
     settings({ ollamaModel: '' });
     local.on('tags', { kind: 'json', body: { models: [{ name: 'nomic-embed-text', size: 300 }] } });
-    await assert.rejects(run({ task: 'summarize', packet: packet(), profile: 'air-gap' }), {
+    await assert.rejects(go({ task: 'summarize', packet: packet(), profile: 'air-gap' }), {
       message: NO_MODEL_ERROR,
     });
     assert.equal(chatRequests(local).length, 0);
@@ -351,7 +352,7 @@ describe('failures', () => {
   });
 
   test('external engine fails retryably: the same masked messages go local, both sendings are recorded', async (t) => {
-    storeApiKey('nvapi-test-key');
+    storeApiKey(userData.dir, 'nvapi-test-key');
     for (const sc of [
       { kind: 'status', status: 503, body: 'busy' },
       { kind: 'status', status: 429, body: '' },
@@ -374,7 +375,7 @@ describe('failures', () => {
         });
         cloud.on('chat', sc);
         local.on('chat', { kind: 'stream', tokens: ['〔PHONE_1〕', '로 연락하세요'] });
-        const result = await run({ task: 'summarize', packet: packet(), profile: 'open-net' });
+        const result = await go({ task: 'summarize', packet: packet(), profile: 'open-net' });
         assert.equal(result.outcome, 'fallback');
         assert.equal(result.engine, 'ollama');
         assert.equal(result.model, 'gemma3:1b');
@@ -396,10 +397,10 @@ describe('failures', () => {
   });
 
   test('a non-retryable external failure reaches the user unchanged, without fallback', async () => {
-    storeApiKey('nvapi-wrong');
+    storeApiKey(userData.dir, 'nvapi-wrong');
     settings({ useNim: true });
     cloud.on('chat', { kind: 'status', status: 401, body: '{"detail":"Authentication failed"}' });
-    await assert.rejects(run({ task: 'summarize', packet: packet(), profile: 'open-net' }), {
+    await assert.rejects(go({ task: 'summarize', packet: packet(), profile: 'open-net' }), {
       message: '엔진 오류 401: {"detail":"Authentication failed"}',
     });
     assert.equal(chatRequests(local).length, 0);
@@ -410,11 +411,11 @@ describe('failures', () => {
   });
 
   test('fallback failing too: recorded for the local engine with the external flag', async () => {
-    storeApiKey('nvapi-test-key');
+    storeApiKey(userData.dir, 'nvapi-test-key');
     settings({ useNim: true });
     cloud.on('chat', { kind: 'status', status: 500, body: 'oops' });
     local.on('chat', { kind: 'status', status: 503, body: 'loading' });
-    await assert.rejects(run({ task: 'summarize', packet: packet(), profile: 'open-net' }), {
+    await assert.rejects(go({ task: 'summarize', packet: packet(), profile: 'open-net' }), {
       message: '엔진 오류 503: loading',
     });
     assert.deepEqual(
@@ -430,17 +431,17 @@ describe('failures', () => {
 describe('rate guard', () => {
   test('40 calls in any 60 s window', () => {
     const t0 = 1_000_000;
-    for (let i = 0; i < NIM_RPM_LIMIT; i++) nimRecord(t0 + i);
-    assert.equal(nimAllowed(t0 + 59_999), false);
-    assert.equal(nimAllowed(t0 + 60_000), true, 'the first call has aged out');
+    for (let i = 0; i < NIM_RPM_LIMIT; i++) nimRecord(state, t0 + i);
+    assert.equal(nimAllowed(state, t0 + 59_999), false);
+    assert.equal(nimAllowed(state, t0 + 60_000), true, 'the first call has aged out');
   });
 
   test('the 41st external call goes local, with the automatic model', async () => {
-    storeApiKey('nvapi-test-key');
+    storeApiKey(userData.dir, 'nvapi-test-key');
     settings({ useNim: true, ollamaModel: '' });
     local.on('tags', { kind: 'json', body: { models: [{ name: 'llama3.2:3b', size: 2e9 }] } });
-    for (let i = 0; i < NIM_RPM_LIMIT; i++) nimRecord();
-    const result = await run({ task: 'summarize', packet: packet(), profile: 'open-net' });
+    for (let i = 0; i < NIM_RPM_LIMIT; i++) nimRecord(state);
+    const result = await go({ task: 'summarize', packet: packet(), profile: 'open-net' });
     assert.equal(result.rateLimited, true);
     assert.equal(result.engine, 'ollama');
     assert.equal(chatRequests(local)[0].body.model, 'llama3.2:3b');
@@ -489,7 +490,7 @@ describe('cancellation', () => {
   });
 
   test('the shell injects its profile over the one the page sent', async () => {
-    storeApiKey('nvapi-test-key');
+    storeApiKey(userData.dir, 'nvapi-test-key');
     settings({ useNim: true, lockProfile: 'air-gap' });
     const reply = await runInference({ task: 'summarize', packet: packet(), profile: 'open-net' });
     assert.equal(reply.engine, 'ollama');

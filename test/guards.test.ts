@@ -69,7 +69,7 @@ const req = (name: string, arg?: unknown) => t.shell.request(name, arg);
 const toasts = () => notices.filter((n) => n.notice === 'toast').map((n) => n.payload);
 /** Saves settings as the settings dialog does: saved, then the profile asked for again. */
 async function settle(patch: Record<string, unknown>) {
-  changeSettings(patch);
+  changeSettings(t.shell.userData, patch);
   assert.equal((await req('detectProfile')).success, true);
 }
 async function open(address: string, i = 0) {

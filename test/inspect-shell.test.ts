@@ -109,7 +109,7 @@ before(async () => {
   });
   await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
   securePort = (secure.address() as AddressInfo).port;
-  changeSettings({ trustedHosts: [`a.test:${securePort}`] });
+  changeSettings(t.shell.userData, { trustedHosts: [`a.test:${securePort}`] });
 });
 after(async () => {
   for (const res of held) res.destroy();

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { TokenNotice } from '../bridges/run';
-import { resetCorrections } from '../lib/model/context-window';
+import { newEngineState } from '../lib/model/engine-state';
 import { run, wantsChunking } from '../lib/model/gateway';
-import { CHUNK_OVERLAP, chunkSpans, chunkText, MAP_PROMPT, maxChunks } from '../lib/model/mapreduce';
+import { CHUNK_OVERLAP, chunkSpans, MAP_PROMPT, maxChunks } from '../lib/model/mapreduce';
 import { TASK_PROMPTS } from '../lib/model/prompts';
 import { type Config, storeApiKey } from '../lib/stores/config';
 import { inferenceRig } from './helpers/handlers';
@@ -12,8 +13,11 @@ import { within } from './helpers/within';
 import { type EngineServer, type RecordedRequest, startEngineServer } from './support/engine-server';
 import { tempUserData } from './support/user-data';
 
-const { runInference, cancelRunningInference } = inferenceRig();
 const userData = tempUserData('mapreduce');
+const state = newEngineState();
+const { runInference, cancelRunningInference } = inferenceRig(userData.dir, { engine: state });
+const go = (request: Parameters<typeof run>[0], onToken?: Parameters<typeof run>[2]) =>
+  run(request, { config: userData.settings(), state, userData: userData.dir }, onToken);
 const { auditFile, auditLines } = userData;
 process.env.KARAM_KEYRING_SERVICE = `TahoKaramTest-mapreduce-${process.pid}`;
 
@@ -24,6 +28,9 @@ function settings(extra: Record<string, unknown> = {}) {
   userData.writeSettings({ ollamaUrl: local.v1, ollamaModel: 'gemma3:1b', nimBaseUrl: cloud.v1, ...extra });
 }
 
+/** The texts of a body's parts. */
+const partTexts = (source: string, size: number, limit?: number) =>
+  chunkSpans(source, size, limit).map((span) => span.text);
 const chats = (s: EngineServer) => s.requests.filter((r) => r.route === 'chat');
 const system = (r: RecordedRequest) => r.body.messages[0].content as string;
 const user = (r: RecordedRequest) => r.body.messages[1].content as string;
@@ -51,7 +58,7 @@ after(async () => {
   userData.remove();
 });
 beforeEach(() => {
-  resetCorrections();
+  state.corrections.clear();
   local.reset();
   cloud.reset();
   fs.rmSync(auditFile, { force: true });
@@ -84,7 +91,7 @@ describe('cutting the body', () => {
   });
 
   test('a short body is one part; a long one stops at the limit of parts', () => {
-    assert.deepEqual(chunkText(' 짧은 글 ', 4000), [' 짧은 글 ']);
+    assert.deepEqual(partTexts(' 짧은 글 ', 4000), [' 짧은 글 ']);
     const spans = chunkSpans(prose(40000), 4000, 3);
     assert.equal(spans.length, 3);
     assert.ok(spans[2].end < 12000, 'only about the first 11600 characters are read');
@@ -95,7 +102,7 @@ describe('cutting the body', () => {
 
   test('a body that fits in the parts is read to its end, blank parts dropped', () => {
     const body = `${prose(5000)}\n\n${' '.repeat(3000)}`;
-    const parts = chunkText(body, 4000, 6);
+    const parts = partTexts(body, 4000, 6);
     assert.ok(parts.every((p) => p.trim() !== ''));
     assert.ok(parts.join('').includes(prose(5000).slice(-30).trim()));
   });
@@ -117,7 +124,7 @@ describe('the run in parts', () => {
       [4601, 3],
     ] as const) {
       local.reset();
-      const result = await run({ task: 'summarize', packet: packet(prose(length)), profile: 'air-gap' });
+      const result = await go({ task: 'summarize', packet: packet(prose(length)), profile: 'air-gap' });
       assert.equal(chats(local).length, calls, `${length} characters`);
       assert.equal(result.chunked, length === 4601 ? true : undefined);
     }
@@ -133,14 +140,14 @@ describe('the run in parts', () => {
     );
     const body = prose(40000);
     const notices: TokenNotice[] = [];
-    const result = await run(
+    const result = await go(
       { task: 'qa', packet: packet(body), question: '처리 기한은?', profile: 'air-gap' },
       (n) => notices.push(n),
     );
 
     const calls = chats(local);
     assert.equal(calls.length, 4);
-    const parts = chunkText(body, 4000, 3);
+    const parts = partTexts(body, 4000, 3);
     for (let i = 0; i < 3; i++) {
       assert.equal(system(calls[i]), MAP_PROMPT);
       assert.equal(user(calls[i]), `[제목] 규정\n[${i + 1}/3 부분]\n${parts[i]}`);
@@ -191,7 +198,7 @@ describe('the run in parts', () => {
       { kind: 'stream', tokens: ['그 밖의 사실'] },
       { kind: 'stream', tokens: ['연락: ', '〔PHONE_2〕'] },
     );
-    const result = await run({ task: 'summarize', packet: packet(body), profile: 'air-gap' });
+    const result = await go({ task: 'summarize', packet: packet(body), profile: 'air-gap' });
     const calls = chats(local);
     assert.equal(calls.length, 4);
     assert.ok(user(calls[0]).includes('〔EMAIL_1〕') && !user(calls[0]).includes(email));
@@ -223,8 +230,22 @@ describe('failures and cancellation', () => {
     assert.equal(records[0].chars, user(chats(local)[0]).length, 'the record names what had been sent');
   });
 
+  test('a run in parts reads the settings file once, where its request starts', async (t) => {
+    const configFile = path.join(userData.dir, 'config.json');
+    const read = fs.readFileSync;
+    let reads = 0;
+    t.mock.method(fs, 'readFileSync', (...args: Parameters<typeof read>) => {
+      if (String(args[0]) === configFile) reads += 1;
+      return read(...args);
+    });
+    const reply = await runInference({ task: 'summarize', packet: packet(prose(40000)) });
+    assert.equal(reply.success, true, String(reply.error));
+    assert.equal(chats(local).length, 4);
+    assert.equal(reads, 1);
+  });
+
   test('a failing external map call fails the run without fallback and leaves an error record', async () => {
-    storeApiKey('nvapi-test-key');
+    storeApiKey(userData.dir, 'nvapi-test-key');
     settings({ useNim: true });
     cloud.on('chat', { kind: 'stream', tokens: ['첫째'] }, { kind: 'status', status: 503, body: 'busy' });
     const reply = await runInference({ task: 'summarize', packet: packet(prose(40000)) });

@@ -10,19 +10,21 @@ import {
   downloadDecision,
   INTERNAL_HOST_PAC,
   isInternalHost,
-  isLocalHost,
   QUIT_CLEAR_KINDS,
   SESSION_CLEAR_KINDS,
 } from '../lib/network/guard-decisions';
-import { detect, setCachedProfile } from '../lib/network/netprofile';
+import { detect } from '../lib/network/netprofile';
 import { BROWSER_NOT_READY } from '../main/handlers/netprofile';
-import { createQuitCleanup, currentProfile, requestGuard } from '../main/profile';
+import { createQuitCleanup, profileIn, requestGuard } from '../main/profile';
 import { netprofileRig } from './helpers/handlers';
 import { closedPort } from './support/engine-server';
 
-const { detectProfile, clearSession, useSession } = netprofileRig();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-netprofile-'));
-process.env.KARAM_USER_DATA = dir;
+const { ctx, detectProfile, clearSession, useSession } = netprofileRig(dir);
+/** The profile the shell keeps, as a finished detection leaves it. */
+const keepProfile = (profile: 'open-net' | 'air-gap') => {
+  ctx.engine.profile = profile;
+};
 
 function settings(values: Record<string, unknown>) {
   fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(values));
@@ -127,28 +129,10 @@ describe('internal-host rule', () => {
     );
     assert.deepEqual(disagree, []);
   });
-
-  test('local hosts are the loopback names, compared after parsing', () => {
-    const cases: [string, boolean][] = [
-      ['localhost', true],
-      ['LOCALHOST:11434', true],
-      ['127.0.0.1:8080', true],
-      ['[::1]:8080', true],
-      ['[0:0::1]', true],
-      ['::1', true],
-      ['127.0.0.2', false],
-      ['10.0.0.1', false],
-      ['localhost.example.com', false],
-    ];
-    assert.deepEqual(
-      cases.filter(([host, local]) => isLocalHost(host) !== local),
-      [],
-    );
-  });
 });
 
 describe('strict air-gap lock', () => {
-  after(() => setCachedProfile('open-net'));
+  after(() => keepProfile('open-net'));
 
   const addresses: [string, boolean][] = [
     ['https://www.example.com/', true],
@@ -162,17 +146,17 @@ describe('strict air-gap lock', () => {
     ['data:text/html,hi', false],
     ['not an address', false],
   ];
-  const blocked = () => addresses.filter(([url]) => requestGuard(url)).map(([url]) => url);
+  const blocked = () => addresses.filter(([url]) => requestGuard(ctx, url)).map(([url]) => url);
   const external = addresses.filter(([, cancel]) => cancel).map(([url]) => url);
 
   test('cancels external hosts only under air-gap with the lock on, reading the settings at each request', () => {
-    setCachedProfile('air-gap');
+    keepProfile('air-gap');
     settings({ strictAirgapLock: true });
     assert.deepEqual(blocked(), external);
     // A saved change applies to the next request.
     settings({ strictAirgapLock: false });
     assert.deepEqual(blocked(), []);
-    setCachedProfile('open-net');
+    keepProfile('open-net');
     settings({ strictAirgapLock: true });
     assert.deepEqual(blocked(), []);
     // The policy lock counts from the start, before any detection has ended.
@@ -181,7 +165,7 @@ describe('strict air-gap lock', () => {
   });
 
   test('a settings file that cannot be parsed locks nobody out', () => {
-    setCachedProfile('air-gap');
+    keepProfile('air-gap');
     fs.writeFileSync(path.join(dir, 'config.json'), '{ "strictAirgapLock": true,');
     assert.deepEqual(blocked(), []);
   });
@@ -225,7 +209,7 @@ describe('detection', () => {
     const notify = (n: unknown) => notices.push(n);
 
     settings({ lockProfile: 'air-gap', probeUrl: probe.url });
-    assert.equal(currentProfile(), 'air-gap');
+    assert.equal(profileIn(ctx.settings(), ctx.engine), 'air-gap');
     const locked = await detectProfile(undefined, notify);
     assert.deepEqual(locked, { success: true, profile: 'air-gap', locked: true });
     assert.deepEqual(probe.seen, []);
@@ -242,12 +226,12 @@ describe('detection', () => {
 
   test('a refresh whose notification fails keeps the cached profile', async () => {
     settings({ probeUrl: `http://127.0.0.1:${await closedPort()}/` });
-    setCachedProfile('open-net');
+    keepProfile('open-net');
     const reply = await detectProfile(undefined, () => {
       throw new Error('window gone');
     });
     assert.deepEqual(reply, { success: true, profile: 'open-net', locked: false });
-    assert.equal(currentProfile(), 'open-net');
+    assert.equal(profileIn(ctx.settings(), ctx.engine), 'open-net');
   });
 });
 
@@ -259,7 +243,7 @@ describe('download guard and certificate gate', () => {
       [{ lockProfile: 'open-net', blockDownloads: true }, false],
       [{ lockProfile: 'air-gap', blockDownloads: false }, false],
     ];
-    setCachedProfile('air-gap');
+    keepProfile('air-gap');
     for (const [config, cancel] of cases) {
       const decision = downloadDecision('보고서.pdf', config);
       assert.equal(decision.cancel, cancel, JSON.stringify(config));
@@ -270,7 +254,7 @@ describe('download guard and certificate gate', () => {
           : { level: 'info', message: '다운로드 시작: 보고서.pdf' },
       );
     }
-    setCachedProfile('open-net');
+    keepProfile('open-net');
   });
 
   test('certificates are accepted for exactly the listed host and port', () => {
@@ -299,7 +283,7 @@ describe('download guard and certificate gate', () => {
 
 describe('clean-up at quit', () => {
   test('goes through at once when login data is kept or no pane exists', () => {
-    const cleanup = createQuitCleanup();
+    const cleanup = createQuitCleanup(ctx.settings);
     let cleared = 0;
     const clear = async () => {
       cleared++;
@@ -319,7 +303,7 @@ describe('clean-up at quit', () => {
 
   test('with keepSession false the quit waits for one clearing, and still quits when the clearing fails', async () => {
     settings({ keepSession: false });
-    const cleanup = createQuitCleanup();
+    const cleanup = createQuitCleanup(ctx.settings);
     const kinds: (readonly string[])[] = [];
     let quits = 0;
     const clear = async (k: readonly string[]) => {
@@ -340,7 +324,7 @@ describe('clean-up at quit', () => {
 
   test('a clearing that fails at once lets the quit proceed and is not tried again', () => {
     settings({ keepSession: false });
-    const cleanup = createQuitCleanup();
+    const cleanup = createQuitCleanup(ctx.settings);
     let tries = 0;
     const clear = () => {
       tries++;

@@ -5,18 +5,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { cosine, noteText, rank } from '../lib/model/semantic';
-import { dropCache, list, type Note, remove, save, search, updateEmbedding } from '../lib/stores/notes';
+import { list, type Note, remove, save, search, updateEmbeddings } from '../lib/stores/notes';
 import { newNotesState, notesHandlers } from '../main/handlers/notes';
+import { testContext } from './helpers/handlers';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
 import { tempUserData } from './support/user-data';
 
 const userData = tempUserData('notes');
-const file = path.join(userData.dir, 'notes.json');
+const dir = userData.dir;
+const file = path.join(dir, 'notes.json');
 const stored = () => JSON.parse(fs.readFileSync(file, 'utf8'));
-const writeNotes = (notes: Partial<Note>[], extra: Record<string, unknown> = {}) => {
-  fs.writeFileSync(file, JSON.stringify({ ...extra, notes }));
-  dropCache();
+/**
+ * Replaces the file behind the store's back the way an editor saving it does, as a new file: the store then
+ * reads it anew even within the same millisecond and at the same size.
+ */
+const writeBehind = (content: string) => {
+  fs.writeFileSync(`${file}.edit`, content);
+  fs.renameSync(`${file}.edit`, file);
 };
+const writeNotes = (notes: Partial<Note>[], extra: Record<string, unknown> = {}) =>
+  writeBehind(JSON.stringify({ ...extra, notes }));
 const note = (id: string, createdAt: string, fields: Partial<Note> = {}): Partial<Note> => ({
   id,
   title: '',
@@ -40,7 +48,6 @@ beforeEach(() => {
   engine.reset();
   userData.writeSettings({ ollamaUrl: engine.v1, embedModel: 'nomic-embed-text' });
   fs.rmSync(file, { force: true });
-  dropCache();
 });
 
 describe('the store', () => {
@@ -50,7 +57,7 @@ describe('the store', () => {
       note('note_2', '2025-01-02T00:00:00.000Z', { title: '로그인 안내', body: '정상입니다' }),
       note('note_3', '2025-01-03T00:00:00.000Z', { title: 'Error Page', sourceUrl: 'http://a.test/ERP' }),
     ]);
-    const ids = (q: string) => search(q).map((n) => n.id);
+    const ids = (q: string) => search(dir, q).map((n) => n.id);
     const cases: [string, string[]][] = [
       ['로그인 오류', ['note_1']],
       ['  로그인   ', ['note_2', 'note_1']],
@@ -70,15 +77,15 @@ describe('the store', () => {
       note('note_3', '2025-01-02T00:00:00.000Z'),
     ]);
     assert.deepEqual(
-      list().map((n) => n.id),
+      list(dir).map((n) => n.id),
       ['note_2', 'note_3', 'note_1', 'note_x'],
     );
   });
 
   test('save builds the whole record; ids stay unique in one millisecond and after the clock went back', () => {
     writeNotes([note('note_9999999999999', '2099-01-01T00:00:00.000Z')], { owner: '손님' });
-    const a = save({ title: '', body: '본문', task: '', tags: 'x', embedding: 'no' });
-    const b = save({
+    const a = save(dir, { title: '', body: '본문', task: '', tags: 'x', embedding: 'no' });
+    const b = save(dir, {
       title: '제목',
       sourceUrl: 'http://a.test/',
       engine: 'ollama',
@@ -111,20 +118,19 @@ describe('the store', () => {
     );
     // Deleting one id removes that note only; an id nobody has rewrites the file and lists everything.
     assert.deepEqual(
-      remove(a.id).map((n) => n.id),
+      remove(dir, a.id).map((n) => n.id),
       ['note_9999999999999', b.id],
     );
-    assert.equal(remove('note_0').length, 2);
-    assert.equal(updateEmbedding(b.id, [1, 0]), true);
-    assert.equal(updateEmbedding('note_0', [1, 0]), false);
+    assert.equal(remove(dir, 'note_0').length, 2);
+    assert.equal(updateEmbeddings(dir, new Map([[b.id, [1, 0]]])), 1);
+    assert.equal(updateEmbeddings(dir, new Map([['note_0', [1, 0]]])), 0);
     assert.deepEqual(stored().notes[1].embedding, [1, 0]);
   });
 
   test('a member "notes" that is not a list is an empty list; the file stays the truth under the parsed copy', () => {
-    fs.writeFileSync(file, JSON.stringify({ notes: { a: 1 }, keep: true }));
-    dropCache();
-    assert.deepEqual(list(), []);
-    save({ title: '첫 노트' });
+    writeBehind(JSON.stringify({ notes: { a: 1 }, keep: true }));
+    assert.deepEqual(list(dir), []);
+    save(dir, { title: '첫 노트' });
     assert.equal(stored().keep, true);
     // Unchanged, the file is not parsed again; changed behind the store's back, it is.
     const parse = JSON.parse;
@@ -134,7 +140,7 @@ describe('the store', () => {
       return parse(...args);
     };
     try {
-      for (let i = 0; i < 3; i++) assert.equal(search('첫').length, 1);
+      for (let i = 0; i < 3; i++) assert.equal(search(dir, '첫').length, 1);
       assert.equal(parsed, 0);
       fs.writeFileSync(
         file,
@@ -143,7 +149,7 @@ describe('the store', () => {
         }),
       );
       assert.deepEqual(
-        list().map((n) => n.title),
+        list(dir).map((n) => n.title),
         ['손으로 고친 노트'],
       );
       assert.equal(parsed, 1);
@@ -202,7 +208,7 @@ test('rank: best first, ties in list order, vectors of another length score −1
 
 describe('the requests', () => {
   const h = (o: { embedTimeoutMs?: number } = {}) =>
-    notesHandlers({ notes: newNotesState(o.embedTimeoutMs) });
+    notesHandlers(testContext(userData.dir, { notes: newNotesState(o.embedTimeoutMs) }));
   const embedInputs = () =>
     engine.requests.filter((r) => r.route === 'embeddings').map((r) => String(r.body.input));
 

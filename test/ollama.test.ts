@@ -1,25 +1,27 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { newEngineState } from '../lib/model/engine-state';
 import {
   EMBED_RE,
   embed,
   ensureAutoModel,
-  getAutoModel,
   health,
   pickModel,
-  resetAutoModel,
-  resetEngineFacts,
   serverBase,
   VISION_RE,
   warmup,
 } from '../lib/model/ollama';
 import { healthHandlers } from '../main/handlers/health';
-import { asker } from './helpers/handlers';
+import { asker, testContext } from './helpers/handlers';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
 import { tempUserData } from './support/user-data';
 
-const engineHealth = asker(healthHandlers, 'engineHealth');
 const userData = tempUserData('ollama');
+const ctx = testContext(userData.dir);
+const engineHealth = asker(healthHandlers(ctx), 'engineHealth');
+/** What the shell has learned of the server: nothing at the start of each test. */
+let state = newEngineState();
+const config = () => userData.settings();
 
 let engine: EngineServer;
 
@@ -37,8 +39,8 @@ after(async () => {
 });
 beforeEach(() => {
   engine.reset();
-  resetAutoModel();
-  resetEngineFacts();
+  state = newEngineState();
+  ctx.engine = state;
   settings({ ollamaUrl: engine.v1 });
 });
 
@@ -143,24 +145,24 @@ describe('health', () => {
   test('asks the server without /v1 and remembers the automatic model', async () => {
     for (const ollamaUrl of [engine.v1, `${engine.v1}/`]) {
       engine.reset();
-      resetAutoModel();
+      state.autoModel = '';
       settings({ ollamaUrl });
       engine.on('tags', { kind: 'json', body: tags });
-      assert.deepEqual(await health(), {
+      assert.deepEqual(await health(config(), state), {
         online: true,
         models: ['qwen2.5:3b', 'nomic-embed-text', 'gemma3:1b'],
         autoModel: 'gemma3:1b',
       });
       assert.equal(routed('tags')[0].path, '/api/tags');
-      assert.equal(getAutoModel(), 'gemma3:1b');
+      assert.equal(state.autoModel, 'gemma3:1b');
     }
   });
 
   test('a server with no chat model replaces the remembered model with empty text', async () => {
     engine.on('tags', { kind: 'json', body: tags }, { kind: 'json', body: { models: [{ name: 'bge-m3' }] } });
-    await health();
-    assert.deepEqual(await health(), { online: true, models: ['bge-m3'], autoModel: '' });
-    assert.equal(getAutoModel(), '');
+    await health(config(), state);
+    assert.deepEqual(await health(config(), state), { online: true, models: ['bge-m3'], autoModel: '' });
+    assert.equal(state.autoModel, '');
   });
 
   test('failed checks report offline and keep the remembered model', async () => {
@@ -182,19 +184,19 @@ describe('health', () => {
       engine.reset();
       settings({ ollamaUrl: engine.v1 });
       engine.on('tags', { kind: 'json', body: tags });
-      await health();
+      await health(config(), state);
       f.prepare();
       const started = Date.now();
-      assert.deepEqual(await health(), { online: false, models: [] }, f.name);
+      assert.deepEqual(await health(config(), state), { online: false, models: [] }, f.name);
       assert.ok(Date.now() - started < 2400, `${f.name} waited past the time-out`);
-      assert.equal(getAutoModel(), 'gemma3:1b', f.name);
+      assert.equal(state.autoModel, 'gemma3:1b', f.name);
     }
   });
 
   test('ensureAutoModel checks only while no model is known', async () => {
     engine.on('tags', { kind: 'json', body: tags });
-    assert.equal(await ensureAutoModel(), 'gemma3:1b');
-    assert.equal(await ensureAutoModel(), 'gemma3:1b');
+    assert.equal(await ensureAutoModel(config(), state), 'gemma3:1b');
+    assert.equal(await ensureAutoModel(config(), state), 'gemma3:1b');
     assert.equal(routed('tags').length, 1);
   });
 });
@@ -202,7 +204,7 @@ describe('health', () => {
 describe('warm-up', () => {
   test('loads the automatic model with a keep-alive and no prompt', async () => {
     engine.on('tags', { kind: 'json', body: { models: [{ name: 'gemma3:1b', size: 1 }] } });
-    assert.deepEqual(await warmup(), { ok: true, model: 'gemma3:1b' });
+    assert.deepEqual(await warmup(config(), state), { ok: true, model: 'gemma3:1b' });
     const [req] = routed('generate');
     assert.equal(req.path, '/api/generate');
     assert.deepEqual(req.body, { model: 'gemma3:1b', keep_alive: '30m', options: { num_ctx: 4096 } });
@@ -210,8 +212,8 @@ describe('warm-up', () => {
 
   test('the configured model, the keep-alive setting and a given duration win', async () => {
     settings({ ollamaUrl: engine.v1, ollamaModel: 'llama3:8b', ollamaKeepAlive: '2h' });
-    assert.deepEqual(await warmup(), { ok: true, model: 'llama3:8b' });
-    assert.deepEqual(await warmup('5m'), { ok: true, model: 'llama3:8b' });
+    assert.deepEqual(await warmup(config(), state), { ok: true, model: 'llama3:8b' });
+    assert.deepEqual(await warmup(config(), state, '5m'), { ok: true, model: 'llama3:8b' });
     // The first load is followed by the model counting a fixed text, once.
     assert.deepEqual(
       routed('generate').map((r) => [r.body.keep_alive, typeof r.body.prompt]),
@@ -228,14 +230,14 @@ describe('warm-up', () => {
   test('never fails', async () => {
     // No chat model: nothing is sent.
     engine.on('tags', { kind: 'json', body: { models: [{ name: 'bge-m3' }] } });
-    assert.deepEqual(await warmup(), { ok: false, model: '' });
+    assert.deepEqual(await warmup(config(), state), { ok: false, model: '' });
     assert.equal(routed('generate').length, 0);
 
     settings({ ollamaUrl: engine.v1, ollamaModel: 'huge:70b' });
     engine.on('generate', { kind: 'status', status: 404, body: 'model not found' });
-    assert.deepEqual(await warmup(), { ok: false, model: 'huge:70b' });
+    assert.deepEqual(await warmup(config(), state), { ok: false, model: 'huge:70b' });
     engine.on('generate', { kind: 'drop' });
-    assert.deepEqual(await warmup(), { ok: false, model: 'huge:70b' });
+    assert.deepEqual(await warmup(config(), state), { ok: false, model: 'huge:70b' });
   });
 });
 
@@ -294,7 +296,7 @@ describe('embeddings', () => {
     for (const c of cases) {
       engine.reset();
       settings({ ollamaUrl: engine.v1, ...c.config });
-      const vector = await embed(long, { kind: c.kind });
+      const vector = await embed(long, config(), { kind: c.kind });
       assert.ok(vector.length > 0 && vector.every((x) => typeof x === 'number'), c.name);
       const [req] = routed('embeddings');
       assert.equal(req.path, '/v1/embeddings', c.name);
@@ -309,7 +311,7 @@ describe('embeddings', () => {
 
   test('a cut never splits a character made of two code units', async () => {
     settings({ ollamaUrl: engine.v1, embedModel: 'bge-m3' });
-    await embed(`${'a'.repeat(7999)}😀tail`);
+    await embed(`${'a'.repeat(7999)}😀tail`, config());
     assert.equal(routed('embeddings')[0].body.input, 'a'.repeat(7999));
   });
 
@@ -319,8 +321,8 @@ describe('embeddings', () => {
       { kind: 'json', body: { data: [{ index: 0, embedding: [0.1, 0.2] }] } },
       { kind: 'json', body: { embedding: [0.3, 0.4, 0.5] } },
     );
-    assert.deepEqual(await embed('문서'), [0.1, 0.2]);
-    assert.deepEqual(await embed('문서'), [0.3, 0.4, 0.5]);
+    assert.deepEqual(await embed('문서', config()), [0.1, 0.2]);
+    assert.deepEqual(await embed('문서', config()), [0.3, 0.4, 0.5]);
   });
 
   test('failures carry the code no-embed and say what to check', async () => {
@@ -360,7 +362,7 @@ describe('embeddings', () => {
       engine.reset();
       settings({ ollamaUrl: engine.v1 });
       c.prepare();
-      await assert.rejects(embed('문서'), (err: Error & { code?: string }) => {
+      await assert.rejects(embed('문서', config()), (err: Error & { code?: string }) => {
         assert.equal(err.message, c.message, c.name);
         assert.equal(err.code, 'no-embed', c.name);
         return true;
@@ -372,7 +374,7 @@ describe('embeddings', () => {
     engine.on('embeddings', { kind: 'hang' });
     const controller = new AbortController();
     const reason = new Error('사용자가 취소함');
-    const pending = embed('문서', { signal: controller.signal });
+    const pending = embed('문서', config(), { signal: controller.signal });
     await engine.waitFor('embeddings');
     controller.abort(reason);
     await assert.rejects(pending, (err) => err === reason);

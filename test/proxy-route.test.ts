@@ -104,7 +104,7 @@ test('each mode: the route check says what the browser then does, and the other 
   await req('navigate', address('erp.corp'));
   await waitFor(() => view(0).title === '직접 연결', 'pane A on its page');
   for (const [mode, settings, routes] of cases()) {
-    changeSettings(settings);
+    changeSettings(t.shell.userData, settings);
     assert.deepEqual(await req('applyProxy'), { success: true, mode });
     for (const [host, route] of routes) {
       const check = await req('checkProxy', address(host));
@@ -116,9 +116,13 @@ test('each mode: the route check says what the browser then does, and the other 
 });
 
 test('a PAC address that cannot be fetched fails the apply and leaves the proxy in force', async () => {
-  changeSettings({ proxyMode: 'manual', proxyRules: `127.0.0.1:${proxyPort}`, proxyBypass: '' });
+  changeSettings(t.shell.userData, {
+    proxyMode: 'manual',
+    proxyRules: `127.0.0.1:${proxyPort}`,
+    proxyBypass: '',
+  });
   assert.equal((await req('applyProxy')).success, true);
-  changeSettings({
+  changeSettings(t.shell.userData, {
     proxyMode: 'pac',
     proxyPac: `http://127.0.0.1:${web.port}/none.pac`,
     proxyBypass: 'x.lan',

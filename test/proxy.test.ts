@@ -13,9 +13,8 @@ import { checkRoute, DEFAULT_CHECK_URL, type RouteDeps } from '../lib/network/ro
 import { BROWSER_NOT_READY } from '../main/handlers/netprofile';
 import { netprofileRig } from './helpers/handlers';
 
-const { applyProxy, checkProxy, useSession } = netprofileRig();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-proxy-'));
-process.env.KARAM_USER_DATA = dir;
+const { applyProxy, checkProxy, useSession } = netprofileRig(dir);
 
 function settings(values: Record<string, unknown>) {
   fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(values));

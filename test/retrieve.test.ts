@@ -6,6 +6,7 @@ import {
   keywordsOf,
   PASSAGE_SEPARATOR,
   RETRIEVE_MAX_CHUNKS,
+  type RetrieveOptions,
   retrieveRelevant,
   splitForSearch,
 } from '../lib/model/retrieve';
@@ -17,8 +18,11 @@ import { within } from './helpers/within';
 import { type EngineServer, type RecordedRequest, startEngineServer } from './support/engine-server';
 import { tempUserData } from './support/user-data';
 
-const { runInference, cancelRunningInference, setDocCacheSource } = inferenceRig();
 const userData = tempUserData('retrieve');
+const { runInference, cancelRunningInference, setDocCacheSource } = inferenceRig(userData.dir);
+/** Retrieval on the settings the test wrote last. */
+const retrieve = (text: string, question: string, budget: number, options?: RetrieveOptions) =>
+  retrieveRelevant(text, question, budget, userData.settings(), options);
 
 let engine: EngineServer;
 
@@ -112,7 +116,7 @@ describe('choosing passages', () => {
       line(690, '연차 휴가'),
       line(690, '관계 없는 글'),
     ].join('\n');
-    await retrieveRelevant(text, '연차 휴가 이월 신청 방법', 2200);
+    await retrieve(text, '연차 휴가 이월 신청 방법', 2200);
     assert.deepEqual(
       embeddedDocs().map((t) => t.slice(0, 12)),
       [line(690, '연차 휴가 이월 신청').slice(0, 12), line(690, '연차 휴가 이월').slice(0, 12)],
@@ -121,7 +125,7 @@ describe('choosing passages', () => {
 
   test('without any key-word hit every passage is ranked by similarity alone', async () => {
     const text = [line(690, '가나다'), line(690, '라마바'), line(690, '사아자')].join('\n');
-    const record = await retrieveRelevant(text, '전혀 다른 질문 내용', 700);
+    const record = await retrieve(text, '전혀 다른 질문 내용', 700);
     assert.equal(embeddedDocs().length, 3);
     assert.equal(record?.used, 1);
     assert.equal(record?.total, 3);
@@ -140,7 +144,7 @@ describe('choosing passages', () => {
     const text = [line(690), line(690), line(690), line(690), line(100)].join('\n');
     // Ranked B, D, A, C, E: three fit in 2200, C stops the walk although the short E would still fit.
     vectors(0.6, 0.9, 0.5, 0.8, 0.4);
-    const record = await retrieveRelevant(text, '질문', 2200);
+    const record = await retrieve(text, '질문', 2200);
     const passages = splitForSearch(text);
     assert.deepEqual(record, {
       text: [passages[0], passages[1], passages[3]].join(PASSAGE_SEPARATOR),
@@ -154,19 +158,19 @@ describe('choosing passages', () => {
     const text = [line(690, '열쇠 단어'), line(690, '열쇠')].join('\n');
     // 0.5 + 0.35 for both key words loses to 0.723 + 0.175 for one of two.
     vectors(0.5, 0.723);
-    const record = await retrieveRelevant(text, '열쇠 단어', 700);
+    const record = await retrieve(text, '열쇠 단어', 700);
     assert.equal(record?.text, splitForSearch(text)[1]);
     assert.equal(record?.topScore, 0.9);
   });
 
   test('a single passage alone is always taken, even over the budget', async () => {
-    const record = await retrieveRelevant([line(690, '열쇠'), line(690)].join('\n'), '열쇠', 300);
+    const record = await retrieve([line(690, '열쇠'), line(690)].join('\n'), '열쇠', 300);
     assert.equal(record?.used, 1);
     assert.ok((record?.text.length ?? 0) > 300);
   });
 
   test('a text of fewer than two passages gives nothing and embeds nothing', async () => {
-    assert.equal(await retrieveRelevant('짧은 문서입니다. '.repeat(60), '문서', 2200), null);
+    assert.equal(await retrieve('짧은 문서입니다. '.repeat(60), '문서', 2200), null);
     assert.equal(embeddings().length, 0);
   });
 
@@ -174,13 +178,13 @@ describe('choosing passages', () => {
     const total = splitForSearch(REGULATION).length;
     for (const q of QUESTIONS.filter((q) => REGULATION.indexOf(q.answer) > 40000)) {
       engine.reset();
-      const record = await retrieveRelevant(REGULATION, q.question, 2200);
+      const record = await retrieve(REGULATION, q.question, 2200);
       assert.ok(record?.text.includes(q.answer), q.question);
       assert.equal(record?.total, total);
       assert.ok(embeddings().length <= RETRIEVE_MAX_CHUNKS + 1);
     }
     engine.reset();
-    await retrieveRelevant(REGULATION, 'zzz qqq', 2200);
+    await retrieve(REGULATION, 'zzz qqq', 2200);
     assert.equal(
       embeddings().length,
       RETRIEVE_MAX_CHUNKS + 1,
@@ -194,13 +198,13 @@ describe('embedding failures', () => {
 
   test('an engine without the model fails with code no-embed', async () => {
     engine.on('embeddings', { kind: 'status', status: 404, body: 'model not found' });
-    await assert.rejects(retrieveRelevant(text, '열쇠', 2200), { code: 'no-embed' });
+    await assert.rejects(retrieve(text, '열쇠', 2200), { code: 'no-embed' });
   });
 
   test('a hanging engine is given up after the time-out, with a no-embed failure', async () => {
     engine.on('embeddings', { kind: 'hang' });
     const started = Date.now();
-    await assert.rejects(retrieveRelevant(text, '열쇠', 2200, { timeoutMs: 150 }), (err: Error) => {
+    await assert.rejects(retrieve(text, '열쇠', 2200, { timeoutMs: 150 }), (err: Error) => {
       assert.equal((err as { code?: string }).code, 'no-embed');
       assert.doesNotMatch(err.message, /abort/i, 'a time-out is no user stop');
       return true;
@@ -211,7 +215,7 @@ describe('embedding failures', () => {
   test("the run's cancel signal stops a waiting embedding call", async () => {
     engine.on('embeddings', { kind: 'hang' });
     const stop = new AbortController();
-    const pending = retrieveRelevant(text, '열쇠', 2200, { signal: stop.signal, timeoutMs: 10000 });
+    const pending = retrieve(text, '열쇠', 2200, { signal: stop.signal, timeoutMs: 10000 });
     await engine.waitFor('embeddings');
     const stopped = Date.now();
     stop.abort();

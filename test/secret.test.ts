@@ -9,21 +9,15 @@ import { test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Entry } from '@napi-rs/keyring';
 import { changeSettings, decryptApiKey, readSettings } from '../lib/stores/config';
-import {
-  decryptString,
-  encryptionAvailable,
-  encryptString,
-  protectedStorageName,
-} from '../lib/stores/secret';
+import { decryptString, encryptString, protectedStorageName } from '../lib/stores/secret';
 import { configHandlers } from '../main/handlers/config';
-import { asker } from './helpers/handlers';
+import { asker, testContext } from './helpers/handlers';
 
-const setApiKey = asker(configHandlers, 'setApiKey');
 const SERVICE = `TahoKaramTest-${process.pid}-${Date.now()}`;
 const OTHER_SERVICE = `${SERVICE}-other`;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-secret-'));
 process.env.KARAM_KEYRING_SERVICE = SERVICE;
-process.env.KARAM_USER_DATA = root;
+const setApiKey = asker(configHandlers(testContext(root)), 'setApiKey');
 
 test.after(() => {
   for (const service of [SERVICE, OTHER_SERVICE]) {
@@ -37,7 +31,8 @@ test.after(() => {
 });
 
 test('sealing and opening under the real keyring', () => {
-  assert.equal(encryptionAvailable(), true);
+  // The first sealing creates the installation key.
+  encryptString('');
   const stored = new Entry(SERVICE, 'installation-key', { linux: { store: 'secret-service' } }).getPassword();
   assert.equal(Buffer.from(stored ?? '', 'base64').length, 32, 'a 32-byte installation key was created');
 
@@ -62,13 +57,13 @@ test('the stored API key: round trip, empty key, foreign and damaged ciphertexts
   assert.deepEqual(await setApiKey('nvapi-secret-key'), { success: true });
   const text = fs.readFileSync(path.join(root, 'config.json'), 'utf8');
   assert.doesNotMatch(text, /nvapi-secret-key/);
-  assert.match(String(readSettings().apiKeyEnc), /^[A-Za-z0-9+/]+=*$/);
-  assert.equal(decryptApiKey(), 'nvapi-secret-key');
+  assert.match(String(readSettings(root).apiKeyEnc), /^[A-Za-z0-9+/]+=*$/);
+  assert.equal(decryptApiKey(readSettings(root)), 'nvapi-secret-key');
 
   for (const key of ['', undefined]) {
     assert.deepEqual(await setApiKey(key), { success: true });
-    assert.ok(readSettings().apiKeyEnc, 'an empty key is still stored as ciphertext');
-    assert.equal(decryptApiKey(), null, 'an empty key counts as no key');
+    assert.ok(readSettings(root).apiKeyEnc, 'an empty key is still stored as ciphertext');
+    assert.equal(decryptApiKey(readSettings(root)), null, 'an empty key counts as no key');
   }
 
   // A settings file carried over from another installation holds a ciphertext of another key.
@@ -85,8 +80,8 @@ test('the stored API key: round trip, empty key, foreign and damaged ciphertexts
     ['not text', 12345],
   ];
   for (const [name, apiKeyEnc] of cases) {
-    changeSettings({ apiKeyEnc });
-    assert.equal(decryptApiKey(), null, name);
+    changeSettings(root, { apiKeyEnc });
+    assert.equal(decryptApiKey(readSettings(root, () => {})), null, name);
   }
 });
 
@@ -114,14 +109,17 @@ test('without a reachable keyring the key is refused and nothing is stored', {
   const url = (file: string) => pathToFileURL(path.join(here, file)).href;
   const script = `
     const { decryptApiKey, readSettings } = await import(${JSON.stringify(url('../lib/stores/config.ts'))});
-    const { encryptionAvailable } = await import(${JSON.stringify(url('../lib/stores/secret.ts'))});
+    const { encryptString } = await import(${JSON.stringify(url('../lib/stores/secret.ts'))});
     const { configHandlers } = await import(${JSON.stringify(url('../main/handlers/config.ts'))});
     const { dispatch } = await import(${JSON.stringify(url('../main/dispatch.ts'))});
-    const reply = await dispatch(configHandlers, 'setApiKey', 'nvapi-new-key');
-    console.log(JSON.stringify({ available: encryptionAvailable(), reply, key: decryptApiKey(), stored: readSettings().apiKeyEnc }));
+    const dir = ${JSON.stringify(dir)};
+    const handlers = configHandlers({ userData: dir, settings: () => readSettings(dir) });
+    const reply = await dispatch(handlers, 'setApiKey', 'nvapi-new-key');
+    const available = (() => { try { encryptString(''); return true; } catch { return false; } })();
+    console.log(JSON.stringify({ available, reply, key: decryptApiKey(readSettings(dir)), stored: readSettings(dir).apiKeyEnc }));
   `;
   const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    env: { ...process.env, KARAM_USER_DATA: dir, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
     encoding: 'utf8',
   });
   assert.deepEqual(JSON.parse(out), {

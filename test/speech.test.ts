@@ -19,6 +19,7 @@ test('speakable text: marks, tables, code and emoji out', () => {
     ['1) 하나\n  2. 둘\n• 셋', '1. 하나\n2. 둘\n셋'],
     ['✅\n\n---', ''],
     ['⚠️ 주의 ⬆ 1️⃣', '주의 1'],
+    ['## 🦊 안내\n- **굵게** `x`\n\n끝 ✅', '안내\n굵게 x\n\n끝'],
   ];
   for (const [input, want] of cases) assert.equal(toSpeakable(input), want, input);
 });

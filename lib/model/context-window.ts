@@ -1,8 +1,10 @@
 // How much a local model can read at once, and how much of that a prompt takes. Ollama runs every model with a
 // 4096-token window unless told otherwise, and silently cuts an overlong prompt — system prompt first — so the
 // budgets of every sending are counted in tokens of the model's window, not in characters of the page.
-import os from 'node:os';
 import type { Config } from '../stores/config';
+import type { EngineState, ModelShape } from './engine-state';
+
+export type { ModelShape } from './engine-state';
 
 // ── Estimate ─────────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -64,20 +66,19 @@ export const CALIBRATION_TEXT =
 
 // ── Correction per model ─────────────────────────────────────────────────────────────────────────────────────
 
-/** Reported ÷ estimated, learned from each answer; bounded so one odd report cannot run away with it. */
-const corrections = new Map<string, number>();
+/** Reported ÷ estimated, learned from each answer (`EngineState.corrections`); bounded so one odd report cannot run away with it. */
 const CORRECTION_MIN = 0.5;
 const CORRECTION_MAX = 4;
 /** Weight of the newest report in the running ratio. */
 const LEARN_RATE = 0.5;
 
-export function correctionOf(model: string): number {
-  return corrections.get(model) ?? 1;
+export function correctionOf(state: EngineState, model: string): number {
+  return state.corrections.get(model) ?? 1;
 }
 
 /** Whether the model has reported counts to learn from yet. */
-export function isCorrected(model: string): boolean {
-  return corrections.has(model);
+export function isCorrected(state: EngineState, model: string): boolean {
+  return state.corrections.has(model);
 }
 
 function clampRatio(r: number): number {
@@ -85,31 +86,26 @@ function clampRatio(r: number): number {
 }
 
 /** Learns from an answer that was read whole: the engine's own count of the prompt against our estimate. */
-export function learnCount(model: string, estimated: number, reported: number): void {
+export function learnCount(state: EngineState, model: string, estimated: number, reported: number): void {
   if (!(estimated > 0) || !(reported > 0)) return;
   const ratio = clampRatio(reported / estimated);
-  const old = corrections.get(model);
-  corrections.set(model, old === undefined ? ratio : old + LEARN_RATE * (ratio - old));
+  const old = state.corrections.get(model);
+  state.corrections.set(model, old === undefined ? ratio : old + LEARN_RATE * (ratio - old));
 }
 
 /**
  * A prompt of `estimated` tokens by our count overflowed a window of `window`: the model counts at least that
  * much heavier, so the next budgets shrink before the next sending.
  */
-export function learnOverflow(model: string, estimated: number, window: number): void {
+export function learnOverflow(state: EngineState, model: string, estimated: number, window: number): void {
   if (!(estimated > 0) || !(window > 0)) return;
   const least = clampRatio((window / estimated) * 1.1);
-  corrections.set(model, Math.max(correctionOf(model), least));
-}
-
-/** Forgets what was learned (a new shell starts with nothing); for tests. */
-export function resetCorrections(): void {
-  corrections.clear();
+  state.corrections.set(model, Math.max(correctionOf(state, model), least));
 }
 
 /** The estimate of a text for one model, corrected by what that model reported before. */
-export function tokensFor(model: string, value: string): number {
-  return Math.ceil(estimateTokens(value) * correctionOf(model));
+export function tokensFor(state: EngineState, model: string, value: string): number {
+  return Math.ceil(estimateTokens(value) * correctionOf(state, model));
 }
 
 // ── Reading the reported count ───────────────────────────────────────────────────────────────────────────────
@@ -150,14 +146,6 @@ const KV_MEMORY_SHARE = 0.25;
 /** The cache of a 2–3 B model grows 36–112 MiB per 1024 tokens; the upper figure when the model says nothing. */
 const KV_BYTES_PER_TOKEN_FALLBACK = (112 * 1024 * 1024) / 1024;
 
-/** What `/api/show` tells of a model's shape, as far as the window needs it. */
-export interface ModelShape {
-  /** The length the model was trained on, 0 when unknown. */
-  trained: number;
-  /** Bytes of key-value cache per token at 16 bits, 0 when unknown. */
-  kvBytesPerToken: number;
-}
-
 function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
@@ -181,18 +169,11 @@ export function shapeOf(show: unknown): ModelShape {
   return { trained: field('context_length'), kvBytesPerToken: kv };
 }
 
-let freeMemory: () => number = os.freemem;
-
-/** Replaces the free-memory reading; for tests. */
-export function setFreeMemory(read: (() => number) | null): void {
-  freeMemory = read ?? os.freemem;
-}
-
 /**
  * The window of one model in one mode: light mode 4096; otherwise 8192 when the model was trained for it and
  * the cache of 8192 tokens takes at most a quarter of the free memory, else 4096. Never past the trained length.
  */
-export function chooseWindow(shape: ModelShape, light: boolean): number {
+export function chooseWindow(shape: ModelShape, light: boolean, freeMemory: () => number): number {
   const trained = shape.trained || LIGHT_WINDOW;
   if (light) return Math.min(LIGHT_WINDOW, trained);
   const perToken = shape.kvBytesPerToken || KV_BYTES_PER_TOKEN_FALLBACK;
@@ -225,17 +206,17 @@ export interface Budget {
  * Tokens (in our corrected count) that the user content of one sending may take: the window less the answer's
  * reserve, the system prompt, the template and a margin for the estimate's error. Infinity without a window.
  */
-export function inputBudget(budget: Budget, system: string): number {
+export function inputBudget(state: EngineState, budget: Budget, system: string): number {
   if (budget.window === null) return Number.POSITIVE_INFINITY;
-  const slack = isCorrected(budget.model) ? SLACK_CORRECTED : SLACK_UNCORRECTED;
-  const fixed = tokensFor(budget.model, system) + 2 * MESSAGE_OVERHEAD + PROMPT_OVERHEAD;
+  const slack = isCorrected(state, budget.model) ? SLACK_CORRECTED : SLACK_UNCORRECTED;
+  const fixed = tokensFor(state, budget.model, system) + 2 * MESSAGE_OVERHEAD + PROMPT_OVERHEAD;
   const room = budget.window - budget.reserve - fixed;
   return Math.max(0, Math.floor(room * (1 - slack)));
 }
 
 /** Characters of `value` that fit in `tokens` of the model's corrected count, ending on a whole character. */
-export function fitChars(model: string, value: string, tokens: number): number {
-  const scale = correctionOf(model);
+export function fitChars(state: EngineState, model: string, value: string, tokens: number): number {
+  const scale = correctionOf(state, model);
   let sum = 0;
   let at = 0;
   for (const ch of value) {

@@ -5,7 +5,7 @@
 
 import type { EngineId, TokenNotice } from '../../bridges/run';
 import { mask, unmask } from '../privacy/pii';
-import { type Config, decryptApiKey, readSettings } from '../stores/config';
+import { type Config, decryptApiKey } from '../stores/config';
 import {
   answerReserve,
   type Budget,
@@ -16,7 +16,8 @@ import {
   UNKNOWN_WINDOW,
   wasCut,
 } from './context-window';
-import { getAutoModel, isOllama, keepAliveOf, serverBase, windowFor } from './ollama';
+import type { EngineState, RunContext } from './engine-state';
+import { isOllama, keepAliveOf, serverBase, windowFor } from './ollama';
 
 /** The cloud service's public OpenAI-compatible interface. */
 export const NIM_BASE_URL = 'https://integrate.api.nvidia.com/v1';
@@ -31,7 +32,8 @@ export interface EngineEntry {
   external: boolean;
   baseUrl(config: Config): string;
   key(config: Config): string | null;
-  model(config: Config, vision: boolean): string;
+  /** The automatic model stands in for an unset local model. */
+  model(config: Config, vision: boolean, autoModel: string): string;
 }
 
 function trimSlash(url: string): string {
@@ -45,8 +47,8 @@ export const ENGINES: Record<EngineId, EngineEntry> = {
     // A trailing slash typed into the settings would otherwise give ".../v1//chat/completions", a 404.
     baseUrl: (c) => trimSlash(text(c.ollamaUrl) || DEFAULT_OLLAMA_URL),
     key: () => LOCAL_PLACEHOLDER_KEY,
-    model: (c, vision) =>
-      vision ? text(c.visionModel) || DEFAULT_VISION_MODEL : text(c.ollamaModel) || getAutoModel(),
+    model: (c, vision, autoModel) =>
+      vision ? text(c.visionModel) || DEFAULT_VISION_MODEL : text(c.ollamaModel) || autoModel,
   },
   nim: {
     id: 'nim',
@@ -55,7 +57,7 @@ export const ENGINES: Record<EngineId, EngineEntry> = {
       const custom = text(c.nimBaseUrl);
       return custom.startsWith('http://') || custom.startsWith('https://') ? trimSlash(custom) : NIM_BASE_URL;
     },
-    key: () => decryptApiKey(),
+    key: (c) => decryptApiKey(c),
     model: (c) => text(c.nimModel) || DEFAULT_NIM_MODEL,
   },
 };
@@ -78,15 +80,16 @@ export interface ResolvedEngine {
 
 export function resolveEngine(
   id: EngineId,
-  options: { vision?: boolean; config?: Config } = {},
+  config: Config,
+  state: Pick<EngineState, 'autoModel'>,
+  options: { vision?: boolean } = {},
 ): ResolvedEngine {
-  const config = options.config ?? readSettings();
   const entry = ENGINES[id] ?? ENGINES.ollama;
   return {
     id: entry.id,
     baseUrl: entry.baseUrl(config),
     key: entry.key(config),
-    model: entry.model(config, !!options.vision),
+    model: entry.model(config, !!options.vision, state.autoModel),
     external: entry.external,
   };
 }
@@ -97,16 +100,17 @@ export function resolveEngine(
  */
 export async function readyEngine(
   id: EngineId,
-  options: { vision?: boolean; config?: Config } = {},
+  config: Config,
+  state: EngineState,
+  options: { vision?: boolean } = {},
 ): Promise<ResolvedEngine> {
-  const config = options.config ?? readSettings();
-  const engine = resolveEngine(id, { ...options, config });
+  const engine = resolveEngine(id, config, state, options);
   if (engine.external) return engine;
   const reserve = answerReserve(config);
-  if (!(await isOllama(config.ollamaUrl))) {
+  if (!(await isOllama(state, config.ollamaUrl))) {
     return { ...engine, budget: { model: engine.model, window: UNKNOWN_WINDOW, reserve } };
   }
-  const numCtx = await windowFor(config.ollamaUrl, engine.model, config.lightMode !== false);
+  const numCtx = await windowFor(state, config.ollamaUrl, engine.model, config.lightMode !== false);
   return {
     ...engine,
     native: {
@@ -218,7 +222,7 @@ export async function streamOnce(
   messages: ChatMessage[],
   onToken: TokenCallback,
   signal: AbortSignal,
-  config: Config = readSettings(),
+  config: Config,
 ): Promise<StreamResult> {
   const request = requestOf(engine, messages, config);
   let res: Response;
@@ -387,8 +391,8 @@ export interface Reading {
 }
 
 /** The estimate of a sending for an engine, corrected for its model. */
-export function tokensOf(engine: ResolvedEngine, sending: Sending): number {
-  return Math.ceil(estimatePrompt(sending.texts) * correctionOf(engine.model));
+export function tokensOf(state: EngineState, engine: ResolvedEngine, sending: Sending): number {
+  return Math.ceil(estimatePrompt(sending.texts) * correctionOf(state, engine.model));
 }
 
 /**
@@ -401,23 +405,23 @@ export async function send(
   sending: Sending,
   onToken: TokenCallback,
   signal: AbortSignal,
-  config: Config = readSettings(),
+  { config, state }: Pick<RunContext, 'config' | 'state'>,
 ): Promise<Reading> {
   const raw = estimatePrompt(sending.texts);
-  const expected = tokensOf(engine, sending);
+  const expected = tokensOf(state, engine, sending);
   const window = engine.budget?.window ?? null;
   let result: StreamResult;
   try {
     result = await streamOnce(engine, sending.messages, onToken, signal, config);
   } catch (err) {
-    if (isOverflow(err) && window) learnOverflow(engine.model, raw, window);
+    if (isOverflow(err) && window) learnOverflow(state, engine.model, raw, window);
     throw err;
   }
   const read = result.promptTokens;
   const cut = read !== null && wasCut(expected, read, window);
-  if (cut && window) learnOverflow(engine.model, raw, window);
-  else if (read !== null && engine.budget) learnCount(engine.model, raw, read);
+  if (cut && window) learnOverflow(state, engine.model, raw, window);
+  else if (read !== null && engine.budget) learnCount(state, engine.model, raw, read);
   // A cut prompt was longer than the window: the count learned from the cut says by how much at least.
-  const sent = cut ? Math.max(expected, tokensOf(engine, sending)) : expected;
+  const sent = cut ? Math.max(expected, tokensOf(state, engine, sending)) : expected;
   return { text: sending.restore(result.text), tokensSent: sent, tokensRead: read, cut };
 }

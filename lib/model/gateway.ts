@@ -5,7 +5,7 @@
 
 import type { Coverage, EngineId, InferenceRequest, Outcome, RunResult } from '../../bridges/run';
 import { log as logAudit } from '../stores/audit';
-import { type Config, decryptApiKey, lightCharLimit, readSettings } from '../stores/config';
+import { type Config, decryptApiKey, lightCharLimit } from '../stores/config';
 import { type Budget, fitChars, inputBudget, tokensFor } from './context-window';
 import {
   ENGINES,
@@ -20,6 +20,7 @@ import {
   type TokenCallback,
   tokensOf,
 } from './engine-client';
+import type { EngineState, RunContext } from './engine-state';
 import { runChunked } from './mapreduce';
 import { ensureAutoModel } from './ollama';
 import { buildUserContent, promptFor } from './prompts';
@@ -47,45 +48,36 @@ export const NO_MODEL_ERROR =
 
 // ── Engine choice ────────────────────────────────────────────────────────────────────────────────────────────
 
-export function pickEngine(
-  request: Pick<InferenceRequest, 'engine' | 'profile'>,
-  config = readSettings(),
-): EngineId {
+export function pickEngine(request: Pick<InferenceRequest, 'engine' | 'profile'>, config: Config): EngineId {
   const named = request.engine;
   if (named === 'ollama' || named === 'nim') {
     return request.profile === 'air-gap' && ENGINES[named].external ? 'ollama' : named;
   }
   if (request.profile === 'air-gap') return 'ollama';
-  if (config.useNim === true && decryptApiKey()) return 'nim';
+  if (config.useNim === true && decryptApiKey(config)) return 'nim';
   return 'ollama';
 }
 
 // ── Rate guard ───────────────────────────────────────────────────────────────────────────────────────────────
 
-const nimCalls: number[] = [];
-
-export function nimAllowed(now = Date.now()): boolean {
-  while (nimCalls.length > 0 && now - nimCalls[0] >= RATE_WINDOW_MS) nimCalls.shift();
-  return nimCalls.length < NIM_RPM_LIMIT;
+export function nimAllowed(state: Pick<EngineState, 'nimCalls'>, now = Date.now()): boolean {
+  const calls = state.nimCalls;
+  while (calls.length > 0 && now - calls[0] >= RATE_WINDOW_MS) calls.shift();
+  return calls.length < NIM_RPM_LIMIT;
 }
 
-export function nimRecord(now = Date.now()): void {
-  nimCalls.push(now);
-}
-
-/** Forgets the rate guard's history (a new shell starts with none). */
-export function resetRateGuard(): void {
-  nimCalls.length = 0;
+export function nimRecord(state: Pick<EngineState, 'nimCalls'>, now = Date.now()): void {
+  state.nimCalls.push(now);
 }
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-async function localModel(config: Config): Promise<string> {
+async function localModel(config: Config, state: EngineState): Promise<string> {
   const configured = text(config.ollamaModel);
   if (configured) return configured;
-  const auto = await ensureAutoModel();
+  const auto = await ensureAutoModel(config, state);
   if (!auto) throw new Error(NO_MODEL_ERROR);
   return auto;
 }
@@ -101,21 +93,27 @@ interface Fitted {
 }
 
 /** Shortens the body so the user content fits `budget` tokens; a comparison gives up tokens on both sides alike. */
-export function fitRequest(request: InferenceRequest, model: string, budget: number): Fitted {
+export function fitRequest(
+  state: EngineState,
+  request: InferenceRequest,
+  model: string,
+  budget: number,
+): Fitted {
+  const tokens = (value: string) => tokensFor(state, model, value);
   const content = buildUserContent(request);
-  const over = tokensFor(model, content) - budget;
+  const over = tokens(content) - budget;
   if (!Number.isFinite(budget) || over <= 0) return { request, content };
   // Two tokens more for the rounding of each estimate.
   const excess = over + 2;
   const packet = request.packet ?? {};
   const cut = (body: string, share: number) =>
-    body.slice(0, fitChars(model, body, tokensFor(model, body) - share));
+    body.slice(0, fitChars(state, model, body, tokens(body) - share));
   if (request.task === 'compare' && Array.isArray(packet.sides) && packet.sides.length > 0) {
     const bodies = packet.sides.map((side) => text(side?.bodyText));
-    const total = bodies.reduce((n, b) => n + tokensFor(model, b), 0) || 1;
+    const total = bodies.reduce((n, b) => n + tokens(b), 0) || 1;
     const sides = packet.sides.map((side, i) => ({
       ...side,
-      bodyText: cut(bodies[i], Math.ceil((excess * tokensFor(model, bodies[i])) / total)),
+      bodyText: cut(bodies[i], Math.ceil((excess * tokens(bodies[i])) / total)),
     }));
     const fitted = { ...request, packet: { ...packet, sides } };
     const kept = sides.reduce((n, side) => n + side.bodyText.length, 0);
@@ -147,15 +145,17 @@ export function wantsChunking(
   request: InferenceRequest,
   config: Config,
   hasImage: boolean,
-  budget?: Budget,
+  window?: { budget?: Budget; state: EngineState },
 ): boolean {
   if (hasImage || !CHUNKABLE_TASKS.has(request.task)) return false;
   const body = text(request.packet?.bodyText);
   // The product is a double on purpose: 12000 × 1.15 is 13799.999…, so a body of 13800 is read in parts.
   if (body.length > chunkLimit(config) * 1.15) return true;
-  if (!budget) return false;
+  const budget = window?.budget;
+  if (!window || !budget) return false;
+  const { state } = window;
   const system = promptFor(request.task, request.targetLanguage);
-  return tokensFor(budget.model, buildUserContent(request)) > inputBudget(budget, system);
+  return tokensFor(state, budget.model, buildUserContent(request)) > inputBudget(state, budget, system);
 }
 
 function auditOf(request: InferenceRequest, base: { piiMasked: number; chars: number }) {
@@ -180,7 +180,6 @@ interface Plan {
   masking: boolean;
   external: boolean;
   hasImage: boolean;
-  config: Config;
 }
 
 /** The answer's fields on the engine's reading: the counts, and the cut when the engine read less. */
@@ -194,14 +193,16 @@ function readingFields(reading: Reading): Pick<RunResult, 'tokens' | 'cut'> {
 async function singlePass(
   request: InferenceRequest,
   plan: Plan,
+  ctx: RunContext,
   onToken: TokenCallback,
   signal: AbortSignal,
 ): Promise<RunResult> {
-  const { engine, target, masking, external, hasImage, config } = plan;
+  const { engine, target, masking, external, hasImage } = plan;
+  const { config, state, userData } = ctx;
   const packet = request.packet ?? {};
   const system = promptFor(request.task, request.targetLanguage);
-  const budget = target.budget ? inputBudget(target.budget, system) : Number.POSITIVE_INFINITY;
-  const fitted = fitRequest({ ...request, packet }, target.model, budget);
+  const budget = target.budget ? inputBudget(state, target.budget, system) : Number.POSITIVE_INFINITY;
+  const fitted = fitRequest(state, { ...request, packet }, target.model, budget);
   const sending = prepareSending(system, fitted.content, {
     masking,
     imageDataUrl: hasImage ? text(packet.imageDataUrl) : undefined,
@@ -214,13 +215,13 @@ async function singlePass(
   let outcome: 'ok' | 'fallback' = 'ok';
   let reading: Reading;
 
-  if (engine === 'nim') nimRecord();
+  if (engine === 'nim') nimRecord(state);
   try {
-    reading = await send(target, sending, onToken, signal, config);
+    reading = await send(target, sending, onToken, signal, ctx);
   } catch (err) {
     const fallback = engine === 'nim' && !signal.aborted && isRetryable(err);
-    const tokensSent = tokensOf(target, sending);
-    logAudit({
+    const tokensSent = tokensOf(state, target, sending);
+    logAudit(userData, {
       ...audit,
       engine,
       model: target.model,
@@ -231,18 +232,18 @@ async function singlePass(
     if (!fallback) throw err;
 
     // The masked text did leave the PC for the failed call (recorded above); the same messages now go local.
-    await localModel(config);
-    const local = await readyEngine('ollama', { config });
+    await localModel(config, state);
+    const local = await readyEngine('ollama', config, state);
     try {
-      reading = await send(local, sending, onToken, signal, config);
+      reading = await send(local, sending, onToken, signal, ctx);
     } catch (fallbackErr) {
-      logAudit({
+      logAudit(userData, {
         ...audit,
         engine: 'ollama',
         model: local.model,
         external,
         outcome: failureOutcome(signal),
-        tokensSent: tokensOf(local, sending),
+        tokensSent: tokensOf(state, local, sending),
       });
       throw fallbackErr;
     }
@@ -251,7 +252,7 @@ async function singlePass(
     outcome = 'fallback';
   }
 
-  logAudit({
+  logAudit(userData, {
     ...audit,
     engine: used,
     model,
@@ -273,33 +274,35 @@ async function singlePass(
   };
 }
 
+/** One request's run, on the settings the shell read when the request began. */
 export async function run(
   request: InferenceRequest,
+  ctx: RunContext,
   onToken: TokenCallback = () => {},
   signal: AbortSignal = new AbortController().signal,
 ): Promise<RunResult> {
-  const config = readSettings();
+  const { config, state } = ctx;
   const packet = request.packet ?? {};
   const hasImage = text(packet.imageDataUrl) !== '';
 
   let engine = pickEngine(request, config);
   if (hasImage) engine = 'ollama';
-  if (engine === 'ollama' && !hasImage) await localModel(config);
+  if (engine === 'ollama' && !hasImage) await localModel(config, state);
 
   let rateLimited = false;
-  if (engine === 'nim' && !nimAllowed()) {
+  if (engine === 'nim' && !nimAllowed(state)) {
     engine = 'ollama';
     rateLimited = true;
     // A request meant for the external engine never ran the automatic-model step above.
-    await localModel(config);
+    await localModel(config, state);
   }
   const external = ENGINES[engine].external;
   const masking = external || config.forceMask === true;
-  const target = await readyEngine(engine, { vision: hasImage, config });
-  const plan: Plan = { engine, target, rateLimited, masking, external, hasImage, config };
+  const target = await readyEngine(engine, config, state, { vision: hasImage });
+  const plan: Plan = { engine, target, rateLimited, masking, external, hasImage };
   const whole = { ...request, packet };
   const inParts = (retry: boolean) =>
-    runChunked(whole, onToken, signal, {
+    runChunked(whole, ctx, onToken, signal, {
       engine: target,
       rateLimited,
       chunkLimit: chunkLimit(config),
@@ -309,16 +312,16 @@ export async function run(
     });
 
   // Decided before the whole body is masked: a run in parts masks each of its own messages instead.
-  if (wantsChunking(whole, config, hasImage, target.budget)) return inParts(false);
+  if (wantsChunking(whole, config, hasImage, { budget: target.budget, state })) return inParts(false);
   try {
-    return await singlePass(whole, plan, onToken, signal);
+    return await singlePass(whole, plan, ctx, onToken, signal);
   } catch (err) {
     if (signal.aborted || !isOverflow(err)) throw err;
     // The engine refused a prompt longer than its window and taught us the model's count (in `send`): the
     // document is read once more in parts, or shortened for a task that cannot be split.
     if (!hasImage && CHUNKABLE_TASKS.has(request.task)) return inParts(true);
     try {
-      return await singlePass(whole, plan, onToken, signal);
+      return await singlePass(whole, plan, ctx, onToken, signal);
     } catch (again) {
       if (signal.aborted || !isOverflow(again)) throw again;
       throw new Error(OVERFLOW_ERROR(target.budget?.window ?? 0));

@@ -4,7 +4,7 @@
 
 import type { InferenceRequest, RunResult } from '../../bridges/run';
 import { log as logAudit } from '../stores/audit';
-import { type Config, readSettings } from '../stores/config';
+import type { Config } from '../stores/config';
 import { inputBudget, tokensFor } from './context-window';
 import {
   isOverflow,
@@ -15,6 +15,7 @@ import {
   send,
   type TokenCallback,
 } from './engine-client';
+import type { EngineState, RunContext } from './engine-state';
 import { promptFor } from './prompts';
 
 /** Each part after the first repeats this many characters of the one before, so no sentence is lost at a cut. */
@@ -48,13 +49,9 @@ export interface Span {
   text: string;
 }
 
-/** How many parts a body is read in at most; the smaller number when the settings cannot be read. */
-export function maxChunks(config?: Pick<Config, 'lightMode'>): number {
-  try {
-    return (config ?? readSettings()).lightMode === false ? MAX_CHUNKS_FULL : MAX_CHUNKS_LIGHT;
-  } catch {
-    return MAX_CHUNKS_LIGHT;
-  }
+/** How many parts a body is read in at most. */
+export function maxChunks(config: Pick<Config, 'lightMode'>): number {
+  return config.lightMode === false ? MAX_CHUNKS_FULL : MAX_CHUNKS_LIGHT;
 }
 
 function text(value: unknown): string {
@@ -75,7 +72,7 @@ function breakAt(source: string, pos: number, end: number, size: number): number
 }
 
 /** The parts of a body with their places; the rest of the body past the last part is not read. */
-export function chunkSpans(source: string, size: number, limit: number = maxChunks()): Span[] {
+export function chunkSpans(source: string, size: number, limit: number = MAX_CHUNKS_LIGHT): Span[] {
   if (source.length <= size) return [{ start: 0, end: source.length, text: source }];
   const spans: Span[] = [];
   let pos = 0;
@@ -87,11 +84,6 @@ export function chunkSpans(source: string, size: number, limit: number = maxChun
     pos = Math.max(end - CHUNK_OVERLAP, pos + 1);
   }
   return spans.filter((s) => s.text !== '');
-}
-
-/** The parts of a body, cut at `size` characters with an overlap, at most `maxChunks` of them. */
-export function chunkText(source: string, size: number, limit: number = maxChunks()): string[] {
-  return chunkSpans(typeof source === 'string' ? source : '', size, limit).map((s) => s.text);
 }
 
 // ── Contents ─────────────────────────────────────────────────────────────────────────────────────────────────
@@ -112,12 +104,19 @@ function reduceContent(request: InferenceRequest, answers: string[]): string {
 // ── The window ───────────────────────────────────────────────────────────────────────────────────────────────
 
 /** The part length in characters whose map prompt fits the engine's window, at most the character limit. */
-export function partSize(body: string, title: string, engine: ResolvedEngine, chunkLimit: number): number {
+export function partSize(
+  state: EngineState,
+  body: string,
+  title: string,
+  engine: ResolvedEngine,
+  chunkLimit: number,
+): number {
   if (!engine.budget || body.length === 0) return chunkLimit;
   const model = engine.model;
-  const room = inputBudget(engine.budget, MAP_PROMPT) - tokensFor(model, mapContent(title, 9, 9, ''));
+  const room =
+    inputBudget(state, engine.budget, MAP_PROMPT) - tokensFor(state, model, mapContent(title, 9, 9, ''));
   // The average density of the body: a denser stretch is caught by the engine's count after the call.
-  const perChar = tokensFor(model, body) / body.length;
+  const perChar = tokensFor(state, model, body) / body.length;
   return Math.max(MIN_PART, Math.min(chunkLimit, Math.floor(room / perChar)));
 }
 
@@ -125,9 +124,14 @@ export function partSize(body: string, title: string, engine: ResolvedEngine, ch
  * The engine for the map calls: each condensed part keeps to its share of the reduce prompt's room, so that
  * all of them together still fit the window. The window itself stays the same (another would reload the model).
  */
-function mapEngine(engine: ResolvedEngine, request: InferenceRequest, n: number): ResolvedEngine {
+function mapEngine(
+  state: EngineState,
+  engine: ResolvedEngine,
+  request: InferenceRequest,
+  n: number,
+): ResolvedEngine {
   if (!engine.native || !engine.budget || n === 0) return engine;
-  const room = inputBudget(engine.budget, promptFor(request.task)) - 200;
+  const room = inputBudget(state, engine.budget, promptFor(request.task)) - 200;
   const share = Math.max(64, Math.floor(room / n));
   return { ...engine, native: { ...engine.native, numPredict: Math.min(engine.native.numPredict, share) } };
 }
@@ -137,18 +141,19 @@ function mapEngine(engine: ResolvedEngine, request: InferenceRequest, n: number)
 /** Reads the request's body in parts and answers from their condensed facts; only the reduce call streams. */
 export async function runChunked(
   request: InferenceRequest,
+  ctx: RunContext,
   onToken: TokenCallback,
   signal: AbortSignal,
   handOver: HandOver,
 ): Promise<RunResult> {
-  const config = readSettings();
+  const { config, state } = ctx;
   const packet = request.packet ?? {};
   const body = text(packet.bodyText);
   const engine = handOver.engine;
-  const size = partSize(body, text(packet.title), engine, handOver.chunkLimit);
+  const size = partSize(state, body, text(packet.title), engine, handOver.chunkLimit);
   const spans = chunkSpans(body, size, maxChunks(config));
   const n = spans.length;
-  const mapper = mapEngine(engine, request, n);
+  const mapper = mapEngine(state, engine, request, n);
   const silent: TokenCallback = () => {};
 
   // The record of the call sent last: a failed or cancelled run is recorded with the text that had left by then.
@@ -161,7 +166,7 @@ export async function runChunked(
       : null,
   });
   const record = (outcome: 'ok' | 'error' | 'aborted') =>
-    logAudit({
+    logAudit(ctx.userData, {
       engine: engine.id,
       model: engine.model,
       task: text(request.task),
@@ -185,7 +190,7 @@ export async function runChunked(
         masking: handOver.masking,
       });
       sent = { chars: sending.chars, piiMasked: sending.piiMasked };
-      const reading = await send(mapper, sending, silent, signal, config);
+      const reading = await send(mapper, sending, silent, signal, ctx);
       readings.push(reading);
       answers.push(reading.text);
       onToken({ phase: 'map', current: i, total: n, done: false });
@@ -196,7 +201,7 @@ export async function runChunked(
       masking: handOver.masking,
     });
     sent = { chars: sending.chars, piiMasked: sending.piiMasked };
-    const reading = await send(engine, sending, onToken, signal, config);
+    const reading = await send(engine, sending, onToken, signal, ctx);
     readings.push(reading);
     record('ok');
     const tokens = totals();
@@ -220,7 +225,7 @@ export async function runChunked(
     if (signal.aborted || !isOverflow(err)) throw err;
     // The engine refused a part longer than its window and taught us the model's count: once more, in the
     // shorter parts that count gives.
-    if (!handOver.retry) return runChunked(request, onToken, signal, { ...handOver, retry: true });
+    if (!handOver.retry) return runChunked(request, ctx, onToken, signal, { ...handOver, retry: true });
     throw new Error(OVERFLOW_ERROR(engine.budget?.window ?? 0));
   }
 }

@@ -1,15 +1,9 @@
 // The local engine's own services: whether it runs and which models it has, the automatic chat model, loading
 // that model ahead of the first answer, and text embeddings. Everything here talks to the local server only, so
 // note and document texts never leave the PC for embedding.
-import { type Config, DEFAULT_CONFIG, readSettings } from '../stores/config';
-import {
-  CALIBRATION_TEXT,
-  chooseWindow,
-  estimateTokens,
-  learnCount,
-  type ModelShape,
-  shapeOf,
-} from './context-window';
+import { type Config, DEFAULT_CONFIG } from '../stores/config';
+import { CALIBRATION_TEXT, chooseWindow, estimateTokens, learnCount, shapeOf } from './context-window';
+import type { EngineState, ModelShape } from './engine-state';
 
 /** Embedding models answer no chat; they are never picked as the automatic model. */
 export const EMBED_RE = /embed|bge|nomic|e5-|gte-|minilm/i;
@@ -45,6 +39,9 @@ export interface WarmupResult {
 
 export type EmbedKind = keyof typeof NOMIC_PREFIX;
 
+/** The settings an embedding reads: the local server and its embedding model. */
+export type EmbedConfig = Pick<Config, 'ollamaUrl' | 'embedModel'>;
+
 export interface EmbedOptions {
   kind?: EmbedKind;
   signal?: AbortSignal;
@@ -54,8 +51,6 @@ export interface EmbedOptions {
 export class EmbedError extends Error {
   readonly code = NO_EMBED;
 }
-
-let autoModel = '';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -95,10 +90,10 @@ export function pickModel(entries: unknown): string {
 }
 
 /** Whether the server runs and what it has. Never fails; a failed check leaves the remembered model alone. */
-export async function health(): Promise<HealthResult> {
+export async function health(config: Pick<Config, 'ollamaUrl'>, state: EngineState): Promise<HealthResult> {
   const offline: HealthResult = { online: false, models: [] };
   try {
-    const res = await fetch(`${serverBase(readSettings().ollamaUrl)}/api/tags`, {
+    const res = await fetch(`${serverBase(config.ollamaUrl)}/api/tags`, {
       signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS),
     });
     if (!res.ok) {
@@ -111,40 +106,37 @@ export async function health(): Promise<HealthResult> {
     const models = entries
       .map((e) => (e && typeof e === 'object' ? (e as ModelEntry).name : undefined))
       .filter((name): name is string => typeof name === 'string' && name !== '');
-    autoModel = pickModel(entries);
-    nativeBases.set(serverBase(readSettings().ollamaUrl), true);
-    return { online: true, models, autoModel };
+    state.autoModel = pickModel(entries);
+    state.nativeBases.set(serverBase(config.ollamaUrl), true);
+    return { online: true, models, autoModel: state.autoModel };
   } catch {
     return offline;
   }
 }
 
-export function getAutoModel(): string {
-  return autoModel;
-}
-
-/** Empty again, as at start; for tests. */
-export function resetAutoModel(): void {
-  autoModel = '';
-}
-
 /** The automatic model, checking the server first while none is known (a model may have been pulled since). */
-export async function ensureAutoModel(): Promise<string> {
-  if (!autoModel) await health();
-  return autoModel;
+export async function ensureAutoModel(
+  config: Pick<Config, 'ollamaUrl'>,
+  state: EngineState,
+): Promise<string> {
+  if (!state.autoModel) await health(config, state);
+  return state.autoModel;
 }
 
 /**
  * Loads the chat model into the server's memory so the first answer does not wait for it. It is loaded with the
  * window the runs will ask for, since another window makes the server load the model again. Never fails.
  */
-export async function warmup(keepAlive?: string | number): Promise<WarmupResult> {
+export async function warmup(
+  config: Config,
+  state: EngineState,
+  keepAlive?: string | number,
+): Promise<WarmupResult> {
   let model = '';
   try {
-    const config = readSettings();
-    model = text(config.ollamaModel) || (await ensureAutoModel());
+    model = text(config.ollamaModel) || (await ensureAutoModel(config, state));
     if (!model) return { ok: false, model: '' };
-    const numCtx = await windowFor(config.ollamaUrl, model, config.lightMode !== false);
+    const numCtx = await windowFor(state, config.ollamaUrl, model, config.lightMode !== false);
     // No prompt: the server then only loads the model and keeps it for `keep_alive`.
     const res = await fetch(`${serverBase(config.ollamaUrl)}/api/generate`, {
       method: 'POST',
@@ -157,25 +149,28 @@ export async function warmup(keepAlive?: string | number): Promise<WarmupResult>
       signal: AbortSignal.timeout(WARMUP_TIMEOUT_MS),
     });
     await res.body?.cancel();
-    if (res.ok) await calibrate(config.ollamaUrl, model, numCtx, keepAlive ?? keepAliveOf(config));
+    if (res.ok) await calibrate(state, config.ollamaUrl, model, numCtx, keepAlive ?? keepAliveOf(config));
     return { ok: res.ok, model };
   } catch {
     return { ok: false, model };
   }
 }
 
-/** Server address and model of each count asked for: once per model in the life of the shell. */
-const calibrated = new Set<string>();
-
 /**
  * Has the loaded model count a fixed Korean text, so that even the first prompt is budgeted by its own count.
  * Same window as every run (no reload); the answer is one token. Failures leave the estimate uncorrected.
  */
-async function calibrate(ollamaUrl: unknown, model: string, numCtx: number, keepAlive: string | number) {
+async function calibrate(
+  state: EngineState,
+  ollamaUrl: unknown,
+  model: string,
+  numCtx: number,
+  keepAlive: string | number,
+) {
   const base = serverBase(ollamaUrl);
   const key = `${base}\n${model}`;
-  if (calibrated.has(key)) return;
-  calibrated.add(key);
+  if (state.calibrated.has(key)) return;
+  state.calibrated.add(key);
   // A beginning of its own each time, so that a prefix the server still caches cannot shorten the count.
   const prompt = `${Date.now().toString(36)}\n${CALIBRATION_TEXT}`;
   try {
@@ -195,7 +190,7 @@ async function calibrate(ollamaUrl: unknown, model: string, numCtx: number, keep
     const data: unknown = res.ok ? await res.json() : (await res.body?.cancel(), null);
     const count =
       data && typeof data === 'object' ? (data as { prompt_eval_count?: unknown }).prompt_eval_count : 0;
-    if (typeof count === 'number') learnCount(model, estimateTokens(prompt), count);
+    if (typeof count === 'number') learnCount(state, model, estimateTokens(prompt), count);
   } catch {
     // the first answer is then budgeted by our estimate alone, and corrected after it
   }
@@ -210,22 +205,16 @@ export function keepAliveOf(config: Pick<Config, 'ollamaKeepAlive'>): string | n
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : WARMUP_KEEP_ALIVE;
 }
 
-/** Server address → whether it is Ollama; only definite answers are kept (a server not yet started is asked again). */
-const nativeBases = new Map<string, boolean>();
-/** Server address and model → its shape; and with the mode → the window chosen for it, fixed for the run of the shell. */
-const shapes = new Map<string, ModelShape>();
-const windows = new Map<string, number>();
-
 /** Whether the local engine at `ollamaUrl` is Ollama, whose own interface takes a window per request. */
-export async function isOllama(ollamaUrl: unknown): Promise<boolean> {
+export async function isOllama(state: EngineState, ollamaUrl: unknown): Promise<boolean> {
   const base = serverBase(ollamaUrl);
-  const known = nativeBases.get(base);
+  const known = state.nativeBases.get(base);
   if (known !== undefined) return known;
   try {
     const res = await fetch(`${base}/api/version`, { signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
     const data: unknown = res.ok ? await res.json().catch(() => null) : (await res.body?.cancel(), null);
     const yes = !!data && typeof (data as { version?: unknown }).version === 'string';
-    nativeBases.set(base, yes);
+    state.nativeBases.set(base, yes);
     return yes;
   } catch {
     return false;
@@ -233,10 +222,10 @@ export async function isOllama(ollamaUrl: unknown): Promise<boolean> {
 }
 
 /** The model's trained length and cache size from `/api/show`; unknown (zeros) when the server does not say. */
-export async function modelShape(ollamaUrl: unknown, model: string): Promise<ModelShape> {
+export async function modelShape(state: EngineState, ollamaUrl: unknown, model: string): Promise<ModelShape> {
   const base = serverBase(ollamaUrl);
   const key = `${base}\n${model}`;
-  const known = shapes.get(key);
+  const known = state.shapes.get(key);
   if (known) return known;
   try {
     const res = await fetch(`${base}/api/show`, {
@@ -247,7 +236,7 @@ export async function modelShape(ollamaUrl: unknown, model: string): Promise<Mod
       signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS),
     });
     const shape = shapeOf(res.ok ? await res.json().catch(() => null) : (await res.body?.cancel(), null));
-    shapes.set(key, shape);
+    state.shapes.set(key, shape);
     return shape;
   } catch {
     return { trained: 0, kvBytesPerToken: 0 };
@@ -255,21 +244,18 @@ export async function modelShape(ollamaUrl: unknown, model: string): Promise<Mod
 }
 
 /** The one window (`num_ctx`) of a model in a mode; the same for warm-up and every run, so the model loads once. */
-export async function windowFor(ollamaUrl: unknown, model: string, light: boolean): Promise<number> {
+export async function windowFor(
+  state: EngineState,
+  ollamaUrl: unknown,
+  model: string,
+  light: boolean,
+): Promise<number> {
   const key = `${serverBase(ollamaUrl)}\n${model}\n${light ? 'light' : 'full'}`;
-  const known = windows.get(key);
+  const known = state.windows.get(key);
   if (known) return known;
-  const window = chooseWindow(await modelShape(ollamaUrl, model), light);
-  windows.set(key, window);
+  const window = chooseWindow(await modelShape(state, ollamaUrl, model), light, state.freeMemory);
+  state.windows.set(key, window);
   return window;
-}
-
-/** Forgets what was learned of the servers; for tests. */
-export function resetEngineFacts(): void {
-  calibrated.clear();
-  nativeBases.clear();
-  shapes.clear();
-  windows.clear();
 }
 
 function embedInput(value: string, model: string, kind: EmbedKind): string {
@@ -297,10 +283,13 @@ function vectorOf(data: unknown): number[] | null {
  * The vector of a text from the local embedding model. Failures are `EmbedError`s with code `no-embed`; a
  * cancellation by the caller's signal passes on as it came.
  */
-export async function embed(value: string, options: EmbedOptions = {}): Promise<number[]> {
+export async function embed(
+  value: string,
+  config: EmbedConfig,
+  options: EmbedOptions = {},
+): Promise<number[]> {
   const { signal } = options;
   const kind: EmbedKind = options.kind === 'query' ? 'query' : 'document';
-  const config = readSettings();
   const base = compatibleBase(config.ollamaUrl);
   const model = text(config.embedModel) || DEFAULT_EMBED_MODEL;
   const unreachable = (cause: unknown) =>

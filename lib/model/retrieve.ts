@@ -6,7 +6,7 @@ import type { Retrieval } from '../../bridges/reading';
 import type { InferenceRequest } from '../../bridges/run';
 import { type Config, lightCharLimit } from '../stores/config';
 import type { DocCache } from '../types';
-import { EmbedError, type EmbedKind, embed } from './ollama';
+import { type EmbedConfig, EmbedError, type EmbedKind, embed } from './ollama';
 import { cosine } from './semantic';
 
 /** Small enough that one passage holds one topic, so the budget holds more of what is relevant. */
@@ -196,6 +196,7 @@ export function passageChars(record: Retrieval): number {
 
 /** One embedding, given up after `timeoutMs`; the run's own cancellation passes on as it came. */
 async function embedBounded(
+  config: EmbedConfig,
   value: string,
   kind: EmbedKind,
   signal: AbortSignal | undefined,
@@ -211,7 +212,7 @@ async function embedBounded(
   const forward = () => controller.abort(signal?.reason);
   signal?.addEventListener('abort', forward, { once: true });
   try {
-    return await embed(value, { kind, signal: controller.signal });
+    return await embed(value, config, { kind, signal: controller.signal });
   } catch (err) {
     if (timedOut && !signal?.aborted) {
       throw new EmbedError(`임베딩 응답 없음: ${Math.round(timeoutMs / 1000)}초 안에 답이 오지 않았어요`);
@@ -249,6 +250,7 @@ export async function retrieveRelevant(
   text: string,
   question: string,
   budget: number,
+  config: EmbedConfig,
   options: RetrieveOptions = {},
 ): Promise<Retrieval | null> {
   const passages = splitForSearch(text, RETRIEVE_CHUNK, options.cutLimit ?? Infinity);
@@ -267,11 +269,11 @@ export async function retrieveRelevant(
   const matched = best > 0 ? all.filter((c) => c.hits >= Math.max(1, best - 1)) : all;
   const candidates = narrow(matched, questionPieces(question), options.maxEmbedded ?? RETRIEVE_MAX_CHUNKS);
 
-  const query = await embedBounded(question, 'query', options.signal, timeoutMs);
+  const query = await embedBounded(config, question, 'query', options.signal, timeoutMs);
   const perHit = KEYWORD_BONUS / (keywords.length || 1);
   // One after another: the local engine serves one request at a time anyway, and the PC stays usable.
   for (const c of candidates) {
-    const vector = await embedBounded(c.passage, 'document', options.signal, timeoutMs);
+    const vector = await embedBounded(config, c.passage, 'document', options.signal, timeoutMs);
     c.score = cosine(query, vector) + perHit * c.hits;
   }
 

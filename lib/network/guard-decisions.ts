@@ -112,12 +112,6 @@ function internalName(name: string): boolean {
   return !name.includes('.');
 }
 
-/** True when the host (a port may follow) is one of `LOCAL_HOSTS`, in whatever spelling the URL parser accepts. */
-export function isLocalHost(host: string): boolean {
-  const parsed = parseHost(host);
-  return parsed !== null && parsed.kind !== 'empty' && LOCAL_HOSTS.includes(parsed.text);
-}
-
 /**
  * The strict lock's test. An IP literal is internal only when its address is loopback, private, link-local or
  * unique-local; a name is judged by its text. An empty host (file and data addresses) is internal; a text that

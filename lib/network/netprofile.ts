@@ -39,33 +39,29 @@ export async function detect(url: string, timeoutMs = PROBE_TIMEOUT): Promise<Pr
   }
 }
 
-let cached: Profile = 'open-net';
-
-export function cachedProfile(): Profile {
-  return cached;
-}
-
-export function setCachedProfile(profile: Profile): void {
-  cached = profile;
+/** Where the shell keeps the profile in force (its engine state); `open-net` until the first detection ends. */
+export interface ProfileHolder {
+  profile: Profile;
 }
 
 /**
  * Takes the profile from the policy lock or from the probe, tells the chrome page, and only then keeps it: when
- * reading the settings or the notification fails, the cache stays as it was and no notification goes out.
- * Overlapping refreshes need no guard: the one that ends last sets the cache last.
+ * reading the settings or the notification fails, the profile kept stays as it was and no notification goes out.
+ * Overlapping refreshes need no guard: the one that ends last sets it last.
  */
 export async function refreshProfile(
   readConfig: () => Settings,
   notify: (notice: ProfileNotice) => void,
+  held: ProfileHolder,
 ): Promise<Profile> {
   try {
     const config = readConfig();
     const lock = lockedProfile(config);
     const profile = lock ?? (await detect(probeUrl(config)));
     notify({ profile, locked: lock !== null });
-    cached = profile;
+    held.profile = profile;
   } catch {
-    // The profile in force stays; the badge shows what the cache holds.
+    // The profile in force stays; the badge shows what is kept.
   }
-  return cached;
+  return held.profile;
 }

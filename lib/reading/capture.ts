@@ -74,12 +74,6 @@ export function pngSize(png: Uint8Array): { width: number; height: number } | un
   return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
 }
 
-/** A capture with no picture in it: not a PNG, or zero pixels wide or high. */
-export function isEmptyImage(png: Uint8Array | undefined): boolean {
-  const size = png && pngSize(png);
-  return !size || size.width === 0 || size.height === 0;
-}
-
 /** The preview's scale: the image scaled to 320 pixels wide, or kept when it is narrower. */
 export function thumbScale(imageWidth: number): number {
   return imageWidth > THUMB_WIDTH ? THUMB_WIDTH / imageWidth : 1;

@@ -5,7 +5,7 @@ import type { PaneId } from '../../bridges/panes';
 import type { ContextPacket } from '../../bridges/reading';
 import { cutText, normalize } from '../../bridges/text';
 import type { PageInput, PageResult } from '../../page/extraction';
-import { type Config, lightCharLimit, readSettings } from '../stores/config';
+import { type Config, DEFAULT_CONFIG, lightCharLimit } from '../stores/config';
 import type { DocCache, ReadableView, ServedBody } from '../types';
 import { diagnosisFields, type RuntimeSignals } from './diagnose';
 import { extractPdfPacket, looksLikePdf, type PdfDownload } from './pdf';
@@ -28,7 +28,7 @@ type LimitSettings = Pick<Config, 'lightMode' | 'maxChars'>;
 export interface ExtractOptions {
   task?: string;
   lane?: string;
-  /** The settings to apply; read fresh when absent. */
+  /** The settings the request began with; the defaults when absent, the full limits when null. */
   settings?: LimitSettings | null;
   /** How the pane downloads a PDF with its own cookies (a local file needs none). */
   download?: PdfDownload;
@@ -44,13 +44,8 @@ export interface ReadingPane {
 
 // ── Text ─────────────────────────────────────────────────────────────────────────────────────────────────────
 
-function readLimitSettings(given: ExtractOptions['settings']): LimitSettings | null {
-  if (given !== undefined) return given;
-  try {
-    return readSettings();
-  } catch {
-    return null;
-  }
+function limitSettings(given: ExtractOptions['settings']): LimitSettings | null {
+  return given === undefined ? DEFAULT_CONFIG : given;
 }
 
 /** The body limit of the page and selection lanes for a task. */
@@ -179,7 +174,7 @@ export async function extract(view: ReadableView, options: ExtractOptions = {}):
     };
   }
 
-  const limit = textLimit(task, readLimitSettings(options.settings));
+  const limit = textLimit(task, limitSettings(options.settings));
   if (options.lane === 'selection') {
     const selected = await view.run('selectedText').catch(() => '');
     const cut = cutText(normalize(str(selected)), limit);
@@ -223,7 +218,7 @@ export async function extractFromPane(
     try {
       const packet = await extractPdfPacket(pane, {
         task: taskOf(options),
-        settings: readLimitSettings(options.settings),
+        settings: limitSettings(options.settings),
         download: options.download,
       });
       return { ...packet, paneId: pane.id };
@@ -276,7 +271,7 @@ export async function extractContext(
     downloadFor?: (pane: ReadingPane) => PdfDownload | undefined;
   } = {},
 ): Promise<ContextPacket> {
-  const settings = readLimitSettings(deps.settings);
+  const settings = limitSettings(deps.settings);
   const read = (pane: ReadingPane, task: string | undefined) =>
     extractFromPane(pane, { task, lane: request.lane, settings, download: deps.downloadFor?.(pane) });
   if (request.task === 'compare') {

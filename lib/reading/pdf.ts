@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ContextPacket } from '../../bridges/reading';
-import { type Config, lightCharLimit, readSettings } from '../stores/config';
+import { type Config, DEFAULT_CONFIG, lightCharLimit } from '../stores/config';
 import type { DocCache, ReadableView } from '../types';
 
 export const PDF_TITLE = '(PDF 문서)';
@@ -46,7 +46,7 @@ export interface PdfPane {
 
 export interface PdfPacketOptions {
   task?: string;
-  /** The settings to apply, read fresh when absent; null when they could not be read. */
+  /** The settings the request began with; the defaults when absent, the full limits when null. */
   settings?: Pick<Config, 'lightMode' | 'maxChars'> | null;
   download?: PdfDownload;
 }
@@ -184,12 +184,7 @@ export async function extractText(bytes: Uint8Array, options: ExtractTextOptions
 function currentSettings(
   given?: PdfPacketOptions['settings'],
 ): Pick<Config, 'lightMode' | 'maxChars'> | null {
-  if (given) return given;
-  try {
-    return readSettings();
-  } catch {
-    return null;
-  }
+  return given === undefined ? DEFAULT_CONFIG : given;
 }
 
 /** How much of the text goes out as the body; it does not depend on the task. */

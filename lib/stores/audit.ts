@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { Outcome } from '../../bridges/run';
 import type { AuditRecord } from '../../bridges/stores';
 import { mask } from '../privacy/pii';
-import { userDataFile } from './paths';
 
 export type { AuditRecord };
 
@@ -17,8 +16,8 @@ const LF = 0x0a;
 
 export type AuditFields = Partial<Omit<AuditRecord, 'ts'>>;
 
-export function auditPath(): string {
-  return userDataFile(AUDIT_FILE);
+export function auditPath(userData: string): string {
+  return path.join(userData, AUDIT_FILE);
 }
 
 function str(value: unknown): string {
@@ -83,11 +82,11 @@ function append(file: string, line: string): void {
  * Appends one record. The line goes out in a single append call, so records never interleave. A failing write
  * never fails the request it records: it leaves a diagnostic line and returns nothing.
  */
-export function log(fields: AuditFields = {}): AuditRecord | undefined {
+export function log(userData: string, fields: AuditFields = {}): AuditRecord | undefined {
   try {
     const record = completeRecord(fields ?? {});
     const line = JSON.stringify(record) + '\n';
-    const file = auditPath();
+    const file = auditPath(userData);
     try {
       append(file, line);
     } catch (err) {
@@ -153,12 +152,12 @@ export function tailLines(file: string, count: number): string[] {
  * Up to `count` records, newest first. A damaged line still takes its place among the last `count` and is then
  * left out, so the list comes back one shorter. Any failure to read gives an empty list.
  */
-export function tail(count: number = TAIL_DEFAULT): AuditRecord[] {
+export function tail(userData: string, count: number = TAIL_DEFAULT): AuditRecord[] {
   const wanted = Math.floor(Number(count));
   if (!(wanted > 0)) return [];
   try {
     const entries: AuditRecord[] = [];
-    for (const line of tailLines(auditPath(), wanted)) {
+    for (const line of tailLines(auditPath(userData), wanted)) {
       let value: unknown;
       try {
         value = JSON.parse(line);

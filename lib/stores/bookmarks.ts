@@ -1,8 +1,8 @@
 // The bookmarks in bookmarks.json: read anew at every operation, written whole through a temporary file.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Bookmark } from '../../bridges/stores';
 import { writeJson } from './config';
-import { userDataFile } from './paths';
 
 export type { Bookmark };
 
@@ -18,8 +18,8 @@ export const EMPTY_URL = '주소가 비어 있어요';
 const ID_PREFIX = 'bm_';
 const ID = /^bm_(\d+)$/;
 
-export function bookmarksPath(): string {
-  return userDataFile(BOOKMARKS_FILE);
+export function bookmarksPath(userData: string): string {
+  return path.join(userData, BOOKMARKS_FILE);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -83,14 +83,11 @@ function nextId(store: Store, now: number): string {
   return `${ID_PREFIX}${Math.max(now, top + 1)}`;
 }
 
-export function listBookmarks(file = bookmarksPath()): Bookmark[] {
+export function listBookmarks(file: string): Bookmark[] {
   return sorted(load(file));
 }
 
-export function addBookmark(
-  record: unknown,
-  file = bookmarksPath(),
-): { bookmark: Bookmark; bookmarks: Bookmark[] } {
+export function addBookmark(record: unknown, file: string): { bookmark: Bookmark; bookmarks: Bookmark[] } {
   const store = load(file);
   const given = isRecord(record) ? record : {};
   const url = typeof given.url === 'string' ? given.url.trim() : '';
@@ -115,14 +112,14 @@ export function addBookmark(
   return { bookmark, bookmarks: sorted(store) };
 }
 
-export function removeBookmark(id: unknown, file = bookmarksPath()): Bookmark[] {
+export function removeBookmark(id: unknown, file: string): Bookmark[] {
   const store = load(file);
   store.bookmarks = store.bookmarks.filter((b) => b.id !== id);
   writeJson(file, store);
   return sorted(store);
 }
 
-export function findBookmark(address: unknown, file = bookmarksPath()): Bookmark | null {
+export function findBookmark(address: unknown, file: string): Bookmark | null {
   const url = typeof address === 'string' ? address.trim() : '';
   if (!url) return null;
   return load(file).bookmarks.find((b) => b.url === url) ?? null;

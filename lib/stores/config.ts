@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../../bridges/stores';
-import { userDataFile } from './paths';
 import { decryptString, encryptString } from './secret';
 
 export type { Config };
@@ -40,6 +39,46 @@ export const DEFAULT_CONFIG: Readonly<Config> = Object.freeze({
   onboardedAt: null,
 });
 
+/** What each known key holds; a stored value of another type is read as the key's default. */
+type ValueType = 'text' | 'number' | 'flag' | 'texts' | 'text-or-null' | 'text-or-number';
+
+/** The keys this version knows (the record's own, without the index that keeps the unknown ones). */
+type KnownKey = keyof {
+  [K in keyof Config as string extends K ? never : number extends K ? never : K]: true;
+};
+
+export const CONFIG_TYPES: Readonly<Record<KnownKey, ValueType>> = Object.freeze({
+  ollamaUrl: 'text',
+  ollamaModel: 'text',
+  useNim: 'flag',
+  nimModel: 'text',
+  nimBaseUrl: 'text',
+  visionModel: 'text',
+  embedModel: 'text',
+  lockProfile: 'text-or-null',
+  blockDownloads: 'flag',
+  strictAirgapLock: 'flag',
+  forceMask: 'flag',
+  trustedHosts: 'texts',
+  apiKeyEnc: 'text-or-null',
+  textScale: 'text',
+  highContrast: 'flag',
+  speakAuto: 'flag',
+  speakRate: 'number',
+  lightMode: 'flag',
+  maxChars: 'number',
+  maxTokens: 'number',
+  ollamaKeepAlive: 'text-or-number',
+  keepSession: 'flag',
+  proxyMode: 'text',
+  proxyRules: 'text',
+  proxyPac: 'text',
+  proxyBypass: 'text',
+  homeUrl: 'text',
+  openHomeOnStart: 'flag',
+  onboardedAt: 'text-or-null',
+});
+
 export const CONFIG_FILE = 'config.json';
 
 /** Light mode's page-text limit when `maxChars` is unset or unusable, and the least it may be. */
@@ -48,8 +87,8 @@ export const LIGHT_CHARS_MIN = 800;
 
 const UTF8_BOM = '\uFEFF';
 
-export function configPath(): string {
-  return userDataFile(CONFIG_FILE);
+export function configPath(userData: string): string {
+  return path.join(userData, CONFIG_FILE);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -113,27 +152,84 @@ export function writeJson(file: string, data: unknown): void {
   }
 }
 
-/** The file laid over the defaults one level deep; a new record at every call. */
-export function readSettings(): Config {
-  const stored = readJson<unknown>(configPath(), {});
-  const merged: Config = structuredClone(DEFAULT_CONFIG) as Config;
-  return isRecord(stored) ? { ...merged, ...stored } : merged;
+/** A number typed by hand is often saved as text ("4000"); any other text is no number. */
+function asNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
 }
 
-/** Lays a patch over the current settings, writes the whole record and returns it. */
-export function changeSettings(patch?: Record<string, unknown> | null): Config {
+/** The stored value as its key's type, or undefined when it is of another type. */
+function typed(type: ValueType, value: unknown): unknown {
+  switch (type) {
+    case 'text':
+      return typeof value === 'string' ? value : undefined;
+    case 'number':
+      return asNumber(value);
+    case 'flag':
+      return typeof value === 'boolean' ? value : undefined;
+    case 'texts':
+      return Array.isArray(value) ? value : undefined;
+    case 'text-or-null':
+      return value === null || typeof value === 'string' ? value : undefined;
+    case 'text-or-number':
+      return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))
+        ? value
+        : undefined;
+  }
+}
+
+/**
+ * A stored record laid over the defaults one level deep; a new record at every call. Each known key is read as
+ * its type: a number stored as text becomes the number, a value of another type gives way to the default with a
+ * line to `warn` naming the key. Keys this version does not know are kept as they stand.
+ */
+export function typedSettings(stored: unknown, warn: (line: string) => void): Config {
+  const merged: Config = structuredClone(DEFAULT_CONFIG) as Config;
+  if (!isRecord(stored)) return merged;
+  for (const [key, value] of Object.entries(stored)) {
+    const type = (CONFIG_TYPES as Record<string, ValueType | undefined>)[key];
+    if (type === undefined) {
+      merged[key] = value;
+      continue;
+    }
+    const read = typed(type, value);
+    if (read === undefined)
+      warn(`[config] ${key}: ${JSON.stringify(value)} is not of its type, the default applies`);
+    else merged[key] = read;
+  }
+  return merged;
+}
+
+/** The settings of the folder's config.json, read with their types (see `typedSettings`); reading never writes. */
+export function readSettings(userData: string, warn: (line: string) => void = console.error): Config {
+  return typedSettings(readJson<unknown>(configPath(userData), {}), warn);
+}
+
+/**
+ * Lays a patch over the stored settings, writes the whole record and returns it as read. The keys the patch
+ * leaves alone are written as they were stored.
+ */
+export function changeSettings(
+  userData: string,
+  patch?: Record<string, unknown> | null,
+  warn: (line: string) => void = console.error,
+): Config {
   if (patch != null && !isRecord(patch))
     throw new Error('설정 변경 내용이 올바르지 않습니다 — 저장하지 않았습니다');
-  const next: Config = { ...readSettings(), ...(patch ?? {}) };
-  writeJson(configPath(), next);
-  return next;
+  const file = configPath(userData);
+  const stored = readJson<unknown>(file, {});
+  const next = { ...structuredClone(DEFAULT_CONFIG), ...(isRecord(stored) ? stored : {}), ...(patch ?? {}) };
+  writeJson(file, next);
+  return typedSettings(next, warn);
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** The external engine's key, or null when no usable key is stored (an empty key is no key). */
-export function decryptApiKey(): string | null {
-  const sealed = readSettings().apiKeyEnc;
+export function decryptApiKey(config: Pick<Config, 'apiKeyEnc'>): string | null {
+  const sealed = config.apiKeyEnc;
   if (typeof sealed !== 'string' || sealed === '' || !BASE64.test(sealed)) return null;
   try {
     return decryptString(Buffer.from(sealed, 'base64')) || null;
@@ -143,7 +239,7 @@ export function decryptApiKey(): string | null {
 }
 
 /** Seals the key and stores it as `apiKeyEnc`; the key itself is never written, logged or returned. */
-export function storeApiKey(key?: string | null): void {
+export function storeApiKey(userData: string, key?: string | null): void {
   if (key != null && typeof key !== 'string')
     throw new Error('API 키는 텍스트여야 합니다 — 저장하지 않았습니다');
   let sealed: Buffer;
@@ -152,7 +248,7 @@ export function storeApiKey(key?: string | null): void {
   } catch (err) {
     throw new Error(`${(err as Error).message} — API 키를 저장하지 않았습니다`, { cause: err });
   }
-  changeSettings({ apiKeyEnc: sealed.toString('base64') });
+  changeSettings(userData, { apiKeyEnc: sealed.toString('base64') });
 }
 
 /** Light mode's page-text limit: `maxChars` as a number, 0 or unusable meaning the default, never below the minimum. */

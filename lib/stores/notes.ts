@@ -2,9 +2,9 @@
 // embedding vectors for the meaning search. The file is the truth; a copy of its parsed content is kept only
 // while the file is unchanged, so a search of ten thousand notes does not parse a few hundred megabytes again.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Note } from '../../bridges/stores';
 import { readJson, writeJson } from './config';
-import { userDataFile } from './paths';
 
 export type { Note };
 
@@ -39,8 +39,8 @@ interface Cached {
 
 let cache: Cached | null = null;
 
-export function notesPath(): string {
-  return userDataFile(NOTES_FILE);
+export function notesPath(userData: string): string {
+  return path.join(userData, NOTES_FILE);
 }
 
 /** What tells one state of the file from another without reading it. */
@@ -63,8 +63,8 @@ function shaped(raw: unknown): NotesRecord {
 }
 
 /** The file's record, parsed only when the file changed since the last read or write of this process. */
-function load(): Cached {
-  const file = notesPath();
+function load(userData: string): Cached {
+  const file = notesPath(userData);
   const stamp = stampOf(file);
   if (cache && stamp !== null && cache.file === file && cache.stamp === stamp) return cache;
   const record = shaped(readJson<unknown>(file, { notes: [] }));
@@ -74,17 +74,12 @@ function load(): Cached {
   return cache ?? { file, stamp: '', record };
 }
 
-function store(record: NotesRecord): void {
-  const file = notesPath();
+function store(userData: string, record: NotesRecord): void {
+  const file = notesPath(userData);
   cache = null;
   writeJson(file, record);
   const stamp = stampOf(file);
   if (stamp !== null) cache = { file, stamp, record };
-}
-
-/** Forgets the parsed copy (tests change the file behind the store's back in the same millisecond). */
-export function dropCache(): void {
-  cache = null;
 }
 
 function createdAtOf(note: unknown): string {
@@ -93,8 +88,8 @@ function createdAtOf(note: unknown): string {
 }
 
 /** All notes, newest first; notes saved in the same millisecond keep their order in the file. */
-export function list(): Note[] {
-  const c = load();
+export function list(userData: string): Note[] {
+  const c = load(userData);
   if (!c.sorted) {
     const at = c.record.notes.map(createdAtOf);
     const order = c.record.notes.map((_, i) => i);
@@ -125,9 +120,9 @@ function nextId(notes: readonly unknown[]): string {
   return `${ID_PREFIX}${now > largest ? now : largest + 1n}`;
 }
 
-export function save(input: NoteInput): Note {
+export function save(userData: string, input: NoteInput): Note {
   const given = isRecord(input) ? input : {};
-  const record = load().record;
+  const record = load(userData).record;
   const note: Note = {
     id: nextId(record.notes),
     title: text(given.title) || UNTITLED,
@@ -139,25 +134,25 @@ export function save(input: NoteInput): Note {
     tags: Array.isArray(given.tags) ? given.tags : [],
     embedding: Array.isArray(given.embedding) ? (given.embedding as number[]) : null,
   };
-  store({ ...record, notes: [...record.notes, note] });
+  store(userData, { ...record, notes: [...record.notes, note] });
   return note;
 }
 
 /** Drops every note with the id and writes the file, also when there was none; the notes left, newest first. */
-export function remove(id: unknown): Note[] {
-  const record = load().record;
-  store({ ...record, notes: record.notes.filter((n) => !isRecord(n) || n.id !== id) });
-  return list();
+export function remove(userData: string, id: unknown): Note[] {
+  const record = load(userData).record;
+  store(userData, { ...record, notes: record.notes.filter((n) => !isRecord(n) || n.id !== id) });
+  return list(userData);
 }
 
 /** Notes holding every word of the query in their title, body or address, in any case; newest first. */
-export function search(query: unknown): Note[] {
+export function search(userData: string, query: unknown): Note[] {
   const words = String(query ?? '')
     .trim()
     .toLowerCase()
     .split(/\s+/)
     .filter(Boolean);
-  const all = list();
+  const all = list(userData);
   if (words.length === 0) return all;
   return all.filter((n) => {
     const hay = `${text(n.title)}\n${text(n.body)}\n${text(n.sourceUrl)}`.toLowerCase();
@@ -165,18 +160,13 @@ export function search(query: unknown): Note[] {
   });
 }
 
-/** Sets the first note with the id to the vector (null when it is not a list); false when no note has the id. */
-export function updateEmbedding(id: unknown, vector: unknown): boolean {
-  return updateEmbeddings(new Map([[String(id), vector]])) > 0;
-}
-
 /**
  * Merges vectors by note id into the file as it is now, in one write: a note saved or deleted since the vectors
  * were asked for stays saved or deleted. Gives the number of notes that were found.
  */
-export function updateEmbeddings(vectors: ReadonlyMap<string, unknown>): number {
+export function updateEmbeddings(userData: string, vectors: ReadonlyMap<string, unknown>): number {
   if (vectors.size === 0) return 0;
-  const record = load().record;
+  const record = load(userData).record;
   const pending = new Map(vectors);
   const notes = record.notes.map((n) => {
     if (!isRecord(n) || typeof n.id !== 'string' || !pending.has(n.id)) return n;
@@ -185,6 +175,6 @@ export function updateEmbeddings(vectors: ReadonlyMap<string, unknown>): number 
     return { ...n, embedding: Array.isArray(vector) ? (vector as number[]) : null };
   });
   const found = vectors.size - pending.size;
-  store({ ...record, notes });
+  store(userData, { ...record, notes });
   return found;
 }

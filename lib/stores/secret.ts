@@ -70,15 +70,6 @@ function installationKey(create: boolean): Buffer | null {
   return fresh;
 }
 
-/** Whether the keyring answers now: the installation key can be read, or created. */
-export function encryptionAvailable(): boolean {
-  try {
-    return installationKey(true) !== null;
-  } catch {
-    return false;
-  }
-}
-
 /** Seals a text: version byte, IV, authentication tag, ciphertext. */
 export function encryptString(text: string): Buffer {
   let key: Buffer | null;

@@ -1,13 +1,11 @@
 // The capture requests: the visible part, the whole page or a dragged rectangle of the active pane; saving,
 // copying and handing the last capture to the vision model. Only a preview crosses to the chrome page.
 import fs from 'node:fs';
-import type { Browser } from '../../browser/browser';
 import { captureClip, captureTall, displayScale, readPageMetrics } from '../../browser/capture';
 import { evaluate } from '../../browser/evaluate';
 import {
   CAPTURE_TEXT,
   type CaptureResult,
-  type CaptureStore,
   capturePacket,
   captureRect,
   fullPageArea,
@@ -19,27 +17,19 @@ import {
   suggestName,
   thumbScale,
 } from '../../lib/reading/capture';
-import { keepPacket, type PacketStore } from '../../lib/reading/packets';
+import { keepPacket } from '../../lib/reading/packets';
+import type { ShellContext } from '../context';
 import type { RequestTable } from '../dispatch';
 import { activePane, type LayoutWindow, layoutView, type PaneRecord } from '../layout';
 
 export const SAVE_FILTER = { name: 'PNG 이미지', type: 'image/png', ext: '.png' };
 
-/** The save dialog: resolves with the chosen path, or empty text for a cancel. Tests stand in for it. */
-export type SaveDialog = (suggestedName: string) => Promise<string>;
-
-export interface CaptureWindow extends LayoutWindow {
-  browser: Browser;
-  captures: CaptureStore;
-  /** Where the packet of a capture handed to the model is kept. */
-  packets: PacketStore;
-  saveDialog?: SaveDialog;
-}
+export type { SaveDialog } from '../context';
 
 const canceled = { success: false, canceled: true } as const;
 
-function activeOf(w: LayoutWindow): PaneRecord {
-  const pane = activePane(w.layout);
+function activeOf(ctx: LayoutWindow): PaneRecord {
+  const pane = activePane(ctx.layout);
   if (!pane) throw new Error('페이지 화면이 아직 없어요');
   return pane;
 }
@@ -51,44 +41,44 @@ function visibleClip(pane: PaneRecord): Rect {
 }
 
 /** A part of the chrome page's viewport, with its preview taken again at the preview's scale. */
-async function clipped(w: CaptureWindow, clip: Rect): Promise<{ image: Buffer; preview?: Buffer }> {
-  const image = Buffer.from(await captureClip(w.browser, clip), 'base64');
+async function clipped(ctx: ShellContext, clip: Rect): Promise<{ image: Buffer; preview?: Buffer }> {
+  const image = Buffer.from(await captureClip(ctx.browser, clip), 'base64');
   const size = pngSize(image);
   const scale = size ? thumbScale(size.width) : 1;
   // Taking the picture again small costs the engine less than decoding and scaling the PNG here.
-  const preview = scale < 1 ? Buffer.from(await captureClip(w.browser, clip, scale), 'base64') : undefined;
+  const preview = scale < 1 ? Buffer.from(await captureClip(ctx.browser, clip, scale), 'base64') : undefined;
   return { image, preview };
 }
 
-async function viewport(w: CaptureWindow, pane: PaneRecord): Promise<CaptureResult> {
-  return { ...(await clipped(w, visibleClip(pane))), mode: 'viewport', truncated: false, fallback: false };
+async function viewport(ctx: ShellContext, pane: PaneRecord): Promise<CaptureResult> {
+  return { ...(await clipped(ctx, visibleClip(pane))), mode: 'viewport', truncated: false, fallback: false };
 }
 
 /** The whole page, cut at the cap; any failure gives the visible part, marked as a fallback. */
-async function fullPage(w: CaptureWindow, pane: PaneRecord): Promise<CaptureResult> {
-  const s = w.layout;
+async function fullPage(ctx: ShellContext, pane: PaneRecord): Promise<CaptureResult> {
+  const s = ctx.layout;
   try {
     visibleClip(pane);
-    const [metrics, scale] = await Promise.all([readPageMetrics(pane.view), displayScale(w.browser)]);
+    const [metrics, scale] = await Promise.all([readPageMetrics(pane.view), displayScale(ctx.browser)]);
     const area = fullPageArea(metrics, scale);
     if (area.width <= 0 || area.height <= 0) throw new Error(CAPTURE_TEXT.empty);
     // The growing viewport fires resize events; laying the panes out then would undo the growth.
     s.held = true;
     let shot: { image: string; preview: string };
     try {
-      shot = await captureTall(w.browser, pane.view, area, metrics, {
+      shot = await captureTall(ctx.browser, pane.view, area, metrics, {
         scale,
         previewScale: thumbScale(area.width * scale),
       });
     } finally {
       s.held = false;
-      await layoutView(w).catch(() => {});
+      await layoutView(ctx).catch(() => {});
     }
     const image = Buffer.from(shot.image, 'base64');
     const preview = shot.preview === shot.image ? undefined : Buffer.from(shot.preview, 'base64');
     return { image, preview, mode: 'full', truncated: area.truncated, fallback: false };
   } catch (err) {
-    const shot = await viewport(w, pane);
+    const shot = await viewport(ctx, pane);
     return { ...shot, fallback: true, reason: err instanceof Error ? err.message : String(err) };
   }
 }
@@ -98,18 +88,18 @@ async function fullPage(w: CaptureWindow, pane: PaneRecord): Promise<CaptureResu
  * ends as a cancel when the pane's document goes, another pane becomes active, the pane is hidden, the chrome
  * page reloads, Esc is pressed or a new pick replaces it.
  */
-async function region(w: CaptureWindow, pane: PaneRecord): Promise<CaptureResult | undefined> {
-  const s = w.layout;
+async function region(ctx: ShellContext, pane: PaneRecord): Promise<CaptureResult | undefined> {
+  const s = ctx.layout;
   const bounds = visibleClip(pane);
   s.pick?.cancel();
   const pick = {
     paneId: pane.id,
-    cancel: () => void evaluate(w.browser.shell, 'cancelPick', []).catch(() => {}),
+    cancel: () => void evaluate(ctx.browser.shell, 'cancelPick', []).catch(() => {}),
   };
   s.pick = pick;
   let rect: Rect | null = null;
   try {
-    rect = await evaluate(w.browser.shell, 'pickRegion', [bounds, MIN_PICK]);
+    rect = await evaluate(ctx.browser.shell, 'pickRegion', [bounds, MIN_PICK]);
   } catch {
     rect = null; // the chrome page went away with its overlay
   } finally {
@@ -117,21 +107,21 @@ async function region(w: CaptureWindow, pane: PaneRecord): Promise<CaptureResult
   }
   const clip = captureRect(rect, pane.view.bounds);
   if (!clip) return undefined;
-  return { ...(await clipped(w, clip)), mode: 'region', truncated: false, fallback: false, rect: clip };
+  return { ...(await clipped(ctx, clip)), mode: 'region', truncated: false, fallback: false, rect: clip };
 }
 
-export function captureHandlers(w: CaptureWindow) {
+export function captureHandlers(ctx: ShellContext) {
   return {
     async capture(want) {
-      const pane = activeOf(w);
+      const pane = activeOf(ctx);
       const result =
         want === 'full'
-          ? await fullPage(w, pane)
+          ? await fullPage(ctx, pane)
           : want === 'region'
-            ? await region(w, pane)
-            : await viewport(w, pane);
+            ? await region(ctx, pane)
+            : await viewport(ctx, pane);
       if (!result) return canceled;
-      const shot = keepShot(w.captures, result);
+      const shot = keepShot(ctx.captures, result);
       return {
         success: true,
         id: shot.id,
@@ -144,23 +134,23 @@ export function captureHandlers(w: CaptureWindow) {
       };
     },
     async saveCapture(arg) {
-      const shot = shotFor(w.captures, CAPTURE_TEXT.noSave, arg?.id);
-      const dialog = w.saveDialog ?? ((name: string) => w.browser.chooseSavePath(name, SAVE_FILTER));
+      const shot = shotFor(ctx.captures, CAPTURE_TEXT.noSave, arg?.id);
+      const dialog = ctx.saveDialog ?? ((name: string) => ctx.browser.chooseSavePath(name, SAVE_FILTER));
       const filePath = await dialog(suggestName());
       if (!filePath) return canceled;
       await fs.promises.writeFile(filePath, shot.image);
       return { success: true, filePath };
     },
     async copyCapture(arg) {
-      const shot = shotFor(w.captures, CAPTURE_TEXT.noCopy, arg?.id);
-      await w.browser.writeClipboardImage(shot.dataUrl);
+      const shot = shotFor(ctx.captures, CAPTURE_TEXT.noCopy, arg?.id);
+      await ctx.browser.writeClipboardImage(shot.dataUrl);
       return { success: true };
     },
     async captureToContext(arg) {
-      const shot = shotFor(w.captures, CAPTURE_TEXT.noLook, arg?.id);
-      const pane = activeOf(w);
+      const shot = shotFor(ctx.captures, CAPTURE_TEXT.noLook, arg?.id);
+      const pane = activeOf(ctx);
       const packet = capturePacket(shot, pane.view.url, pane.view.title);
-      return { success: true, packet: keepPacket(w.packets, packet, pane.id) };
+      return { success: true, packet: keepPacket(ctx.packets, packet, pane.id) };
     },
   } satisfies RequestTable;
 }

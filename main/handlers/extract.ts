@@ -2,17 +2,20 @@
 // context packet; and the active pane's document cache for questions about a long PDF.
 import { READ_ALOUD_LANE } from '../../bridges/contract';
 import { extractContext } from '../../lib/reading/extractor';
-import { keepPacket, type PacketStore } from '../../lib/reading/packets';
+import { keepPacket } from '../../lib/reading/packets';
 import { currentDocCache } from '../../lib/reading/pdf';
 import type { DocCache } from '../../lib/types';
+import type { ShellContext } from '../context';
 import type { RequestTable } from '../dispatch';
 import { activePane, type LayoutState, paneById } from '../layout';
 import { paneDownload, readingPane, readingState } from '../reading';
 
-export function extractHandlers({ layout, packets }: { layout: LayoutState; packets: PacketStore }) {
+export function extractHandlers(ctx: ShellContext) {
+  const { layout, packets } = ctx;
   return {
     async extractContext(request) {
       const packet = await extractContext(readingState(layout), request, {
+        settings: ctx.settings(),
         downloadFor: (p) => {
           const pane = paneById(layout, p.id);
           return pane ? paneDownload(pane.view) : undefined;

@@ -2,33 +2,20 @@
 // one before it, whose reply then arrives with `aborted` true. A question about a long document that the active
 // pane holds in its cache is answered from the passages that bear on it rather than from the document's start.
 
-import type { SendToUI } from '../../bridges/contract';
 import type { ContextPacket, Retrieval } from '../../bridges/reading';
 import type { Coverage, InferenceRequest, TokenNotice } from '../../bridges/run';
+import type { RunContext } from '../../lib/model/engine-state';
 import { run } from '../../lib/model/gateway';
 import { passageChars, retrievalBudget, retrieveRelevant, usesRetrieval } from '../../lib/model/retrieve';
-import { type PacketStore, runPacket } from '../../lib/reading/packets';
-import { readSettings } from '../../lib/stores/config';
+import { runPacket } from '../../lib/reading/packets';
 import type { DocCache } from '../../lib/types';
+import { type RunSlot, runContext, type ShellContext } from '../context';
 import { errorText, type RequestTable } from '../dispatch';
-import { currentProfile } from '../profile';
+import { profileIn } from '../profile';
+
+export type { RunSlot } from '../context';
 
 export type Notify = (notice: TokenNotice) => void;
-
-/** The model run in flight, if any. */
-export type RunSlot = { current: AbortController | null };
-
-/** What the inference handlers work with. */
-export interface InferenceContext {
-  /** The run in flight, which a new run and the end of the shell cancel. */
-  run: RunSlot;
-  /** The document cache of the active pane, or null when it has none (then no question uses retrieval). */
-  docCache(): DocCache | null;
-  /** Where a run's progress goes (`inferenceToken`). */
-  sendToUI: SendToUI;
-  /** The packets read from the screen, which a run names by id. */
-  packets: PacketStore;
-}
 
 interface Retrieved {
   request: InferenceRequest;
@@ -43,15 +30,16 @@ interface Retrieved {
  */
 async function withRetrieval(
   request: InferenceRequest,
+  { config }: RunContext,
   cache: DocCache | null,
   notify: Notify,
   signal: AbortSignal,
 ): Promise<Retrieved> {
-  const budget = retrievalBudget(readSettings());
+  const budget = retrievalBudget(config);
   if (!usesRetrieval(request, cache, budget)) return { request };
   notify({ phase: 'retrieve' });
   try {
-    const record = await retrieveRelevant(cache.text, String(request.question), budget, { signal });
+    const record = await retrieveRelevant(cache.text, String(request.question), budget, config, { signal });
     if (!record?.text) return { request };
     return {
       request: { ...request, packet: { ...request.packet, bodyText: record.text, retrieved: record } },
@@ -76,7 +64,7 @@ export function cancelRun(slot: RunSlot): void {
   }
 }
 
-export function inferenceHandlers(ctx: InferenceContext) {
+export function inferenceHandlers(ctx: ShellContext) {
   const notify: Notify = (notice) => ctx.sendToUI('inferenceToken', notice);
   return {
     async runInference(arg) {
@@ -86,18 +74,21 @@ export function inferenceHandlers(ctx: InferenceContext) {
       try {
         const { packetId: _id, ...rest } = arg;
         const packet = runPacket(ctx.packets, arg);
+        // The settings are read once, here, and the whole run (each part of a long one too) works with them.
+        const runCtx = runContext(ctx);
         const copy: InferenceRequest = {
           ...rest,
           packet: packet as ContextPacket,
-          profile: currentProfile(),
+          profile: profileIn(runCtx.config, ctx.engine),
         };
         const { request, retrieved, coverage } = await withRetrieval(
           copy,
+          runCtx,
           ctx.docCache(),
           notify,
           handle.signal,
         );
-        const result = await run(request, notify, handle.signal);
+        const result = await run(request, runCtx, notify, handle.signal);
         return retrieved ? { success: true, ...result, retrieved, coverage } : { success: true, ...result };
       } catch (err) {
         // Cancellation is the run's own signal; an engine's error text that happens to say "abort" is no user

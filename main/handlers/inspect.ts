@@ -11,7 +11,7 @@ import { summarize, toText } from '../../lib/inspection/security-report';
 import type { CookieFlags } from '../../lib/inspection/security-rules';
 import { summarize as summarizeQuality } from '../../lib/inspection/webcheck';
 import { isTrustedHost } from '../../lib/network/guard-decisions';
-import { readSettings } from '../../lib/stores/config';
+import type { ShellContext } from '../context';
 import type { RequestTable } from '../dispatch';
 import { activePane, type LayoutState, type PaneRecord } from '../layout';
 
@@ -98,10 +98,10 @@ async function scanned<T extends object>(
   return record;
 }
 
-export function inspectHandlers(w: { layout: LayoutState }) {
+export function inspectHandlers(ctx: ShellContext) {
   return {
     async securityCheck() {
-      const pane = await inspectedPane(w.layout);
+      const pane = await inspectedPane(ctx.layout);
       const view = pane.view;
       const url = view.url;
       const scan = await scanned(
@@ -117,7 +117,7 @@ export function inspectHandlers(w: { layout: LayoutState }) {
         url,
         headers: currentHeaders(pane),
         cookies,
-        trustedHost: isTrustedHost(url, readSettings()),
+        trustedHost: isTrustedHost(url, ctx.settings()),
       });
       const title = view.title || scan.meta.title || '';
       report.title = title;
@@ -126,14 +126,14 @@ export function inspectHandlers(w: { layout: LayoutState }) {
       return { success: true, report };
     },
     async highlightElement(path) {
-      const pane = activePane(w.layout);
+      const pane = activePane(ctx.layout);
       if (!pane?.view.url) throw new Error(HIGHLIGHT_ERRORS.notFound);
       const result = await evaluate(pane.view, 'highlight', [path], NO_GESTURE);
       if (result?.ok === true) return { success: true };
       throw new Error(result?.reason === 'notfound' ? HIGHLIGHT_ERRORS.notFound : HIGHLIGHT_ERRORS.failed);
     },
     async webQualityCheck() {
-      const pane = await inspectedPane(w.layout);
+      const pane = await inspectedPane(ctx.layout);
       const view = pane.view;
       const url = view.url;
       const record = await scanned(
@@ -147,7 +147,7 @@ export function inspectHandlers(w: { layout: LayoutState }) {
       return { success: true, report: { ...report, url, title: view.title } };
     },
     async guideScan() {
-      const pane = await inspectedPane(w.layout, GUIDE_ERRORS.noPage);
+      const pane = await inspectedPane(ctx.layout, GUIDE_ERRORS.noPage);
       const view = pane.view;
       const url = view.url;
       const scan = await scanned(

@@ -1,44 +1,37 @@
 // The layout requests of the chrome page.
 
+import type { ShellContext } from '../context';
 import type { RequestTable } from '../dispatch';
-import {
-  type LayoutWindow,
-  layoutView,
-  paneState,
-  paneVisible,
-  splitRatioOf,
-  switchActivePane,
-  topOffsetOf,
-} from '../layout';
+import { layoutView, paneState, paneVisible, splitRatioOf, switchActivePane, topOffsetOf } from '../layout';
 
-export function layoutHandlers(w: LayoutWindow) {
-  const s = w.layout;
+export function layoutHandlers(ctx: ShellContext) {
+  const s = ctx.layout;
   return {
     async setDualMode(on) {
       s.dualMode = on;
       if (s.panes[1]) s.panes[1].view.visible = s.dualMode;
       if (!s.dualMode && s.pick?.paneId === 'B') s.pick.cancel();
-      if (!s.dualMode && s.activeIndex === 1) switchActivePane(w, 'A');
-      await layoutView(w);
+      if (!s.dualMode && s.activeIndex === 1) switchActivePane(ctx, 'A');
+      await layoutView(ctx);
       return { success: true, state: paneState(s) };
     },
     async setActivePane(id) {
-      switchActivePane(w, id);
+      switchActivePane(ctx, id);
       return { success: true, state: paneState(s) };
     },
     async setSplitRatio(ratio) {
       s.splitRatio = splitRatioOf(ratio);
-      await layoutView(w);
+      await layoutView(ctx);
       return { success: true, splitRatio: s.splitRatio };
     },
     async setSidecarCollapsed(collapsed) {
       s.sidecarCollapsed = collapsed;
-      await layoutView(w);
+      await layoutView(ctx);
       return { success: true, collapsed: s.sidecarCollapsed };
     },
     async setTopOffset(px) {
       s.topOffset = topOffsetOf(px);
-      await layoutView(w);
+      await layoutView(ctx);
       return { success: true, offset: s.topOffset };
     },
     async getPaneState() {
@@ -49,7 +42,7 @@ export function layoutHandlers(w: LayoutWindow) {
       s.panes.forEach((p, i) => {
         p.view.visible = paneVisible(s, i, visible);
       });
-      if (visible) await layoutView(w);
+      if (visible) await layoutView(ctx);
       else await Promise.all(s.panes.map((p) => p.view.place(p.view.bounds, false)));
       return { success: true };
     },

@@ -1,12 +1,11 @@
 // Navigation and the plain page commands of the toolbar and the keyboard. All act on the active pane.
 import path from 'node:path';
-import type { Browser } from '../../browser/browser';
 import { evaluate } from '../../browser/evaluate';
 import type { Config } from '../../lib/stores/config';
 import { toURL } from '../address';
+import type { ShellContext } from '../context';
 import type { RequestTable } from '../dispatch';
 import { nextOrdinal } from '../find';
-import type { Histories } from '../history';
 import { activePane, type LayoutWindow, type PaneRecord, paneOfView, switchActivePane } from '../layout';
 
 export const EMPTY_ADDRESS = '주소가 비어 있어요';
@@ -19,18 +18,13 @@ export const OPEN_ACCEPT = '.pdf,.html,.htm,.txt,.md';
 // The browser reports when the print preview closes, never whether it printed.
 export const PRINT_UNKNOWN = '인쇄 미리보기가 닫혔어요. 실제로 인쇄했는지는 웹 엔진이 알려 주지 않아요.';
 
-export interface NavigationWindow extends LayoutWindow {
-  browser: Browser;
-  histories: Histories;
-}
-
 export function zoomLevelOf(value: unknown): number {
   const n = typeof value === 'number' ? value : Number.parseFloat(String(value));
   return Number.isFinite(n) ? Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, n)) : 0;
 }
 
-function active(w: LayoutWindow): PaneRecord {
-  const pane = activePane(w.layout);
+function active(ctx: LayoutWindow): PaneRecord {
+  const pane = activePane(ctx.layout);
   if (!pane) throw new Error('페이지 화면이 아직 없어요');
   return pane;
 }
@@ -49,14 +43,11 @@ function load(pane: PaneRecord, url: string): void {
  * begins that load as soon as the panes exist, so that the page and the chrome page's start run side by side;
  * the chrome page's request for the same page then finds it under way.
  */
-export function loadFirstPage(
-  w: NavigationWindow,
-  config: Pick<Config, 'homeUrl' | 'openHomeOnStart'>,
-): void {
-  const pane = w.layout.panes[0];
-  if (!pane || !w.browser.startUrl) return;
+export function loadFirstPage(ctx: ShellContext, config: Pick<Config, 'homeUrl' | 'openHomeOnStart'>): void {
+  const pane = ctx.layout.panes[0];
+  if (!pane || !ctx.browser.startUrl) return;
   const home = config.openHomeOnStart === true && config.homeUrl ? toURL(config.homeUrl) : '';
-  const url = home || w.browser.startUrl;
+  const url = home || ctx.browser.startUrl;
   load(pane, url);
   firstLoads.set(pane, url);
 }
@@ -71,63 +62,63 @@ function open(pane: PaneRecord, url: string): void {
   pane.pushInfo?.();
 }
 
-async function step(w: NavigationWindow, pane: PaneRecord, delta: -1 | 1): Promise<void> {
-  const plan = w.histories.plan(pane.id, delta);
+async function step(ctx: ShellContext, pane: PaneRecord, delta: -1 | 1): Promise<void> {
+  const plan = ctx.histories.plan(pane.id, delta);
   if (plan.kind === 'browser') await pane.view.evaluate(delta < 0 ? 'history.back()' : 'history.forward()');
   else if (plan.kind === 'load') load(pane, plan.url);
 }
 
 /** Opens a dropped file in the pane it was dropped on (the active pane when it came from the chrome page). */
 export function openDroppedFile(
-  w: NavigationWindow,
+  ctx: ShellContext,
   file: string,
   view?: Parameters<typeof paneOfView>[1],
 ): void {
   const url = toURL(file);
   if (!url) return;
   try {
-    const pane = (view && paneOfView(w.layout, view)) || active(w);
-    switchActivePane(w, pane.id);
+    const pane = (view && paneOfView(ctx.layout, view)) || active(ctx);
+    switchActivePane(ctx, pane.id);
     load(pane, url);
-    w.sendToUI('toast', {
+    ctx.sendToUI('toast', {
       level: 'info',
       message: `파일을 열었어요: ${path.basename(file.replace(/\\/g, '/'))}`,
     });
   } catch (err) {
-    w.sendToUI('toast', {
+    ctx.sendToUI('toast', {
       level: 'warn',
       message: `파일을 열지 못했어요: ${err instanceof Error ? err.message : err}`,
     });
   }
 }
 
-export function navigationHandlers(w: NavigationWindow) {
+export function navigationHandlers(ctx: ShellContext) {
   return {
     async navigate(typed) {
       const url = toURL(typed);
       if (!url) throw new Error(EMPTY_ADDRESS);
-      open(active(w), url);
+      open(active(ctx), url);
       return { success: true, url };
     },
     async navigationAction(action) {
-      const pane = active(w);
-      if (action === 'back') await step(w, pane, -1);
-      else if (action === 'forward') await step(w, pane, 1);
+      const pane = active(ctx);
+      if (action === 'back') await step(ctx, pane, -1);
+      else if (action === 'forward') await step(ctx, pane, 1);
       else if (action === 'reload') await pane.view.evaluate('location.reload()').catch(() => {});
       else if (action === 'stop') await pane.view.evaluate('window.stop()').catch(() => {});
       return { success: true };
     },
     async setZoom(level) {
       const z = zoomLevelOf(level);
-      await active(w).view.setZoom(ZOOM_STEP ** z);
+      await active(ctx).view.setZoom(ZOOM_STEP ** z);
       return { success: true, level: z };
     },
     async copyText(text) {
-      await w.browser.writeClipboard(text);
+      await ctx.browser.writeClipboard(text);
       return { success: true };
     },
     async printPage() {
-      await active(w).view.evaluate(
+      await active(ctx).view.evaluate(
         'new Promise((resolve) => setTimeout(() => { try { print(); } finally { resolve(true); } }, 0))',
         // The print dialog holds the page until the user closes it.
         0,
@@ -135,20 +126,20 @@ export function navigationHandlers(w: NavigationWindow) {
       return { success: true, printed: false, reason: PRINT_UNKNOWN };
     },
     async openFileDialog() {
-      const pane = active(w);
-      const chosen = await w.browser.chooseFile(OPEN_ACCEPT);
+      const pane = active(ctx);
+      const chosen = await ctx.browser.chooseFile(OPEN_ACCEPT);
       const url = chosen ? toURL(chosen) : '';
       if (!url) return { success: false, canceled: true };
       load(pane, url);
       return { success: true, url };
     },
     async openStartPage() {
-      open(active(w), w.browser.startUrl);
+      open(active(ctx), ctx.browser.startUrl);
       return { success: true };
     },
     async findInPage(a) {
       const text = a.text;
-      const pane = active(w);
+      const pane = active(ctx);
       if (!text) {
         pane.find = undefined;
         await evaluate(pane.view, 'findInDocument', ['', 0]);
@@ -158,11 +149,11 @@ export function navigationHandlers(w: NavigationWindow) {
       const ordinal = nextOrdinal(pane.find, text, forward, a.findNext === true);
       const result = await evaluate(pane.view, 'findInDocument', [text, Math.trunc(ordinal)]);
       pane.find = { text, ordinal: result.activeMatchOrdinal };
-      if (activePane(w.layout) === pane) w.sendToUI('findResult', { ...result });
+      if (activePane(ctx.layout) === pane) ctx.sendToUI('findResult', { ...result });
       return { success: true };
     },
     async stopFind() {
-      const pane = active(w);
+      const pane = active(ctx);
       pane.find = undefined;
       await evaluate(pane.view, 'findInDocument', ['', 0]);
       return { success: true };

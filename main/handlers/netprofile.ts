@@ -2,29 +2,18 @@
 // Clearing the session and switching the proxy act on the browser through the session acts that the session
 // guards put into the context; until they have, both requests answer that the browser is not ready.
 
-import type { SendToUI } from '../../bridges/contract';
 import { SESSION_CLEAR_KINDS } from '../../lib/network/guard-decisions';
 import { lockedProfile } from '../../lib/network/netprofile';
-import { type ProxySetting, proxyModeOf, proxySettingFor } from '../../lib/network/proxy-setting';
+import { proxyModeOf, proxySettingFor } from '../../lib/network/proxy-setting';
 import { checkRoute, checkTarget } from '../../lib/network/route-check';
-import { readSettings } from '../../lib/stores/config';
+import type { ShellContext } from '../context';
 import type { RequestTable } from '../dispatch';
 import type { BrowsingSession } from '../guards';
 import { refresh } from '../profile';
 
 export const BROWSER_NOT_READY = '브라우저 엔진이 아직 준비되지 않았어요';
 
-/** What the network handlers work with. */
-export interface NetprofileContext {
-  /** The acts on the shared browsing session, there once the session guards are installed. */
-  session?: BrowsingSession;
-  /** The proxy setting the browser has in force; none applied yet means the browser follows the system. */
-  proxy: ProxySetting;
-  /** Where the detected profile goes (`profile`). */
-  sendToUI: SendToUI;
-}
-
-export function netprofileHandlers(ctx: NetprofileContext) {
+export function netprofileHandlers(ctx: ShellContext) {
   const session = (): BrowsingSession => {
     if (!ctx.session) throw new Error(BROWSER_NOT_READY);
     return ctx.session;
@@ -32,8 +21,8 @@ export function netprofileHandlers(ctx: NetprofileContext) {
   return {
     async detectProfile() {
       try {
-        const locked = lockedProfile(readSettings()) !== null;
-        const profile = await refresh((notice) => ctx.sendToUI('profile', notice));
+        const locked = lockedProfile(ctx.settings()) !== null;
+        const profile = await refresh(ctx, (notice) => ctx.sendToUI('profile', notice));
         return { success: true, profile, locked };
       } finally {
         // The chrome page asks again after every save of the settings, so the lock follows each change at once.
@@ -49,7 +38,7 @@ export function netprofileHandlers(ctx: NetprofileContext) {
       return { success: true };
     },
     async applyProxy() {
-      const config = readSettings();
+      const config = ctx.settings();
       const setting = proxySettingFor(config);
       await session().setProxy(setting);
       ctx.proxy = setting;
@@ -57,7 +46,7 @@ export function netprofileHandlers(ctx: NetprofileContext) {
     },
     /** The route of the setting in force, which is the last one applied, not the one saved since. */
     async checkProxy(target) {
-      const url = checkTarget(target, readSettings());
+      const url = checkTarget(target, ctx.settings());
       const resolved = await checkRoute(url, ctx.proxy);
       return { success: true, url, resolved };
     },

@@ -3,32 +3,19 @@
 
 import type { ScoredNote } from '../../bridges/contract';
 import type { ShownNote } from '../../bridges/stores';
-import { EmbedError, type EmbedKind, embed, NO_EMBED } from '../../lib/model/ollama';
+import { type EmbedConfig, EmbedError, type EmbedKind, embed, NO_EMBED } from '../../lib/model/ollama';
 import { noteText, rank } from '../../lib/model/semantic';
 import { list, type Note, remove, save, search, updateEmbeddings } from '../../lib/stores/notes';
+import type { NotesState, ShellContext } from '../context';
 import { errorText, type RequestTable } from '../dispatch';
+
+export type { NotesState } from '../context';
 
 /** A first call may load the embedding model from a slow disk; a reply later than this counts as none. */
 export const EMBED_TIMEOUT_MS = 20000;
 /** Vectors found by one search are written in batches of this many, not once per note. */
 export const BACKFILL_BATCH = 100;
 export const SEARCH_TOP = 50;
-
-/** What the notes handlers work with. */
-export interface NotesContext {
-  notes: NotesState;
-}
-
-export interface NotesState {
-  embedTimeoutMs: number;
-  /**
-   * Vectors asked for and not yet known to be in the file, by note id: a search that overlaps another waits for
-   * the same vector instead of asking the engine again. Kept while any search runs, so a search that listed the
-   * notes before another wrote their vectors still finds them here.
-   */
-  pending: Map<string, Promise<number[] | null>>;
-  searching: number;
-}
 
 export function newNotesState(embedTimeoutMs: number = EMBED_TIMEOUT_MS): NotesState {
   return { embedTimeoutMs, pending: new Map(), searching: 0 };
@@ -44,12 +31,13 @@ function shown(note: Note): ShownNote {
 }
 
 /** The notes requests, sharing the vectors that searches in flight have asked for. */
-export function notesHandlers(ctx: NotesContext) {
-  async function embedBounded(text: string, kind: EmbedKind): Promise<number[]> {
+export function notesHandlers(ctx: ShellContext) {
+  const dir = ctx.userData;
+  async function embedBounded(config: EmbedConfig, text: string, kind: EmbedKind): Promise<number[]> {
     const timeoutMs = ctx.notes.embedTimeoutMs;
     const signal = AbortSignal.timeout(timeoutMs);
     try {
-      return await embed(text, { kind, signal });
+      return await embed(text, config, { kind, signal });
     } catch (err) {
       if (err instanceof EmbedError) throw err;
       if (signal.aborted)
@@ -61,11 +49,11 @@ export function notesHandlers(ctx: NotesContext) {
     }
   }
 
-  function vectorOf(note: Note): Promise<number[] | null> {
+  function vectorOf(config: EmbedConfig, note: Note): Promise<number[] | null> {
     const { pending } = ctx.notes;
     let known = pending.get(note.id);
     if (!known) {
-      known = embedBounded(noteText(note), 'document').catch((err) => {
+      known = embedBounded(config, noteText(note), 'document').catch((err) => {
         pending.delete(note.id);
         throw err;
       });
@@ -75,11 +63,11 @@ export function notesHandlers(ctx: NotesContext) {
   }
 
   /** Vectors for the notes that lack one, one note after the other; the notes that got none are left out. */
-  async function withVectors(notes: Note[]): Promise<Note[]> {
+  async function withVectors(config: EmbedConfig, notes: Note[]): Promise<Note[]> {
     const found = new Map<string, number[]>();
     const flush = () => {
       if (found.size === 0) return;
-      updateEmbeddings(found);
+      updateEmbeddings(dir, found);
       found.clear();
     };
     const out: Note[] = [];
@@ -93,7 +81,7 @@ export function notesHandlers(ctx: NotesContext) {
         }
         if (engineStuck || typeof note.id !== 'string') continue;
         try {
-          const vector = await vectorOf(note);
+          const vector = await vectorOf(config, note);
           if (!vector) continue;
           out.push({ ...note, embedding: vector });
           if (!found.has(note.id)) found.set(note.id, vector);
@@ -123,28 +111,29 @@ export function notesHandlers(ctx: NotesContext) {
       };
       const draft = { title: typeof fields.title === 'string' ? fields.title : '', body: fields.body };
       // The note is saved whatever becomes of its vector; the meaning search fills it in later.
-      const vector = await embedBounded(noteText(draft), 'document').catch(() => null);
-      return { success: true, note: shown(save({ ...fields, embedding: vector })) };
+      const vector = await embedBounded(ctx.settings(), noteText(draft), 'document').catch(() => null);
+      return { success: true, note: shown(save(dir, { ...fields, embedding: vector })) };
     },
     async listNotes() {
-      return { success: true, notes: list().map(shown) };
+      return { success: true, notes: list(dir).map(shown) };
     },
     async deleteNote(id) {
-      return { success: true, notes: remove(id).map(shown) };
+      return { success: true, notes: remove(dir, id).map(shown) };
     },
     async searchNotes(query) {
-      return { success: true, notes: search(query).map(shown) };
+      return { success: true, notes: search(dir, query).map(shown) };
     },
     async semanticSearch(query) {
       const q = query.trim();
-      if (!q) return { success: true, notes: list().map(shown) };
+      if (!q) return { success: true, notes: list(dir).map(shown) };
+      const config = ctx.settings();
       let vector: number[];
       try {
-        vector = await embedBounded(q, 'query');
+        vector = await embedBounded(config, q, 'query');
       } catch (err) {
         return { success: false, code: NO_EMBED, error: errorText(err) };
       }
-      const ranked = rank(vector, await withVectors(list()), SEARCH_TOP);
+      const ranked = rank(vector, await withVectors(config, list(dir)), SEARCH_TOP);
       const notes: ScoredNote[] = ranked.map((n) => ({
         ...shown(n),
         score: Math.round(n.score * 100) / 100,

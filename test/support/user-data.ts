@@ -1,9 +1,10 @@
 // A temporary user-data directory for tests of the shell's stores, with the settings file and the audit log at
-// hand. Creating it points KARAM_USER_DATA at it, so every store of the process uses it.
+// hand; the stores and handler contexts of a test are handed its folder.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AuditRecord } from '../../lib/stores/audit';
+import { type Config, readSettings } from '../../lib/stores/config';
 
 export interface TestUserData {
   dir: string;
@@ -11,6 +12,8 @@ export interface TestUserData {
   auditFile: string;
   /** Rewrites the settings file with `values`, keeping the sealed key that storeApiKey put there. */
   writeSettings(values: Record<string, unknown>): void;
+  /** The settings as the shell reads them from this folder. */
+  settings(): Config;
   /** The audit records written so far, oldest first. */
   auditLines(): AuditRecord[];
   remove(): void;
@@ -18,7 +21,6 @@ export interface TestUserData {
 
 export function tempUserData(name: string): TestUserData {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `karam-${name}-`));
-  process.env.KARAM_USER_DATA = dir;
   const configFile = path.join(dir, 'config.json');
   const auditFile = path.join(dir, 'audit.log.jsonl');
   return {
@@ -31,6 +33,7 @@ export function tempUserData(name: string): TestUserData {
         : null;
       fs.writeFileSync(configFile, JSON.stringify({ apiKeyEnc, ...values }));
     },
+    settings: () => readSettings(dir),
     auditLines() {
       if (!fs.existsSync(auditFile)) return [];
       return fs

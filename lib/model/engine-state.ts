@@ -1,0 +1,57 @@
+// What the shell learns of the engines and the network while it runs, kept in one record that the shell makes at
+// start-up and hands to every call of the model wing: a test makes a fresh one instead of resetting modules.
+import os from 'node:os';
+import type { Profile } from '../../bridges/run';
+import type { Config } from '../stores/config';
+
+/** What `/api/show` tells of a model's shape, as far as the window needs it. */
+export interface ModelShape {
+  /** The length the model was trained on, 0 when unknown. */
+  trained: number;
+  /** Bytes of key-value cache per token at 16 bits, 0 when unknown. */
+  kvBytesPerToken: number;
+}
+
+export interface EngineState {
+  /** The network profile last detected; `open-net` until the first detection ends. */
+  profile: Profile;
+  /** The local server's smallest chat model, empty until the server has listed its models. */
+  autoModel: string;
+  /** Server address → whether it is Ollama; only definite answers are kept (a server not yet started is asked again). */
+  nativeBases: Map<string, boolean>;
+  /** Server address and model → its shape. */
+  shapes: Map<string, ModelShape>;
+  /** Server address, model and mode → the window chosen for it, fixed for the run of the shell. */
+  windows: Map<string, number>;
+  /** Server address and model of each calibration count asked for: once per model in the life of the shell. */
+  calibrated: Set<string>;
+  /** Model → the engine's reported count ÷ our estimate, learned from each answer. */
+  corrections: Map<string, number>;
+  /** The free memory in bytes, read when a window is chosen. */
+  freeMemory: () => number;
+  /** When the external engine was called within the last minute, oldest first (the rate guard). */
+  nimCalls: number[];
+}
+
+/** A new shell's state: nothing learned yet. */
+export function newEngineState(o: Partial<Pick<EngineState, 'freeMemory' | 'profile'>> = {}): EngineState {
+  return {
+    profile: o.profile ?? 'open-net',
+    autoModel: '',
+    nativeBases: new Map(),
+    shapes: new Map(),
+    windows: new Map(),
+    calibrated: new Set(),
+    corrections: new Map(),
+    freeMemory: o.freeMemory ?? os.freemem,
+    nimCalls: [],
+  };
+}
+
+/** What one request's run works with: the settings as the shell read them when it began, and what it owns. */
+export interface RunContext {
+  config: Config;
+  state: EngineState;
+  /** The user-data folder, where the audit log records every sending. */
+  userData: string;
+}
