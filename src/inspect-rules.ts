@@ -2,6 +2,7 @@
 // the quality report, and the settled lists the explanations send.
 import type { QualityReply } from '../bridges/contract';
 import type { Finding, QualityItem, Risk, SecurityReport } from '../bridges/inspection';
+import type { ContextPacket } from '../bridges/reading';
 
 export const RISK_ICON: Record<Risk, string> = { red: '🔴', yellow: '🟡', green: '🟢' };
 export const RISK_WORD: Record<Risk, string> = { red: '위험', yellow: '주의', green: '괜찮아요' };
@@ -78,12 +79,8 @@ export function itemsToExplain(report: QualityReply): (QualityItem & { principle
 /** An explanation request of settled findings: the bubble's label, the packet and the question. */
 export interface Explanation<M extends string = 'seccheck' | 'webcheck'> {
   label: string;
-  packet: {
-    sourceUrl: string;
-    title: string;
-    bodyText: string;
-    tables: string[];
-    charCount: number;
+  /** The packet the card builds itself and sends with the run. */
+  packet: Required<Pick<ContextPacket, 'sourceUrl' | 'title' | 'bodyText' | 'tables' | 'charCount'>> & {
     method: M;
   };
   question: string;
