@@ -51,9 +51,18 @@ export interface ShellContext extends GuardWindow, PaneEventWindow {
   docCache(): DocCache | null;
 }
 
-/** Reads the settings of a folder with their types; a value of the wrong type is named on the error stream. */
+/**
+ * Reads the settings of a folder with their types. A stored value of the wrong type is named on the error
+ * stream once: the guards read the settings at every request a page makes, and one line says it.
+ */
 export function settingsReader(userData: string): () => Config {
-  return () => readSettings(userData, (line) => console.error(line));
+  const told = new Set<string>();
+  const warn = (line: string) => {
+    if (told.has(line)) return;
+    told.add(line);
+    console.error(line);
+  };
+  return () => readSettings(userData, warn);
 }
 
 /** What one model run works with, read where its request starts. */

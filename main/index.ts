@@ -215,13 +215,14 @@ async function main(): Promise<void> {
     console.error(NO_DISPLAY);
     process.exit(1);
   }
-  console.error(`타호.KARAM — 사용자 데이터: ${userDataDir()}`);
+  const userData = userDataDir();
+  console.error(`타호.KARAM — 사용자 데이터: ${userData}`);
   let shell: Shell | undefined;
   const stop = () => (shell ? void shell.close() : process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   try {
-    shell = await startShell();
+    shell = await startShell({ userData });
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));
     process.exit(1);

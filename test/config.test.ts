@@ -12,6 +12,7 @@ import {
   readSettings,
   writeJson,
 } from '../lib/stores/config';
+import { settingsReader } from '../main/context';
 import { configHandlers } from '../main/handlers/config';
 import { asker, testContext } from './helpers/handlers';
 
@@ -165,6 +166,16 @@ test('each known key is read as its type; the file stays as it was', () => {
   assert.equal(stored.maxChars, '2500');
   assert.equal(stored.speakRate, 'fast');
   assert.equal(stored.useNim, true);
+});
+
+test("the shell's reader names a wrong value once, however often the guards read it", (t) => {
+  freshDir('{"useNim":"yes"}');
+  const stderr = captureStderr(t);
+  const settings = settingsReader(current);
+  for (let i = 0; i < 3; i++) assert.equal(settings().useNim, false);
+  fs.writeFileSync(configPath(current), '{"useNim":"no"}');
+  settings();
+  assert.equal(stderr.length, 2, stderr.join('\n'));
 });
 
 test('changing settings merges one level deep and keeps what it does not know', () => {

@@ -4,8 +4,6 @@
 import type { Config } from '../stores/config';
 import type { EngineState, ModelShape } from './engine-state';
 
-export type { ModelShape } from './engine-state';
-
 // ── Estimate ─────────────────────────────────────────────────────────────────────────────────────────────────
 
 /**

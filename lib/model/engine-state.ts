@@ -1,5 +1,5 @@
 // What the shell learns of the engines and the network while it runs, kept in one record that the shell makes at
-// start-up and hands to every call of the model wing: a test makes a fresh one instead of resetting modules.
+// start-up and hands to every call of the model wing; no module keeps any of it.
 import os from 'node:os';
 import type { Profile } from '../../bridges/run';
 import type { Config } from '../stores/config';

@@ -24,8 +24,6 @@ import { activePane, type LayoutWindow, layoutView, type PaneRecord } from '../l
 
 export const SAVE_FILTER = { name: 'PNG 이미지', type: 'image/png', ext: '.png' };
 
-export type { SaveDialog } from '../context';
-
 const canceled = { success: false, canceled: true } as const;
 
 function activeOf(ctx: LayoutWindow): PaneRecord {

@@ -13,8 +13,6 @@ import { type RunSlot, runContext, type ShellContext } from '../context';
 import { errorText, type RequestTable } from '../dispatch';
 import { profileIn } from '../profile';
 
-export type { RunSlot } from '../context';
-
 export type Notify = (notice: TokenNotice) => void;
 
 interface Retrieved {

@@ -9,8 +9,6 @@ import { list, type Note, remove, save, search, updateEmbeddings } from '../../l
 import type { NotesState, ShellContext } from '../context';
 import { errorText, type RequestTable } from '../dispatch';
 
-export type { NotesState } from '../context';
-
 /** A first call may load the embedding model from a slow disk; a reply later than this counts as none. */
 export const EMBED_TIMEOUT_MS = 20000;
 /** Vectors found by one search are written in batches of this many, not once per note. */

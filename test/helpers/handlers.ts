@@ -3,10 +3,10 @@ import type { RequestName } from '../../bridges/contract';
 import { newEngineState } from '../../lib/model/engine-state';
 import { newPacketStore } from '../../lib/reading/packets';
 import type { DocCache } from '../../lib/types';
-import { type ShellContext, settingsReader } from '../../main/context';
+import { type RunSlot, type ShellContext, settingsReader } from '../../main/context';
 import { dispatch, type RequestTable } from '../../main/dispatch';
 import type { BrowsingSession } from '../../main/guards';
-import { cancelRun, inferenceHandlers, type Notify, type RunSlot } from '../../main/handlers/inference';
+import { cancelRun, inferenceHandlers, type Notify } from '../../main/handlers/inference';
 import { netprofileHandlers } from '../../main/handlers/netprofile';
 import { newNotesState } from '../../main/handlers/notes';
 
