@@ -245,6 +245,12 @@ export interface ToastNotice {
   message: string;
 }
 
+/** The network profile as detected, and whether the settings lock it. */
+export interface ProfileNotice {
+  profile: Profile;
+  locked: boolean;
+}
+
 /** Every notification by name with its record. */
 export interface Notices {
   pageInfo: PageInfo;
@@ -252,7 +258,7 @@ export interface Notices {
   loadError: { code: number; desc: string; url: string; paneId: PaneId };
   inferenceToken: TokenNotice;
   toast: ToastNotice;
-  profile: { profile: Profile; locked: boolean };
+  profile: ProfileNotice;
   errorHint: { show: true; count: number } | { show: false };
   securityHint: ({ show: true } & SecurityAlert) | { show: false };
   findResult: { matches: number; activeMatchOrdinal: number };

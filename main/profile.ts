@@ -1,7 +1,7 @@
 // The shell's network profile and its guards on the shared browsing session. The profile is `open-net` until the
 // first detection ends, and a policy lock in the settings wins from the start. Each guard reads the settings at
 // the event it decides, so a saved change applies to the next request without a restart.
-import type { StoreKind } from '../bridges/contract';
+import type { ProfileNotice, StoreKind } from '../bridges/contract';
 import type { Profile } from '../bridges/run';
 import {
   type CertificateDecision,
@@ -14,12 +14,7 @@ import {
   quitNeedsClearing,
   shouldBlock,
 } from '../lib/network/guard-decisions';
-import {
-  lockedProfile,
-  type ProfileHolder,
-  type ProfileNotice,
-  refreshProfile,
-} from '../lib/network/netprofile';
+import { lockedProfile, type ProfileHolder, refreshProfile } from '../lib/network/netprofile';
 import type { Config } from '../lib/stores/config';
 
 /** Where the guards read the settings (anew at each event they decide) and keep the detected profile. */

@@ -1,7 +1,7 @@
 // The decisions of the guards on the shared browsing session: the strict host lock, the download guard, the
 // certificate gate and the clean-up at quit. The engine hooks only carry these decisions out; every decision
 // takes the settings as read at that event.
-import type { StoreKind } from '../../bridges/contract';
+import type { StoreKind, ToastNotice } from '../../bridges/contract';
 import type { Profile } from '../../bridges/run';
 import type { Config } from '../stores/config';
 
@@ -25,7 +25,8 @@ export const QUIT_CLEAR_KINDS: readonly StoreKind[] = Object.freeze([
   'cacheStorage',
 ] as const);
 
-export type Toast = { level: 'info' | 'warn'; message: string };
+/** A toast of a guard's decision: never a plain one. */
+export type Toast = ToastNotice & { level: 'info' | 'warn' };
 export type DownloadDecision = { cancel: boolean; toast: Toast };
 export type CertificateDecision = { accept: boolean; host: string; toast?: Toast };
 

@@ -1,14 +1,13 @@
 // Whether this PC is on a closed business network: the policy lock in the settings, or else the probe of the
 // external engine's web site.
 
+import type { ProfileNotice } from '../../bridges/contract';
 import type { Profile } from '../../bridges/run';
 import type { Config } from '../stores/config';
 
 export const PROBE_TIMEOUT = 1500;
 /** The external engine's public web site; any answer from it means the external engine can be reached. */
 export const DEFAULT_PROBE_URL = 'https://build.nvidia.com/';
-
-export type ProfileNotice = { profile: Profile; locked: boolean };
 
 type Settings = Partial<Config>;
 
