@@ -171,6 +171,8 @@ export function paintPageLine(): void {
 export function onPageInfo(p: PageInfo): void {
   paintTab(p.paneId, p);
   if (p.active === false) return;
+  // A new title of the same page leaves its star as it is.
+  const moved = state.pageUrl !== p.url;
   state.pageUrl = p.url;
   state.pageTitle = p.title;
   if (p.startPage === true) $<HTMLInputElement>('address').value = '';
@@ -178,7 +180,7 @@ export function onPageInfo(p: PageInfo): void {
   paintPageLine();
   $<HTMLButtonElement>('nav-back').disabled = p.canGoBack !== true;
   $<HTMLButtonElement>('nav-forward').disabled = p.canGoForward !== true;
-  void syncStar();
+  if (moved) void syncStar();
 }
 
 export function onLoadState(p: Record<string, unknown>): void {
