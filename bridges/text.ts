@@ -27,6 +27,30 @@ export function dropTrailing(text: string, char: string): string {
   return text.slice(0, end);
 }
 
+/**
+ * Embeddings, overrides and isolates. A page string holding them reorders what it is shown in: a title written
+ * backwards behind U+202E reads "www.bank.go.kr". No text of ours holds them, so they go from every page string
+ * the chrome page shows.
+ */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+export function withoutBidi(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
+
+/**
+ * A plain text of ours with page strings in it: the embeddings and overrides out, the isolates the shell put
+ * around each page string (`isolate`) kept.
+ */
+export function withoutOverrides(text: string): string {
+  return text.replace(/[\u202a-\u202e]/g, '');
+}
+
+/** A page string set in a plain text of ours (a toast): its controls gone, isolated from the text around it. */
+export function isolate(text: string): string {
+  return `\u2068${withoutBidi(text)}\u2069`;
+}
+
 /** The text cut to the limit; a surrogate pair is never split. */
 export function cutText(text: string, limit: number): { text: string; truncated: boolean } {
   if (text.length <= limit) return { text, truncated: false };

@@ -1,5 +1,6 @@
 // The toolbar and the bars under it (bookmarks, find), page info, and file drops on the chrome page.
 import type { Bookmark, PageInfo } from '../bridges/contract';
+import { withoutBidi } from '../bridges/text';
 import { syncBars } from './bars';
 import { $, h, karam, show, state, toast } from './page';
 import { hasPage, pageLine, tabTitle } from './state';
@@ -160,12 +161,14 @@ export function focusAddress(): void {
 export function paintTab(paneId: unknown, p: { title?: unknown; url?: unknown }): void {
   if (paneId !== 'A' && paneId !== 'B') return;
   const tab = $(`tab-${paneId}`);
-  tab.querySelector('.ttl')!.textContent = tabTitle(p);
-  tab.title = String(p.url || '');
+  tab.querySelector('.ttl')!.textContent = withoutBidi(tabTitle(p));
+  tab.title = withoutBidi(String(p.url || ''));
 }
 
 export function paintPageLine(): void {
-  $('page-line').textContent = pageLine(state.pageTitle, state.pageUrl, state.dual, state.activePaneId);
+  // The page's part is isolated from the pane's mark before it; its controls go (in `h`).
+  const line = pageLine(state.pageTitle, state.pageUrl, false, state.activePaneId);
+  $('page-line').replaceChildren(...(state.dual ? [`[${state.activePaneId}] `] : []), h('bdi', {}, line));
 }
 
 export function onPageInfo(p: PageInfo): void {

@@ -1,5 +1,6 @@
 // The security report: the verdict and summary of a scan under the rules, the quick verdict of the background
 // watch and the plain-text report.
+
 import type {
   GroupId,
   QuickRecord,
@@ -8,6 +9,7 @@ import type {
   SecurityAlert,
   SecurityReport,
 } from '../../bridges/inspection';
+import { withoutBidi } from '../../bridges/text';
 import { analyzeUrl } from './address-check';
 import { finding, GROUPS, RISKS } from './findings';
 import { type CheckContext, distinct, type Facts, RULES } from './security-rules';
@@ -158,7 +160,7 @@ export function toText(report: SecurityReport): string {
   const checked = new Date(report.meta?.checkedAt ?? '');
   const lines = [
     '[웹 보안 점검 결과]',
-    `대상: ${report.meta?.title ?? ''} (${report.meta?.url ?? ''})`,
+    `대상: ${withoutBidi(report.meta?.title ?? '')} (${report.meta?.url ?? ''})`,
     `점검 시각: ${Number.isNaN(checked.getTime()) ? '' : koreanDateTime(checked)}`,
     `총평: ${report.headline} — ${report.subline}`,
     `발견: 위험 ${report.counts.red} · 주의 ${report.counts.yellow} · 참고 ${report.counts.green}`,
