@@ -342,7 +342,7 @@ export type BridgeMessage =
   | { t: 'title'; title: string }
   | { t: 'dropHint'; show: boolean }
   | { t: 'drop'; index: number }
-  | { t: 'focus' }
+  | { t: 'press' }
   | { t: 'key'; combo: string }
   | { t: 'tab'; id: number; op: 'listBookmarks' | 'navigate'; arg?: unknown };
 

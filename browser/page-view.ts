@@ -212,6 +212,13 @@ export class PageView {
         s.zoom = String(z);
         s.left = x / z + 'px'; s.top = y / z + 'px'; s.width = w / z + 'px'; s.height = h / z + 'px';
         s.visibility = visible ? 'visible' : 'hidden';
+        // A hidden pane never holds the keyboard: neither a click nor Tab reaches it, and one that had the
+        // focus gives it up (hiding alone leaves the focus, and the keys, inside its document). A page the user
+        // clicked a moment before may still move the focus by script, into a hidden frame too, unless the frame
+        // shows nothing at all: a pane without room (the second pane in single mode) is taken out of the layout.
+        this.inert = !visible;
+        s.display = visible || (w > 0 && h > 0) ? '' : 'none';
+        if (!visible && document.activeElement === this) this.blur();
       }`,
       arguments: [bounds.x, bounds.y, bounds.width, bounds.height, visible, z].map((value) => ({ value })),
     });

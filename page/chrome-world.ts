@@ -75,7 +75,12 @@ export function paneFrame(id: string, title: string, style: string): HTMLIFrameE
   f.id = id;
   f.title = title;
   f.setAttribute('style', style);
-  f.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen; autoplay');
+  // A page may move the focus only inside its own pane and only right after the user's input there (the
+  // browser is started with the feature that honours this policy); its frames inherit the policy.
+  f.setAttribute(
+    'allow',
+    "clipboard-read; clipboard-write; fullscreen; autoplay; focus-without-user-activation 'none'",
+  );
   document.documentElement.appendChild(f);
   return f;
 }
