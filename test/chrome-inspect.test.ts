@@ -159,7 +159,10 @@ describe('the card', () => {
     serve('webQualityCheck', () => ({ success: true, report: qualityReport(25) }));
     await inspect();
     const text = await card();
-    assert.match(text, /^🔴 위험지금 하던 걸 멈추세요🌐 shop\.test · <img src=x onerror="window\.hit=1">쇼핑/);
+    assert.match(
+      text,
+      /^🔴 위험지금 하던 걸 멈추세요🌐 shop\.test · <img src=x onerror="window\.hit=1">쇼핑/,
+    );
     assert.ok(text.indexOf('🛡️') === -1 && text.indexOf('📋 웹 품질 점검') > text.indexOf('지금 이 화면에서'));
     assert.equal(await inCard(`c.querySelectorAll('img').length + (window.hit ?? 0)`), 0);
     // The finding with 7 places: 5 chips and one for the 2 more; a click shows all 7.
