@@ -440,3 +440,104 @@ describe('pages against the shell', () => {
     await waitFor(() => pane().view.title === 'active true', 'the activation of a real click');
   });
 });
+
+/** The bidirectional controls a page string can carry to turn the text around it. */
+const BIDI = /[\u202a-\u202e\u2066-\u2069]/;
+const RLO = '\u202e';
+
+describe('page strings and a page in a loop against the chrome page', () => {
+  before(async () => {
+    await lock(false);
+    await req('setDualMode', false);
+  });
+
+  test('a title written backwards behind an override reads as written, and the security card names the host', async () => {
+    // [title, what the page line and the card's title read]; the first row is the control.
+    const rows: [string, string][] = [
+      ['www.bank.go.kr', 'www.bank.go.kr'],
+      [`${RLO}rk.og.knab.www`, 'rk.og.knab.www'],
+    ];
+    for (const [title, read] of rows) {
+      await show(0, `bidi ${rows.findIndex((r) => r[1] === read)}`, '<p>계좌</p>', title);
+      const line = () =>
+        t.ui<[string, string]>(`(() => { const l = document.getElementById('page-line');
+          return [l.textContent, l.querySelector('bdi')?.textContent ?? ''] })()`);
+      await waitFor(async () => (await line())[1] === read, `the page line of ${read}`);
+      const [text, isolated] = await line();
+      assert.equal(isolated, read, 'the page line holds the title isolated, without controls');
+      assert.ok(text.endsWith(read) && !BIDI.test(text), text);
+      const cards = () => t.ui<number>(`document.querySelectorAll('.sec .target').length`);
+      const before = await cards();
+      await t.ui(`document.querySelector('.chip[data-task=inspect]').click()`);
+      await waitFor(async () => (await cards()) > before, `the security card of ${read}`, 20000);
+      const target = await t.ui<string>(`[...document.querySelectorAll('.sec .target')].at(-1).textContent`);
+      assert.equal(target, `🌐 a.test:${web.port} · ${read}`);
+      assert.equal(BIDI.test(target), false);
+    }
+  });
+
+  test('an override in an address\u2019s user name cannot turn the warning around', async () => {
+    // The control first: a plain user name, whose warning the probe must see.
+    for (const [name, shown] of [
+      ['www.bank.test', 'www.bank.test'],
+      [`${RLO}tset.knab.www`, 'tset.knab.www'],
+    ]) {
+      notices.length = 0;
+      await req('navigate', `http://${encodeURIComponent(name)}@a.test:${web.port}/page`);
+      await waitFor(() => notices.some((n) => n.notice === 'toast'), `the warning of ${shown}`);
+      const message = String(notices.find((n) => n.notice === 'toast')?.payload.message);
+      assert.ok(message.includes(`"\u2068${shown}\u2069@"`), message);
+      await waitFor(
+        async () => (await t.ui<string>(`document.getElementById('toast').textContent`)) === message,
+        'the toast',
+      );
+      assert.equal(/[\u202a-\u202e]/.test(message), false);
+    }
+  });
+
+  test('a page changing its title without pause draws few page infos and no bookmark reads', async () => {
+    const file = path.join(t.shell.userData, 'bookmarks.json');
+    let reads = 0;
+    const read = fs.readFileSync;
+    (fs as { readFileSync: unknown }).readFileSync = (...args: Parameters<typeof read>) => {
+      if (String(args[0]) === file) reads++;
+      return read(...args);
+    };
+    try {
+      await show(
+        0,
+        'title loop',
+        `<script>document.addEventListener('go', () => {
+          let i = 0;
+          const end = performance.now() + 1500;
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => {
+            if (performance.now() < end) { document.title = 't' + ++i; ch.port2.postMessage(0); }
+            else document.title = 'done ' + i;
+          };
+          ch.port2.postMessage(0);
+        });</script>`,
+      );
+      notices.length = 0;
+      reads = 0;
+      await pane().view.evaluate(`document.dispatchEvent(new Event('go'))`);
+      await waitFor(() => pane().view.title.startsWith('done'), 'the end of the loop', 10000);
+      const changes = Number(pane().view.title.split(' ')[1]);
+      await sleep(300);
+      const infos = notices.filter((n) => n.notice === 'pageInfo' && n.payload.paneId === 'A');
+      // The control: the page did change its title thousands of times, and the last state arrives.
+      assert.ok(changes > 500, `the page changed its title ${changes} times`);
+      assert.equal(infos.at(-1)?.payload.title, pane().view.title);
+      assert.ok(infos.length <= 1500 / 80 + 5, `${infos.length} page infos for ${changes} titles`);
+      assert.equal(reads, 0, 'the bookmark file is not read per notice');
+      // The control of the reads: another program writes the file, and the shell reads it once.
+      const url = pane().view.url;
+      fs.writeFileSync(file, JSON.stringify({ bookmarks: [{ id: 'bm_1', title: 'x', url, order: 0 }] }));
+      assert.equal(((await req('findBookmark', url)) as { bookmark?: { id?: string } }).bookmark?.id, 'bm_1');
+      await req('findBookmark', url);
+      assert.equal(reads, 1);
+    } finally {
+      (fs as { readFileSync: unknown }).readFileSync = read;
+    }
+  });
+});
