@@ -25,7 +25,7 @@ const setConfiguration = (patch: unknown) =>
   asker(configHandlers(testContext(current)), 'setConfiguration')(patch);
 
 /** A fresh user-data directory, optionally holding a config.json with the given content. */
-function freshDir(content?: string): string {
+function freshDir(content?: string | Buffer): string {
   const dir = path.join(root, `u${++dirCount}`);
   fs.mkdirSync(dir, { recursive: true });
   current = dir;
