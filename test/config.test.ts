@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { addBookmark, bookmarksPath } from '../lib/stores/bookmarks';
 import {
   changeSettings,
   configPath,
@@ -12,6 +13,7 @@ import {
   readSettings,
   writeJson,
 } from '../lib/stores/config';
+import { save } from '../lib/stores/notes';
 import { settingsReader } from '../main/context';
 import { configHandlers } from '../main/handlers/config';
 import { asker, testContext } from './helpers/handlers';
@@ -290,6 +292,41 @@ test('a settings file that cannot be read never lowers protection', (t) => {
   // The control: settings saved valid by the user do turn a lock off.
   changeSettings(current, { strictAirgapLock: false });
   assert.equal(readSettings(current).strictAirgapLock, false);
+});
+
+test('a link planted where a store writes is removed, never written through', async () => {
+  const cases: { store: string; planted: string[]; write: (dir: string) => unknown }[] = [
+    {
+      store: 'config.json',
+      planted: ['config.json.tmp'],
+      write: (dir) => changeSettings(dir, { useNim: true }),
+    },
+    {
+      store: 'bookmarks.json',
+      planted: ['bookmarks.json.tmp'],
+      write: (dir) => addBookmark({ url: 'http://a.test/' }, bookmarksPath(dir)),
+    },
+    {
+      store: 'notes.jsonl',
+      planted: ['notes.jsonl.tmp', 'notes.vectors.tmp'],
+      write: (dir) => {
+        // An older notes file is converted through temporary files of the new ones.
+        fs.writeFileSync(path.join(dir, 'notes.json'), '{"notes":[{"id":"note_1","embedding":[1,0]}]}');
+        return save(dir, { title: '노트', embedding: [0, 1] });
+      },
+    },
+  ];
+  for (const c of cases) {
+    const dir = freshDir();
+    const outside = path.join(root, `outside-${dirCount}.txt`);
+    fs.writeFileSync(outside, '바깥 파일');
+    for (const name of c.planted) fs.symlinkSync(outside, path.join(dir, name));
+    await c.write(dir);
+    assert.equal(fs.readFileSync(outside, 'utf8'), '바깥 파일', `${c.store}: the file outside is untouched`);
+    const entry = fs.lstatSync(path.join(dir, c.store));
+    assert.ok(entry.isFile() && !entry.isSymbolicLink(), `${c.store}: a plain file of the folder`);
+    assert.ok(fs.readFileSync(path.join(dir, c.store), 'utf8').length > 0, c.store);
+  }
 });
 
 test('returned records never share state with the defaults or each other', () => {

@@ -40,3 +40,14 @@ export async function createFreshAsync(file: string): Promise<fs.promises.FileHa
   const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
   return fs.promises.open(file, O_WRONLY | O_CREAT | O_EXCL | NOFOLLOW, 0o666);
 }
+
+/** `openAppend` without blocking the thread, for writing only. */
+export async function openAppendAsync(file: string): Promise<fs.promises.FileHandle> {
+  if (NOFOLLOW === 0) {
+    const entry = await fs.promises.lstat(file).catch(() => null);
+    if (entry?.isSymbolicLink())
+      throw Object.assign(new Error(`링크는 따라가지 않아요: ${file}`), { code: 'ELOOP' });
+  }
+  const { O_WRONLY, O_APPEND, O_CREAT } = fs.constants;
+  return fs.promises.open(file, O_WRONLY | O_APPEND | O_CREAT | NOFOLLOW, 0o666);
+}
