@@ -441,6 +441,18 @@ export async function remove(userData: string, id: unknown): Promise<Note[]> {
   return list(userData);
 }
 
+// What a keyword search looks through, lower-cased once per note record: a note is a new record when it changes.
+const haystacks = new WeakMap<Note, string>();
+
+function haystackOf(n: Note): string {
+  let hay = haystacks.get(n);
+  if (hay === undefined) {
+    hay = `${text(n.title)}\n${text(n.body)}\n${text(n.sourceUrl)}`.toLowerCase();
+    haystacks.set(n, hay);
+  }
+  return hay;
+}
+
 /** Notes holding every word of the query in their title, body or address, in any case; newest first. */
 export function search(userData: string, query: unknown): Note[] {
   const words = String(query ?? '')
@@ -451,7 +463,7 @@ export function search(userData: string, query: unknown): Note[] {
   const all = list(userData);
   if (words.length === 0) return all;
   return all.filter((n) => {
-    const hay = `${text(n.title)}\n${text(n.body)}\n${text(n.sourceUrl)}`.toLowerCase();
+    const hay = haystackOf(n);
     return words.every((w) => hay.includes(w));
   });
 }
