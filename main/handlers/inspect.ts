@@ -1,6 +1,7 @@
 // The inspection requests: the security check of the active pane, and the main-document headers that the
 // checks read beside their page scans; the quality check; the highlight; the operation guide's scan.
 
+import { DIALOG_OPEN } from '../../browser/dialogs';
 import { evaluate } from '../../browser/evaluate';
 import {
   scanOf as guideScanOf,
@@ -85,6 +86,8 @@ async function scanned<T extends object>(
   try {
     record = await scan();
   } catch (err) {
+    // The page is waiting on its own dialog: that, not the page, is why nothing was scanned.
+    if (err instanceof Error && err.message === DIALOG_OPEN) throw err;
     console.error(
       `[${log}] inject failed: ${err instanceof Error ? err.message : String(err)} | url: ${url}`,
     );
