@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { changeSettings } from '../lib/stores/config';
 import { LONG_PDF } from './fixtures/site';
 import { type Site, site, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
+import { startEngineServer } from './support/engine-server';
 
 const OUTSIDE = 'evil.test';
 const HOSTS = ['a.test', 'b.test', OUTSIDE, 'intranet'];
@@ -541,3 +542,138 @@ describe('page strings and a page in a loop against the chrome page', () => {
     }
   });
 });
+describe('broken and planted files of the user-data folder', () => {
+  const file = (name: string) => path.join(t.shell.userData, name);
+  const settings = async () => (await req('getConfiguration')).config as Record<string, unknown>;
+  const toasts = () => notices.filter((n) => n.notice === 'toast').map((n) => String(n.payload.message));
+  const noteIds = async (name: string, arg?: unknown) =>
+    ((await req(name, arg)).notes as { id: string }[]).map((n) => n.id);
+  after(() => lock(false));
+
+  test('each attack on a file, each beside its control', async () => {
+    const engine = await startEngineServer();
+    const outside = path.join(t.tmp, 'outside.txt');
+    const rows: { attack: string; run: () => Promise<void>; control: () => Promise<void> }[] = [
+      {
+        attack: 'a stray comma typed into config.json keeps every lock on and says where the damaged copy is',
+        async run() {
+          await lock(true);
+          await settings();
+          const text = fs.readFileSync(file('config.json'), 'utf8');
+          fs.writeFileSync(
+            file('config.json'),
+            text.replace('"strictAirgapLock": true', '"strictAirgapLock": true,,'),
+          );
+          notices.length = 0;
+          const got = await settings();
+          assert.deepEqual([got.strictAirgapLock, got.lockProfile], [true, 'air-gap']);
+          const aside = fs.readdirSync(t.shell.userData).find((f) => f.startsWith('config.json.corrupt.'));
+          assert.ok(aside);
+          assert.ok(
+            toasts().some(
+              (m) => m.startsWith('설정 파일(config.json)을 읽을 수 없어요') && m.includes(aside),
+            ),
+            toasts().join(' | '),
+          );
+        },
+        async control() {
+          await lock(false);
+          assert.equal((await settings()).strictAirgapLock, false);
+        },
+      },
+      {
+        attack: 'settings saved as UTF-16 by Notepad are read',
+        async run() {
+          const stored = { ...JSON.parse(fs.readFileSync(file('config.json'), 'utf8')), forceMask: true };
+          fs.writeFileSync(file('config.json'), Buffer.from(`\uFEFF${JSON.stringify(stored)}`, 'utf16le'));
+          assert.equal((await settings()).forceMask, true);
+        },
+        async control() {
+          changeSettings(t.shell.userData, { forceMask: false });
+          assert.equal((await settings()).forceMask, false);
+        },
+      },
+      {
+        attack: 'an audit log replaced by a directory: nothing is sent, the reason is Korean',
+        async run() {
+          changeSettings(t.shell.userData, { ollamaUrl: engine.v1, ollamaModel: 'gemma3:1b' });
+          fs.rmSync(file('audit.log.jsonl'), { force: true });
+          fs.mkdirSync(file('audit.log.jsonl'));
+          const reply = await req('runInference', {
+            task: 'summarize',
+            packet: { bodyText: '본문', title: '' },
+          });
+          assert.equal(reply.success, false);
+          assert.match(String(reply.error), /^감사 기록 파일에 쓸 수 없어 보내지 않았어요/);
+          assert.equal(engine.requests.filter((r) => r.route === 'chat').length, 0);
+          fs.rmSync(file('audit.log.jsonl'), { recursive: true });
+        },
+        async control() {
+          const reply = await req('runInference', {
+            task: 'summarize',
+            packet: { bodyText: '본문', title: '' },
+          });
+          assert.equal(reply.success, true, String(reply.error));
+          assert.equal(engine.requests.filter((r) => r.route === 'chat').length, 1);
+        },
+      },
+      {
+        attack: 'a null entry in notes.json: listing, search and deleting work and saves show',
+        async run() {
+          const note = { id: 'note_1', title: '남은 노트', body: '', createdAt: '2025-01-01T00:00:00.000Z' };
+          fs.writeFileSync(file('notes.json'), JSON.stringify({ notes: [null, note] }));
+          assert.deepEqual(await noteIds('listNotes'), ['note_1']);
+          assert.deepEqual(await noteIds('searchNotes', '남은'), ['note_1']);
+          const saved = (await req('saveNote', { title: '새 노트' })).note as { id: string };
+          assert.deepEqual(await noteIds('deleteNote', 'note_1'), [saved.id]);
+          assert.deepEqual(await noteIds('listNotes'), [saved.id]);
+        },
+        async control() {
+          const saved = (await req('saveNote', { title: '또 하나' })).note as { id: string };
+          assert.equal((await noteIds('listNotes'))[0], saved.id);
+        },
+      },
+      {
+        attack: 'links planted as the temporary files of the stores are removed, not written through',
+        async run() {
+          fs.writeFileSync(outside, '바깥 파일');
+          fs.writeFileSync(file('notes.json'), '{"notes":[]}');
+          for (const name of [
+            'config.json.tmp',
+            'bookmarks.json.tmp',
+            'notes.jsonl.tmp',
+            'notes.vectors.tmp',
+          ])
+            fs.symlinkSync(outside, file(name));
+          assert.equal((await req('setConfiguration', { homeUrl: 'http://a.test/' })).success, true);
+          assert.equal((await req('addBookmark', { url: 'http://a.test/', title: '책갈피' })).success, true);
+          assert.equal((await req('saveNote', { title: '링크 옆 노트' })).success, true);
+          assert.equal(fs.readFileSync(outside, 'utf8'), '바깥 파일');
+          for (const name of ['config.json', 'bookmarks.json', 'notes.jsonl'])
+            assert.ok(fs.lstatSync(file(name)).isFile(), name);
+        },
+        async control() {
+          assert.equal((await settings()).homeUrl, 'http://a.test/');
+          assert.ok((await noteIds('listNotes')).length > 0);
+        },
+      },
+    ];
+    try {
+      for (const row of rows) {
+        await named(row.attack, row.run);
+        await named(`${row.attack} (control)`, row.control);
+      }
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
+/** Runs one row, naming it in the failure. */
+async function named(name: string, fn: () => Promise<void>) {
+  try {
+    await fn();
+  } catch (err) {
+    throw new Error(`${name}: ${(err as Error).message}`, { cause: err });
+  }
+}
