@@ -83,24 +83,32 @@ function dot(a: Float32Array, b: Float32Array): number {
 
 /*
  * Plain script reaches about one multiply-add per nanosecond, 7–8 ms for ten thousand notes of 768 dimensions;
- * four lanes at once take about 2 ms. The module exports its memory and one function,
- * dots(query, rows, count, dims, out): `count` dot products of the query with consecutive rows of `dims` floats
- * (a multiple of 4), written as floats to `out` — all addresses in bytes:
- *   (local $k i32) (local $i i32) (local $row i32) (local $end i32) (local $acc v128)
+ * four lanes at once take about 2 ms, and at a hundred thousand notes the pass is bound by reading the rows
+ * from memory. The module exports its memory and one function, dots(query, rows, count, dims, out): `count`
+ * dot products of the query with consecutive rows of `dims` floats (a multiple of 16), written as floats to
+ * `out` — all addresses in bytes. Four sums run side by side so that no addition waits for the one before:
+ *   (local $k i32) (local $i i32) (local $row i32) (local $end i32) (local $a0 $a1 $a2 $a3 v128)
  *   end = dims << 2; row = rows; k = 0
- *   loop while k < count: acc = 0; i = 0
- *     loop while i < end: acc = f32x4.add(acc, f32x4.mul(v128.load(query + i), v128.load(row + i))); i += 16
+ *   loop while k < count: a0..a3 = 0; i = 0
+ *     loop while i < end: aj = f32x4.add(aj, f32x4.mul(v128.load(query + i + 16j), v128.load(row + i + 16j)))
+ *       for j = 0..3; i += 64
+ *     a0 = (a0 + a1) + (a2 + a3)
  *     f32.store(out + (k << 2), lane0 + lane1 + lane2 + lane3); row += end; k += 1
  */
 const DOTS_WASM = new Uint8Array([
   0, 97, 115, 109, 1, 0, 0, 0, 1, 9, 1, 96, 5, 127, 127, 127, 127, 127, 0, 3, 2, 1, 0, 5, 3, 1, 0, 1, 7, 14,
-  2, 4, 100, 111, 116, 115, 0, 0, 3, 109, 101, 109, 2, 0, 10, 161, 1, 1, 158, 1, 2, 4, 127, 1, 123, 32, 3, 65,
+  2, 4, 100, 111, 116, 115, 0, 0, 3, 109, 101, 109, 2, 0, 10, 197, 2, 1, 194, 2, 2, 4, 127, 4, 123, 32, 3, 65,
   2, 116, 33, 8, 32, 1, 33, 7, 65, 0, 33, 5, 2, 64, 3, 64, 32, 5, 32, 2, 79, 13, 1, 253, 12, 0, 0, 0, 0, 0, 0,
-  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 33, 9, 65, 0, 33, 6, 2, 64, 3, 64, 32, 6, 32, 8, 79, 13, 1, 32, 9, 32, 0, 32,
-  6, 106, 253, 0, 0, 0, 32, 7, 32, 6, 106, 253, 0, 0, 0, 253, 230, 1, 253, 228, 1, 33, 9, 32, 6, 65, 16, 106,
-  33, 6, 12, 0, 11, 11, 32, 4, 32, 5, 65, 2, 116, 106, 32, 9, 253, 31, 0, 32, 9, 253, 31, 1, 146, 32, 9, 253,
-  31, 2, 146, 32, 9, 253, 31, 3, 146, 56, 2, 0, 32, 7, 32, 8, 106, 33, 7, 32, 5, 65, 1, 106, 33, 5, 12, 0, 11,
-  11, 11,
+  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 33, 9, 253, 12, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 33, 10, 253,
+  12, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 33, 11, 253, 12, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
+  0, 0, 0, 33, 12, 65, 0, 33, 6, 2, 64, 3, 64, 32, 6, 32, 8, 79, 13, 1, 32, 9, 32, 0, 32, 6, 106, 253, 0, 0,
+  0, 32, 7, 32, 6, 106, 253, 0, 0, 0, 253, 230, 1, 253, 228, 1, 33, 9, 32, 10, 32, 0, 32, 6, 106, 253, 0, 0,
+  16, 32, 7, 32, 6, 106, 253, 0, 0, 16, 253, 230, 1, 253, 228, 1, 33, 10, 32, 11, 32, 0, 32, 6, 106, 253, 0,
+  0, 32, 32, 7, 32, 6, 106, 253, 0, 0, 32, 253, 230, 1, 253, 228, 1, 33, 11, 32, 12, 32, 0, 32, 6, 106, 253,
+  0, 0, 48, 32, 7, 32, 6, 106, 253, 0, 0, 48, 253, 230, 1, 253, 228, 1, 33, 12, 32, 6, 65, 192, 0, 106, 33, 6,
+  12, 0, 11, 11, 32, 9, 32, 10, 253, 228, 1, 32, 11, 32, 12, 253, 228, 1, 253, 228, 1, 33, 9, 32, 4, 32, 5,
+  65, 2, 116, 106, 32, 9, 253, 31, 0, 32, 9, 253, 31, 1, 146, 32, 9, 253, 31, 2, 146, 32, 9, 253, 31, 3, 146,
+  56, 2, 0, 32, 7, 32, 8, 106, 33, 7, 32, 5, 65, 1, 106, 33, 5, 12, 0, 11, 11, 11,
 ]);
 
 interface Dots {
@@ -123,41 +131,91 @@ function simdDots(): Dots | null {
   return simd;
 }
 
-/** The unit vectors last laid out in the module's memory, in order: a repeated search reuses them as they lie. */
-let slab: { units: Unit[]; dims: number } | null = null;
+/**
+ * The unit vectors laid out in the module's memory, one row each, kept across searches: a vector is laid out
+ * once, when first ranked, and found again by its list. Rows of vectors no longer ranked stay until they are
+ * as many as the live ones; then everything is laid out anew. The last sequence of vectors and their rows are
+ * kept as they were, so that a repeated search over an unchanged store looks nothing up.
+ */
+interface Slab {
+  dims: number;
+  /** Floats per row: the dimensions rounded up to 16. */
+  padded: number;
+  rows: number;
+  rowOf: WeakMap<readonly number[], number>;
+  last: (readonly number[])[];
+  lastRows: Int32Array;
+}
+
+let slab: Slab | null = null;
 
 const BYTES = 4;
 /** Fewer rows than this are ranked in plain script: laying them out costs more than it saves. */
 const SIMD_MIN_ROWS = 64;
+/** Where the rows start: the query goes before them. */
+const rowsAtOf = (s: Slab) => s.padded * BYTES;
 
-/** The query's similarity with each unit, through the vector instructions where the engine has them. */
-function similarities(q: Unit, rows: Unit[]): Float32Array | number[] {
-  const engine = rows.length >= SIMD_MIN_ROWS ? simdDots() : null;
-  if (!engine) return rows.map((u) => dot(q.v, u.v));
-  const dims = q.v.length;
-  const padded = (dims + 3) & ~3;
-  const rowBytes = padded * BYTES;
-  const rowsAt = rowBytes;
-  const outAt = rowsAt + rows.length * rowBytes;
-  const need = outAt + rows.length * BYTES;
+function ensureBytes(engine: Dots, need: number): void {
   const have = engine.memory.buffer.byteLength;
   if (need > have) engine.memory.grow(Math.ceil((need - have) / 65536));
-  let f = new Float32Array(engine.memory.buffer);
-  const same =
-    slab !== null &&
-    slab.dims === dims &&
-    slab.units.length === rows.length &&
-    slab.units.every((u, i) => u === rows[i]);
-  if (!same) {
-    f.fill(0, rowsAt / BYTES, outAt / BYTES);
-    for (let i = 0; i < rows.length; i++) f.set(rows[i].v, (rowsAt + i * rowBytes) / BYTES);
-    slab = { units: rows, dims };
+}
+
+/** The row of each vector (−1 for one that has no direction), laying out those not seen before. */
+function rowsFor(engine: Dots, vectors: (readonly number[])[], dims: number): { s: Slab; rows: Int32Array } {
+  let s = slab;
+  if (s && s.dims === dims && s.last.length === vectors.length && s.last.every((v, i) => v === vectors[i]))
+    return { s, rows: s.lastRows };
+  if (!s || s.dims !== dims || s.rows > 2 * vectors.length + 1024) {
+    s = {
+      dims,
+      padded: (dims + 15) & ~15,
+      rows: 0,
+      rowOf: new WeakMap(),
+      last: [],
+      lastRows: new Int32Array(0),
+    };
+    slab = s;
   }
-  f.fill(0, 0, padded);
+  const rowBytes = s.padded * BYTES;
+  const rows = new Int32Array(vectors.length);
+  let f = new Float32Array(engine.memory.buffer);
+  for (let i = 0; i < vectors.length; i++) {
+    const v = vectors[i];
+    let r = s.rowOf.get(v);
+    if (r === undefined) {
+      const u = unitOf(v);
+      if (!u) r = -1;
+      else {
+        r = s.rows++;
+        const at = rowsAtOf(s) + r * rowBytes;
+        if (at + rowBytes > f.buffer.byteLength) {
+          ensureBytes(engine, Math.max(at + rowBytes, f.buffer.byteLength * 1.5));
+          f = new Float32Array(engine.memory.buffer);
+        }
+        f.set(u.v, at / BYTES);
+        f.fill(0, at / BYTES + dims, (at + rowBytes) / BYTES);
+        // The unit vector lives in the row now; the cached copy is not needed again.
+        units.delete(v);
+      }
+      s.rowOf.set(v, r);
+    }
+    rows[i] = r;
+  }
+  s.last = vectors;
+  s.lastRows = rows;
+  return { s, rows };
+}
+
+/** The query's similarity with every laid-out row, through the vector instructions. */
+function simdSimilarities(engine: Dots, s: Slab, q: Unit): Float32Array {
+  const rowsAt = rowsAtOf(s);
+  const outAt = rowsAt + s.rows * s.padded * BYTES;
+  ensureBytes(engine, outAt + s.rows * BYTES);
+  const f = new Float32Array(engine.memory.buffer);
+  f.fill(0, 0, s.padded);
   f.set(q.v, 0);
-  engine.dots(0, rowsAt, rows.length, padded, outAt);
-  f = new Float32Array(engine.memory.buffer);
-  return f.slice(outAt / BYTES, outAt / BYTES + rows.length);
+  engine.dots(0, rowsAt, s.rows, s.padded, outAt);
+  return new Float32Array(engine.memory.buffer, outAt, s.rows);
 }
 
 export type Ranked<T> = T & { score: number };
@@ -177,24 +235,34 @@ export function rank<T extends { embedding?: unknown }>(
   const q = Array.isArray(query) ? unitOf(query) : null;
   // Each note with a vector gets a score: −1 unless its vector can be compared with the query.
   const scored: number[] = [];
-  const scores: number[] = [];
-  const rows: Unit[] = [];
-  const rowOf: number[] = [];
+  const vectors: (readonly number[])[] = [];
   for (let i = 0; i < notes.length; i++) {
     const vector = notes[i]?.embedding;
     if (!Array.isArray(vector)) continue;
     scored.push(i);
-    scores.push(-1);
-    const u = q && vector.length === q.v.length ? unitOf(vector) : null;
-    if (u) {
-      rows.push(u);
-      rowOf.push(scores.length - 1);
+    vectors.push(vector);
+  }
+  const scores = new Float64Array(scored.length).fill(-1);
+  const engine = q && vectors.length >= SIMD_MIN_ROWS ? simdDots() : null;
+  if (q && engine) {
+    // Vectors of another length keep −1; the others are ranked by the rows laid out for them.
+    const same = vectors.length === 0 || vectors.every((v) => v.length === q.v.length);
+    const { s, rows } = rowsFor(
+      engine,
+      same ? vectors : vectors.filter((v) => v.length === q.v.length),
+      q.v.length,
+    );
+    const sims = simdSimilarities(engine, s, q);
+    for (let j = 0, k = 0; j < vectors.length; j++) {
+      if (!same && vectors[j].length !== q.v.length) continue;
+      const r = rows[k++];
+      if (r >= 0) scores[j] = sims[r];
     }
-  }
-  if (q && rows.length > 0) {
-    const sims = similarities(q, rows);
-    for (let k = 0; k < rows.length; k++) scores[rowOf[k]] = sims[k];
-  }
+  } else if (q)
+    for (let j = 0; j < vectors.length; j++) {
+      const u = vectors[j].length === q.v.length ? unitOf(vectors[j]) : null;
+      if (u) scores[j] = dot(q.v, u.v);
+    }
   // The kept entries in order, best first: scores and positions side by side.
   const keptScore: number[] = [];
   const keptIndex: number[] = [];
