@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { cosine, rank } from '../lib/model/semantic';
 import { readSettings } from '../lib/stores/config';
-import { list, listPage, type Note, remove, save, search } from '../lib/stores/notes';
+import { list, listPage, type Note, ready, remove, save, search } from '../lib/stores/notes';
 import type { ShellContext } from '../main/context';
 import { newNotesState, notesHandlers } from '../main/handlers/notes';
 import { startEngineServer } from '../test/support/engine-server';
@@ -102,6 +102,27 @@ async function atScale(): Promise<void> {
       },
       { iterations: 3, warmup: 0 },
     );
+    // The reading the requests do: in the background, the longest time the thread was held is what counts.
+    for (let i = 0; i < 2; i++) {
+      const at = new Date(Date.now() + 2e6 + i * 1000);
+      fs.utimesSync(path.join(dir, 'notes.jsonl'), at, at);
+      let longest = 0;
+      let last = performance.now();
+      const tick = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }, 5);
+      const t1 = performance.now();
+      await ready(dir);
+      clearInterval(tick);
+      const t2 = performance.now();
+      listPage(dir, 50);
+      console.log(
+        `first read in the background (as the requests do): ${((t2 - t1) / 1000).toFixed(1)} s, ` +
+          `the thread held at most ${longest.toFixed(0)} ms at a time; the first page after it ${(performance.now() - t2).toFixed(2)} ms`,
+      );
+    }
     const page = await bench('first page of 50 of the list', () => listPage(dir, 50), { iterations: 20 });
     printRatio(page, cold, `budget 50 ms`);
     const one = await bench(
@@ -112,6 +133,13 @@ async function atScale(): Promise<void> {
     printRatio(one, page, 'budget 50 ms, against the first page');
     const keyword = await bench('keyword search', () => search(dir, '결재 오류 99'), { iterations: 5 });
     printRatio(keyword, page, 'budget 100 ms, against the first page');
+    for (const [name, q] of [
+      ['a word in every note', '결재'],
+      ['a word in none', '없는말'],
+    ]) {
+      const other = await bench(`keyword search, ${name}`, () => search(dir, q), { iterations: 5 });
+      printRatio(other, page, 'budget 100 ms, against the first page');
+    }
     const whole = await bench('the whole list, newest first', () => list(dir), { iterations: 5 });
     printRatio(whole, page, 'against the first page');
     const query = seedNotes[1].embedding as number[];

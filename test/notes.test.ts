@@ -71,6 +71,37 @@ describe('the store', () => {
     for (const [q, want] of cases) assert.deepEqual(ids(q), want, q);
   });
 
+  test('keyword search stays right across saves, deletes, vectors, note boundaries and thousands of notes', async () => {
+    const at = (i: number) => new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString();
+    writeNotes([
+      ...Array.from({ length: 2100 }, (_, i) =>
+        note(`note_${1000 + i}`, at(i), { title: `t${i}끝`, body: '앞' }),
+      ),
+      { title: '아이디 없음', body: '공유' },
+      { title: '아이디 없음 둘', body: '공유' },
+    ]);
+    const ids = (q: string) => search(dir, q).map((n) => n.id ?? n.title);
+    assert.deepEqual(ids('t2099끝'), ['note_3099'], 'a note of the second chunk');
+    assert.deepEqual(ids('\u0000'), [], 'nothing is found in what lies between two notes');
+    assert.deepEqual(ids('끝앞'), [], 'nor across the gap between two notes');
+    assert.equal(ids('앞').length, 2100);
+    const saved = await save(dir, { title: '새로 저장한 결재', body: '앞' });
+    assert.deepEqual(ids('저장한 결재'), [saved.id], 'a save is found at once');
+    assert.equal(ids('앞')[0], saved.id, 'newest first');
+    await remove(dir, 'note_3099');
+    assert.deepEqual(ids('t2099끝'), [], 'a deleted note is not found');
+    assert.equal(await updateEmbeddings(dir, new Map([['note_1005', [1, 0]]])), 1);
+    assert.deepEqual(ids('t5끝'), ['note_1005'], 'a note given its vector is found');
+    assert.deepEqual(ids('공유'), ['아이디 없음', '아이디 없음 둘']);
+    await remove(dir, 'note_1001');
+    await save(dir, { title: '공유 아님' });
+    assert.deepEqual(
+      search(dir, '공유').map((n) => n.title),
+      ['공유 아님', '아이디 없음', '아이디 없음 둘'],
+      'notes without an id after a delete',
+    );
+  });
+
   test('list: newest first, one millisecond keeps the file order, a note without a time comes last', () => {
     writeNotes([
       note('note_1', '2025-01-01T00:00:00.000Z'),

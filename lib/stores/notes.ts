@@ -54,6 +54,17 @@ interface Store {
   shared?: boolean;
   /** The largest number of a note id, found when first asked for. */
   top?: bigint;
+  /** What a keyword search looks through, made when first asked for and extended by saves. */
+  words?: TextIndex;
+}
+
+/**
+ * The lower-cased text of every note (title, body, address) in the order the notes were saved, in chunks of
+ * joined text with where each note starts: a word is looked for in a few long texts at native speed instead
+ * of in one text per note. A position names a note by its key; a deleted note is simply not found by it.
+ */
+interface TextIndex {
+  chunks: { text: string; starts: number[]; keys: string[] }[];
 }
 
 interface Cached {
@@ -100,6 +111,8 @@ function keyOf(note: Note, store: Store): string {
 /** Deletes every note of the id: the one under its key and, in a store with shared ids, the others. */
 function drop(store: Store, id: string): boolean {
   let found = store.notes.delete(id);
+  // Keys of their own are numbered by the store's size and come back after a deletion: the index is made anew.
+  if (store.shared) store.words = undefined;
   if (store.shared)
     for (const [key, note] of store.notes)
       if (note.id === id) {
@@ -130,32 +143,58 @@ function readLegacy(file: string): Store {
   return store;
 }
 
-/** Vectors by note id: entries of [u16 id bytes][id][u32 dimensions][f32 × dimensions], the last one counts. */
-function readVectors(file: string): Map<string, number[] | null> {
-  const vectors = new Map<string, number[] | null>();
-  let bytes: Buffer;
+/** Lines or entries worked through between two turns of the event loop while the files are read in the background. */
+const STEP = 2000;
+
+function readBytes(file: string): Buffer | null {
   try {
-    bytes = fs.readFileSync(file);
+    return fs.readFileSync(file);
   } catch {
-    return vectors;
+    return null;
   }
+}
+
+async function readBytesAsync(file: string): Promise<Buffer | null> {
+  try {
+    return await fs.promises.readFile(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Vectors by note id: entries of [u16 id bytes][id][u32 dimensions][f32 × dimensions], the last one counts.
+ * Yields every few thousand entries, so that a reading in the background can let other work run.
+ */
+function* parseVectors(bytes: Buffer | null, vectors: Map<string, number[] | null>): Generator<void> {
+  if (!bytes) return;
   let at = 0;
+  let done = 0;
   while (at + 6 <= bytes.length) {
     const idBytes = bytes.readUInt16LE(at);
     const dimsAt = at + 2 + idBytes;
     if (dimsAt + 4 > bytes.length) break;
     const dims = bytes.readUInt32LE(dimsAt);
-    const end = dimsAt + 4 + dims * 4;
+    const floatsAt = dimsAt + 4;
+    const end = floatsAt + dims * 4;
     // An entry cut short by a crash is the end of what was written; the note lacks its vector until a search.
     if (end > bytes.length) break;
     const id = bytes.toString('utf8', at + 2, dimsAt);
-    const floats = new Float32Array(
-      bytes.buffer.slice(bytes.byteOffset + dimsAt + 4, bytes.byteOffset + end),
-    );
-    vectors.set(id, dims === 0 ? null : Array.from(floats));
+    let vector: number[] | null = null;
+    if (dims > 0) {
+      const offset = bytes.byteOffset + floatsAt;
+      // A view where the floats lie aligned, a copy of the few bytes where they do not.
+      const floats =
+        offset % 4 === 0
+          ? new Float32Array(bytes.buffer, offset, dims)
+          : new Float32Array(bytes.buffer.slice(offset, offset + dims * 4));
+      vector = new Array<number>(dims);
+      for (let i = 0; i < dims; i++) vector[i] = floats[i];
+    }
+    vectors.set(id, vector);
     at = end;
+    if (++done % STEP === 0) yield;
   }
-  return vectors;
 }
 
 function vectorEntry(id: string, vector: readonly number[] | null): Buffer {
@@ -172,20 +211,17 @@ function vectorEntry(id: string, vector: readonly number[] | null): Buffer {
 }
 
 /** Splits the journal's bytes at line feeds, decoding each line alone (the whole may exceed a text's limit). */
-function readJournal(file: string, store: Store): void {
-  let bytes: Buffer;
-  try {
-    bytes = fs.readFileSync(file);
-  } catch {
-    return;
-  }
+function* parseJournal(bytes: Buffer | null, store: Store): Generator<void> {
+  if (!bytes) return;
   store.clean = bytes.length === 0 || bytes[bytes.length - 1] === LF;
   let start = 0;
+  let done = 0;
   while (start < bytes.length) {
     let end = bytes.indexOf(LF, start);
     if (end === -1) end = bytes.length;
     const line = bytes.toString('utf8', start, end);
     start = end + 1;
+    if (++done % STEP === 0) yield;
     if (line.trim() === '') continue;
     let entry: unknown;
     try {
@@ -205,16 +241,30 @@ function readJournal(file: string, store: Store): void {
   }
 }
 
-function readStore(userData: string): Store {
-  if (fs.existsSync(notesPath(userData))) return readLegacy(notesPath(userData));
-  const store = emptyStore(false);
-  readJournal(journalPath(userData), store);
-  const vectors = readVectors(vectorsPath(userData));
+/** The steps of reading the store from the bytes of its two files. */
+function* parseStore(journal: Buffer | null, vectorBytes: Buffer | null, store: Store): Generator<void> {
+  yield* parseJournal(journal, store);
+  const vectors = new Map<string, number[] | null>();
+  yield* parseVectors(vectorBytes, vectors);
   for (const [id, vector] of vectors) {
     const note = store.notes.get(id);
     if (note) note.embedding = vector;
   }
+}
+
+function readStore(userData: string): Store {
+  if (fs.existsSync(notesPath(userData))) return readLegacy(notesPath(userData));
+  const store = emptyStore(false);
+  for (const _ of parseStore(readBytes(journalPath(userData)), readBytes(vectorsPath(userData)), store));
   return store;
+}
+
+function sayBad(userData: string, store: Store): void {
+  // Said once per reading of the files: the entries stay in the file for whoever can mend them.
+  if (store.bad.length > 0)
+    console.error(
+      `[notes] 읽을 수 없는 항목 ${store.bad.length}개는 건너뛰었어요 (파일에 그대로 두었어요): ${userData}`,
+    );
 }
 
 /** The files' content, parsed only when they changed since the last read or write of this process. */
@@ -222,13 +272,34 @@ function load(userData: string): Store {
   const stamp = stampOf(userData);
   if (cache && cache.dir === userData && cache.stamp === stamp) return cache.store;
   const store = readStore(userData);
-  // Said once per reading of the files: the entries stay in the file for whoever can mend them.
-  if (store.bad.length > 0)
-    console.error(
-      `[notes] 읽을 수 없는 항목 ${store.bad.length}개는 건너뛰었어요 (파일에 그대로 두었어요): ${userData}`,
-    );
+  sayBad(userData, store);
   cache = { dir: userData, stamp, store };
   return store;
+}
+
+/**
+ * Reads the files, when they changed, without holding the thread: both are read off it, and their entries are
+ * parsed a few thousand at a time with turns of the event loop between. After it, the requests of the store
+ * find the parsed copy ready. Queued with the writes, so no write of this process falls in the middle.
+ */
+export function ready(userData: string): Promise<void> {
+  return queued(userData, async () => {
+    const stamp = stampOf(userData);
+    if ((cache && cache.dir === userData && cache.stamp === stamp) || fs.existsSync(notesPath(userData)))
+      return;
+    const [journal, vectorBytes] = await Promise.all([
+      readBytesAsync(journalPath(userData)),
+      readBytesAsync(vectorsPath(userData)),
+    ]);
+    const store = emptyStore(false);
+    const turn = () => new Promise((done) => setImmediate(done));
+    for (const _ of parseStore(journal, vectorBytes, store)) await turn();
+    await turn();
+    sortedOf(store);
+    sayBad(userData, store);
+    // Stamped as before the reading: a change made meanwhile by someone else is read again at the next request.
+    cache = { dir: userData, stamp, store };
+  });
 }
 
 /** The records of the files as they are now, read afresh: every note with its vector, and the other members. */
@@ -420,6 +491,7 @@ export function save(userData: string, input: NoteInput): Promise<Note> {
       embedding: Array.isArray(given.embedding) ? (given.embedding as number[]) : null,
     };
     store.notes.set(note.id, note);
+    indexSaved(store, note.id, note);
     const newest = store.sorted?.[0];
     if (store.sorted && (!newest || createdAtOf(newest) <= note.createdAt)) store.sorted.unshift(note);
     else store.sorted = undefined;
@@ -441,16 +513,65 @@ export async function remove(userData: string, id: unknown): Promise<Note[]> {
   return list(userData);
 }
 
-// What a keyword search looks through, lower-cased once per note record: a note is a new record when it changes.
-const haystacks = new WeakMap<Note, string>();
+const CHUNK_NOTES = 2048;
+/** Between two notes of a chunk; no query word holds it, as words are split at white space. */
+const GAP = '\n\u0000\n';
 
-function haystackOf(n: Note): string {
-  let hay = haystacks.get(n);
-  if (hay === undefined) {
-    hay = `${text(n.title)}\n${text(n.body)}\n${text(n.sourceUrl)}`.toLowerCase();
-    haystacks.set(n, hay);
+function lowered(n: Note): string {
+  return `${text(n.title)}\n${text(n.body)}\n${text(n.sourceUrl)}`.toLowerCase();
+}
+
+function chunkOf(entries: [string, Note][]): TextIndex['chunks'][number] {
+  const parts: string[] = [];
+  const starts: number[] = [];
+  let at = 0;
+  for (const [, n] of entries) {
+    const part = lowered(n);
+    starts.push(at);
+    parts.push(part);
+    at += part.length + GAP.length;
   }
-  return hay;
+  starts.push(at);
+  return { text: parts.join(GAP), starts, keys: entries.map(([key]) => key) };
+}
+
+function indexOf(store: Store): TextIndex {
+  if (!store.words) {
+    const entries = [...store.notes];
+    const chunks: TextIndex['chunks'] = [];
+    for (let i = 0; i < entries.length; i += CHUNK_NOTES)
+      chunks.push(chunkOf(entries.slice(i, i + CHUNK_NOTES)));
+    store.words = { chunks };
+  }
+  return store.words;
+}
+
+/** A saved note joins the index's last chunk, which alone is joined again. */
+function indexSaved(store: Store, key: string, note: Note): void {
+  const chunks = store.words?.chunks;
+  if (!chunks) return;
+  const last = chunks[chunks.length - 1];
+  if (!last || last.keys.length >= CHUNK_NOTES) {
+    chunks.push(chunkOf([[key, note]]));
+    return;
+  }
+  const entries: [string, Note][] = [];
+  for (const k of last.keys) {
+    const n = store.notes.get(k);
+    // A note deleted since keeps its place with no text, so that the chunk is the same size.
+    entries.push([k, n ?? ({} as Note)]);
+  }
+  entries.push([key, note]);
+  chunks[chunks.length - 1] = chunkOf(entries);
+}
+
+/** How often the word occurs at the start of the index, up to a bound: a guess of how rare it is. */
+function frequency(index: TextIndex, word: string): number {
+  const sample = index.chunks[0]?.text.slice(0, 1 << 16) ?? '';
+  let count = 0;
+  for (let at = sample.indexOf(word); at !== -1 && count < 1000; at = sample.indexOf(word, at + word.length))
+    count += 1;
+  return count;
 }
 
 /** Notes holding every word of the query in their title, body or address, in any case; newest first. */
@@ -460,12 +581,39 @@ export function search(userData: string, query: unknown): Note[] {
     .toLowerCase()
     .split(/\s+/)
     .filter(Boolean);
-  const all = list(userData);
-  if (words.length === 0) return all;
-  return all.filter((n) => {
-    const hay = haystackOf(n);
-    return words.every((w) => hay.includes(w));
-  });
+  const store = load(userData);
+  if (words.length === 0) return list(userData);
+  const index = indexOf(store);
+  // The rarest word is looked for through the whole text; the notes it is found in are checked for the others.
+  const ranked = words.map((w) => [frequency(index, w), -w.length, w] as const);
+  ranked.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const rare = ranked[0][2];
+  const others = words.filter((w) => w !== rare);
+  const alone = others.length === 0 && !rare.includes('\u0000');
+  const found = new Set<Note>();
+  for (const { text: hay, starts, keys } of index.chunks) {
+    // Where each other word next occurs: candidates come in order, so every word is looked for once per place.
+    const next = others.map(() => -1);
+    let i = 0;
+    for (let at = hay.indexOf(rare); at !== -1; ) {
+      while (starts[i + 1] <= at) i++;
+      const note = store.notes.get(keys[i]);
+      const start = starts[i];
+      const end = starts[i + 1] - GAP.length;
+      let all = note !== undefined && (alone || at + rare.length <= end);
+      for (let w = 0; all && w < others.length; w++) {
+        if (next[w] < start && next[w] !== -2) next[w] = hay.indexOf(others[w], start);
+        if (next[w] === -1) next[w] = -2;
+        all = next[w] >= 0 && next[w] + others[w].length <= end;
+      }
+      if (all && note) found.add(note);
+      i++;
+      if (i >= keys.length) break;
+      at = hay.indexOf(rare, starts[i]);
+    }
+  }
+  if (found.size === 0) return [];
+  return sortedOf(store).filter((n) => found.has(n));
 }
 
 /**

@@ -5,7 +5,7 @@ import type { ScoredNote } from '../../bridges/contract';
 import type { ShownNote } from '../../bridges/stores';
 import { type EmbedConfig, EmbedError, type EmbedKind, embed, NO_EMBED } from '../../lib/model/ollama';
 import { noteText, rank } from '../../lib/model/semantic';
-import { list, type Note, remove, save, search, updateEmbeddings } from '../../lib/stores/notes';
+import { list, type Note, ready, remove, save, search, updateEmbeddings } from '../../lib/stores/notes';
 import type { NotesState, ShellContext } from '../context';
 import { errorText, type RequestTable } from '../dispatch';
 
@@ -112,18 +112,24 @@ export function notesHandlers(ctx: ShellContext) {
       const draft = { title: typeof fields.title === 'string' ? fields.title : '', body: fields.body };
       // The note is saved whatever becomes of its vector; the meaning search fills it in later.
       const vector = await embedBounded(ctx.settings(), noteText(draft), 'document').catch(() => null);
+      await ready(dir);
       return { success: true, note: shown(await save(dir, { ...fields, embedding: vector })) };
     },
     async listNotes() {
+      await ready(dir);
       return { success: true, notes: list(dir).map(shown) };
     },
     async deleteNote(id) {
+      await ready(dir);
       return { success: true, notes: (await remove(dir, id)).map(shown) };
     },
     async searchNotes(query) {
+      await ready(dir);
       return { success: true, notes: search(dir, query).map(shown) };
     },
     async semanticSearch(query) {
+      // The first request after a start reads a large store without holding the shell.
+      await ready(dir);
       const q = query.trim();
       if (!q) return { success: true, notes: list(dir).map(shown) };
       const config = ctx.settings();
