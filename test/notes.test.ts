@@ -5,7 +5,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { cosine, noteText, rank } from '../lib/model/semantic';
-import { list, type Note, remove, save, search, storedNotes, updateEmbeddings } from '../lib/stores/notes';
+import {
+  lackingVectors,
+  list,
+  type Note,
+  remove,
+  save,
+  search,
+  storedNotes,
+  updateEmbeddings,
+} from '../lib/stores/notes';
 import { newNotesState, notesHandlers } from '../main/handlers/notes';
 import { testContext } from './helpers/handlers';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
@@ -100,6 +109,28 @@ describe('the store', () => {
       ['공유 아님', '아이디 없음', '아이디 없음 둘'],
       'notes without an id after a delete',
     );
+  });
+
+  test('the count of notes without a vector follows every change, as a fresh count of the files does', async () => {
+    writeNotes([
+      note('note_1', '2025-01-01T00:00:00.000Z'),
+      { title: '아이디 없음' },
+      { title: '아이디 없음' },
+    ]);
+    const fresh = () => stored().notes.filter((n: Note) => !Array.isArray(n.embedding)).length;
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a save without a vector', () => save(dir, { title: '벡터 없음' })],
+      ['a save with one', () => save(dir, { title: '벡터', embedding: [1, 0] })],
+      ['a vector found', () => updateEmbeddings(dir, new Map([['note_1', [0, 1]]]))],
+      ['a vector taken back', () => updateEmbeddings(dir, new Map([['note_1', null]]))],
+      ['a delete of a note without one', () => remove(dir, 'note_1')],
+      ['a delete of a note with one', async () => remove(dir, list(dir).find((n) => n.title === '벡터')?.id)],
+    ];
+    assert.equal(lackingVectors(dir), 3);
+    for (const [name, step] of steps) {
+      await step();
+      assert.equal(lackingVectors(dir), fresh(), name);
+    }
   });
 
   test('list: newest first, one millisecond keeps the file order, a note without a time comes last', () => {

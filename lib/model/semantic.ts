@@ -218,6 +218,49 @@ function simdSimilarities(engine: Dots, s: Slab, q: Unit): Float32Array {
   return new Float32Array(engine.memory.buffer, outAt, s.rows);
 }
 
+/**
+ * The notes of the last ranking with a vector and the row of each (−1: another length or no direction). A list
+ * of the same note records is ranked again without visiting a single note: at a hundred thousand notes, only
+ * reaching each note's vector in memory takes longer than the ranking. A note changed is a new record.
+ */
+interface Prepared {
+  notes: readonly unknown[];
+  dims: number;
+  slab: Slab;
+  scored: number[];
+  rows: Int32Array;
+}
+
+let prepared: Prepared | null = null;
+
+function sameRecords(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function preparedFor(engine: Dots, notes: readonly { embedding?: unknown }[], dims: number): Prepared {
+  const p = prepared;
+  if (p && p.dims === dims && p.slab === slab && sameRecords(p.notes, notes)) return p;
+  const scored: number[] = [];
+  const fitting: (readonly number[])[] = [];
+  const fits: number[] = [];
+  for (let i = 0; i < notes.length; i++) {
+    const vector = notes[i]?.embedding;
+    if (!Array.isArray(vector)) continue;
+    if (vector.length === dims) {
+      fits.push(scored.length);
+      fitting.push(vector);
+    }
+    scored.push(i);
+  }
+  const { s, rows: fittingRows } = rowsFor(engine, fitting, dims);
+  const rows = new Int32Array(scored.length).fill(-1);
+  for (let k = 0; k < fits.length; k++) rows[fits[k]] = fittingRows[k];
+  prepared = { notes: notes.slice(), dims, slab: s, scored, rows };
+  return prepared;
+}
+
 export type Ranked<T> = T & { score: number };
 
 /**
@@ -234,35 +277,34 @@ export function rank<T extends { embedding?: unknown }>(
   if (limit === 0) return [];
   const q = Array.isArray(query) ? unitOf(query) : null;
   // Each note with a vector gets a score: −1 unless its vector can be compared with the query.
-  const scored: number[] = [];
-  const vectors: (readonly number[])[] = [];
-  for (let i = 0; i < notes.length; i++) {
-    const vector = notes[i]?.embedding;
-    if (!Array.isArray(vector)) continue;
-    scored.push(i);
-    vectors.push(vector);
-  }
-  const scores = new Float64Array(scored.length).fill(-1);
-  const engine = q && vectors.length >= SIMD_MIN_ROWS ? simdDots() : null;
+  let scored: number[];
+  let scores: Float64Array;
+  const engine = q && notes.length >= SIMD_MIN_ROWS ? simdDots() : null;
   if (q && engine) {
-    // Vectors of another length keep −1; the others are ranked by the rows laid out for them.
-    const same = vectors.length === 0 || vectors.every((v) => v.length === q.v.length);
-    const { s, rows } = rowsFor(
-      engine,
-      same ? vectors : vectors.filter((v) => v.length === q.v.length),
-      q.v.length,
-    );
-    const sims = simdSimilarities(engine, s, q);
-    for (let j = 0, k = 0; j < vectors.length; j++) {
-      if (!same && vectors[j].length !== q.v.length) continue;
-      const r = rows[k++];
+    const p = preparedFor(engine, notes, q.v.length);
+    scored = p.scored;
+    scores = new Float64Array(scored.length).fill(-1);
+    const sims = simdSimilarities(engine, p.slab, q);
+    for (let j = 0; j < scored.length; j++) {
+      const r = p.rows[j];
       if (r >= 0) scores[j] = sims[r];
     }
-  } else if (q)
-    for (let j = 0; j < vectors.length; j++) {
-      const u = vectors[j].length === q.v.length ? unitOf(vectors[j]) : null;
-      if (u) scores[j] = dot(q.v, u.v);
+  } else {
+    scored = [];
+    const vectors: (readonly number[])[] = [];
+    for (let i = 0; i < notes.length; i++) {
+      const vector = notes[i]?.embedding;
+      if (!Array.isArray(vector)) continue;
+      scored.push(i);
+      vectors.push(vector);
     }
+    scores = new Float64Array(scored.length).fill(-1);
+    if (q)
+      for (let j = 0; j < vectors.length; j++) {
+        const u = vectors[j].length === q.v.length ? unitOf(vectors[j]) : null;
+        if (u) scores[j] = dot(q.v, u.v);
+      }
+  }
   // The kept entries in order, best first: scores and positions side by side.
   const keptScore: number[] = [];
   const keptIndex: number[] = [];

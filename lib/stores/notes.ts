@@ -54,6 +54,8 @@ interface Store {
   shared?: boolean;
   /** The largest number of a note id, found when first asked for. */
   top?: bigint;
+  /** How many notes have no vector, counted when first asked for and kept in step by the changes. */
+  lacking?: number;
   /** What a keyword search looks through, made when first asked for and extended by saves. */
   words?: TextIndex;
 }
@@ -108,14 +110,21 @@ function keyOf(note: Note, store: Store): string {
   return `\u0000${store.notes.size}`;
 }
 
+function hasVector(note: Note | undefined): boolean {
+  return Array.isArray(note?.embedding);
+}
+
 /** Deletes every note of the id: the one under its key and, in a store with shared ids, the others. */
 function drop(store: Store, id: string): boolean {
+  if (store.lacking !== undefined && store.notes.has(id) && !hasVector(store.notes.get(id)))
+    store.lacking -= 1;
   let found = store.notes.delete(id);
   // Keys of their own are numbered by the store's size and come back after a deletion: the index is made anew.
   if (store.shared) store.words = undefined;
   if (store.shared)
     for (const [key, note] of store.notes)
       if (note.id === id) {
+        if (store.lacking !== undefined && !hasVector(note)) store.lacking -= 1;
         store.notes.delete(key);
         found = true;
       }
@@ -308,6 +317,17 @@ export function storedNotes(userData: string): { notes: Note[]; skipped: number;
   return { ...store.members, notes: [...store.notes.values()], skipped: store.bad.length };
 }
 
+/** The number of notes without a vector: none means that a meaning search embeds nothing but the query. */
+export function lackingVectors(userData: string): number {
+  const store = load(userData);
+  if (store.lacking === undefined) {
+    let count = 0;
+    for (const note of store.notes.values()) if (!hasVector(note)) count += 1;
+    store.lacking = count;
+  }
+  return store.lacking;
+}
+
 /** The number of entries of the files that are no note and were skipped. */
 export function skippedEntries(userData: string): number {
   return load(userData).bad.length;
@@ -492,6 +512,7 @@ export function save(userData: string, input: NoteInput): Promise<Note> {
     };
     store.notes.set(note.id, note);
     indexSaved(store, note.id, note);
+    if (store.lacking !== undefined && !hasVector(note)) store.lacking += 1;
     const newest = store.sorted?.[0];
     if (store.sorted && (!newest || createdAtOf(newest) <= note.createdAt)) store.sorted.unshift(note);
     else store.sorted = undefined;
@@ -629,6 +650,7 @@ export function updateEmbeddings(userData: string, vectors: ReadonlyMap<string, 
       if (!note) continue;
       // A new record, so a search ranking the old one keeps what it read.
       const next = { ...note, embedding: Array.isArray(vector) ? (vector as number[]) : null };
+      if (store.lacking !== undefined) store.lacking += Number(!hasVector(next)) - Number(!hasVector(note));
       store.notes.set(id, next);
       written.push([id, next.embedding]);
     }

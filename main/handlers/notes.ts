@@ -5,7 +5,16 @@ import type { ScoredNote } from '../../bridges/contract';
 import type { ShownNote } from '../../bridges/stores';
 import { type EmbedConfig, EmbedError, type EmbedKind, embed, NO_EMBED } from '../../lib/model/ollama';
 import { noteText, rank } from '../../lib/model/semantic';
-import { list, type Note, ready, remove, save, search, updateEmbeddings } from '../../lib/stores/notes';
+import {
+  lackingVectors,
+  list,
+  type Note,
+  ready,
+  remove,
+  save,
+  search,
+  updateEmbeddings,
+} from '../../lib/stores/notes';
 import type { NotesState, ShellContext } from '../context';
 import { errorText, type RequestTable } from '../dispatch';
 
@@ -139,7 +148,13 @@ export function notesHandlers(ctx: ShellContext) {
       } catch (err) {
         return { success: false, code: NO_EMBED, error: errorText(err) };
       }
-      const ranked = rank(vector, await withVectors(config, list(dir)), SEARCH_TOP);
+      // With every vector at hand, the store's own list is ranked: the same records as the last search.
+      const all = list(dir);
+      const ranked = rank(
+        vector,
+        lackingVectors(dir) === 0 ? all : await withVectors(config, all),
+        SEARCH_TOP,
+      );
       const notes: ScoredNote[] = ranked.map((n) => ({
         ...shown(n),
         score: Math.round(n.score * 100) / 100,
