@@ -444,8 +444,8 @@ export class Browser {
     this.wire.deliver(message);
   }
 
-  /** Messages of the wire dropped by the sender checks. */
-  get stats(): { droppedRequests: number; droppedBridge: number } {
+  /** Messages of the wire dropped by the sender checks, and those over its bound. */
+  get stats(): { droppedRequests: number; droppedBridge: number; oversized: number } {
     return this.wire.stats;
   }
 
