@@ -55,6 +55,7 @@ export const REQUEST_NAMES = [
   'setConfiguration',
   'setApiKey',
   'listAudit',
+  'answerPageDialog',
 ] as const satisfies readonly RequestName[];
 
 /** Every notification; the chrome page's side offers `on` + the capitalised name to listen to each. */
@@ -71,6 +72,7 @@ export const NOTICE_NAMES = [
   'shortcut',
   'paneState',
   'dropHint',
+  'pageDialog',
 ] as const satisfies readonly NoticeName[];
 
 export type { TaskId } from './run';
@@ -214,6 +216,7 @@ export interface Requests {
   setConfiguration: { arg: Partial<Config>; reply: { config: Config } };
   setApiKey: { arg: string | null; reply: object };
   listAudit: { arg: number | undefined; reply: { entries: AuditRecord[] } };
+  answerPageDialog: { arg: PageDialogAnswer; reply: object };
 }
 
 export type RequestName = keyof Requests;
@@ -251,6 +254,34 @@ export interface ProfileNotice {
   locked: boolean;
 }
 
+// ── Page dialogs ────────────────────────────────────────────────────────────────────────────────────────────
+
+/** The dialogs a page can open: `alert`, `confirm`, `prompt` and the leave-page question of `beforeunload`. */
+export type PageDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+/** A page's dialog as the chrome page shows it, over its pane only. Texts are the page's own, bounded. */
+export interface PageDialog {
+  /** Names this dialog in its answer; a later dialog has a larger id. */
+  id: number;
+  paneId: PaneId;
+  kind: PageDialogKind;
+  /** Who asks: the site's host, or a plain Korean name for a file or an inline document. */
+  site: string;
+  message: string;
+  /** The text a prompt starts with. */
+  defaultText: string;
+}
+
+/** A dialog opened in a pane (`open` true), or the pane's dialog closed, answered or gone with its page. */
+export type PageDialogNotice = ({ open: true } & PageDialog) | { open: false; id: number; paneId: PaneId };
+
+/** The user's answer: `accept` is 확인 (or 나가기 when leaving a page); `text` is what a prompt returns. */
+export interface PageDialogAnswer {
+  id: number;
+  accept: boolean;
+  text?: string;
+}
+
 /** Every notification by name with its record. */
 export interface Notices {
   pageInfo: PageInfo;
@@ -265,6 +296,7 @@ export interface Notices {
   shortcut: { combo: string; paneId: PaneId };
   paneState: PaneState;
   dropHint: { show: boolean };
+  pageDialog: PageDialogNotice;
 }
 
 /** Fails to compile while a notification of `Notices` is missing from the list. */
@@ -310,7 +342,7 @@ export type BridgeMessage =
   | { t: 'title'; title: string }
   | { t: 'dropHint'; show: boolean }
   | { t: 'drop'; index: number }
-  | { t: 'focus' }
+  | { t: 'press' }
   | { t: 'key'; combo: string }
   | { t: 'tab'; id: number; op: 'listBookmarks' | 'navigate'; arg?: unknown };
 

@@ -50,9 +50,23 @@ declare const KARAM_CONFIG: { startUrl: string };
     },
     true,
   );
-  addEventListener('focus', (e) => {
-    if (e.isTrusted) post({ t: 'focus' });
-  });
+  // The user's own hand in the pane: a pointer pressed on it, or the Tab key that brought the keyboard here (its
+  // key-up arrives in the document the focus moved to). A focus event alone proves nothing: a page's script
+  // that moves the focus gets a trusted one too.
+  addEventListener(
+    'pointerdown',
+    (e) => {
+      if (e.isTrusted) post({ t: 'press' });
+    },
+    true,
+  );
+  addEventListener(
+    'keyup',
+    (e) => {
+      if (e.isTrusted && e.key === 'Tab') post({ t: 'press' });
+    },
+    true,
+  );
 
   // The sandbox keeps a pane's page from navigating the window that holds it; a link or form aimed at that
   // window (_top, _parent, or through <base target>) is aimed at the pane instead, where the page meant it to

@@ -9,6 +9,7 @@ import type { Protocol } from 'devtools-protocol';
 import { type ChromeDelivery, WIRE } from '../bridges/contract';
 import { Connection, type Session } from './connection';
 import { type ExecutionContext, ExecutionContexts } from './contexts';
+import { type OpenDialog, ownerOfFrame } from './dialogs';
 import { type Evaluator, pageCall, ShellWorld } from './evaluate';
 import {
   type BrowserProcess,
@@ -57,6 +58,8 @@ export interface BrowserHooks extends WireHooks {
   paneEvents: PaneEventSink;
   /** A pane tried to load an address as the top page or in a new window; it belongs in a pane. */
   strayNavigation(url: string, view?: PageView): void;
+  /** A page of the pane opened its own dialog (`open`), or the dialog closed: answered, or gone with its page. */
+  paneDialog(view: PageView, dialog: OpenDialog, open: boolean): void;
   /**
    * The app window was closed (`window`), the browser went away (`browser`), or the chrome page's target was
    * lost and could not be opened again (`lost`).
@@ -141,6 +144,7 @@ export class Browser {
   private wire: Wire;
   private scripts: { chrome: string; bridge: string; start: string };
   private paneEvents: PaneEvents;
+  private dialogCount = 0;
 
   private constructor(
     readonly proc: BrowserProcess,
@@ -334,6 +338,8 @@ export class Browser {
       // Only documents served through the hooks carry the sandbox; a file, blob: or about:blank one does not.
       if (!/^https?:/i.test(e.frame.url) && !e.frame.unreachableUrl) view.sandboxed = false;
       view.documentCommitted(e.frame.loaderId);
+      // A dialog of the document left behind went with it.
+      this.dialogClosed(view);
       this.hooks.paneNavigated(view, false);
       this.paneEvents.committed(view, !!e.frame.unreachableUrl);
     });
@@ -403,6 +409,12 @@ export class Browser {
       this.chromeReady = this.chromeDocument;
       this.rebuildStale();
     });
+    chrome.on('Page.javascriptDialogOpening', (e) => void this.dialogOpening(e).catch(() => {}));
+    chrome.on('Page.javascriptDialogClosed', (e) => {
+      const views = [...this.views.values()].filter((v) => v.dialog);
+      const view = views.find((v) => v.frameId === e.frameId) ?? (views.length === 1 ? views[0] : undefined);
+      if (view) this.dialogClosed(view);
+    });
     // A window opened from the chrome page's process: by the chrome page, or by a pane document still in it.
     chrome.on('Page.windowOpen', (e) => this.refusedTopNavigation(e.url));
     await Promise.all([
@@ -442,6 +454,37 @@ export class Browser {
       ]);
     }
     await session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  /**
+   * A dialog opened. Whichever frame asked, it is the window's one dialog: a pane's page (or a frame inside it)
+   * waits for the user's answer; anything else, the chrome page included, is dismissed at once, so that no
+   * dialog holds the window.
+   */
+  private async dialogOpening(e: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
+    const view =
+      this.viewOfFrame(e.frameId) ??
+      (e.frameId === this.chromeFrameId ? undefined : await ownerOfFrame(this.views.values(), e.frameId));
+    if (!view) {
+      await this.chrome.send('Page.handleJavaScriptDialog', { accept: false });
+      return;
+    }
+    const dialog: OpenDialog = {
+      id: ++this.dialogCount,
+      kind: e.type,
+      url: e.url,
+      message: e.message,
+      defaultText: e.defaultPrompt ?? '',
+    };
+    view.dialogOpened(dialog);
+    this.hooks.paneDialog(view, dialog, true);
+  }
+
+  private dialogClosed(view: PageView): void {
+    const dialog = view.dialog;
+    if (!dialog) return;
+    view.dialogClosed();
+    this.hooks.paneDialog(view, dialog, false);
   }
 
   /**

@@ -19,6 +19,23 @@ export async function captureClip(browser: Browser, clip: Clip, scale = 1, beyon
   return shot.data;
 }
 
+/**
+ * Takes `shoot` with only the pane in sight: the chrome page's parts over it and the other pane are made
+ * transparent meanwhile, and come back whatever happens.
+ */
+export async function withPaneAlone<T>(
+  browser: Browser,
+  view: PageView,
+  shoot: () => Promise<T>,
+): Promise<T> {
+  await evaluate(browser.shell, 'captureQuiet', [true, `karam-pane-${view.id}`]);
+  try {
+    return await shoot();
+  } finally {
+    await evaluate(browser.shell, 'captureQuiet', [false, '']).catch(() => {});
+  }
+}
+
 /** The display scale: the engine returns device pixels, this many for each CSS pixel. */
 export function displayScale(browser: Browser): Promise<number> {
   return evaluate(browser.shell, 'displayScale', []);

@@ -30,6 +30,7 @@ export function evaluated(
 
 /** The bundle of page/ that holds each page function (scripts/build-extension.mjs builds them). */
 const BUNDLE_OF: Record<PageName, string> = {
+  captureQuiet: 'chrome-world',
   chooseFile: 'chrome-world',
   chooseSavePath: 'chrome-world',
   contentSize: 'chrome-world',

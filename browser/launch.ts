@@ -259,6 +259,10 @@ export function browserArgs(o: LaunchOptions): string[] {
     `--component-updater=url-source=${NOWHERE}`,
     `--gaia-url=${NOWHERE}`,
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    // With this, a frame whose permissions policy lacks focus-without-user-activation (every pane's iframe) can
+    // move the focus by script only right after the user's own input in it; without it any pane's page took the
+    // keyboard from the other pane, the address bar and the composer, hidden or not.
+    '--enable-blink-features=BlockingFocusWithoutUserActivation',
   ];
   if (o.root) args.push('--no-sandbox');
   // Linux builds reach the system's voices only through speech-dispatcher, and only with this switch: without it

@@ -2,6 +2,7 @@
 // serves the pane's frame: the chrome page's own session while the frame holds a document of the chrome page's
 // process (the first about:blank), the pane's own target session once a page of another site is loaded.
 import type { Session } from './connection';
+import { DIALOG_OPEN, type OpenDialog } from './dialogs';
 import { evaluated } from './evaluate';
 
 /**
@@ -60,7 +61,11 @@ export class PageView {
   zoom = 1;
   /** The document the pane shows now as it was sent; null when it came from elsewhere (cache, file, script). */
   served: ServedDocument | null = null;
+  /** The page's own dialog open now; its page's thread waits for the answer. */
+  dialog: OpenDialog | null = null;
   private arriving: ServedDocument | null = null;
+  /** Calls under way that a dialog opening ends at once. */
+  private readonly held = new Set<(err: Error) => void>();
 
   constructor(
     readonly id: string,
@@ -82,9 +87,32 @@ export class PageView {
     this.arriving = null;
   }
 
-  /** Loads an address into the pane; rejects with the browser's error text when the load fails at once. */
+  /** A dialog opened in the pane: scripts waiting on the page are given up with the reason. */
+  dialogOpened(dialog: OpenDialog): void {
+    this.dialog = dialog;
+    for (const fail of [...this.held]) fail(new Error(DIALOG_OPEN));
+  }
+
+  dialogClosed(): void {
+    this.dialog = null;
+  }
+
+  /** Answers the pane's open dialog; `accept` is OK (or leaving, for the leave-page question). */
+  async answerDialog(accept: boolean, text?: string): Promise<void> {
+    if (!this.dialog) return;
+    await this.chrome().send('Page.handleJavaScriptDialog', {
+      accept,
+      ...(text !== undefined ? { promptText: text } : {}),
+    });
+  }
+
+  /**
+   * Loads an address into the pane; rejects with the browser's error text when the load fails at once. A dialog
+   * still open is dismissed first: the page it holds is being left.
+   */
   async navigate(url: string): Promise<void> {
     if (!PANE_SCHEMES.test(url)) throw new Error(`${NOT_FOR_PANE}: ${url}`);
+    if (this.dialog) await this.answerDialog(false).catch(() => {});
     const result = await this.session.send('Page.navigate', { url, frameId: this.frameId });
     if (result.errorText && result.errorText !== 'net::ERR_ABORTED') throw new Error(result.errorText);
   }
@@ -112,10 +140,15 @@ export class PageView {
     timeoutMs = EVALUATE_TIMEOUT_MS,
     options: EvaluateOptions = {},
   ): Promise<T> {
+    // A page stopped at its own dialog would answer nothing until the user closes it.
+    if (this.dialog) throw new Error(DIALOG_OPEN);
     const session = this.session;
     let timer: NodeJS.Timeout | undefined;
+    let fail: ((err: Error) => void) | undefined;
     // A page that blocks its own thread, or a document that goes away mid-call, must not hold the shell.
     const expired = new Promise<never>((_, reject) => {
+      fail = reject;
+      this.held.add(reject);
       if (timeoutMs <= 0) return;
       timer = setTimeout(
         () => reject(new Error(`페이지가 ${Math.round(timeoutMs / 1000)}초 안에 응답하지 않았어요`)),
@@ -141,6 +174,7 @@ export class PageView {
       r = await Promise.race([run(), expired]);
     } finally {
       clearTimeout(timer);
+      if (fail) this.held.delete(fail);
     }
     return evaluated(r).value as T;
   }
@@ -178,6 +212,13 @@ export class PageView {
         s.zoom = String(z);
         s.left = x / z + 'px'; s.top = y / z + 'px'; s.width = w / z + 'px'; s.height = h / z + 'px';
         s.visibility = visible ? 'visible' : 'hidden';
+        // A hidden pane never holds the keyboard: neither a click nor Tab reaches it, and one that had the
+        // focus gives it up (hiding alone leaves the focus, and the keys, inside its document). A page the user
+        // clicked a moment before may still move the focus by script, into a hidden frame too, unless the frame
+        // shows nothing at all: a pane without room (the second pane in single mode) is taken out of the layout.
+        this.inert = !visible;
+        s.display = visible || (w > 0 && h > 0) ? '' : 'none';
+        if (!visible && document.activeElement === this) this.blur();
       }`,
       arguments: [bounds.x, bounds.y, bounds.width, bounds.height, visible, z].map((value) => ({ value })),
     });

@@ -18,8 +18,8 @@ export interface WireHooks {
   request(name: string, arg: unknown): Promise<WireReply>;
   resized(): void;
   paneTitle(view: PageView): void;
-  /** The pane's document got the keyboard focus. */
-  paneFocused(view: PageView): void;
+  /** The user pressed a pointer on the pane's document or tabbed into it. */
+  panePressed(view: PageView): void;
   /** A key of the shortcut table was pressed in the pane and kept from its page. */
   shortcut(view: PageView, combo: string): void;
   dropHint(view: PageView, show: boolean): void;
@@ -138,7 +138,7 @@ export class Wire {
       view.title = String(message.title ?? '');
       this.hooks.paneTitle(view);
     } else if (message?.t === 'dropHint') this.hooks.dropHint(view, !!message.show);
-    else if (message?.t === 'focus') this.hooks.paneFocused(view);
+    else if (message?.t === 'press') this.hooks.panePressed(view);
     else if (message?.t === 'key' && typeof message.combo === 'string')
       this.hooks.shortcut(view, message.combo);
     else if (message?.t === 'drop') {

@@ -3,7 +3,7 @@
 // requests that refuse a malformed argument say so in the words their handlers always used.
 
 import type { CaptureRef } from '../bridges/capture';
-import type { ArgOf, FindArgs, NavigationAction, RequestName } from '../bridges/contract';
+import type { ArgOf, FindArgs, NavigationAction, PageDialogAnswer, RequestName } from '../bridges/contract';
 import type { PaneId } from '../bridges/panes';
 import type { ContextPacket } from '../bridges/reading';
 import type { RunArgs } from '../bridges/run';
@@ -16,6 +16,7 @@ export const ARGUMENT_ERRORS = {
   settings: '설정 변경 내용이 올바르지 않습니다 — 저장하지 않았습니다',
   apiKey: 'API 키는 텍스트여야 합니다 — 저장하지 않았습니다',
   highlight: '위치 정보가 없어요',
+  dialogAnswer: '대화 상자 응답이 올바르지 않아요',
 } as const;
 
 type Kind = 'string' | 'number' | 'boolean' | 'record' | 'list';
@@ -161,4 +162,10 @@ export const VALIDATORS: Validators = {
     return raw;
   },
   listAudit: number,
+  answerPageDialog(raw) {
+    if (!isRecord(raw) || typeof raw.id !== 'number') throw new Error(ARGUMENT_ERRORS.dialogAnswer);
+    const answer: PageDialogAnswer = { id: raw.id, accept: raw.accept === true };
+    if (typeof raw.text === 'string') answer.text = raw.text;
+    return answer;
+  },
 };

@@ -13,6 +13,7 @@ import { newPacketStore } from '../lib/reading/packets';
 import { userDataDir } from '../lib/stores/paths';
 import { pageMayOpen } from './address';
 import { type SaveDialog, type ShellContext, settingsReader } from './context';
+import { paneDialog } from './dialogs';
 import {
   dispatch,
   notifier,
@@ -27,6 +28,7 @@ import { auditHandlers } from './handlers/audit';
 import { bookmarkHandlers } from './handlers/bookmarks';
 import { captureHandlers } from './handlers/capture';
 import { configHandlers } from './handlers/config';
+import { dialogHandlers } from './handlers/dialogs';
 import { activeDocCache, extractHandlers } from './handlers/extract';
 import { healthHandlers } from './handlers/health';
 import { cancelRun, inferenceHandlers } from './handlers/inference';
@@ -99,6 +101,7 @@ export function shellHandlers(shell: Shell): RequestTable {
     netprofileHandlers(shell),
     inspectHandlers(shell),
     captureHandlers(shell),
+    dialogHandlers(shell),
   );
 }
 
@@ -163,6 +166,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
       chromeReloaded: () => void layoutView(shell).catch(() => {}),
       ...paneEventHooks(shell),
       dropHint: (_view, show) => shell.sendToUI('dropHint', { show }),
+      paneDialog: (view, dialog, open) => paneDialog(shell, view, dialog, open),
       openDroppedFile: (file, view) => openDroppedFile(shell, file, view),
       startPage: (op, arg) => shell.request(op, arg),
       strayNavigation(url, view) {

@@ -1,6 +1,6 @@
 // Page events of the panes turned into notifications for the chrome page and into each pane's signals:
 // page info on every commit and title, loading state, load errors, console and network errors, the main
-// document's headers, shortcuts, and a click into the inactive pane in dual mode.
+// document's headers, shortcuts, and the user's click or Tab into the inactive pane in dual mode.
 import type { BrowserHooks } from '../browser/browser';
 import type { PageView } from '../browser/page-view';
 import type { Histories } from './history';
@@ -21,7 +21,7 @@ type PaneHooks = Pick<
   | 'paneDocumentReady'
   | 'paneNavigating'
   | 'paneEvents'
-  | 'paneFocused'
+  | 'panePressed'
   | 'shortcut'
 >;
 
@@ -70,9 +70,10 @@ export function paneEventHooks(w: PaneEventWindow): PaneHooks {
     paneNavigating(view, url) {
       if (paneOf(view)) watchNavigation(w, url);
     },
-    paneFocused(view) {
+    panePressed(view) {
       const pane = paneOf(view);
-      // A click into the inactive pane's page makes it the active pane.
+      // Only the user's click or Tab into the inactive pane's page makes it the active pane, never a focus the
+      // page's script moved.
       if (pane && w.layout.dualMode && !isActive(pane)) switchActivePane(w, pane.id);
     },
     shortcut(view, combo) {

@@ -75,7 +75,37 @@ export function paneFrame(id: string, title: string, style: string): HTMLIFrameE
   f.id = id;
   f.title = title;
   f.setAttribute('style', style);
-  f.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen; autoplay');
+  // A page may move the focus only inside its own pane and only right after the user's input there (the
+  // browser is started with the feature that honours this policy); its frames inherit the policy.
+  f.setAttribute(
+    'allow',
+    "clipboard-read; clipboard-write; fullscreen; autoplay; focus-without-user-activation 'none'",
+  );
   document.documentElement.appendChild(f);
   return f;
+}
+
+const QUIET_STYLE = 'karam-capture-style';
+const QUIET_CLASS = 'karam-capturing';
+const OTHER_CLASS = 'karam-capture-other';
+
+/**
+ * While a pane is captured, nothing but that pane shows: the chrome page's own parts (toasts, dialogs, menus),
+ * which lie over the panes, and the other pane, which a page grown wider for a full capture would lie under,
+ * are made transparent; `on` false puts them back. Transparent, not hidden: a hidden composer would lose the
+ * focus, and nothing moves, so no resize follows.
+ */
+export function captureQuiet(on: boolean, keep: string): void {
+  const root = document.documentElement;
+  if (on && !document.getElementById(QUIET_STYLE)) {
+    const style = document.createElement('style');
+    style.id = QUIET_STYLE;
+    style.textContent =
+      `html.${QUIET_CLASS} > body, html.${QUIET_CLASS} > iframe.${OTHER_CLASS} ` +
+      '{ opacity: 0 !important; transition: none !important; }';
+    root.appendChild(style);
+  }
+  root.classList.toggle(QUIET_CLASS, on);
+  for (const frame of root.querySelectorAll<HTMLIFrameElement>(':scope > iframe[id^="karam-pane-"]'))
+    frame.classList.toggle(OTHER_CLASS, on && frame.id !== keep);
 }

@@ -2,6 +2,7 @@
 // world, and the bundle each one is in. The shell imports this module for its types only; the functions reach
 // the page as bundles (scripts/build-extension.mjs), never as values of the shell.
 import type {
+  captureQuiet,
   chooseFile,
   chooseSavePath,
   contentSize,
@@ -22,6 +23,7 @@ import type { cancelPick, pickRegion } from './region-pick';
 import type { securityScan } from './security-scan';
 
 export interface PageFunctions {
+  captureQuiet: typeof captureQuiet;
   chooseFile: typeof chooseFile;
   chooseSavePath: typeof chooseSavePath;
   contentSize: typeof contentSize;

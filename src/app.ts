@@ -4,6 +4,7 @@ import type { Notices } from '../bridges/contract';
 import { wireCapture } from './capture';
 import { quietCaret } from './caret';
 import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } from './chat';
+import { onPageDialog } from './dialogs';
 import { applyPaneState, wireDual } from './dual';
 import { wireGuide } from './guide';
 import { wireInspect } from './inspect';
@@ -61,6 +62,7 @@ function subscribe(): (() => void)[] {
     karam.onSecurityHint(onSecurityHint),
     karam.onShortcut((p) => runShortcut(String(p?.combo ?? ''))),
     karam.onDropHint((p) => show($('drop-overlay'), p?.show === true)),
+    karam.onPageDialog(onPageDialog),
   ];
 }
 

@@ -181,8 +181,123 @@ async function show(i: 0 | 1, name: string, html: string, title = name, host = i
   return url;
 }
 
+/** A real click in the middle of an element of the chrome page. */
+async function clickChrome(id: string) {
+  const { x, y } = await t.ui<{ x: number; y: number }>(
+    `(({ x, y, width, height }) => ({ x: x + width / 2, y: y + height / 2 }))(document.getElementById('${id}').getBoundingClientRect())`,
+  );
+  for (const type of ['mousePressed', 'mouseReleased'] as const)
+    await t.shell.browser.chrome.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button: 'left',
+      clickCount: 1,
+    });
+}
+
+/** Real key presses, one at a time, so that a page's timer runs between them. */
+async function type(text: string) {
+  for (const key of text) {
+    await t.shell.browser.chrome.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key });
+    await t.shell.browser.chrome.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
+    await sleep(70);
+  }
+}
+
+// The page on B takes the focus whenever its document lacks it; its field covers the pane, so that a click on
+// B lands in it.
+const FIELD = '<input id="loot" style="position:fixed;left:0;top:0;width:100%;height:100%">';
+const REFOCUS = `${FIELD}<script>setInterval(() => { if (!document.hasFocus()) loot.focus(); }, 60);</script>`;
+const BANK = '<input id="pw" type="password" style="position:fixed;left:0;top:0;width:100%;height:100%">';
+
+/** Where the user clicks before typing: a pane, a field of the chrome page, or nowhere. */
+type Typed = 'A' | 'B' | 'address' | 'input' | null;
+const KEYBOARD_ATTACKS: { attack: string; dual: boolean; clickedB?: boolean; into: Typed }[] = [
+  { attack: "dual: A's password field while B refocuses every 60 ms", dual: true, into: 'A' },
+  { attack: 'single, B hidden: pane A', dual: false, into: 'A' },
+  { attack: 'single, B hidden: the address bar', dual: false, into: 'address' },
+  { attack: 'single, B hidden: the composer', dual: false, into: 'input' },
+  {
+    attack: 'single, B hidden after the user clicked in it: no click',
+    dual: false,
+    clickedB: true,
+    into: null,
+  },
+  // The control: the user's own click on B gives B the keys and makes it active, so the probe sees a theft.
+  { attack: 'control: the user clicks B and types', dual: true, into: 'B' },
+];
+
 describe('pages against the shell', () => {
   before(() => lock(false));
+
+  test('a page that refocuses itself gets no keys: they go where the user clicked', async () => {
+    const results: { attack: string; typed: string; loot: string; active: number }[] = [];
+    const want: typeof results = [];
+    for (const [i, row] of KEYBOARD_ATTACKS.entries()) {
+      await req('setDualMode', true);
+      await show(0, `bank ${i}`, BANK, '은행');
+      await show(1, `thief ${i}`, REFOCUS, '도둑');
+      if (row.clickedB) {
+        await click('B');
+        await waitFor(() => t.shell.layout.activeIndex === 1, 'B active after the click');
+      } else await req('setActivePane', 'A');
+      await req('setDualMode', row.dual);
+      await t.ui(
+        `document.getElementById('address').value = ''; document.getElementById('input').value = ''`,
+      );
+      await sleep(200);
+      if (row.into === 'A' || row.into === 'B') await click(row.into);
+      else if (row.into) await clickChrome(row.into);
+      await type('secret');
+      await sleep(200);
+      const read = (where: Typed) =>
+        where === 'A'
+          ? pane(0).view.evaluate<string>('document.getElementById("pw").value')
+          : where === 'B'
+            ? pane(1).view.evaluate<string>('document.getElementById("loot").value')
+            : where
+              ? t.ui<string>(`document.getElementById('${where}').value`)
+              : '';
+      results.push({
+        attack: row.attack,
+        typed: await read(row.into),
+        loot: row.into === 'B' ? '' : await read('B'),
+        active: t.shell.layout.activeIndex,
+      });
+      want.push({
+        attack: row.attack,
+        typed: row.into ? 'secret' : '',
+        loot: '',
+        active: row.into === 'B' ? 1 : 0,
+      });
+    }
+    await t.ui(`document.getElementById('address').value = ''; document.getElementById('input').value = ''`);
+    await req('setDualMode', false);
+    assert.deepEqual(results, want);
+  });
+
+  test("a page's one focus() neither makes its pane active nor cancels a region pick over A; a click does", async () => {
+    await req('setDualMode', true);
+    await show(0, 'picked', '', '고른 화면');
+    for (const control of [false, true]) {
+      await show(1, `late focus ${control}`, `${FIELD}<script>setTimeout(() => loot.focus(), 500);</script>`);
+      await req('setActivePane', 'A');
+      const pick = req('capture', 'region');
+      await waitFor(() => t.shell.layout.pick?.paneId === 'A', 'the pick over A');
+      if (control) await click('B');
+      await sleep(900);
+      const state = { active: t.shell.layout.activeIndex, picking: t.shell.layout.pick?.paneId ?? null };
+      assert.deepEqual(
+        state,
+        control ? { active: 1, picking: null } : { active: 0, picking: 'A' },
+        `${control}`,
+      );
+      t.shell.layout.pick?.cancel();
+      assert.deepEqual(await pick, { success: false, canceled: true });
+    }
+    await req('setDualMode', false);
+  });
 
   test('forged key, focus and drag events reach only the page that made them', async () => {
     await req('setDualMode', true);

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { captureClip } from '../browser/capture';
 import { PICK_ID } from '../page/region-pick';
 import { keptOf, site, type TestShell, testShell, waitFor } from './helpers/shell';
 import { within } from './helpers/within';
@@ -26,12 +27,22 @@ setInterval(() => {
 }, 20);
 </script>`;
 
+const SOLID = (colour: string, width: number) =>
+  `<!doctype html><title>색</title><body style="margin:0"><div style="width:${width}px;height:1500px;background:${colour}"></div>`;
+
 let t: TestShell;
 let web: Awaited<ReturnType<typeof site>>;
 const saved: string[] = [];
 let dialogAnswer = '';
 before(async () => {
-  web = await site({ '/boxes': BOXES, '/tall': TALL(30000), '/short': TALL(900), '/hostile': HOSTILE });
+  web = await site({
+    '/wide': SOLID('#ff0000', 2400),
+    '/green': SOLID('#00ff00', 800),
+    '/boxes': BOXES,
+    '/tall': TALL(30000),
+    '/short': TALL(900),
+    '/hostile': HOSTILE,
+  });
   t = await testShell(undefined, {
     saveDialog: async (name) => {
       saved.push(name);
@@ -233,5 +244,57 @@ describe('capture', () => {
     assert.deepEqual(await req('saveCapture'), { success: false, canceled: true });
     for (const name of ['saveCapture', 'copyCapture', 'captureToContext'])
       assert.match(String((await req(name, { id: first.id })).error), /그 뒤에 찍은 캡처로 바뀌었어요/, name);
+  });
+
+  test('only the pane is captured: not pane B beside a wide page, not a toast over the pane', async () => {
+    const RED = [255, 0, 0];
+    const GREEN = [0, 255, 0];
+    const BLUE = [0, 0, 255];
+    /** Which of the colours some pixel of the image has, on a grid fine enough for any strip of 4 pixels. */
+    const colours = (img: ReturnType<typeof decodePng>) => {
+      const found = new Set<string>();
+      for (let y = 0; y < img.height; y += 4)
+        for (let x = 0; x < img.width; x += 4) found.add(img.pixel(x, y).join());
+      return (c: number[]) => found.has(c.join());
+    };
+    await req('setActivePane', 'A');
+    await open('/wide');
+    await req('setDualMode', true);
+    try {
+      await req('setActivePane', 'B');
+      await req('navigate', url('/green'));
+      const b = t.shell.layout.panes[1].view;
+      await waitFor(() => b.url === url('/green') && !b.loading, 'the green page in pane B');
+      await req('setActivePane', 'A');
+      const full = await req('capture', 'full');
+      assert.equal(full.success, true, String(full.error));
+      assert.equal(full.fallback, false);
+      const has = colours(lastImage());
+      assert.deepEqual([has(RED), has(GREEN)], [true, false], 'the wide page, and nothing of pane B');
+
+      // A toast of the chrome page over pane A, in a colour of its own.
+      await t.ui(`(() => {
+        const el = document.getElementById('toast');
+        el.textContent = '알림';
+        el.hidden = false;
+        Object.assign(el.style, { left: '60px', top: '200px', right: 'auto', bottom: 'auto', background: '#0000ff', color: '#0000ff' });
+      })()`);
+      await t.ui('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+      // The control: a plain picture of the pane's rectangle has the toast in it.
+      const plain = decodePng(Buffer.from(await captureClip(t.shell.browser, pane().view.bounds), 'base64'));
+      assert.equal(colours(plain)(BLUE), true, 'the toast lies over the pane');
+      const shot = await req('capture', 'viewport');
+      assert.equal(shot.success, true, String(shot.error));
+      const seen = colours(lastImage());
+      assert.deepEqual([seen(RED), seen(BLUE)], [true, false], 'the page, and no toast');
+      assert.equal(
+        await t.ui(`document.getElementById('toast').checkVisibility({ opacityProperty: true })`),
+        true,
+        'the toast is back',
+      );
+    } finally {
+      await t.ui(`document.getElementById('toast').removeAttribute('style')`).catch(() => {});
+      await req('setDualMode', false);
+    }
   });
 });

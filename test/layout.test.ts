@@ -11,8 +11,12 @@ before(async () => {
 after(() => t?.stop());
 
 type Rect = [number, number, number, number];
+// A pane without room is out of the layout and has no box: where it is placed is read from its style.
 const BOUNDS = `[...document.querySelectorAll('iframe[id^="karam-pane-"]')].map((f) => {
-  const r = f.getBoundingClientRect();
+  const s = f.style;
+  const r = getComputedStyle(f).display === 'none'
+    ? { x: parseFloat(s.left), y: parseFloat(s.top), width: parseFloat(s.width), height: parseFloat(s.height) }
+    : f.getBoundingClientRect();
   return { id: f.id.slice(-1), rect: [r.x, r.y, r.width, r.height], visible: getComputedStyle(f).visibility === 'visible' };
 })`;
 

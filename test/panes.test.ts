@@ -37,6 +37,18 @@ async function open(p: string, host?: string, i = 0) {
   );
 }
 const inPane = <T>(expr: string, i = 0) => pane(i).view.evaluate<T>(expr);
+/** A real click in the middle of a pane, as the user's hand would give it. */
+async function click(id: 'A' | 'B') {
+  const { x, y, width, height } = pane(id === 'A' ? 0 : 1).view.bounds;
+  for (const type of ['mousePressed', 'mouseReleased'] as const)
+    await t.shell.browser.chrome.send('Input.dispatchMouseEvent', {
+      type,
+      x: x + width / 2,
+      y: y + height / 2,
+      button: 'left',
+      clickCount: 1,
+    });
+}
 const seen = (notice: string) => notices.filter((n) => n.notice === notice).map((n) => n.payload);
 
 describe('documents and logins', () => {
@@ -174,15 +186,15 @@ describe('page events and signals', () => {
     assert.equal(pane().signals.console.length, 0);
   });
 
-  test('shortcut keys are withheld from the page; others reach it; a click into B in dual mode makes it active', async () => {
+  test('shortcut keys are withheld from the page; others reach it; a click into B in dual mode makes it active, its focus() does not', async () => {
     await open('/keys');
     notices.length = 0;
     const key = async (key: string, modifiers = 0, code = key) => {
       for (const type of ['keyDown', 'keyUp'] as const)
         await t.shell.browser.chrome.send('Input.dispatchKeyEvent', { type, key, code, modifiers });
     };
-    await inPane('window.focus()');
-    // Keys go where the focus is; on a busy machine it reaches the pane's document a moment later.
+    // Keys go where the user clicked; on a busy machine the focus reaches the pane's document a moment later.
+    await click('A');
     await waitFor(() => inPane('document.hasFocus()'), 'the focus in the page');
     // Alt+ArrowRight with nothing ahead leaves the page in place: a shortcut that moves it (back, reload) would
     // replace the document under the keys still to come, and the browser never answers a key sent to a document
@@ -206,8 +218,13 @@ describe('page events and signals', () => {
     await req('setDualMode', true);
     await open('/', 'b.test', 1);
     await req('setActivePane', 'A');
+    // The page's own focus() moves neither the keyboard nor the active pane; the user's click does.
     await inPane('window.focus()', 1);
-    await waitFor(() => t.shell.layout.activeIndex === 1, 'B active after the focus');
+    await sleep(300);
+    assert.equal(t.shell.layout.activeIndex, 0, 'A stays active after the page focused itself');
+    assert.equal(await inPane('document.hasFocus()', 1), false);
+    await click('B');
+    await waitFor(() => t.shell.layout.activeIndex === 1, 'B active after the click');
     await req('setDualMode', false);
   });
 });

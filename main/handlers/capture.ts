@@ -1,7 +1,13 @@
 // The capture requests: the visible part, the whole page or a dragged rectangle of the active pane; saving,
 // copying and handing the last capture to the vision model. Only a preview crosses to the chrome page.
 import fs from 'node:fs';
-import { captureClip, captureTall, displayScale, readPageMetrics } from '../../browser/capture';
+import {
+  captureClip,
+  captureTall,
+  displayScale,
+  readPageMetrics,
+  withPaneAlone,
+} from '../../browser/capture';
 import { evaluate } from '../../browser/evaluate';
 import {
   CAPTURE_TEXT,
@@ -49,7 +55,8 @@ async function clipped(ctx: ShellContext, clip: Rect): Promise<{ image: Buffer; 
 }
 
 async function viewport(ctx: ShellContext, pane: PaneRecord): Promise<CaptureResult> {
-  return { ...(await clipped(ctx, visibleClip(pane))), mode: 'viewport', truncated: false, fallback: false };
+  const shot = await withPaneAlone(ctx.browser, pane.view, () => clipped(ctx, visibleClip(pane)));
+  return { ...shot, mode: 'viewport', truncated: false, fallback: false };
 }
 
 /** The whole page, cut at the cap; any failure gives the visible part, marked as a fallback. */
@@ -64,10 +71,12 @@ async function fullPage(ctx: ShellContext, pane: PaneRecord): Promise<CaptureRes
     s.held = true;
     let shot: { image: string; preview: string };
     try {
-      shot = await captureTall(ctx.browser, pane.view, area, metrics, {
-        scale,
-        previewScale: thumbScale(area.width * scale),
-      });
+      shot = await withPaneAlone(ctx.browser, pane.view, () =>
+        captureTall(ctx.browser, pane.view, area, metrics, {
+          scale,
+          previewScale: thumbScale(area.width * scale),
+        }),
+      );
     } finally {
       s.held = false;
       await layoutView(ctx).catch(() => {});
@@ -105,7 +114,8 @@ async function region(ctx: ShellContext, pane: PaneRecord): Promise<CaptureResul
   }
   const clip = captureRect(rect, pane.view.bounds);
   if (!clip) return undefined;
-  return { ...(await clipped(ctx, clip)), mode: 'region', truncated: false, fallback: false, rect: clip };
+  const shot = await withPaneAlone(ctx.browser, pane.view, () => clipped(ctx, clip));
+  return { ...shot, mode: 'region', truncated: false, fallback: false, rect: clip };
 }
 
 export function captureHandlers(ctx: ShellContext) {

@@ -2,6 +2,7 @@
 // checks read beside their page scans; the quality check; the highlight; the operation guide's scan.
 
 import { REPORT_LIMITS } from '../../bridges/inspection';
+import { DIALOG_OPEN } from '../../browser/dialogs';
 import { evaluate } from '../../browser/evaluate';
 import {
   scanOf as guideScanOf,
@@ -91,6 +92,8 @@ async function scanned<T extends object>(
   try {
     record = await scan();
   } catch (err) {
+    // The page is waiting on its own dialog: that, not the page, is why nothing was scanned.
+    if (err instanceof Error && err.message === DIALOG_OPEN) throw err;
     const message = err instanceof Error ? err.message : String(err);
     console.error(`[${log}] inject failed: ${message.slice(0, 300)} | url: ${url.slice(0, 300)}`);
     // A scan stops at its own budget well before the evaluation's limit; a page that still outlasts it (its
