@@ -1,8 +1,11 @@
 // Screens too large to inspect whole: 20 000 inputs under one label, 50 000 shadow roots nested in one another
-// and 5 000 nested clickable elements. Each check must answer well inside the evaluation's 30 s, with a bounded
-// reply that says the screen was too large where it stopped early, never the refusal text; the baseline is the
-// same check on a small page.
-import { INSPECT_ERRORS } from '../main/handlers/inspect';
+// and 5 000 nested clickable elements. Each check must answer within the scans' own limit (15 s), with a bounded
+// reply that says the screen was too large where it stopped early, or a text that names what happened, never
+// the refusal text; the baseline is the same check on a small page. Measured (Chromium 156, headless): the label
+// page is read whole in under 1 s; the nested shadow roots crash the page's renderer (a few thousand already
+// do), so the checks say the page ended; the 5 000 nested elements keep the renderer busy beyond a minute, so
+// each check stops at 15 s and says the screen was too large.
+import { GUIDE_ERRORS, INSPECT_ERRORS, SCAN_TIMEOUT_MS } from '../main/handlers/inspect';
 import { site, testShell, waitFor } from '../test/helpers/shell';
 import { bench, formatMs, printRatio } from './harness';
 
@@ -70,9 +73,9 @@ export async function run(): Promise<void> {
             : 'whole'
           : `failed: ${String(reply.error)}`;
         printRatio(subject, base, `${said} · ${size} characters`);
-        if (reply.error === INSPECT_ERRORS.refused)
+        if (reply.error === INSPECT_ERRORS.refused || reply.error === GUIDE_ERRORS.refused)
           console.log(`  ✗ ${check} on ${page} gave the refusal text`);
-        if (subject.median > 30_000)
+        if (subject.median > SCAN_TIMEOUT_MS + 1000)
           console.log(`  ✗ ${check} on ${page} took ${formatMs(subject.median)} ms`);
       }
     }
