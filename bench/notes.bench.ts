@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { cosine, rank } from '../lib/model/semantic';
 import { readSettings } from '../lib/stores/config';
-import type { Note } from '../lib/stores/notes';
+import { list, listPage, type Note, remove, save, search } from '../lib/stores/notes';
 import type { ShellContext } from '../main/context';
 import { newNotesState, notesHandlers } from '../main/handlers/notes';
 import { startEngineServer } from '../test/support/engine-server';
@@ -65,7 +65,70 @@ function plainRank(query: number[], notes: Note[], top = 50) {
     .slice(0, top);
 }
 
+const AT_SCALE = 100000;
+
+/**
+ * The store at 100 000 notes in its own files: an older indented file of that size cannot even be read (it is
+ * past the longest text Node makes), so the files are made by saves, then a save, the first page of the list,
+ * a keyword search and a delete are timed against the budget (50, 50, 100 ms) with the cold read beside them.
+ */
+async function atScale(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-bench-notes-scale-'));
+  try {
+    const seedNotes = makeNotes(2000, DIMS);
+    const t0 = performance.now();
+    const batch: Promise<unknown>[] = [];
+    for (let i = 0; i < AT_SCALE; i++) {
+      const n = seedNotes[i % seedNotes.length];
+      batch.push(
+        save(dir, { title: `${n.title} ${i}`, body: n.body, sourceUrl: n.sourceUrl, embedding: n.embedding }),
+      );
+      if (batch.length === 1000) await Promise.all(batch.splice(0));
+    }
+    await Promise.all(batch);
+    const bytes = ['notes.jsonl', 'notes.vectors'].map((f) => fs.statSync(path.join(dir, f)).size);
+    console.log(
+      `${AT_SCALE} notes × ${DIMS} dimensions made by saves in ${((performance.now() - t0) / 1000).toFixed(1)} s: ` +
+        `journal ${(bytes[0] / 2 ** 20).toFixed(0)} MiB, vectors ${(bytes[1] / 2 ** 20).toFixed(0)} MiB ` +
+        `(${((bytes[0] + bytes[1]) / AT_SCALE / 1024).toFixed(1)} KiB a note; indented numbers took ≈ 24 KiB)`,
+    );
+    // A new modification time is a change behind the store's back: everything is read anew.
+    const cold = await bench(
+      'first list after a change (reads both files)',
+      () => {
+        const at = new Date(Date.now() + Math.random() * 1e6);
+        fs.utimesSync(path.join(dir, 'notes.jsonl'), at, at);
+        return listPage(dir, 50);
+      },
+      { iterations: 3, warmup: 0 },
+    );
+    const page = await bench('first page of 50 of the list', () => listPage(dir, 50), { iterations: 20 });
+    printRatio(page, cold, `budget 50 ms`);
+    const one = await bench(
+      `a save at ${AT_SCALE} notes`,
+      () => save(dir, { title: '새 노트', body: '결재 오류', embedding: seedNotes[0].embedding }),
+      { iterations: 20 },
+    );
+    printRatio(one, page, 'budget 50 ms, against the first page');
+    const keyword = await bench('keyword search', () => search(dir, '결재 오류 99'), { iterations: 5 });
+    printRatio(keyword, page, 'budget 100 ms, against the first page');
+    const whole = await bench('the whole list, newest first', () => list(dir), { iterations: 5 });
+    printRatio(whole, page, 'against the first page');
+    const query = seedNotes[1].embedding as number[];
+    const meaning = await bench(`rank ${AT_SCALE} × ${DIMS}`, () => rank(query, list(dir), 50), {
+      iterations: 5,
+    });
+    printRatio(meaning, page, 'budget 100 ms, against the first page');
+    const id = list(dir)[10].id;
+    const drop = await bench('a delete', () => remove(dir, id), { iterations: 3 });
+    printRatio(drop, page, 'budget 50 ms (its reply lists every note)');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  await atScale();
   const notes = makeNotes(NOTES, DIMS);
   const query = makeNotes(1, DIMS)[0].embedding as number[];
   const base = await bench('plain cosine + full sort', () => plainRank(query, notes), { iterations: 10 });
@@ -118,12 +181,12 @@ export async function run(): Promise<void> {
     // Backfill: 1000 notes without vectors, embedded by the scripted engine.
     fs.writeFileSync(`${file}.new`, JSON.stringify({ notes: makeNotes(1000, 0, false) }, null, 2));
     fs.renameSync(`${file}.new`, file);
-    const rename = fs.renameSync;
+    const open = fs.promises.open;
     let writes = 0;
-    fs.renameSync = ((from: fs.PathLike, to: fs.PathLike) => {
-      if (String(to) === file) writes += 1;
-      return rename(from, to);
-    }) as typeof fs.renameSync;
+    fs.promises.open = ((at: fs.PathLike, ...rest: unknown[]) => {
+      if (/notes\.(jsonl|vectors)(\.tmp)?$/.test(String(at))) writes += 1;
+      return (open as (...a: unknown[]) => unknown)(at, ...rest);
+    }) as typeof fs.promises.open;
     server.reset();
     server.on('embeddings', { kind: 'json', body: { data: [{ embedding: query }] } });
     try {
@@ -131,11 +194,11 @@ export async function run(): Promise<void> {
       await Promise.all([h.semanticSearch('결재'), h.semanticSearch('오류')]);
       const embedded = server.requests.filter((r) => r.route === 'embeddings').length - 2;
       console.log(
-        `backfill of 1000 notes by two overlapping searches: ${writes} file writes (once per note: 1000), ` +
+        `backfill of 1000 notes by two overlapping searches: ${writes} file writes (once per note: 1000; the first two convert the older file), ` +
           `${embedded} note embeddings, ${(performance.now() - t1).toFixed(0)} ms`,
       );
     } finally {
-      fs.renameSync = rename;
+      fs.promises.open = open;
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

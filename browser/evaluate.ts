@@ -101,6 +101,31 @@ export function evaluate<K extends PageName>(
 
 // ── The shell's world of the chrome page ─────────────────────────────────────────────────────────────────────
 
+export const CLIPBOARD_FAILED = '클립보드에 넣지 못했어요';
+export const PICKER_FAILED = '파일 창을 열지 못했어요';
+
+/** Why the browser refused a clipboard write or a file dialog, read from its English exception text. */
+const BROWSER_REASONS: [RegExp, string][] = [
+  [/File picker already active/i, '파일 창이 이미 열려 있어요. 열린 창을 먼저 닫아 주세요'],
+  [/^NotAllowedError\b/, '브라우저가 지금은 허락하지 않았어요. 창을 한 번 누른 뒤 다시 해 주세요'],
+  [/^SecurityError\b/, '보안 설정 때문에 할 수 없었어요'],
+  [/^AbortError\b/, '중간에 취소됐어요'],
+  [/^(?:NotFoundError|NotReadableError)\b/, '파일을 찾거나 읽을 수 없어요'],
+  [/^QuotaExceededError\b/, '저장 공간이 모자라요'],
+  [/^DataError\b/, '이 내용은 넣을 수 없어요'],
+];
+
+/**
+ * The failure of a clipboard write or a file dialog in Korean: what failed, and why when the browser's English
+ * names a known reason. A Korean text of our own passes as it is; the English never reaches the user.
+ */
+export function inKorean(err: unknown, act: string): Error {
+  const text = err instanceof Error ? err.message : String(err ?? '');
+  if (/[\uac00-\ud7a3]/.test(text)) return err instanceof Error ? err : new Error(text);
+  const reason = BROWSER_REASONS.find(([re]) => re.test(text))?.[1];
+  return new Error(reason ? `${act}. ${reason}` : act);
+}
+
 export class ShellWorld {
   private contextId = 0;
   /** The world being made: callers at the same moment (both panes at start) share one world. */
@@ -162,8 +187,12 @@ export class ShellWorld {
       await this.evaluate(write);
     } catch {
       // The clipboard answers only a focused page; the window may have lost the focus to another program.
-      await this.chrome().send('Emulation.setFocusEmulationEnabled', { enabled: true });
-      await this.evaluate(write);
+      try {
+        await this.chrome().send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        await this.evaluate(write);
+      } catch (err) {
+        throw inKorean(err, CLIPBOARD_FAILED);
+      }
     }
   }
 
@@ -186,6 +215,14 @@ export class ShellWorld {
 
   /** The path of the file a picker expression resolves with; empty text when it resolves with nothing. */
   private async pickedPath(expression: string): Promise<string> {
+    try {
+      return await this.picked(expression);
+    } catch (err) {
+      throw inKorean(err, PICKER_FAILED);
+    }
+  }
+
+  private async picked(expression: string): Promise<string> {
     const chrome = this.chrome();
     const r = await chrome.send('Runtime.evaluate', {
       contextId: await this.context(),

@@ -3,6 +3,7 @@
 // refuses the pipe, closes it again, or never loads the chrome page. Reading the policies first lets the shell try
 // another browser and, when none can serve, tell the user which policy of which browser stops it.
 import { spawnSync } from 'node:child_process';
+import { dropTrailing } from '../bridges/text';
 
 /** The chrome page's extension id: fixed by the public key in its manifest, the same on every PC. */
 export const EXTENSION_ID = 'bmgfeiebkcggdhofohadbpeoomlijmpk';
@@ -102,11 +103,11 @@ function regValue(type: string, data: string): PolicyValue | undefined {
  */
 export function parseRegQuery(output: string, key: string): Policies {
   const policies: Policies = {};
-  const root = key.toLowerCase().replace(/\\+$/, '');
+  const root = dropTrailing(key.toLowerCase(), '\\');
   let list: string | undefined;
   let inRoot = false;
   for (const raw of output.split(/\r?\n/)) {
-    const line = raw.replace(/\s+$/, '');
+    const line = raw.trimEnd();
     if (!line) continue;
     if (/^HKEY_/i.test(line)) {
       const at = line.toLowerCase().indexOf(root);

@@ -6,7 +6,7 @@ import type { EngineState, RunContext } from '../lib/model/engine-state';
 import type { ProxySetting } from '../lib/network/proxy-setting';
 import type { CaptureStore } from '../lib/reading/capture';
 import type { PacketStore } from '../lib/reading/packets';
-import { type Config, readSettings } from '../lib/stores/config';
+import { type Config, newSettingsMemory, readSettings } from '../lib/stores/config';
 import type { DocCache } from '../lib/types';
 import type { GuardWindow } from './guards';
 import type { Histories } from './history';
@@ -53,16 +53,22 @@ export interface ShellContext extends GuardWindow, PaneEventWindow {
 
 /**
  * Reads the settings of a folder with their types. A stored value of the wrong type is named on the error
- * stream once: the guards read the settings at every request a page makes, and one line says it.
+ * stream once: the guards read the settings at every request a page makes, and one line says it. The settings
+ * last read whole are kept: a file damaged later (a stray comma typed by hand) leaves them in force, and `tell`
+ * gives the user the Korean account of it.
  */
-export function settingsReader(userData: string): () => Config {
+export function settingsReader(
+  userData: string,
+  tell: (message: string) => void = (message) => console.error(`[config] ${message}`),
+): () => Config {
   const told = new Set<string>();
   const warn = (line: string) => {
     if (told.has(line)) return;
     told.add(line);
     console.error(line);
   };
-  return () => readSettings(userData, warn);
+  const memory = newSettingsMemory();
+  return () => readSettings(userData, warn, memory, tell);
 }
 
 /** What one model run works with, read where its request starts. */

@@ -116,9 +116,15 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     setUp = resolve;
   });
   let ending = false;
+  // What the settings reader has to tell before the chrome page can show it (a damaged file at start-up).
+  const untold: string[] = [];
   const shell = {
     userData,
-    settings: settingsReader(userData),
+    settings: settingsReader(userData, (message) => {
+      console.error(`[config] ${message}`);
+      if (shell.browser?.chromeLive) shell.sendToUI('toast', { level: 'warn', message });
+      else untold.push(message);
+    }),
     engine: newEngineState(),
     layout,
     histories: new Histories(),
@@ -158,6 +164,8 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     {
       async request(name, arg) {
         await windowReady;
+        // A request of the chrome page shows it is there to show what it could not be told before.
+        for (const message of untold.splice(0)) shell.sendToUI('toast', { level: 'warn', message });
         return shell.request(name, arg);
       },
       resized: () => void layoutView(shell).catch(() => {}),

@@ -3,6 +3,7 @@
 // document's headers, shortcuts, and the user's click or Tab into the inactive pane in dual mode.
 import type { BrowserHooks } from '../browser/browser';
 import type { PageView } from '../browser/page-view';
+import { coalescer } from './coalesce';
 import type { Histories } from './history';
 import { activePane, type LayoutWindow, type PaneRecord, paneOfView, switchActivePane } from './layout';
 import { consoleSignal, loadFailed, networkSignal, pushSignal, resetSignals } from './signals';
@@ -25,9 +26,12 @@ type PaneHooks = Pick<
   | 'shortcut'
 >;
 
-/** The pane's send-page-info operation (`pushInfo`). */
-export function pageInfo(w: PaneEventWindow, pane: PaneRecord): () => void {
-  return () => {
+/**
+ * The pane's send-page-info operation (`pushInfo`), coalesced: a page can change its title without pause, and
+ * the notice is built when it goes out.
+ */
+export function pageInfo(w: PaneEventWindow, pane: PaneRecord, coalesce = coalescer()): () => void {
+  const send = () => {
     const v = pane.view;
     w.sendToUI('pageInfo', {
       paneId: pane.id,
@@ -41,11 +45,18 @@ export function pageInfo(w: PaneEventWindow, pane: PaneRecord): () => void {
       startPage: !!w.startUrl && v.url === w.startUrl,
     });
   };
+  return () => coalesce(pane.id, send);
 }
 
 export function paneEventHooks(w: PaneEventWindow): PaneHooks {
   const paneOf = (view: PageView) => paneOfView(w.layout, view);
   const isActive = (pane: PaneRecord) => activePane(w.layout) === pane;
+  // A page can start and stop loading in a loop; the chrome page hears the active pane's latest state.
+  const coalesce = coalescer();
+  const loadState = (pane: PaneRecord) =>
+    coalesce(pane.id, () => {
+      if (isActive(pane)) w.sendToUI('loadState', { loading: pane.view.loading });
+    });
   return {
     paneNavigated(view, inDocument) {
       const pane = paneOf(view);
@@ -86,7 +97,7 @@ export function paneEventHooks(w: PaneEventWindow): PaneHooks {
       loading(view, loading) {
         const pane = paneOf(view);
         if (!pane) return;
-        if (isActive(pane)) w.sendToUI('loadState', { loading });
+        if (isActive(pane)) loadState(pane);
         if (loading) return;
         pane.pushInfo?.();
         // Pages that draw their login form late get a second look.

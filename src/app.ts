@@ -1,6 +1,7 @@
 // The chrome page's start: wire the controls, listen to the shell, then fill the page step by step.
 
 import type { Notices } from '../bridges/contract';
+import { withoutOverrides } from '../bridges/text';
 import { wireCapture } from './capture';
 import { quietCaret } from './caret';
 import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } from './chat';
@@ -44,7 +45,7 @@ function onSecurityHint(p: Notices['securityHint']): void {
     return;
   }
   const message = p.message;
-  $('sec-hint-text').textContent = message || '🛡️ 이 화면은 안전하지 않을 수 있어요';
+  $('sec-hint-text').textContent = withoutOverrides(message || '🛡️ 이 화면은 안전하지 않을 수 있어요');
   show($('sec-hint'), true);
 }
 

@@ -88,6 +88,15 @@ export function fold(label: string, body: HTMLElement, open: boolean, cls = 'fol
   return button;
 }
 
+/** The host of an address, or nothing for one that does not parse. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return '';
+  }
+}
+
 function findingBlock(f: Finding): HTMLElement {
   const block = h(
     'div',
@@ -117,7 +126,13 @@ function securitySection(r: SecurityReport): HTMLElement {
       h('span', { class: `verdict ${r.verdict}` }, `${RISK_ICON[r.verdict]} ${RISK_WORD[r.verdict]}`),
       h('b', {}, r.headline),
     ),
-    h('div', { class: 'target', title: r.meta?.url ?? '' }, `🌐 ${r.title || r.meta?.url || ''}`),
+    // Named by its host: the title is the page's to write, and may be written to look like another site's address.
+    h(
+      'div',
+      { class: 'target', title: r.meta?.url ?? '' },
+      `🌐 ${hostOf(r.meta?.url ?? '') || r.meta?.url || ''}`,
+      ...(r.title ? [' · ', h('bdi', {}, r.title)] : []),
+    ),
     h('div', { class: 'subline' }, r.subline),
   );
   if (r.tooLarge) section.append(h('div', { class: 'too-large' }, TOO_LARGE.inspect));

@@ -40,7 +40,7 @@ export function parseMarkdown(text: string): Block[] {
     list = null;
   };
   for (const raw of text.split('\n')) {
-    const line = raw.replace(/\s+$/, '');
+    const line = raw.trimEnd();
     const heading = line.match(HEADING);
     const item = heading ? null : line.match(ITEM);
     const quote = heading || item ? null : line.match(QUOTE);

@@ -1,6 +1,7 @@
 // What every part of the chrome page shares: the contract's side, the UI state record, element look-up, toasts
 // and the screen-reader live region.
 import type { KaramApi, Reply } from '../bridges/contract';
+import { withoutBidi, withoutOverrides } from '../bridges/text';
 import { newState } from './state';
 
 export type { Reply };
@@ -29,9 +30,10 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   for (const [name, value] of Object.entries(attrs)) {
     if (value === undefined || value === false) continue;
     if (name === 'class') el.className = String(value);
-    else el.setAttribute(name, value === true ? '' : value);
+    else el.setAttribute(name, value === true ? '' : withoutBidi(value));
   }
-  el.append(...children);
+  // Texts carry page strings (titles, addresses, labels): none of them may reorder the card it stands in.
+  el.append(...children.map((c) => (typeof c === 'string' ? withoutBidi(c) : c)));
   return el;
 }
 
@@ -45,7 +47,7 @@ let waiting: [unknown, unknown] | undefined;
 
 function showToast(message: unknown, level: unknown): void {
   const el = $('toast');
-  el.textContent = String(message ?? '');
+  el.textContent = withoutOverrides(String(message ?? ''));
   const look = level === undefined || level === 'info' ? 'info' : level === 'warn' ? 'warn' : 'plain';
   el.className = `toast ${look}`;
   el.hidden = false;
@@ -80,7 +82,7 @@ export function srAnnounce(text?: string): void {
   el.textContent = '';
   clearTimeout(liveTimer);
   liveTimer = setTimeout(() => {
-    el.textContent = text ?? '';
+    el.textContent = withoutOverrides(text ?? '');
   }, LIVE_DELAY_MS);
 }
 

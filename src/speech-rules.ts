@@ -11,12 +11,20 @@ export const CODE_SKIPPED = ' (코드 부분은 건너뜁니다) ';
 // The selector and the keycap mark are taken one by one, as the voice would read them out by name.
 const EMOJI = /[\u{1F000}-\u{1FAFF}\u{2600}-\u{27BF}\u{2190}-\u{21FF}\u{2B00}-\u{2BFF}]|\uFE0F|\u20E3/gu;
 
-/** Markdown marks, tables and emoji out, in this order; what is left is read as it stands. */
-const SPEAKABLE: [RegExp, string][] = [
+/** A table cell's bar with the blanks around it; a run of blanks without a bar stays as it is. */
+const cellBar = (run: string) => (run.includes('|') ? ', ' : run);
+
+/**
+ * Markdown marks, tables and emoji out, in this order; what is left is read as it stands. Each pattern is linear
+ * in the text (an answer can quote a page's million blanks): no part that can fail after a run it matched is
+ * retried from every character of that run, so a link text stops at a bracket and a run of blanks is matched
+ * once with the bar that may follow it.
+ */
+const SPEAKABLE: [RegExp, string | ((run: string) => string)][] = [
   [/```[\s\S]*?```/g, CODE_SKIPPED],
   [/`([^`]+)`/g, '$1'],
-  [/!\[([^\]]*)\]\([^)]*\)/g, '$1'],
-  [/\[([^\]]*)\]\([^)]*\)/g, '$1'],
+  [/!\[([^[\]]*)\]\([^()]*\)/g, '$1'],
+  [/\[([^[\]]*)\]\([^()]*\)/g, '$1'],
   [/^[ \t]{0,3}#{1,6}[ \t]+/gm, ''],
   [/\*\*([^*]+)\*\*/g, '$1'],
   [/(^|[^*])\*([^*\n]+)\*/gm, '$1$2'],
@@ -27,7 +35,7 @@ const SPEAKABLE: [RegExp, string][] = [
   // A table's separator line, or a rule.
   [/^[ \t|:-]{3,}$/gm, ''],
   // Table cells are read as a list.
-  [/[ \t]*\|[ \t]*/g, ', '],
+  [/[ \t]+(?:\|[ \t]*)?|\|[ \t]*/g, cellBar],
   [/^-{3,}$/gm, ''],
   [EMOJI, ' '],
   [/[ \t]{2,}/g, ' '],
@@ -36,7 +44,9 @@ const SPEAKABLE: [RegExp, string][] = [
 
 export function toSpeakable(text: unknown): string {
   let out = String(text ?? '');
-  for (const [pattern, replacement] of SPEAKABLE) out = out.replace(pattern, replacement);
+  for (const [pattern, replacement] of SPEAKABLE)
+    out =
+      typeof replacement === 'string' ? out.replace(pattern, replacement) : out.replace(pattern, replacement);
   return out.trim();
 }
 

@@ -1,5 +1,6 @@
 // The toolbar and the bars under it (bookmarks, find), page info, and file drops on the chrome page.
 import type { Bookmark, PageInfo } from '../bridges/contract';
+import { withoutBidi } from '../bridges/text';
 import { syncBars } from './bars';
 import { $, h, karam, show, state, toast } from './page';
 import { hasPage, pageLine, tabTitle } from './state';
@@ -171,17 +172,21 @@ export function focusAddress(): void {
 export function paintTab(paneId: unknown, p: { title?: unknown; url?: unknown }): void {
   if (paneId !== 'A' && paneId !== 'B') return;
   const tab = $(`tab-${paneId}`);
-  tab.querySelector('.ttl')!.textContent = tabTitle(p);
-  tab.title = String(p.url || '');
+  tab.querySelector('.ttl')!.textContent = withoutBidi(tabTitle(p));
+  tab.title = withoutBidi(String(p.url || ''));
 }
 
 export function paintPageLine(): void {
-  $('page-line').textContent = pageLine(state.pageTitle, state.pageUrl, state.dual, state.activePaneId);
+  // The page's part is isolated from the pane's mark before it; its controls go (in `h`).
+  const line = pageLine(state.pageTitle, state.pageUrl, false, state.activePaneId);
+  $('page-line').replaceChildren(...(state.dual ? [`[${state.activePaneId}] `] : []), h('bdi', {}, line));
 }
 
 export function onPageInfo(p: PageInfo): void {
   paintTab(p.paneId, p);
   if (p.active === false) return;
+  // A new title of the same page leaves its star as it is.
+  const moved = state.pageUrl !== p.url;
   state.pageUrl = p.url;
   state.pageTitle = p.title;
   if (p.startPage === true) $<HTMLInputElement>('address').value = '';
@@ -189,7 +194,7 @@ export function onPageInfo(p: PageInfo): void {
   paintPageLine();
   $<HTMLButtonElement>('nav-back').disabled = p.canGoBack !== true;
   $<HTMLButtonElement>('nav-forward').disabled = p.canGoForward !== true;
-  void syncStar();
+  if (moved) void syncStar();
 }
 
 export function onLoadState(p: Record<string, unknown>): void {

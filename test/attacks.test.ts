@@ -13,6 +13,7 @@ import { REPORT_LIMITS } from '../bridges/inspection';
 import { changeSettings } from '../lib/stores/config';
 import { LONG_PDF } from './fixtures/site';
 import { type Site, site, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
+import { startEngineServer } from './support/engine-server';
 
 const OUTSIDE = 'evil.test';
 const HOSTS = ['a.test', 'b.test', OUTSIDE, 'intranet'];
@@ -441,6 +442,242 @@ describe('pages against the shell', () => {
     await waitFor(() => pane().view.title === 'active true', 'the activation of a real click');
   });
 });
+
+/** The bidirectional controls a page string can carry to turn the text around it. */
+const BIDI = /[\u202a-\u202e\u2066-\u2069]/;
+const RLO = '\u202e';
+
+describe('page strings and a page in a loop against the chrome page', () => {
+  before(async () => {
+    await lock(false);
+    await req('setDualMode', false);
+  });
+
+  test('a title written backwards behind an override reads as written, and the security card names the host', async () => {
+    // [title, what the page line and the card's title read]; the first row is the control.
+    const rows: [string, string][] = [
+      ['www.bank.go.kr', 'www.bank.go.kr'],
+      [`${RLO}rk.og.knab.www`, 'rk.og.knab.www'],
+    ];
+    for (const [title, read] of rows) {
+      await show(0, `bidi ${rows.findIndex((r) => r[1] === read)}`, '<p>계좌</p>', title);
+      const line = () =>
+        t.ui<[string, string]>(`(() => { const l = document.getElementById('page-line');
+          return [l.textContent, l.querySelector('bdi')?.textContent ?? ''] })()`);
+      await waitFor(async () => (await line())[1] === read, `the page line of ${read}`);
+      const [text, isolated] = await line();
+      assert.equal(isolated, read, 'the page line holds the title isolated, without controls');
+      assert.ok(text.endsWith(read) && !BIDI.test(text), text);
+      const cards = () => t.ui<number>(`document.querySelectorAll('.sec .target').length`);
+      const before = await cards();
+      await t.ui(`document.querySelector('.chip[data-task=inspect]').click()`);
+      await waitFor(async () => (await cards()) > before, `the security card of ${read}`, 20000);
+      const target = await t.ui<string>(`[...document.querySelectorAll('.sec .target')].at(-1).textContent`);
+      assert.equal(target, `🌐 a.test:${web.port} · ${read}`);
+      assert.equal(BIDI.test(target), false);
+    }
+  });
+
+  test('an override in an address\u2019s user name cannot turn the warning around', async () => {
+    // The control first: a plain user name, whose warning the probe must see.
+    for (const [name, shown] of [
+      ['www.bank.test', 'www.bank.test'],
+      [`${RLO}tset.knab.www`, 'tset.knab.www'],
+    ]) {
+      notices.length = 0;
+      await req('navigate', `http://${encodeURIComponent(name)}@a.test:${web.port}/page`);
+      await waitFor(() => notices.some((n) => n.notice === 'toast'), `the warning of ${shown}`);
+      const message = String(notices.find((n) => n.notice === 'toast')?.payload.message);
+      assert.ok(message.includes(`"\u2068${shown}\u2069@"`), message);
+      await waitFor(
+        async () => (await t.ui<string>(`document.getElementById('toast').textContent`)) === message,
+        'the toast',
+      );
+      assert.equal(/[\u202a-\u202e]/.test(message), false);
+    }
+  });
+
+  test('a page changing its title without pause draws few page infos and no bookmark reads', async () => {
+    const file = path.join(t.shell.userData, 'bookmarks.json');
+    let reads = 0;
+    const read = fs.readFileSync;
+    (fs as { readFileSync: unknown }).readFileSync = (...args: Parameters<typeof read>) => {
+      if (String(args[0]) === file) reads++;
+      return read(...args);
+    };
+    try {
+      await show(
+        0,
+        'title loop',
+        `<script>document.addEventListener('go', () => {
+          let i = 0;
+          const end = performance.now() + 1500;
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => {
+            if (performance.now() < end) { document.title = 't' + ++i; ch.port2.postMessage(0); }
+            else document.title = 'done ' + i;
+          };
+          ch.port2.postMessage(0);
+        });</script>`,
+      );
+      notices.length = 0;
+      reads = 0;
+      await pane().view.evaluate(`document.dispatchEvent(new Event('go'))`);
+      await waitFor(() => pane().view.title.startsWith('done'), 'the end of the loop', 10000);
+      const changes = Number(pane().view.title.split(' ')[1]);
+      await sleep(300);
+      const infos = notices.filter((n) => n.notice === 'pageInfo' && n.payload.paneId === 'A');
+      // The control: the page did change its title thousands of times, and the last state arrives.
+      assert.ok(changes > 500, `the page changed its title ${changes} times`);
+      assert.equal(infos.at(-1)?.payload.title, pane().view.title);
+      assert.ok(infos.length <= 1500 / 80 + 5, `${infos.length} page infos for ${changes} titles`);
+      assert.equal(reads, 0, 'the bookmark file is not read per notice');
+      // The control of the reads: another program writes the file, and the shell reads it once.
+      const url = pane().view.url;
+      fs.writeFileSync(file, JSON.stringify({ bookmarks: [{ id: 'bm_1', title: 'x', url, order: 0 }] }));
+      assert.equal(((await req('findBookmark', url)) as { bookmark?: { id?: string } }).bookmark?.id, 'bm_1');
+      await req('findBookmark', url);
+      assert.equal(reads, 1);
+    } finally {
+      (fs as { readFileSync: unknown }).readFileSync = read;
+    }
+  });
+});
+describe('broken and planted files of the user-data folder', () => {
+  const file = (name: string) => path.join(t.shell.userData, name);
+  const settings = async () => (await req('getConfiguration')).config as Record<string, unknown>;
+  const toasts = () => notices.filter((n) => n.notice === 'toast').map((n) => String(n.payload.message));
+  const noteIds = async (name: string, arg?: unknown) =>
+    ((await req(name, arg)).notes as { id: string }[]).map((n) => n.id);
+  after(() => lock(false));
+
+  test('each attack on a file, each beside its control', async () => {
+    const engine = await startEngineServer();
+    const outside = path.join(t.tmp, 'outside.txt');
+    const rows: { attack: string; run: () => Promise<void>; control: () => Promise<void> }[] = [
+      {
+        attack: 'a stray comma typed into config.json keeps every lock on and says where the damaged copy is',
+        async run() {
+          await lock(true);
+          await settings();
+          const text = fs.readFileSync(file('config.json'), 'utf8');
+          fs.writeFileSync(
+            file('config.json'),
+            text.replace('"strictAirgapLock": true', '"strictAirgapLock": true,,'),
+          );
+          notices.length = 0;
+          const got = await settings();
+          assert.deepEqual([got.strictAirgapLock, got.lockProfile], [true, 'air-gap']);
+          const aside = fs.readdirSync(t.shell.userData).find((f) => f.startsWith('config.json.corrupt.'));
+          assert.ok(aside);
+          assert.ok(
+            toasts().some(
+              (m) => m.startsWith('설정 파일(config.json)을 읽을 수 없어요') && m.includes(aside),
+            ),
+            toasts().join(' | '),
+          );
+        },
+        async control() {
+          await lock(false);
+          assert.equal((await settings()).strictAirgapLock, false);
+        },
+      },
+      {
+        attack: 'settings saved as UTF-16 by Notepad are read',
+        async run() {
+          const stored = { ...JSON.parse(fs.readFileSync(file('config.json'), 'utf8')), forceMask: true };
+          fs.writeFileSync(file('config.json'), Buffer.from(`\uFEFF${JSON.stringify(stored)}`, 'utf16le'));
+          assert.equal((await settings()).forceMask, true);
+        },
+        async control() {
+          changeSettings(t.shell.userData, { forceMask: false });
+          assert.equal((await settings()).forceMask, false);
+        },
+      },
+      {
+        attack: 'an audit log replaced by a directory: nothing is sent, the reason is Korean',
+        async run() {
+          changeSettings(t.shell.userData, { ollamaUrl: engine.v1, ollamaModel: 'gemma3:1b' });
+          fs.rmSync(file('audit.log.jsonl'), { force: true });
+          fs.mkdirSync(file('audit.log.jsonl'));
+          const reply = await req('runInference', {
+            task: 'summarize',
+            packet: { bodyText: '본문', title: '' },
+          });
+          assert.equal(reply.success, false);
+          assert.match(String(reply.error), /^감사 기록 파일에 쓸 수 없어 보내지 않았어요/);
+          assert.equal(engine.requests.filter((r) => r.route === 'chat').length, 0);
+          fs.rmSync(file('audit.log.jsonl'), { recursive: true });
+        },
+        async control() {
+          const reply = await req('runInference', {
+            task: 'summarize',
+            packet: { bodyText: '본문', title: '' },
+          });
+          assert.equal(reply.success, true, String(reply.error));
+          assert.equal(engine.requests.filter((r) => r.route === 'chat').length, 1);
+        },
+      },
+      {
+        attack: 'a null entry in notes.json: listing, search and deleting work and saves show',
+        async run() {
+          const note = { id: 'note_1', title: '남은 노트', body: '', createdAt: '2025-01-01T00:00:00.000Z' };
+          fs.writeFileSync(file('notes.json'), JSON.stringify({ notes: [null, note] }));
+          assert.deepEqual(await noteIds('listNotes'), ['note_1']);
+          assert.deepEqual(await noteIds('searchNotes', '남은'), ['note_1']);
+          const saved = (await req('saveNote', { title: '새 노트' })).note as { id: string };
+          assert.deepEqual(await noteIds('deleteNote', 'note_1'), [saved.id]);
+          assert.deepEqual(await noteIds('listNotes'), [saved.id]);
+        },
+        async control() {
+          const saved = (await req('saveNote', { title: '또 하나' })).note as { id: string };
+          assert.equal((await noteIds('listNotes'))[0], saved.id);
+        },
+      },
+      {
+        attack: 'links planted as the temporary files of the stores are removed, not written through',
+        async run() {
+          fs.writeFileSync(outside, '바깥 파일');
+          fs.writeFileSync(file('notes.json'), '{"notes":[]}');
+          for (const name of [
+            'config.json.tmp',
+            'bookmarks.json.tmp',
+            'notes.jsonl.tmp',
+            'notes.vectors.tmp',
+          ])
+            fs.symlinkSync(outside, file(name));
+          assert.equal((await req('setConfiguration', { homeUrl: 'http://a.test/' })).success, true);
+          assert.equal((await req('addBookmark', { url: 'http://a.test/', title: '책갈피' })).success, true);
+          assert.equal((await req('saveNote', { title: '링크 옆 노트' })).success, true);
+          assert.equal(fs.readFileSync(outside, 'utf8'), '바깥 파일');
+          for (const name of ['config.json', 'bookmarks.json', 'notes.jsonl'])
+            assert.ok(fs.lstatSync(file(name)).isFile(), name);
+        },
+        async control() {
+          assert.equal((await settings()).homeUrl, 'http://a.test/');
+          assert.ok((await noteIds('listNotes')).length > 0);
+        },
+      },
+    ];
+    try {
+      for (const row of rows) {
+        await named(row.attack, row.run);
+        await named(`${row.attack} (control)`, row.control);
+      }
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
+/** Runs one row, naming it in the failure. */
+async function named(name: string, fn: () => Promise<void>) {
+  try {
+    await fn();
+  } catch (err) {
+    throw new Error(`${name}: ${(err as Error).message}`, { cause: err });
+  }
+}
 
 type Reply = { success: boolean; error?: string; report?: Record<string, any> };
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { auditPath, log, tail } from '../lib/stores/audit';
+import { assertWritable, auditPath, log, tail } from '../lib/stores/audit';
 import { auditHandlers } from '../main/handlers/audit';
 import { asker, testContext } from './helpers/handlers';
 
@@ -77,6 +77,36 @@ test('a failing write returns nothing and leaves one diagnostic line', (t) => {
   assert.equal(log(current, { task: 'summarize' }), undefined);
   assert.equal(errors.mock.callCount(), 1);
   assert.match(String(errors.mock.calls[0].arguments[0]), /^\[audit\] write failed: \S/);
+});
+
+test('the log is checked writable before a run, and never written through a link', () => {
+  const outside = path.join(root, 'outside.txt');
+  const cases: { name: string; plant: (file: string) => void; writable: boolean }[] = [
+    { name: 'no folder yet', plant: () => {}, writable: true },
+    { name: 'a log with records', plant: (file) => fs.writeFileSync(file, '{"ts":"x"}\n'), writable: true },
+    { name: 'a directory in its place', plant: (file) => fs.mkdirSync(file), writable: false },
+    { name: 'a link to a file elsewhere', plant: (file) => fs.symlinkSync(outside, file), writable: false },
+  ];
+  for (const c of cases) {
+    const dir = freshUserData();
+    fs.writeFileSync(outside, '바깥 파일');
+    if (c.name !== 'no folder yet') fs.mkdirSync(dir, { recursive: true });
+    c.plant(auditPath(dir));
+    if (c.writable) {
+      assertWritable(dir);
+      assert.ok(log(dir, { task: 'qa' }), c.name);
+    } else {
+      assert.throws(
+        () => assertWritable(dir),
+        (err: Error) =>
+          err.message.startsWith('감사 기록 파일에 쓸 수 없어 보내지 않았어요: ') &&
+          err.message.includes(auditPath(dir)),
+        c.name,
+      );
+      assert.equal(log(dir, { task: 'qa' }), undefined, c.name);
+    }
+    assert.equal(fs.readFileSync(outside, 'utf8'), '바깥 파일', `${c.name}: nothing outside is written`);
+  }
 });
 
 test('newest first, the count honoured, a damaged line costs one place', async () => {

@@ -159,7 +159,10 @@ describe('the card', () => {
     serve('webQualityCheck', () => ({ success: true, report: qualityReport(25) }));
     await inspect();
     const text = await card();
-    assert.match(text, /^🔴 위험지금 하던 걸 멈추세요🌐 <img src=x onerror="window\.hit=1">쇼핑/);
+    assert.match(
+      text,
+      /^🔴 위험지금 하던 걸 멈추세요🌐 shop\.test · <img src=x onerror="window\.hit=1">쇼핑/,
+    );
     assert.ok(text.indexOf('🛡️') === -1 && text.indexOf('📋 웹 품질 점검') > text.indexOf('지금 이 화면에서'));
     assert.equal(await inCard(`c.querySelectorAll('img').length + (window.hit ?? 0)`), 0);
     // The finding with 7 places: 5 chips and one for the 2 more; a click shows all 7.
@@ -298,7 +301,7 @@ test('end to end: the shell checks a loopback page and a chip points its place o
   const view = r.t.shell.layout.panes[0].view;
   await waitFor(() => view.url.endsWith('/login') && !view.loading, 'the page');
   await inspect();
-  assert.match(await card(), /^🔴 위험지금 하던 걸 멈추세요🌐 쇼핑 로그인/);
+  assert.match(await card(), /^🔴 위험지금 하던 걸 멈추세요🌐 a\.test:\d+ · 쇼핑 로그인/);
   assert.match(await card(), /📋 웹 품질 점검 — \d+\/28/);
   await r.ui(`[...document.querySelectorAll('#chat .spot.go')].at(-1).click()`);
   await waitFor(() => r.callsOf('highlightElement').length === 1, 'the highlight');

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
+import { storedNotes } from '../lib/stores/notes';
 import { type ChromeRig, chromeRig } from './chrome-harness';
 import { waitFor } from './helpers/shell';
 
@@ -22,7 +23,8 @@ before(async () => {
 after(() => r?.stop());
 beforeEach(async () => {
   r.engine.reset();
-  fs.rmSync(notesFile, { force: true });
+  for (const name of ['notes.json', 'notes.jsonl', 'notes.vectors', 'notes.json.converted'])
+    fs.rmSync(path.join(path.dirname(notesFile), name), { force: true });
   await r.ui(`(() => {
     for (const id of ['notes-semantic', 'notes-diag']) document.getElementById(id).setAttribute('aria-pressed', 'false');
     document.getElementById('notes-search').value = '';
@@ -36,7 +38,7 @@ const cards = () =>
   r.ui<string[]>(`[...document.querySelectorAll('#notes-list .note-card')].map((c) =>
     c.querySelector('.note-title').textContent + '|' + c.querySelector('.note-url').textContent)`);
 const listText = () => r.ui<string>(`document.getElementById('notes-list').innerText`);
-const stored = () => JSON.parse(fs.readFileSync(notesFile, 'utf8')).notes as Record<string, unknown>[];
+const stored = () => storedNotes(path.dirname(notesFile)).notes as Record<string, unknown>[];
 
 async function openView() {
   await r.click('#notes-btn');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { addBookmark, bookmarksPath } from '../lib/stores/bookmarks';
 import {
   changeSettings,
   configPath,
@@ -12,6 +13,7 @@ import {
   readSettings,
   writeJson,
 } from '../lib/stores/config';
+import { save } from '../lib/stores/notes';
 import { settingsReader } from '../main/context';
 import { configHandlers } from '../main/handlers/config';
 import { asker, testContext } from './helpers/handlers';
@@ -25,7 +27,7 @@ const setConfiguration = (patch: unknown) =>
   asker(configHandlers(testContext(current)), 'setConfiguration')(patch);
 
 /** A fresh user-data directory, optionally holding a config.json with the given content. */
-function freshDir(content?: string): string {
+function freshDir(content?: string | Buffer): string {
   const dir = path.join(root, `u${++dirCount}`);
   fs.mkdirSync(dir, { recursive: true });
   current = dir;
@@ -44,7 +46,7 @@ test.after(() => fs.rmSync(root, { recursive: true, force: true }));
 test('reading settings from each kind of file', (t) => {
   const cases: {
     name: string;
-    content?: string;
+    content?: string | Buffer;
     expect: Record<string, unknown>;
     setAside: boolean;
   }[] = [
@@ -54,6 +56,18 @@ test('reading settings from each kind of file', (t) => {
       name: 'byte-order mark',
       content: '\uFEFF{"homeUrl":"http://intra/"}',
       expect: { homeUrl: 'http://intra/' },
+      setAside: false,
+    },
+    {
+      name: 'UTF-16 little endian (Notepad "Unicode")',
+      content: Buffer.from('\uFEFF{"strictAirgapLock":true,"homeUrl":"http://인트라/"}', 'utf16le'),
+      expect: { strictAirgapLock: true, homeUrl: 'http://인트라/' },
+      setAside: false,
+    },
+    {
+      name: 'UTF-16 big endian',
+      content: Buffer.from('\uFEFF{"forceMask":true}', 'utf16le').swap16(),
+      expect: { forceMask: true },
       setAside: false,
     },
     { name: 'single key', content: '{"useNim":true}', expect: { useNim: true }, setAside: false },
@@ -89,9 +103,9 @@ test('reading settings from each kind of file', (t) => {
         c.content,
         'damaged content kept as it was',
       );
-      assert.deepEqual(stderr, [
-        `[notes] JSON parse failed, reinitialized: ${path.join(dir, 'config.json')}`,
-      ]);
+      assert.equal(stderr.length, 1, stderr.join('\n'));
+      assert.ok(stderr[0].includes(path.join(dir, files[0]!)), 'the line names the damaged copy');
+      assert.match(stderr[0], /^\[config\] 설정 파일\(config\.json\)을 읽을 수 없어요/);
       // The next change writes a complete new file.
       changeSettings(current, { useNim: true });
       assert.deepEqual(JSON.parse(fs.readFileSync(configPath(current), 'utf8')), {
@@ -101,7 +115,7 @@ test('reading settings from each kind of file', (t) => {
     } else {
       assert.deepEqual(files, c.content === undefined ? [] : ['config.json'], `${c.name}: nothing written`);
       if (c.content !== undefined)
-        assert.equal(fs.readFileSync(configPath(current), 'utf8'), c.content, c.name);
+        assert.deepEqual(fs.readFileSync(configPath(current)), Buffer.from(c.content), c.name);
       assert.deepEqual(stderr, [], c.name);
     }
     t.mock.restoreAll();
@@ -195,9 +209,124 @@ test('changing settings merges one level deep and keeps what it does not know', 
     Object.keys(JSON.parse(text)).slice(0, Object.keys(DEFAULT_CONFIG).length),
     Object.keys(DEFAULT_CONFIG),
   );
-  assert.deepEqual(fs.readdirSync(dir), ['config.json'], 'no temporary file left behind');
+  assert.deepEqual(
+    fs.readdirSync(dir).sort(),
+    ['config.json', 'config.json.last-good'],
+    'no temporary file left behind',
+  );
 
   assert.deepEqual(changeSettings(current), written, 'a missing patch merges nothing');
+});
+
+test('a settings file that cannot be read never lowers protection', (t) => {
+  const LOCKS = { lockProfile: 'air-gap', strictAirgapLock: true, forceMask: true };
+  const STRAY_COMMA = '{"lockProfile":"air-gap","strictAirgapLock":true,,"forceMask":true}';
+  const cases: {
+    name: string;
+    /** What happened before the damage, given the folder and a shell's reader. */
+    before: (reader: () => unknown) => void;
+    /** Whether the damage is read by the shell that read before (else by a new start). */
+    sameShell: boolean;
+    applied: RegExp;
+  }[] = [
+    {
+      name: 'saved by the shell, then a stray comma, read at the next start',
+      before: () => changeSettings(current, LOCKS),
+      sameShell: false,
+      applied: /마지막으로 제대로 읽은 설정/,
+    },
+    {
+      name: 'written by IT, read once, then a stray comma while the shell runs',
+      before: (reader) => {
+        fs.writeFileSync(configPath(current), JSON.stringify(LOCKS));
+        reader();
+        fs.rmSync(`${configPath(current)}.last-good`);
+      },
+      sameShell: true,
+      applied: /마지막으로 제대로 읽은 설정/,
+    },
+    {
+      name: 'a first start on a damaged file: the locks it spells out hold',
+      before: () => {},
+      sameShell: false,
+      applied: /그 파일에 적힌 잠금만/,
+    },
+  ];
+  for (const c of cases) {
+    const dir = freshDir();
+    const told: string[] = [];
+    const first = settingsReader(current, (m) => told.push(m));
+    c.before(first);
+    fs.writeFileSync(configPath(current), STRAY_COMMA);
+    const reader = c.sameShell ? first : settingsReader(current, (m) => told.push(m));
+    const stderr = captureStderr(t);
+    for (let i = 0; i < 2; i++) {
+      const got = reader();
+      assert.deepEqual(
+        { lockProfile: got.lockProfile, strictAirgapLock: got.strictAirgapLock, forceMask: got.forceMask },
+        LOCKS,
+        `${c.name}: read ${i + 1}`,
+      );
+    }
+    t.mock.restoreAll();
+    assert.deepEqual(stderr, [], c.name);
+    assert.equal(told.length, 1, `${c.name}: told once: ${told.join(' | ')}`);
+    const aside = fs.readdirSync(dir).find((f) => f.startsWith('config.json.corrupt.'));
+    assert.ok(aside, c.name);
+    assert.equal(fs.readFileSync(path.join(dir, aside), 'utf8'), STRAY_COMMA, `${c.name}: nothing lost`);
+    assert.ok(told[0].includes(path.join(dir, aside)), `${c.name}: names the damaged copy: ${told[0]}`);
+    assert.match(told[0], c.applied, c.name);
+    // A new start, and the user's next save, keep the locks as well.
+    assert.equal(
+      readSettings(
+        current,
+        () => {},
+        undefined,
+        () => {},
+      ).strictAirgapLock,
+      true,
+      c.name,
+    );
+    assert.equal(changeSettings(current, { homeUrl: 'http://a/' }, () => {}).forceMask, true, c.name);
+  }
+  // The control: settings saved valid by the user do turn a lock off.
+  changeSettings(current, { strictAirgapLock: false });
+  assert.equal(readSettings(current).strictAirgapLock, false);
+});
+
+test('a link planted where a store writes is removed, never written through', async () => {
+  const cases: { store: string; planted: string[]; write: (dir: string) => unknown }[] = [
+    {
+      store: 'config.json',
+      planted: ['config.json.tmp'],
+      write: (dir) => changeSettings(dir, { useNim: true }),
+    },
+    {
+      store: 'bookmarks.json',
+      planted: ['bookmarks.json.tmp'],
+      write: (dir) => addBookmark({ url: 'http://a.test/' }, bookmarksPath(dir)),
+    },
+    {
+      store: 'notes.jsonl',
+      planted: ['notes.jsonl.tmp', 'notes.vectors.tmp'],
+      write: (dir) => {
+        // An older notes file is converted through temporary files of the new ones.
+        fs.writeFileSync(path.join(dir, 'notes.json'), '{"notes":[{"id":"note_1","embedding":[1,0]}]}');
+        return save(dir, { title: '노트', embedding: [0, 1] });
+      },
+    },
+  ];
+  for (const c of cases) {
+    const dir = freshDir();
+    const outside = path.join(root, `outside-${dirCount}.txt`);
+    fs.writeFileSync(outside, '바깥 파일');
+    for (const name of c.planted) fs.symlinkSync(outside, path.join(dir, name));
+    await c.write(dir);
+    assert.equal(fs.readFileSync(outside, 'utf8'), '바깥 파일', `${c.store}: the file outside is untouched`);
+    const entry = fs.lstatSync(path.join(dir, c.store));
+    assert.ok(entry.isFile() && !entry.isSymbolicLink(), `${c.store}: a plain file of the folder`);
+    assert.ok(fs.readFileSync(path.join(dir, c.store), 'utf8').length > 0, c.store);
+  }
 });
 
 test('returned records never share state with the defaults or each other', () => {

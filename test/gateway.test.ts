@@ -351,6 +351,29 @@ describe('failures', () => {
     assert.deepEqual(auditLines(), []);
   });
 
+  test('a log that cannot be written: nothing sent, the Korean reason, in one pass and in parts', async () => {
+    for (const body of [packet().bodyText, '가나다라 마바사. '.repeat(3000)]) {
+      fs.rmSync(auditFile, { recursive: true, force: true });
+      fs.mkdirSync(auditFile);
+      try {
+        const reply = await runInference({ task: 'summarize', packet: packet(body), profile: 'air-gap' });
+        assert.equal(reply.success, false);
+        assert.match(
+          String(reply.error),
+          /^감사 기록 파일에 쓸 수 없어 보내지 않았어요: .*audit\.log\.jsonl/,
+        );
+        assert.equal(chatRequests(local).length, 0);
+      } finally {
+        fs.rmSync(auditFile, { recursive: true, force: true });
+      }
+      // The control: with the log writable the same request goes out.
+      const sent = await runInference({ task: 'summarize', packet: packet(body), profile: 'air-gap' });
+      assert.equal(sent.success, true, String(sent.error));
+      assert.ok(chatRequests(local).length > 0);
+      local.reset();
+    }
+  });
+
   test('external engine fails retryably: the same masked messages go local, both sendings are recorded', async (t) => {
     storeApiKey(userData.dir, 'nvapi-test-key');
     for (const sc of [

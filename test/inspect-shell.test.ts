@@ -337,7 +337,7 @@ describe('security watch', () => {
     assert.equal(toast?.level, 'warn');
     assert.match(
       String(toast?.message),
-      /^주소가 진짜 주소를 가리고 있어요 — 주소 안에 "www\.bank\.test@" 같은 부분이/,
+      /^주소가 진짜 주소를 가리고 있어요 — 주소 안에 "\u2068www\.bank\.test\u2069@" 같은 부분이/,
     );
     await sleep(300);
     assert.equal(pane().view.url, url('/plain'));

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { cosine, noteText, rank } from '../lib/model/semantic';
-import { list, type Note, remove, save, search, updateEmbeddings } from '../lib/stores/notes';
+import { list, type Note, remove, save, search, storedNotes, updateEmbeddings } from '../lib/stores/notes';
 import { newNotesState, notesHandlers } from '../main/handlers/notes';
 import { testContext } from './helpers/handlers';
 import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
@@ -14,7 +14,9 @@ import { tempUserData } from './support/user-data';
 const userData = tempUserData('notes');
 const dir = userData.dir;
 const file = path.join(dir, 'notes.json');
-const stored = () => JSON.parse(fs.readFileSync(file, 'utf8'));
+/** The store's records as its files hold them now, vectors included. */
+const stored = () => storedNotes(dir);
+const STORE_FILES = ['notes.json', 'notes.jsonl', 'notes.vectors', 'notes.json.converted'];
 /**
  * Replaces the file behind the store's back the way an editor saving it does, as a new file: the store then
  * reads it anew even within the same millisecond and at the same size.
@@ -47,7 +49,7 @@ after(async () => {
 beforeEach(() => {
   engine.reset();
   userData.writeSettings({ ollamaUrl: engine.v1, embedModel: 'nomic-embed-text' });
-  fs.rmSync(file, { force: true });
+  for (const name of STORE_FILES) fs.rmSync(path.join(dir, name), { force: true });
 });
 
 describe('the store', () => {
@@ -82,10 +84,10 @@ describe('the store', () => {
     );
   });
 
-  test('save builds the whole record; ids stay unique in one millisecond and after the clock went back', () => {
+  test('save builds the whole record; ids stay unique in one millisecond and after the clock went back', async () => {
     writeNotes([note('note_9999999999999', '2099-01-01T00:00:00.000Z')], { owner: '손님' });
-    const a = save(dir, { title: '', body: '본문', task: '', tags: 'x', embedding: 'no' });
-    const b = save(dir, {
+    const a = await save(dir, { title: '', body: '본문', task: '', tags: 'x', embedding: 'no' });
+    const b = await save(dir, {
       title: '제목',
       sourceUrl: 'http://a.test/',
       engine: 'ollama',
@@ -118,19 +120,19 @@ describe('the store', () => {
     );
     // Deleting one id removes that note only; an id nobody has rewrites the file and lists everything.
     assert.deepEqual(
-      remove(dir, a.id).map((n) => n.id),
+      (await remove(dir, a.id)).map((n) => n.id),
       ['note_9999999999999', b.id],
     );
-    assert.equal(remove(dir, 'note_0').length, 2);
-    assert.equal(updateEmbeddings(dir, new Map([[b.id, [1, 0]]])), 1);
-    assert.equal(updateEmbeddings(dir, new Map([['note_0', [1, 0]]])), 0);
+    assert.equal((await remove(dir, 'note_0')).length, 2);
+    assert.equal(await updateEmbeddings(dir, new Map([[b.id, [1, 0]]])), 1);
+    assert.equal(await updateEmbeddings(dir, new Map([['note_0', [1, 0]]])), 0);
     assert.deepEqual(stored().notes[1].embedding, [1, 0]);
   });
 
-  test('a member "notes" that is not a list is an empty list; the file stays the truth under the parsed copy', () => {
+  test('a member "notes" that is not a list is an empty list; the file stays the truth under the parsed copy', async () => {
     writeBehind(JSON.stringify({ notes: { a: 1 }, keep: true }));
     assert.deepEqual(list(dir), []);
-    save(dir, { title: '첫 노트' });
+    await save(dir, { title: '첫 노트' });
     assert.equal(stored().keep, true);
     // Unchanged, the file is not parsed again; changed behind the store's back, it is.
     const parse = JSON.parse;
@@ -155,6 +157,55 @@ describe('the store', () => {
       assert.equal(parsed, 1);
     } finally {
       JSON.parse = parse;
+    }
+  });
+
+  test('entries that are no note are skipped and counted, kept in the file; the rest works', async (t) => {
+    const errors = t.mock.method(console, 'error', () => {});
+    const good = [
+      note('note_1', '2025-01-01T00:00:00.000Z', { title: '첫째' }),
+      note('note_2', '2025-01-02T00:00:00.000Z', { title: '둘째' }),
+    ];
+    const cases: { name: string; write: () => void; skipped: number }[] = [
+      {
+        name: 'an older file with null, a number and a text among the notes',
+        write: () => writeBehind(JSON.stringify({ notes: [null, good[0], 5, 'x', good[1]] })),
+        skipped: 3,
+      },
+      {
+        name: 'a journal with a torn line and a null note',
+        write: () =>
+          fs.writeFileSync(
+            path.join(dir, 'notes.jsonl'),
+            `{"notesFormat":2}\n${good.map((n) => JSON.stringify({ note: n })).join('\n')}\n{"note":null}\n{"note":{"id":"no`,
+          ),
+        skipped: 2,
+      },
+      { name: 'the control: a clean file', write: () => writeNotes(good), skipped: 0 },
+    ];
+    for (const c of cases) {
+      for (const name of STORE_FILES) fs.rmSync(path.join(dir, name), { force: true });
+      c.write();
+      errors.mock.resetCalls();
+      const h = notesHandlers(testContext(dir));
+      const ids = (r: { notes?: unknown }) => (r.notes as Note[]).map((n) => n.id);
+      assert.deepEqual(ids(await h.listNotes()), ['note_2', 'note_1'], c.name);
+      assert.deepEqual(ids(await h.searchNotes('둘째')), ['note_2'], c.name);
+      const saved = await h.saveNote({ title: '새 노트' });
+      assert.equal(saved.success, true, c.name);
+      assert.deepEqual(ids(await h.deleteNote('note_1')), [(saved.note as Note).id, 'note_2'], c.name);
+      assert.deepEqual(
+        ids(await h.listNotes()),
+        [(saved.note as Note).id, 'note_2'],
+        `${c.name}: saves visible`,
+      );
+      assert.equal(stored().skipped, c.skipped, `${c.name}: the bad entries stay in the file`);
+      const said = errors.mock.calls.map((call) => String(call.arguments[0]));
+      assert.equal(
+        said.filter((line) => line.includes(`읽을 수 없는 항목 ${c.skipped}개`)).length,
+        c.skipped > 0 ? 1 : 0,
+        `${c.name}: the count said once: ${said.join(' | ')}`,
+      );
     }
   });
 });
@@ -235,7 +286,7 @@ describe('the requests', () => {
     const hits = up.notes as { id: string; score: number; embedding?: unknown }[];
     assert.equal(hits.length, 1);
     assert.ok(hits[0].score > 0 && hits[0].score <= 1 && !('embedding' in hits[0]));
-    assert.equal(stored().notes[0].embedding.length, 256);
+    assert.equal(stored().notes[0].embedding?.length, 256);
     assert.deepEqual(embedInputs(), [
       'search_query: 결재 오류',
       'search_document: 결재 오류\n결재 버튼을 누르면 500 오류',
@@ -291,12 +342,13 @@ describe('the requests', () => {
     );
     engine.on('embeddings', { kind: 'json', body: { data: [{ embedding: [1, 0] }] }, delayMs: 2 });
     const notes = h();
-    const rename = fs.renameSync;
+    // Every write of the store opens one of its files: the conversion of the older file, then appends.
+    const open = fs.promises.open;
     let writes = 0;
-    fs.renameSync = ((from: fs.PathLike, to: fs.PathLike) => {
-      if (String(to) === file) writes += 1;
-      return rename(from, to);
-    }) as typeof fs.renameSync;
+    fs.promises.open = ((at: fs.PathLike, ...rest: unknown[]) => {
+      if (/notes\.(jsonl|vectors)(\.tmp)?$/.test(String(at))) writes += 1;
+      return (open as (...a: unknown[]) => unknown)(at, ...rest);
+    }) as typeof fs.promises.open;
     try {
       const first = notes.semanticSearch('질문 하나');
       const second = notes.semanticSearch('질문 둘');
@@ -307,7 +359,8 @@ describe('the requests', () => {
       const [a, b] = await Promise.all([first, second]);
       assert.equal((a.notes as unknown[]).length, 50);
       assert.equal((b.notes as unknown[]).length, 50);
-      assert.ok(writes <= 2 + 2 * Math.ceil(250 / 100), `${writes} writes`);
+      // The conversion (two files), the save (its vector and its line), the delete, a batch of vectors per 100.
+      assert.ok(writes <= 2 + 2 + 1 + 2 * Math.ceil(250 / 100), `${writes} writes`);
       const docs = embedInputs().filter((t) => t.startsWith('search_document: 노트'));
       assert.equal(docs.length, 250, 'no note embedded twice');
       const after = stored().notes as Note[];
@@ -316,7 +369,7 @@ describe('the requests', () => {
       assert.ok(!after.some((n) => n.id === 'note_1249'));
       assert.ok(after.filter((n) => n.title.startsWith('노트')).every((n) => Array.isArray(n.embedding)));
     } finally {
-      fs.renameSync = rename;
+      fs.promises.open = open;
     }
   });
 });

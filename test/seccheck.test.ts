@@ -97,7 +97,7 @@ describe('address', () => {
       for (const [k, v] of Object.entries(fields)) assert.equal(a[k as keyof typeof a], v, `${url} ${k}`);
     }
     const u = analyzeUrl('https://%ED%99%8D@evil.test/').findings[0];
-    assert.match(u.detail, /"홍@"/);
+    assert.match(u.detail, /"\u2068홍\u2069@"/);
     assert.match(u.detail, /뒤쪽인 evil\.test 예요/);
     assert.match(u.tech, /userinfo\(%ED%99%8D@\)/);
   });

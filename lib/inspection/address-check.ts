@@ -2,6 +2,7 @@
 // as the host or letters of another script posing as Latin.
 import { domainToUnicode } from 'node:url';
 import type { Finding } from '../../bridges/inspection';
+import { isolate } from '../../bridges/text';
 import { isInternalHost } from '../network/guard-decisions';
 import { finding } from './findings';
 
@@ -71,7 +72,8 @@ export function analyzeUrl(url: string): UrlAnalysis {
         risk: 'red',
         group: 'now',
         title: '주소가 진짜 주소를 가리고 있어요',
-        detail: `주소 안에 "${shown}@" 같은 부분이 들어 있어요. 앞부분은 아무렇게나 쓸 수 있어서, 실제로 접속한 곳은 뒤쪽인 ${host} 예요.`,
+        // The user name is the page's to write (a U+202E in it turned the whole warning around).
+        detail: `주소 안에 "${isolate(shown)}@" 같은 부분이 들어 있어요. 앞부분은 아무렇게나 쓸 수 있어서, 실제로 접속한 곳은 뒤쪽인 ${host} 예요.`,
         action: '이 화면에서는 아무것도 입력하지 마세요. 주소창을 지우고 직접 주소를 입력해 들어가세요.',
         tech: `URL에 userinfo(${u.username}@)가 포함됨 — 피싱에서 흔히 쓰이는 주소 위장 기법`,
       }),

@@ -1,5 +1,6 @@
 // The security report: the verdict and summary of a scan under the rules, the quick verdict of the background
 // watch and the plain-text report.
+
 import type {
   GroupId,
   QuickRecord,
@@ -9,6 +10,7 @@ import type {
   SecurityReport,
 } from '../../bridges/inspection';
 import { REPORT_LIMITS } from '../../bridges/inspection';
+import { withoutBidi } from '../../bridges/text';
 import { analyzeUrl } from './address-check';
 import { bounded, boundPlaces, boundSpot, firstOf, LINE_MAX, omittedLine, TOO_LARGE } from './bounds';
 import { finding, GROUPS, RISKS } from './findings';
@@ -199,7 +201,7 @@ export function toText(report: SecurityReport): string {
   const checked = new Date(report.meta?.checkedAt ?? '');
   const lines = [
     '[웹 보안 점검 결과]',
-    `대상: ${report.meta?.title ?? ''} (${report.meta?.url ?? ''})`,
+    `대상: ${withoutBidi(report.meta?.title ?? '')} (${report.meta?.url ?? ''})`,
     `점검 시각: ${Number.isNaN(checked.getTime()) ? '' : koreanDateTime(checked)}`,
     `총평: ${report.headline} — ${report.subline}`,
     `발견: 위험 ${report.counts.red} · 주의 ${report.counts.yellow} · 참고 ${report.counts.green}`,

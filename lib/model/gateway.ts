@@ -4,7 +4,7 @@
 // when the external one fails, and leaves an audit record for every sending.
 
 import type { Coverage, EngineId, InferenceRequest, Outcome, RunResult } from '../../bridges/run';
-import { log as logAudit } from '../stores/audit';
+import { assertWritable, log as logAudit } from '../stores/audit';
 import { type Config, decryptApiKey, lightCharLimit } from '../stores/config';
 import { type Budget, fitChars, inputBudget, tokensFor } from './context-window';
 import {
@@ -282,6 +282,8 @@ export async function run(
   signal: AbortSignal = new AbortController().signal,
 ): Promise<RunResult> {
   const { config, state } = ctx;
+  // A sending that cannot be recorded is not sent: the log is opened before anything is asked of an engine.
+  assertWritable(ctx.userData);
   const packet = request.packet ?? {};
   const hasImage = text(packet.imageDataUrl) !== '';
 

@@ -3,7 +3,7 @@
 // beginning of a long regulation, and the user would trust an answer that never saw the rest.
 
 import type { InferenceRequest, RunResult } from '../../bridges/run';
-import { log as logAudit } from '../stores/audit';
+import { assertWritable, log as logAudit } from '../stores/audit';
 import type { Config } from '../stores/config';
 import { inputBudget, tokensFor } from './context-window';
 import {
@@ -147,6 +147,8 @@ export async function runChunked(
   handOver: HandOver,
 ): Promise<RunResult> {
   const { config, state } = ctx;
+  // The run's record is written at its end, after every call: the log must take it before the first one.
+  assertWritable(ctx.userData);
   const packet = request.packet ?? {};
   const body = text(packet.bodyText);
   const engine = handOver.engine;

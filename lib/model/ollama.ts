@@ -1,6 +1,7 @@
 // The local engine's own services: whether it runs and which models it has, the automatic chat model, loading
 // that model ahead of the first answer, and text embeddings. Everything here talks to the local server only, so
 // note and document texts never leave the PC for embedding.
+import { dropTrailing } from '../../bridges/text';
 import { type Config, DEFAULT_CONFIG } from '../stores/config';
 import { CALIBRATION_TEXT, chooseWindow, estimateTokens, learnCount, shapeOf } from './context-window';
 import type { EngineState, ModelShape } from './engine-state';
@@ -58,12 +59,12 @@ function text(value: unknown): string {
 
 /** `ollamaUrl` with trailing slashes dropped, the default when it is empty. */
 function compatibleBase(ollamaUrl: unknown): string {
-  return (text(ollamaUrl) || DEFAULT_CONFIG.ollamaUrl).replace(/\/+$/, '');
+  return dropTrailing(text(ollamaUrl) || DEFAULT_CONFIG.ollamaUrl, '/');
 }
 
 /** The server's own interface lives at the OpenAI-compatible address without its "/v1". */
 export function serverBase(ollamaUrl: unknown): string {
-  return compatibleBase(ollamaUrl).replace(/\/v1$/, '').replace(/\/+$/, '');
+  return dropTrailing(compatibleBase(ollamaUrl).replace(/\/v1$/, ''), '/');
 }
 
 function sizeOf(entry: ModelEntry): number {

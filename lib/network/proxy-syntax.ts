@@ -1,5 +1,6 @@
 // Proxy servers and rules in the browser's syntax: `[scheme://]host[:port]` servers, the rules text with its
 // per-scheme lists, and the PAC result words a server list is written as.
+import { dropTrailing } from '../../bridges/text';
 
 export const DEFAULT_PORT: Record<string, number> = {
   http: 80,
@@ -80,7 +81,7 @@ export function parseProxyServer(uri: string, defaultScheme: ServerScheme = 'htt
     scheme = named;
     text = text.slice(sep + 3);
   }
-  text = text.replace(/\/+$/, '');
+  text = dropTrailing(text, '/');
   text = text.slice(text.lastIndexOf('@') + 1);
   if (scheme === 'direct') return text === '' ? { scheme, host: '', port: 0 } : null;
   if (text === '' || /[\s/?#]/.test(text)) return null;

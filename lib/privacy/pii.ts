@@ -20,9 +20,10 @@
 /** Characters that glue a match to its neighbour; anything else (Hangul, spaces, punctuation) is a boundary. */
 const BEFORE = '(?<![A-Za-z0-9_])';
 const AFTER = '(?![A-Za-z0-9_])';
-/** Nothing, one hyphen or one whitespace character (\s also covers the Unicode spaces). */
-const SEP = '[-\\s]?';
-/** Card, mobile and landline groups are also written with full stops between them (010.1234.5678). */
+/**
+ * Nothing, one hyphen, one full stop (010.1234.5678, 920304.2234567) or one whitespace character (\s also covers
+ * the Unicode spaces).
+ */
 const SEP_DOT = '[-.\\s]?';
 
 export type PiiKind = 'RRN' | 'CARD' | 'EMAIL' | 'PHONE' | 'TEL' | 'ACCT' | 'PASSPORT';
@@ -47,9 +48,11 @@ function rule(kind: PiiKind, body: string, digits: number, needs?: string): PiiR
  */
 export const RULES: readonly PiiRule[] = [
   // The seventh digit 5 to 8 marks a foreign registration number, which has the same form.
-  rule('RRN', `[0-9]{6}${SEP}[1-8][0-9]{6}`, 13),
+  rule('RRN', `[0-9]{6}${SEP_DOT}[1-8][0-9]{6}`, 13),
   rule('CARD', `[0-9]{4}${SEP_DOT}[0-9]{4}${SEP_DOT}[0-9]{4}${SEP_DOT}[0-9]{4}`, 16),
-  rule('EMAIL', '[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\\.[A-Za-z]{2,}', 0, '@'),
+  // The address starts where its run of address characters starts: tried from every character of a run with no
+  // "@" after it, the match would read the rest of the run each time (a page of "a.a.a…" took seconds).
+  rule('EMAIL', '(?<![.%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\\.[A-Za-z]{2,}', 0, '@'),
   rule('PHONE', `01[016789]${SEP_DOT}[0-9]{3,4}${SEP_DOT}[0-9]{4}`, 10),
   rule('TEL', `0[0-9]{1,2}${SEP_DOT}[0-9]{3,4}${SEP_DOT}[0-9]{4}`, 9),
   // Spaces never separate account groups: hyphens only, or every run of digits in prose would qualify.

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Outcome } from '../../bridges/run';
 import type { AuditRecord } from '../../bridges/stores';
 import { mask } from '../privacy/pii';
+import { openAppend } from './no-follow';
 
 export type { AuditRecord };
 
@@ -63,7 +64,7 @@ export function completeRecord(fields: AuditFields, ts = new Date().toISOString(
  * line then starts on a line of its own, so the torn fragment stays one damaged line and this record is kept.
  */
 function append(file: string, line: string): void {
-  const fd = fs.openSync(file, 'a+');
+  const fd = openAppend(file);
   try {
     const size = fs.fstatSync(fd).size;
     let text = line;
@@ -78,9 +79,36 @@ function append(file: string, line: string): void {
   }
 }
 
+/** Why a run is not sent: its sending could not be recorded. */
+export function unwritableText(file: string, reason: string): string {
+  return `감사 기록 파일에 쓸 수 없어 보내지 않았어요: ${file} (${reason}) — 파일이나 폴더의 권한과 남은 공간을 확인하고, 안 되면 IT 담당자에게 알려 주세요`;
+}
+
 /**
- * Appends one record. The line goes out in a single append call, so records never interleave. A failing write
- * never fails the request it records: it leaves a diagnostic line and returns nothing.
+ * Opens the log for appending, as a record would, and closes it again: a run calls this before its first
+ * sending, since a sending that cannot be recorded is not sent. Throws the Korean reason.
+ */
+export function assertWritable(userData: string): void {
+  const file = auditPath(userData);
+  const open = () => fs.closeSync(openAppend(file));
+  try {
+    try {
+      open();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      open();
+    }
+  } catch (err) {
+    const reason = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+    throw new Error(unwritableText(path.resolve(file), reason), { cause: err });
+  }
+}
+
+/**
+ * Appends one record. The line goes out in a single append call, so records never interleave. A write that
+ * fails after the sending went out (the log was checked before it, see `assertWritable`) leaves a diagnostic
+ * line and returns nothing.
  */
 export function log(userData: string, fields: AuditFields = {}): AuditRecord | undefined {
   try {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../../bridges/stores';
+import { createFresh } from './no-follow';
 import { decryptString, encryptString } from './secret';
 
 export type { Config };
@@ -80,12 +81,12 @@ export const CONFIG_TYPES: Readonly<Record<KnownKey, ValueType>> = Object.freeze
 });
 
 export const CONFIG_FILE = 'config.json';
+/** The settings last read or saved whole, beside the file: what a start-up falls back on when the file is damaged. */
+export const LAST_GOOD_SUFFIX = '.last-good';
 
 /** Light mode's page-text limit when `maxChars` is unset or unusable, and the least it may be. */
 export const LIGHT_CHARS_DEFAULT = 4000;
 export const LIGHT_CHARS_MIN = 800;
-
-const UTF8_BOM = '\uFEFF';
 
 export function configPath(userData: string): string {
   return path.join(userData, CONFIG_FILE);
@@ -95,46 +96,73 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function setAside(file: string): void {
-  try {
-    fs.renameSync(file, `${file}.corrupt.${Date.now()}`);
-  } catch {
-    // The defaults apply either way; the next write replaces the damaged file.
+/**
+ * The text of a file as a hand editor saved it: UTF-8, with or without a byte-order mark, or UTF-16 in either
+ * byte order behind its mark (Notepad's "Unicode" and "Unicode big endian").
+ */
+export function decodeText(bytes: Buffer): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.toString('utf8', 3);
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return bytes.toString('utf16le', 2);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) {
+    const swapped = Buffer.from(bytes.subarray(2, 2 + ((bytes.length - 2) & ~1)));
+    return swapped.swap16().toString('utf16le');
   }
-  console.error(`[notes] JSON parse failed, reinitialized: ${path.resolve(file)}`);
+  return bytes.toString('utf8');
+}
+
+/** Moves a damaged file out of the way under a name of its own; the name, or null when it could not be moved. */
+function setAside(file: string): string | null {
+  const aside = `${file}.corrupt.${Date.now()}`;
+  try {
+    fs.renameSync(file, aside);
+    return path.resolve(aside);
+  } catch {
+    return null;
+  }
 }
 
 /**
  * Reads a JSON store. Missing or blank means a fresh copy of `fallback`; a file that cannot be read or parsed
- * is set aside and also yields the fallback. The parsed content is returned as it stands: callers shape it.
+ * is set aside (named on the error stream) and also yields the fallback. The parsed content is returned as it
+ * stands: callers shape it.
  */
 export function readJson<T>(file: string, fallback: T): T {
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = decodeText(fs.readFileSync(file));
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') setAside(file);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') damaged(file);
     return structuredClone(fallback);
   }
-  // Notepad on older Windows saves UTF-8 with a byte-order mark, and users edit this file by hand.
-  if (text.startsWith(UTF8_BOM)) text = text.slice(1);
   if (text.trim() === '') return structuredClone(fallback);
   try {
     return JSON.parse(text) as T;
   } catch {
-    setAside(file);
+    damaged(file);
     return structuredClone(fallback);
   }
 }
 
-/** Writes a JSON store so that no reader ever sees half a file: a complete temporary file, then a rename. */
-export function writeJson(file: string, data: unknown): void {
+function damaged(file: string): void {
+  const aside = setAside(file);
+  console.error(
+    `[${path.basename(file)}] JSON parse failed, reinitialized: ${path.resolve(file)}` +
+      (aside ? ` (kept as ${aside})` : ''),
+  );
+}
+
+/**
+ * Writes a JSON store so that no reader ever sees half a file: a complete temporary file, then a rename. The
+ * temporary file is made anew, so a link planted in its place is removed rather than written through, and the
+ * rename replaces the store's own entry: the store is always a plain file of the folder.
+ */
+export function writeJson(file: string, data: unknown, indent: number | undefined = 2): void {
   const tmp = `${file}.tmp`;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const fd = fs.openSync(tmp, 'w');
+    const fd = createFresh(tmp);
     try {
-      fs.writeFileSync(fd, JSON.stringify(data, null, 2), 'utf8');
+      fs.writeFileSync(fd, JSON.stringify(data, null, indent), 'utf8');
       // Without this a power cut soon after the rename can leave an empty file on some file systems.
       fs.fsyncSync(fd);
     } finally {
@@ -145,7 +173,7 @@ export function writeJson(file: string, data: unknown): void {
     try {
       fs.rmSync(tmp, { force: true });
     } catch {
-      // A leftover temporary file is harmless: the next write overwrites it.
+      // A leftover temporary file is harmless: the next write removes it.
     }
     const reason = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
     throw new Error(`파일을 저장할 수 없습니다: ${path.resolve(file)} (${reason})`, { cause: err });
@@ -202,14 +230,158 @@ export function typedSettings(stored: unknown, warn: (line: string) => void): Co
   return merged;
 }
 
-/** The settings of the folder's config.json, read with their types (see `typedSettings`); reading never writes. */
-export function readSettings(userData: string, warn: (line: string) => void = console.error): Config {
-  return typedSettings(readJson<unknown>(configPath(userData), {}), warn);
+/** What a read of config.json found: the stored record, or the damage and where the damaged copy went. */
+export type StoredSettings =
+  | { ok: true; stored: Record<string, unknown>; text: string }
+  | { ok: false; reason: string; damaged: string | null };
+
+/**
+ * The stored record of config.json; reading never writes, except that a file that cannot be read or parsed is
+ * set aside so the next save writes a complete new one. Missing, blank or not a record reads as no setting.
+ */
+export function readStoredSettings(userData: string): StoredSettings {
+  const file = configPath(userData);
+  let text: string;
+  try {
+    text = decodeText(fs.readFileSync(file));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? 'EIO';
+    if (code === 'ENOENT') return { ok: true, stored: {}, text: '' };
+    return { ok: false, reason: code, damaged: setAside(file) };
+  }
+  if (text.trim() === '') return { ok: true, stored: {}, text: '' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return { ok: false, reason: (err as Error).message, damaged: setAside(file) };
+  }
+  return { ok: true, stored: isRecord(parsed) ? parsed : {}, text };
+}
+
+function lastGoodPath(userData: string): string {
+  return `${configPath(userData)}${LAST_GOOD_SUFFIX}`;
+}
+
+/** The copy of the settings beside the file, or null when there is none that reads. */
+function readLastGood(userData: string): Record<string, unknown> | null {
+  try {
+    const parsed = JSON.parse(decodeText(fs.readFileSync(lastGoodPath(userData))));
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function keepCopy(userData: string, stored: Record<string, unknown>): void {
+  try {
+    writeJson(lastGoodPath(userData), stored);
+  } catch (err) {
+    console.error(`[config] ${(err as Error).message}`);
+  }
+}
+
+// The locks a damaged file still shows, found by their plain spelling when nothing read before can stand in.
+const LOCK_FLAGS = ['strictAirgapLock', 'forceMask', 'blockDownloads'] as const;
+const LOCK_PROFILE = /"lockProfile"\s*:\s*"([^"\\]*)"/;
+
+function locksIn(text: string): Record<string, unknown> {
+  const locks: Record<string, unknown> = {};
+  for (const key of LOCK_FLAGS) if (new RegExp(`"${key}"\\s*:\\s*true\\b`).test(text)) locks[key] = true;
+  const profile = LOCK_PROFILE.exec(text)?.[1];
+  if (profile) locks.lockProfile = profile;
+  return locks;
+}
+
+/** What the shell keeps of the settings between reads: the record last read whole and its text. */
+export interface SettingsMemory {
+  stored: Record<string, unknown> | null;
+  text: string | null;
+}
+
+export function newSettingsMemory(): SettingsMemory {
+  return { stored: null, text: null };
+}
+
+/** What the user is told when config.json could not be read, in the words of what took its place. */
+export function damagedSettingsText(
+  file: string,
+  damaged: string | null,
+  kept: 'memory' | 'copy' | 'locks',
+): string {
+  const applied =
+    kept === 'locks'
+      ? '이전 설정이 없어 기본 설정에 그 파일에 적힌 잠금만 더해 적용했어요'
+      : '잠금을 포함해 마지막으로 제대로 읽은 설정을 그대로 적용했어요';
+  const where = damaged ? `손상된 파일은 ${damaged}에 보관했어요` : `파일은 ${file}에 그대로 두었어요`;
+  return `설정 파일(${CONFIG_FILE})을 읽을 수 없어요 — ${applied}. ${where}. 설정을 다시 저장하면 새 파일이 만들어져요.`;
 }
 
 /**
- * Lays a patch over the stored settings, writes the whole record and returns it as read. The keys the patch
- * leaves alone are written as they were stored.
+ * The stored record to go on with when config.json cannot be read: the one last read whole (kept in memory,
+ * else the copy beside the file), or, with neither, the locks the damaged file still shows. A damaged file
+ * that was set aside is replaced by that record, so every later read and the next start-up agree on it.
+ */
+function recovered(
+  userData: string,
+  read: Extract<StoredSettings, { ok: false }>,
+  memory: SettingsMemory | undefined,
+  tell: (message: string) => void,
+): Record<string, unknown> {
+  const file = configPath(userData);
+  let kept: 'memory' | 'copy' | 'locks' = 'memory';
+  let stored = memory?.stored ?? null;
+  if (!stored) {
+    stored = readLastGood(userData);
+    kept = 'copy';
+  }
+  if (!stored) {
+    kept = 'locks';
+    let text = '';
+    try {
+      if (read.damaged) text = decodeText(fs.readFileSync(read.damaged));
+    } catch {}
+    stored = locksIn(text);
+  }
+  if (read.damaged && Object.keys(stored).length > 0) {
+    try {
+      writeJson(file, stored);
+      if (memory) memory.text = JSON.stringify(stored, null, 2);
+    } catch (err) {
+      console.error(`[config] ${(err as Error).message}`);
+    }
+  }
+  tell(damagedSettingsText(path.resolve(file), read.damaged, kept));
+  return stored;
+}
+
+/**
+ * The settings of the folder's config.json, read with their types (see `typedSettings`). A file that cannot be
+ * read never lowers protection: what stood before stays in force (see `recovered`) and `tell` says so. With a
+ * memory, each new content read whole is also copied beside the file for the next start-up.
+ */
+export function readSettings(
+  userData: string,
+  warn: (line: string) => void = console.error,
+  memory?: SettingsMemory,
+  tell: (message: string) => void = (message) => console.error(`[config] ${message}`),
+): Config {
+  const read = readStoredSettings(userData);
+  if (!read.ok) return typedSettings(recovered(userData, read, memory, tell), warn);
+  if (memory && read.text !== memory.text) {
+    memory.text = read.text;
+    if (read.text !== '') {
+      memory.stored = read.stored;
+      keepCopy(userData, read.stored);
+    }
+  }
+  return typedSettings(read.stored, warn);
+}
+
+/**
+ * Lays a patch over the stored settings, writes the whole record (and its copy beside the file) and returns it
+ * as read. The keys the patch leaves alone are written as they were stored; a stored file that cannot be read
+ * gives way to what stood before it, never to the defaults alone.
  */
 export function changeSettings(
   userData: string,
@@ -219,9 +391,13 @@ export function changeSettings(
   if (patch != null && !isRecord(patch))
     throw new Error('설정 변경 내용이 올바르지 않습니다 — 저장하지 않았습니다');
   const file = configPath(userData);
-  const stored = readJson<unknown>(file, {});
-  const next = { ...structuredClone(DEFAULT_CONFIG), ...(isRecord(stored) ? stored : {}), ...(patch ?? {}) };
+  const read = readStoredSettings(userData);
+  const stored = read.ok
+    ? read.stored
+    : recovered(userData, read, undefined, (message) => console.error(`[config] ${message}`));
+  const next = { ...structuredClone(DEFAULT_CONFIG), ...stored, ...(patch ?? {}) };
   writeJson(file, next);
+  keepCopy(userData, next);
   return typedSettings(next, warn);
 }
 

@@ -1,18 +1,29 @@
-// The notes file: answers the user kept, listed newest first, found by keywords, deleted, and given their
-// embedding vectors for the meaning search. The file is the truth; a copy of its parsed content is kept only
-// while the file is unchanged, so a search of ten thousand notes does not parse a few hundred megabytes again.
+// The notes: answers the user kept, listed newest first, found by keywords, deleted, and given their embedding
+// vectors for the meaning search. They live in a journal of JSON lines (`notes.jsonl`: a save is one line, a
+// deletion one line) and the vectors beside it as single-precision floats (`notes.vectors`): a save appends a
+// few kilobytes whatever the number of notes, where rewriting one indented file of number lists took seconds
+// and, past some twenty thousand notes, made a file larger than Node reads as one text. Every write goes
+// through one queue per folder without blocking the thread. The files are the truth; their parsed content is
+// kept only while they are unchanged. A `notes.json` of an older version (or put back by hand) is read as the
+// whole store and turned into the journal at the next write, kept as `notes.json.converted`.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Note } from '../../bridges/stores';
-import { readJson, writeJson } from './config';
+import { readJson } from './config';
+import { createFreshAsync, openAppendAsync } from './no-follow';
 
 export type { Note };
 
 export const NOTES_FILE = 'notes.json';
+export const JOURNAL_FILE = 'notes.jsonl';
+export const VECTORS_FILE = 'notes.vectors';
+export const CONVERTED_SUFFIX = '.converted';
 export const UNTITLED = '(무제)';
 export const DEFAULT_TASK = 'summarize';
 const ID_PREFIX = 'note_';
 const ID_RE = /^note_(\d+)$/;
+const FORMAT = 2;
+const LF = 0x0a;
 
 /** The fields a caller gives to `save`. */
 export interface NoteInput {
@@ -25,78 +36,235 @@ export interface NoteInput {
   embedding?: unknown;
 }
 
-interface NotesRecord {
-  notes: Note[];
-  [member: string]: unknown;
+/** What the files hold, as read. */
+interface Store {
+  /** Members of the record other than the notes, kept for a version that knows them. */
+  members: Record<string, unknown>;
+  /** Notes by id in the order they were saved; a note without an id keeps a key of its own. */
+  notes: Map<string, Note>;
+  /** Entries that are no note (a null, a torn line): skipped, counted and written back as they were. */
+  bad: string[];
+  /** Notes newest first, made when first asked for. */
+  sorted?: Note[];
+  /** Whether the store still lives in the older single file. */
+  legacy: boolean;
+  /** Whether the journal ends in a line feed (a crash can cut a line short). */
+  clean: boolean;
+  /** Whether some notes share an id or have none (a file edited by hand). */
+  shared?: boolean;
+  /** The largest number of a note id, found when first asked for. */
+  top?: bigint;
 }
 
 interface Cached {
-  file: string;
+  dir: string;
   stamp: string;
-  record: NotesRecord;
-  sorted?: Note[];
+  store: Store;
 }
 
 let cache: Cached | null = null;
+const queues = new Map<string, Promise<unknown>>();
 
 export function notesPath(userData: string): string {
   return path.join(userData, NOTES_FILE);
 }
 
-/** What tells one state of the file from another without reading it. */
-function stampOf(file: string): string | null {
+const journalPath = (userData: string) => path.join(userData, JOURNAL_FILE);
+const vectorsPath = (userData: string) => path.join(userData, VECTORS_FILE);
+
+function statOf(file: string): string {
   try {
     const s = fs.statSync(file, { bigint: true });
     return `${s.ino}:${s.size}:${s.mtimeNs}`;
   } catch {
-    return null;
+    return '-';
   }
+}
+
+/** What tells one state of the files from another without reading them. */
+function stampOf(userData: string): string {
+  return [notesPath(userData), journalPath(userData), vectorsPath(userData)].map(statOf).join('|');
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function shaped(raw: unknown): NotesRecord {
-  const record = isRecord(raw) ? { ...raw } : {};
-  return { ...record, notes: Array.isArray(record.notes) ? (record.notes as Note[]) : [] };
+/** A note's key: its id, or for a note without one or a second note of an id, a key of its own. */
+function keyOf(note: Note, store: Store): string {
+  if (typeof note.id === 'string' && !store.notes.has(note.id)) return note.id;
+  store.shared = true;
+  return `\u0000${store.notes.size}`;
 }
 
-/** The file's record, parsed only when the file changed since the last read or write of this process. */
-function load(userData: string): Cached {
-  const file = notesPath(userData);
-  const stamp = stampOf(file);
-  if (cache && stamp !== null && cache.file === file && cache.stamp === stamp) return cache;
-  const record = shaped(readJson<unknown>(file, { notes: [] }));
-  // A missing file, or one set aside as damaged, has no state worth remembering.
-  const now = stampOf(file);
-  cache = now === null ? null : { file, stamp: now, record };
-  return cache ?? { file, stamp: '', record };
+/** Deletes every note of the id: the one under its key and, in a store with shared ids, the others. */
+function drop(store: Store, id: string): boolean {
+  let found = store.notes.delete(id);
+  if (store.shared)
+    for (const [key, note] of store.notes)
+      if (note.id === id) {
+        store.notes.delete(key);
+        found = true;
+      }
+  return found;
 }
 
-function store(userData: string, record: NotesRecord): void {
-  const file = notesPath(userData);
-  cache = null;
-  writeJson(file, record);
-  const stamp = stampOf(file);
-  if (stamp !== null) cache = { file, stamp, record };
+function emptyStore(legacy: boolean): Store {
+  return { members: {}, notes: new Map(), bad: [], legacy, clean: true };
 }
 
-function createdAtOf(note: unknown): string {
-  const at = isRecord(note) ? note.createdAt : undefined;
-  return typeof at === 'string' ? at : '';
+/** An older version's single file: `{ notes: [...] }` with each vector a list of numbers. */
+function readLegacy(file: string): Store {
+  const raw = readJson<unknown>(file, {});
+  const store = emptyStore(true);
+  const { notes, ...members } = isRecord(raw) ? raw : {};
+  store.members = members;
+  for (const entry of Array.isArray(notes) ? notes : []) {
+    if (!isRecord(entry)) {
+      store.bad.push(JSON.stringify(entry) ?? 'null');
+      continue;
+    }
+    const note = { ...entry, embedding: Array.isArray(entry.embedding) ? entry.embedding : null } as Note;
+    store.notes.set(keyOf(note, store), note);
+  }
+  return store;
+}
+
+/** Vectors by note id: entries of [u16 id bytes][id][u32 dimensions][f32 × dimensions], the last one counts. */
+function readVectors(file: string): Map<string, number[] | null> {
+  const vectors = new Map<string, number[] | null>();
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch {
+    return vectors;
+  }
+  let at = 0;
+  while (at + 6 <= bytes.length) {
+    const idBytes = bytes.readUInt16LE(at);
+    const dimsAt = at + 2 + idBytes;
+    if (dimsAt + 4 > bytes.length) break;
+    const dims = bytes.readUInt32LE(dimsAt);
+    const end = dimsAt + 4 + dims * 4;
+    // An entry cut short by a crash is the end of what was written; the note lacks its vector until a search.
+    if (end > bytes.length) break;
+    const id = bytes.toString('utf8', at + 2, dimsAt);
+    const floats = new Float32Array(
+      bytes.buffer.slice(bytes.byteOffset + dimsAt + 4, bytes.byteOffset + end),
+    );
+    vectors.set(id, dims === 0 ? null : Array.from(floats));
+    at = end;
+  }
+  return vectors;
+}
+
+function vectorEntry(id: string, vector: readonly number[] | null): Buffer {
+  const idBytes = Buffer.from(id, 'utf8');
+  const dims = vector?.length ?? 0;
+  const entry = Buffer.alloc(2 + idBytes.length + 4 + dims * 4);
+  entry.writeUInt16LE(idBytes.length, 0);
+  idBytes.copy(entry, 2);
+  entry.writeUInt32LE(dims, 2 + idBytes.length);
+  const floats = new Float32Array(dims);
+  for (let i = 0; i < dims; i++) floats[i] = Number(vector?.[i]);
+  Buffer.from(floats.buffer).copy(entry, 6 + idBytes.length);
+  return entry;
+}
+
+/** Splits the journal's bytes at line feeds, decoding each line alone (the whole may exceed a text's limit). */
+function readJournal(file: string, store: Store): void {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch {
+    return;
+  }
+  store.clean = bytes.length === 0 || bytes[bytes.length - 1] === LF;
+  let start = 0;
+  while (start < bytes.length) {
+    let end = bytes.indexOf(LF, start);
+    if (end === -1) end = bytes.length;
+    const line = bytes.toString('utf8', start, end);
+    start = end + 1;
+    if (line.trim() === '') continue;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      store.bad.push(line);
+      continue;
+    }
+    if (isRecord(entry) && entry.notesFormat === FORMAT) {
+      const { notesFormat: _format, ...members } = entry;
+      store.members = members;
+    } else if (isRecord(entry) && isRecord(entry.note)) {
+      const note = { ...entry.note, embedding: null } as Note;
+      store.notes.set(keyOf(note, store), note);
+    } else if (isRecord(entry) && typeof entry.drop === 'string') drop(store, entry.drop);
+    else store.bad.push(line);
+  }
+}
+
+function readStore(userData: string): Store {
+  if (fs.existsSync(notesPath(userData))) return readLegacy(notesPath(userData));
+  const store = emptyStore(false);
+  readJournal(journalPath(userData), store);
+  const vectors = readVectors(vectorsPath(userData));
+  for (const [id, vector] of vectors) {
+    const note = store.notes.get(id);
+    if (note) note.embedding = vector;
+  }
+  return store;
+}
+
+/** The files' content, parsed only when they changed since the last read or write of this process. */
+function load(userData: string): Store {
+  const stamp = stampOf(userData);
+  if (cache && cache.dir === userData && cache.stamp === stamp) return cache.store;
+  const store = readStore(userData);
+  // Said once per reading of the files: the entries stay in the file for whoever can mend them.
+  if (store.bad.length > 0)
+    console.error(
+      `[notes] 읽을 수 없는 항목 ${store.bad.length}개는 건너뛰었어요 (파일에 그대로 두었어요): ${userData}`,
+    );
+  cache = { dir: userData, stamp, store };
+  return store;
+}
+
+/** The records of the files as they are now, read afresh: every note with its vector, and the other members. */
+export function storedNotes(userData: string): { notes: Note[]; skipped: number; [member: string]: unknown } {
+  const store = readStore(userData);
+  return { ...store.members, notes: [...store.notes.values()], skipped: store.bad.length };
+}
+
+/** The number of entries of the files that are no note and were skipped. */
+export function skippedEntries(userData: string): number {
+  return load(userData).bad.length;
+}
+
+function createdAtOf(note: Note): string {
+  return typeof note.createdAt === 'string' ? note.createdAt : '';
+}
+
+function sortedOf(store: Store): Note[] {
+  if (!store.sorted) {
+    const all = [...store.notes.values()];
+    const at = all.map(createdAtOf);
+    const order = all.map((_, i) => i);
+    order.sort((a, b) => (at[a] < at[b] ? 1 : at[a] > at[b] ? -1 : a - b));
+    store.sorted = order.map((i) => all[i]);
+  }
+  return store.sorted;
 }
 
 /** All notes, newest first; notes saved in the same millisecond keep their order in the file. */
 export function list(userData: string): Note[] {
-  const c = load(userData);
-  if (!c.sorted) {
-    const at = c.record.notes.map(createdAtOf);
-    const order = c.record.notes.map((_, i) => i);
-    order.sort((a, b) => (at[a] < at[b] ? 1 : at[a] > at[b] ? -1 : a - b));
-    c.sorted = order.map((i) => c.record.notes[i]);
-  }
-  return c.sorted.slice();
+  return sortedOf(load(userData)).slice();
+}
+
+/** The newest `count` notes. */
+export function listPage(userData: string, count: number, offset = 0): Note[] {
+  return sortedOf(load(userData)).slice(offset, offset + count);
 }
 
 function text(value: unknown): string {
@@ -104,45 +272,185 @@ function text(value: unknown): string {
 }
 
 /**
- * A fresh id: the time in milliseconds, but always above every id in the file, so that two saves in one
+ * A fresh id: the time in milliseconds, but always above every id in the store, so that two saves in one
  * millisecond, or a save after the clock was set back, never share an id.
  */
-function nextId(notes: readonly unknown[]): string {
-  let largest = -1n;
-  for (const note of notes) {
-    const m = isRecord(note) && typeof note.id === 'string' ? ID_RE.exec(note.id) : null;
-    if (m) {
-      const n = BigInt(m[1]);
-      if (n > largest) largest = n;
+function nextId(store: Store): string {
+  if (store.top === undefined) {
+    let largest = -1n;
+    for (const note of store.notes.values()) {
+      const m = typeof note.id === 'string' ? ID_RE.exec(note.id) : null;
+      if (m) {
+        const n = BigInt(m[1]);
+        if (n > largest) largest = n;
+      }
     }
+    store.top = largest;
   }
   const now = BigInt(Date.now());
-  return `${ID_PREFIX}${now > largest ? now : largest + 1n}`;
+  store.top = now > store.top ? now : store.top + 1n;
+  return `${ID_PREFIX}${store.top}`;
 }
 
-export function save(userData: string, input: NoteInput): Note {
+/** Runs `task` after every write of the folder queued before it; one failing write does not stop the next. */
+function queued<T>(userData: string, task: () => Promise<T>): Promise<T> {
+  const before = queues.get(userData) ?? Promise.resolve();
+  const next = before.then(task, task);
+  const settled = next.catch(() => {});
+  queues.set(userData, settled);
+  void settled.then(() => {
+    if (queues.get(userData) === settled) queues.delete(userData);
+  });
+  return next;
+}
+
+function noteLine(note: Note): string {
+  const { embedding: _vector, ...rest } = note;
+  return JSON.stringify({ note: rest });
+}
+
+async function writeWhole(file: string, chunks: Iterable<string | Buffer>): Promise<void> {
+  const tmp = `${file}.tmp`;
+  const handle = await createFreshAsync(tmp);
+  try {
+    let batch: (string | Buffer)[] = [];
+    let size = 0;
+    const flush = async () => {
+      if (batch.length === 0) return;
+      await handle.write(Buffer.concat(batch.map((c) => (typeof c === 'string' ? Buffer.from(c) : c))));
+      batch = [];
+      size = 0;
+    };
+    for (const chunk of chunks) {
+      batch.push(chunk);
+      size += chunk.length;
+      if (size > 1 << 20) await flush();
+    }
+    await flush();
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.promises.rename(tmp, file);
+}
+
+/** The journal and the vectors written whole from a store read from an older file, which is then kept aside. */
+async function convert(userData: string, store: Store): Promise<void> {
+  const notes = [...store.notes.values()];
+  await writeWhole(
+    vectorsPath(userData),
+    (function* () {
+      for (const n of notes)
+        if (typeof n.id === 'string' && n.embedding) yield vectorEntry(n.id, n.embedding);
+    })(),
+  );
+  await writeWhole(
+    journalPath(userData),
+    (function* () {
+      yield `${JSON.stringify({ notesFormat: FORMAT, ...store.members })}\n`;
+      for (const n of notes) yield `${noteLine(n)}\n`;
+      for (const bad of store.bad) yield `${bad.replace(/[\r\n]+/g, ' ')}\n`;
+    })(),
+  );
+  await fs.promises.rename(notesPath(userData), `${notesPath(userData)}${CONVERTED_SUFFIX}`);
+  store.legacy = false;
+  store.clean = true;
+}
+
+async function appendTo(file: string, data: string | Buffer): Promise<void> {
+  const handle = await openAppendAsync(file);
+  try {
+    await handle.write(typeof data === 'string' ? Buffer.from(data) : data);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * One change of the store: the files as they are now (converted first when they are an older version's), the
+ * change worked out on them, its lines and vectors appended, and the parsed copy kept in step.
+ */
+function change<T>(
+  userData: string,
+  work: (store: Store) => { lines: string[]; vectors: [string, readonly number[] | null][]; result: T },
+): Promise<T> {
+  return queued(userData, async () => {
+    const store = load(userData);
+    let lines: string[] = [];
+    let vectors: [string, readonly number[] | null][] = [];
+    let result!: T;
+    try {
+      await fs.promises.mkdir(userData, { recursive: true });
+      if (store.legacy) await convert(userData, store);
+      ({ lines, vectors, result } = work(store));
+      if (!fs.existsSync(journalPath(userData)))
+        lines.unshift(JSON.stringify({ notesFormat: FORMAT, ...store.members }));
+      // The vectors first: a note line never names a vector that is not there yet.
+      if (vectors.length > 0)
+        await appendTo(vectorsPath(userData), Buffer.concat(vectors.map(([id, v]) => vectorEntry(id, v))));
+      if (lines.length > 0) {
+        const body = `${lines.join('\n')}\n`;
+        await appendTo(journalPath(userData), store.clean ? body : `\n${body}`);
+        store.clean = true;
+      }
+    } catch (err) {
+      cache = null;
+      const reason = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+      throw new Error(`파일을 저장할 수 없습니다: ${path.resolve(journalPath(userData))} (${reason})`, {
+        cause: err,
+      });
+    }
+    cache = { dir: userData, stamp: stampOf(userData), store };
+    return result;
+  });
+}
+
+export function save(userData: string, input: NoteInput): Promise<Note> {
   const given = isRecord(input) ? input : {};
-  const record = load(userData).record;
-  const note: Note = {
-    id: nextId(record.notes),
-    title: text(given.title) || UNTITLED,
-    body: text(given.body),
-    sourceUrl: text(given.sourceUrl),
-    engine: text(given.engine),
-    task: text(given.task) || DEFAULT_TASK,
-    createdAt: new Date().toISOString(),
-    tags: Array.isArray(given.tags) ? given.tags : [],
-    embedding: Array.isArray(given.embedding) ? (given.embedding as number[]) : null,
-  };
-  store(userData, { ...record, notes: [...record.notes, note] });
-  return note;
+  return change(userData, (store) => {
+    const note: Note = {
+      id: nextId(store),
+      title: text(given.title) || UNTITLED,
+      body: text(given.body),
+      sourceUrl: text(given.sourceUrl),
+      engine: text(given.engine),
+      task: text(given.task) || DEFAULT_TASK,
+      createdAt: new Date().toISOString(),
+      tags: Array.isArray(given.tags) ? given.tags : [],
+      embedding: Array.isArray(given.embedding) ? (given.embedding as number[]) : null,
+    };
+    store.notes.set(note.id, note);
+    const newest = store.sorted?.[0];
+    if (store.sorted && (!newest || createdAtOf(newest) <= note.createdAt)) store.sorted.unshift(note);
+    else store.sorted = undefined;
+    return {
+      lines: [noteLine(note)],
+      vectors: note.embedding ? [[note.id, note.embedding]] : [],
+      result: note,
+    };
+  });
 }
 
-/** Drops every note with the id and writes the file, also when there was none; the notes left, newest first. */
-export function remove(userData: string, id: unknown): Note[] {
-  const record = load(userData).record;
-  store(userData, { ...record, notes: record.notes.filter((n) => !isRecord(n) || n.id !== id) });
+/** Drops the note with the id, also when there was none; the notes left, newest first. */
+export async function remove(userData: string, id: unknown): Promise<Note[]> {
+  await change(userData, (store) => {
+    const known = typeof id === 'string' && drop(store, id);
+    if (known && store.sorted) store.sorted = store.sorted.filter((n) => n.id !== id);
+    return { lines: known ? [JSON.stringify({ drop: id })] : [], vectors: [], result: undefined };
+  });
   return list(userData);
+}
+
+// What a keyword search looks through, lower-cased once per note record: a note is a new record when it changes.
+const haystacks = new WeakMap<Note, string>();
+
+function haystackOf(n: Note): string {
+  let hay = haystacks.get(n);
+  if (hay === undefined) {
+    hay = `${text(n.title)}\n${text(n.body)}\n${text(n.sourceUrl)}`.toLowerCase();
+    haystacks.set(n, hay);
+  }
+  return hay;
 }
 
 /** Notes holding every word of the query in their title, body or address, in any case; newest first. */
@@ -155,26 +463,28 @@ export function search(userData: string, query: unknown): Note[] {
   const all = list(userData);
   if (words.length === 0) return all;
   return all.filter((n) => {
-    const hay = `${text(n.title)}\n${text(n.body)}\n${text(n.sourceUrl)}`.toLowerCase();
+    const hay = haystackOf(n);
     return words.every((w) => hay.includes(w));
   });
 }
 
 /**
- * Merges vectors by note id into the file as it is now, in one write: a note saved or deleted since the vectors
- * were asked for stays saved or deleted. Gives the number of notes that were found.
+ * Merges vectors by note id into the store as it is now, in one write: a note saved or deleted since the
+ * vectors were asked for stays saved or deleted. Gives the number of notes that were found.
  */
-export function updateEmbeddings(userData: string, vectors: ReadonlyMap<string, unknown>): number {
-  if (vectors.size === 0) return 0;
-  const record = load(userData).record;
-  const pending = new Map(vectors);
-  const notes = record.notes.map((n) => {
-    if (!isRecord(n) || typeof n.id !== 'string' || !pending.has(n.id)) return n;
-    const vector = pending.get(n.id);
-    pending.delete(n.id);
-    return { ...n, embedding: Array.isArray(vector) ? (vector as number[]) : null };
+export function updateEmbeddings(userData: string, vectors: ReadonlyMap<string, unknown>): Promise<number> {
+  if (vectors.size === 0) return Promise.resolve(0);
+  return change(userData, (store) => {
+    const written: [string, readonly number[] | null][] = [];
+    for (const [id, vector] of vectors) {
+      const note = store.notes.get(id);
+      if (!note) continue;
+      // A new record, so a search ranking the old one keeps what it read.
+      const next = { ...note, embedding: Array.isArray(vector) ? (vector as number[]) : null };
+      store.notes.set(id, next);
+      written.push([id, next.embedding]);
+    }
+    store.sorted = undefined;
+    return { lines: [], vectors: written, result: written.length };
   });
-  const found = vectors.size - pending.size;
-  store(userData, { ...record, notes });
-  return found;
 }

@@ -63,10 +63,12 @@ export function notesHandlers(ctx: ShellContext) {
   /** Vectors for the notes that lack one, one note after the other; the notes that got none are left out. */
   async function withVectors(config: EmbedConfig, notes: Note[]): Promise<Note[]> {
     const found = new Map<string, number[]>();
-    const flush = () => {
+    const flush = async () => {
       if (found.size === 0) return;
-      updateEmbeddings(dir, found);
+      const batch = new Map(found);
       found.clear();
+      // A vector that cannot be written is asked for again at the next search.
+      await updateEmbeddings(dir, batch).catch((err) => console.error(`[notes] ${errorText(err)}`));
     };
     const out: Note[] = [];
     let engineStuck = false;
@@ -83,7 +85,7 @@ export function notesHandlers(ctx: ShellContext) {
           if (!vector) continue;
           out.push({ ...note, embedding: vector });
           if (!found.has(note.id)) found.set(note.id, vector);
-          if (found.size >= BACKFILL_BATCH) flush();
+          if (found.size >= BACKFILL_BATCH) await flush();
         } catch (err) {
           // One note the engine cannot embed is skipped; an engine that stopped answering would make every
           // further note wait the whole time-out, so the rest waits for the next search.
@@ -93,7 +95,7 @@ export function notesHandlers(ctx: ShellContext) {
     } finally {
       ctx.notes.searching -= 1;
       if (ctx.notes.searching === 0) ctx.notes.pending.clear();
-      flush();
+      await flush();
     }
     return out;
   }
@@ -110,13 +112,13 @@ export function notesHandlers(ctx: ShellContext) {
       const draft = { title: typeof fields.title === 'string' ? fields.title : '', body: fields.body };
       // The note is saved whatever becomes of its vector; the meaning search fills it in later.
       const vector = await embedBounded(ctx.settings(), noteText(draft), 'document').catch(() => null);
-      return { success: true, note: shown(save(dir, { ...fields, embedding: vector })) };
+      return { success: true, note: shown(await save(dir, { ...fields, embedding: vector })) };
     },
     async listNotes() {
       return { success: true, notes: list(dir).map(shown) };
     },
     async deleteNote(id) {
-      return { success: true, notes: remove(dir, id).map(shown) };
+      return { success: true, notes: (await remove(dir, id)).map(shown) };
     },
     async searchNotes(query) {
       return { success: true, notes: search(dir, query).map(shown) };
