@@ -2,7 +2,6 @@
 // checks read beside their page scans; the quality check; the highlight; the operation guide's scan.
 
 import { REPORT_LIMITS } from '../../bridges/inspection';
-import { TARGET_CRASHED } from '../../browser/connection';
 import { DIALOG_OPEN } from '../../browser/dialogs';
 import { evaluate } from '../../browser/evaluate';
 import {
@@ -46,6 +45,8 @@ export const HIGHLIGHT_ERRORS = {
 
 /** How the evaluation of a page function says the page did not answer in time (browser/page-view.ts). */
 const SCAN_TIMED_OUT = /초 안에 응답하지 않았어요/;
+/** How a call says the page's renderer crashed under it (browser/connection.ts). */
+const SCAN_CRASHED = /대상 페이지가 비정상 종료됐어요/;
 
 /**
  * How long a page scan may take. The scans stop at their own budget (REPORT_LIMITS.scanMs) and answer soon
@@ -109,7 +110,7 @@ async function scanned<T extends object>(
     // A scan stops at its own budget well before the evaluation's limit; a page that still outlasts it (its
     // layout alone takes that long) is too large, not refused.
     // Measured: a few thousand nested shadow roots crash the page's renderer.
-    if (message.includes(TARGET_CRASHED)) throw new Error(errors.crashed);
+    if (SCAN_CRASHED.test(message)) throw new Error(errors.crashed);
     throw new Error(SCAN_TIMED_OUT.test(message) ? errors.tooLarge : errors.refused);
   }
   if (record && 'unsupported' in record && record.unsupported) throw new Error(errors.refused);
