@@ -11,8 +11,9 @@ import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { REPORT_LIMITS } from '../bridges/inspection';
 import { changeSettings } from '../lib/stores/config';
+import { NOTICE_INTERVAL_MS } from '../main/coalesce';
 import { LONG_PDF } from './fixtures/site';
-import { type Site, site, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
+import { clickedUntil, type Site, site, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
 import { startEngineServer } from './support/engine-server';
 
 const OUTSIDE = 'evil.test';
@@ -159,6 +160,10 @@ describe('connections to the outside', () => {
   });
 });
 
+/** Real clicks on a pane until `done` holds (see `clickedUntil`). */
+const clickUntil = (id: 'A' | 'B', done: () => boolean | Promise<boolean>, what: string) =>
+  clickedUntil(() => click(id), done, what);
+
 /** A real click in the middle of a pane, as the user's hand would give it. */
 async function click(id: 'A' | 'B') {
   const rect = await t.ui<{ x: number; y: number; width: number; height: number }>(
@@ -241,10 +246,11 @@ describe('pages against the shell', () => {
       await show(0, `bank ${i}`, BANK, '은행');
       await show(1, `thief ${i}`, REFOCUS, '도둑');
       if (row.clickedB) {
-        await click('B');
-        await waitFor(() => t.shell.layout.activeIndex === 1, 'B active after the click');
+        await clickUntil('B', () => t.shell.layout.activeIndex === 1, 'B active after the click');
       } else await req('setActivePane', 'A');
       await req('setDualMode', row.dual);
+      // Page infos held back by the coalescing would write the address into the cleared bar.
+      await sleep(2 * NOTICE_INTERVAL_MS);
       await t.ui(
         `document.getElementById('address').value = ''; document.getElementById('input').value = ''`,
       );
@@ -287,7 +293,12 @@ describe('pages against the shell', () => {
       await req('setActivePane', 'A');
       const pick = req('capture', 'region');
       await waitFor(() => t.shell.layout.pick?.paneId === 'A', 'the pick over A');
-      if (control) await click('B');
+      if (control)
+        await clickUntil(
+          'B',
+          () => t.shell.layout.activeIndex === 1 && !t.shell.layout.pick,
+          'B active and the pick ended after the click',
+        );
       await sleep(900);
       const state = { active: t.shell.layout.activeIndex, picking: t.shell.layout.pick?.paneId ?? null };
       assert.deepEqual(

@@ -2,6 +2,7 @@
 // page sends them.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { NOTICE_INTERVAL_MS } from '../main/coalesce';
 import { site, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
 
 let t: TestShell;
@@ -134,6 +135,8 @@ test('switching the active pane: notifications in order, nothing for a no-op, B 
     const B = t.shell.layout.panes[1].view;
     await waitFor(() => B.title === '비', 'title of B');
     await B.evaluate(`document.body.dataset.mark = 'kept'`);
+    // Page infos of B's load held back by the coalescing arrive within one interval; the log starts after them.
+    await sleep(2 * NOTICE_INTERVAL_MS);
     await t.ui('__log.length = 0');
     for (const noop of [`karam.setActivePane('B')`, `karam.setActivePane('Z')`]) {
       const reply = await t.ui<{ success: boolean; state: { activeId: string } }>(noop);

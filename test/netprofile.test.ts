@@ -164,9 +164,14 @@ describe('strict air-gap lock', () => {
     assert.deepEqual(blocked(), external);
   });
 
-  test('a settings file that cannot be parsed locks nobody out', () => {
+  test('a settings file that cannot be parsed never lowers the lock: the last settings read stay in force', () => {
     keepProfile('air-gap');
-    fs.writeFileSync(path.join(dir, 'config.json'), '{ "strictAirgapLock": true,');
+    settings({ strictAirgapLock: true });
+    assert.deepEqual(blocked(), external);
+    fs.writeFileSync(path.join(dir, 'config.json'), '{ "strictAirgapLock": false,');
+    assert.deepEqual(blocked(), external);
+    // Valid settings saved again apply at once.
+    settings({ strictAirgapLock: false });
     assert.deepEqual(blocked(), []);
   });
 });

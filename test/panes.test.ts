@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { fixtureSite, KOREAN_PDF } from './fixtures/site';
-import { keptOf, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
+import { clickedUntil, keptOf, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
 import { within } from './helpers/within';
 
 let t: TestShell;
@@ -194,8 +194,11 @@ describe('page events and signals', () => {
         await t.shell.browser.chrome.send('Input.dispatchKeyEvent', { type, key, code, modifiers });
     };
     // Keys go where the user clicked; on a busy machine the focus reaches the pane's document a moment later.
-    await click('A');
-    await waitFor(() => inPane('document.hasFocus()'), 'the focus in the page');
+    await clickedUntil(
+      () => click('A'),
+      () => inPane('document.hasFocus()'),
+      'the focus in the page',
+    );
     // Alt+ArrowRight with nothing ahead leaves the page in place: a shortcut that moves it (back, reload) would
     // replace the document under the keys still to come, and the browser never answers a key sent to a document
     // on its way out.
@@ -223,8 +226,11 @@ describe('page events and signals', () => {
     await sleep(300);
     assert.equal(t.shell.layout.activeIndex, 0, 'A stays active after the page focused itself');
     assert.equal(await inPane('document.hasFocus()', 1), false);
-    await click('B');
-    await waitFor(() => t.shell.layout.activeIndex === 1, 'B active after the click');
+    await clickedUntil(
+      () => click('B'),
+      () => t.shell.layout.activeIndex === 1,
+      'B active after the click',
+    );
     await req('setDualMode', false);
   });
 });

@@ -185,3 +185,24 @@ export function keptOf(shell: Shell, reply: WireReply): ContextPacket {
   assert.ok(packet, `packet ${shown.id} is kept`);
   return packet;
 }
+
+/**
+ * Clicks until `done` holds, three times at most: a real click that reaches a pane before its new document takes
+ * input is lost in the engine (as it is for the user, who clicks again), so a probe that waits for one click
+ * alone fails at random on a loaded machine.
+ */
+export async function clickedUntil(
+  click: () => Promise<void>,
+  done: () => unknown,
+  what: string,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await click();
+    try {
+      await waitFor(done, what, 1500);
+      return;
+    } catch (err) {
+      if (attempt === 3) throw err;
+    }
+  }
+}
