@@ -38,6 +38,7 @@ import { loadFirstPage, navigationHandlers, openDroppedFile } from './handlers/n
 import { netprofileHandlers } from './handlers/netprofile';
 import { newNotesState, notesHandlers } from './handlers/notes';
 import { Histories } from './history';
+import { holdInstance } from './instance';
 import { activePane, layoutView, newLayout, newPane, paneOfView } from './layout';
 import { pageInfo, paneEventHooks } from './pane-events';
 
@@ -45,6 +46,8 @@ export const NO_DISPLAY =
   '화면(디스플레이)을 찾지 못했어요. 타호.KARAM은 창을 띄워야 해서 그래픽 환경에서 실행해야 해요. ' +
   '화면이 없는 곳에서는 가상 화면으로 실행하세요: xvfb-run -a npm start';
 export const BROWSER_GONE = '웹 엔진이 예기치 않게 종료됐어요. 타호.KARAM을 다시 시작해 주세요.';
+export const CHROME_LOST =
+  '타호.KARAM 화면과의 연결이 거듭 끊겨 다시 열지 못했어요. 타호.KARAM을 다시 시작해 주세요.';
 
 export interface ShellOptions {
   userData?: string;
@@ -68,7 +71,10 @@ export interface ShellOptions {
   embedTimeoutMs?: number;
   /** The platform's speech engine for read-aloud (on unless false; tests that do not speak leave it off). */
   speech?: boolean;
-  /** How the shell ends when the window closes (0) or the browser dies (1); the process exits by default. */
+  /**
+   * How the shell ends when the window closes (0), or the browser dies or its chrome page cannot be opened again
+   * (1); the process exits by default.
+   */
   exit?: (code: number) => void;
 }
 
@@ -132,10 +138,10 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   } as unknown as Shell;
   shell.request = (name, arg) => dispatch(shell.requests, name, arg);
   const viewPane = (view?: PageView) => (view ? paneOfView(layout, view) : undefined);
-  const end = async (code: number) => {
+  const end = async (code: number, why = BROWSER_GONE) => {
     if (ending) return;
     ending = true;
-    if (code !== 0) console.error(BROWSER_GONE);
+    if (code !== 0) console.error(why);
     // A model run in flight is cancelled before the shell goes.
     cancelRun(shell.run);
     // Before quitting, the login data is cleared when the user chose not to stay logged in.
@@ -144,6 +150,8 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     exit(code);
   };
 
+  // The folder is this shell's before any browser starts on its profile, and again free once that browser ends.
+  const instance = holdInstance(userData);
   // The browser with its switches (browser/launch.ts) and the app window with the chrome page; its requests wait
   // until the window is set up.
   const browser = await Browser.start(
@@ -176,9 +184,13 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
         const pane = viewPane(view) ?? activePane(layout);
         if (pageMayOpen(url)) pane?.view.navigate(url).catch(() => {});
       },
-      closed: (why) => void end(why === 'window' ? 0 : 1),
+      closed: (why) => void end(why === 'window' ? 0 : 1, why === 'lost' ? CHROME_LOST : BROWSER_GONE),
     },
-  );
+  ).catch((err) => {
+    instance.release();
+    throw err;
+  });
+  browser.proc.exited.then(() => instance.release());
   shell.browser = browser;
   shell.startUrl = browser.startUrl;
   shell.sendToUI = notifier(() => ({
