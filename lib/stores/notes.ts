@@ -66,7 +66,7 @@ interface Store {
  * of in one text per note. A position names a note by its key; a deleted note is simply not found by it.
  */
 interface TextIndex {
-  chunks: { text: string; starts: number[]; keys: string[] }[];
+  chunks: { text: string; starts: number[]; keys: string[]; pairs: Uint32Array }[];
 }
 
 interface Cached {
@@ -305,6 +305,14 @@ export function ready(userData: string): Promise<void> {
     for (const _ of parseStore(journal, vectorBytes, store)) await turn();
     await turn();
     sortedOf(store);
+    // The keyword index too, a chunk a turn, so that the first search finds it made.
+    const entries = [...store.notes];
+    const chunks: TextIndex['chunks'] = [];
+    for (let i = 0; i < entries.length; i += CHUNK_NOTES) {
+      await turn();
+      chunks.push(chunkOf(entries.slice(i, i + CHUNK_NOTES)));
+    }
+    store.words = { chunks };
     sayBad(userData, store);
     // Stamped as before the reading: a change made meanwhile by someone else is read again at the next request.
     cache = { dir: userData, stamp, store };
@@ -553,7 +561,43 @@ function chunkOf(entries: [string, Note][]): TextIndex['chunks'][number] {
     at += part.length + GAP.length;
   }
   starts.push(at);
-  return { text: parts.join(GAP), starts, keys: entries.map(([key]) => key) };
+  const text = parts.join(GAP);
+  return { text, starts, keys: entries.map(([key]) => key), pairs: pairsOf(text) };
+}
+
+/** Bits of the pairs of neighbouring characters. */
+const PAIR_BITS = 20;
+
+function pairBit(a: number, b: number): number {
+  return (Math.imul(a, 0x9e3779b1) ^ Math.imul(b + 1, 0x85ebca77)) >>> (32 - PAIR_BITS);
+}
+
+/**
+ * Which pairs of neighbouring characters a chunk holds, as bits of a hash: a word with a pair the chunk lacks
+ * is not in it, and the chunk is not looked through at all. A lone character counts as a pair with nothing.
+ */
+function pairsOf(text: string): Uint32Array {
+  const bits = new Uint32Array(1 << (PAIR_BITS - 5));
+  let before = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    let bit = pairBit(c, -1);
+    bits[bit >>> 5] |= 1 << (bit & 31);
+    if (before >= 0) {
+      bit = pairBit(before, c);
+      bits[bit >>> 5] |= 1 << (bit & 31);
+    }
+    before = c;
+  }
+  return bits;
+}
+
+function mayHold(pairs: Uint32Array, word: string): boolean {
+  const has = (bit: number) => (pairs[bit >>> 5] & (1 << (bit & 31))) !== 0;
+  if (word.length === 1) return has(pairBit(word.charCodeAt(0), -1));
+  for (let i = 1; i < word.length; i++)
+    if (!has(pairBit(word.charCodeAt(i - 1), word.charCodeAt(i)))) return false;
+  return true;
 }
 
 function indexOf(store: Store): TextIndex {
@@ -612,7 +656,8 @@ export function search(userData: string, query: unknown): Note[] {
   const others = words.filter((w) => w !== rare);
   const alone = others.length === 0 && !rare.includes('\u0000');
   const found = new Set<Note>();
-  for (const { text: hay, starts, keys } of index.chunks) {
+  for (const { text: hay, starts, keys, pairs } of index.chunks) {
+    if (!words.every((w) => mayHold(pairs, w))) continue;
     // Where each other word next occurs: candidates come in order, so every word is looked for once per place.
     const next = others.map(() => -1);
     let i = 0;
@@ -634,6 +679,8 @@ export function search(userData: string, query: unknown): Note[] {
     }
   }
   if (found.size === 0) return [];
+  // Every note found is a note of the store: as many as it has are all of them.
+  if (found.size === store.notes.size) return sortedOf(store).slice();
   return sortedOf(store).filter((n) => found.has(n));
 }
 
