@@ -578,8 +578,14 @@ function pairBit(a: number, b: number): number {
  */
 function pairsOf(text: string): Uint32Array {
   const bits = new Uint32Array(1 << (PAIR_BITS - 5));
-  let before = -1;
-  for (let i = 0; i < text.length; i++) {
+  addPairs(bits, text, 0);
+  return bits;
+}
+
+/** Adds the pairs of the text from a place on, the pair across that place included. */
+function addPairs(bits: Uint32Array, text: string, from: number): void {
+  let before = from > 0 ? text.charCodeAt(from - 1) : -1;
+  for (let i = from; i < text.length; i++) {
     const c = text.charCodeAt(i);
     let bit = pairBit(c, -1);
     bits[bit >>> 5] |= 1 << (bit & 31);
@@ -589,7 +595,6 @@ function pairsOf(text: string): Uint32Array {
     }
     before = c;
   }
-  return bits;
 }
 
 function mayHold(pairs: Uint32Array, word: string): boolean {
@@ -620,14 +625,13 @@ function indexSaved(store: Store, key: string, note: Note): void {
     chunks.push(chunkOf([[key, note]]));
     return;
   }
-  const entries: [string, Note][] = [];
-  for (const k of last.keys) {
-    const n = store.notes.get(k);
-    // A note deleted since keeps its place with no text, so that the chunk is the same size.
-    entries.push([k, n ?? ({} as Note)]);
-  }
-  entries.push([key, note]);
-  chunks[chunks.length - 1] = chunkOf(entries);
+  const part = lowered(note);
+  const from = last.text.length;
+  const start = last.starts[last.starts.length - 1];
+  last.text = `${last.text}${GAP}${part}`;
+  last.starts.push(start + part.length + GAP.length);
+  last.keys.push(key);
+  addPairs(last.pairs, last.text, from);
 }
 
 /** How often the word occurs at the start of the index, up to a bound: a guess of how rare it is. */
