@@ -305,6 +305,8 @@ export function ready(userData: string): Promise<void> {
     for (const _ of parseStore(journal, vectorBytes, store)) await turn();
     await turn();
     sortedOf(store);
+    await turn();
+    findTop(store);
     // The keyword index too, a chunk a turn, so that the first search finds it made.
     const entries = [...store.notes];
     const chunks: TextIndex['chunks'] = [];
@@ -375,6 +377,14 @@ function text(value: unknown): string {
  * millisecond, or a save after the clock was set back, never share an id.
  */
 function nextId(store: Store): string {
+  findTop(store);
+  const now = BigInt(Date.now());
+  store.top = now > (store.top ?? -1n) ? now : (store.top ?? -1n) + 1n;
+  return `${ID_PREFIX}${store.top}`;
+}
+
+/** The largest number of a note id in the store, found once. */
+function findTop(store: Store): void {
   if (store.top === undefined) {
     let largest = -1n;
     for (const note of store.notes.values()) {
@@ -386,9 +396,6 @@ function nextId(store: Store): string {
     }
     store.top = largest;
   }
-  const now = BigInt(Date.now());
-  store.top = now > store.top ? now : store.top + 1n;
-  return `${ID_PREFIX}${store.top}`;
 }
 
 /** Runs `task` after every write of the folder queued before it; one failing write does not stop the next. */
@@ -522,8 +529,12 @@ export function save(userData: string, input: NoteInput): Promise<Note> {
     indexSaved(store, note.id, note);
     if (store.lacking !== undefined && !hasVector(note)) store.lacking += 1;
     const newest = store.sorted?.[0];
-    if (store.sorted && (!newest || createdAtOf(newest) <= note.createdAt)) store.sorted.unshift(note);
-    else store.sorted = undefined;
+    if (store.sorted && (!newest || createdAtOf(newest) <= note.createdAt)) {
+      // Notes of the same millisecond keep their order in the file: the new one goes after them.
+      let at = 0;
+      while (at < store.sorted.length && createdAtOf(store.sorted[at]) === note.createdAt) at++;
+      store.sorted.splice(at, 0, note);
+    } else store.sorted = undefined;
     return {
       lines: [noteLine(note)],
       vectors: note.embedding ? [[note.id, note.embedding]] : [],
@@ -626,12 +637,13 @@ function indexSaved(store: Store, key: string, note: Note): void {
     return;
   }
   const part = lowered(note);
-  const from = last.text.length;
   const start = last.starts[last.starts.length - 1];
+  // Only the new text is read here: reading the joined one would copy the whole chunk at every save. The pair
+  // across the gap starts with a line feed, which no word holds.
+  addPairs(last.pairs, `${GAP}${part}`, 0);
   last.text = `${last.text}${GAP}${part}`;
   last.starts.push(start + part.length + GAP.length);
   last.keys.push(key);
-  addPairs(last.pairs, last.text, from);
 }
 
 /** How often the word occurs at the start of the index, up to a bound: a guess of how rare it is. */
