@@ -1,6 +1,41 @@
 // The inspections' records: what the page scans hand to the shell, and the reports the shell makes of them for
 // the chrome page's cards. The security check, the quality check and the operation guide share the spot.
 
+// ── Bounds ───────────────────────────────────────────────────────────────────────────────────────────────────
+
+/**
+ * Bounds of every page-derived report, kept inside the page (so a hostile page's bulk never leaves it) and again
+ * where the shell makes the report. What a bound leaves out is counted, and the card says so.
+ */
+export const REPORT_LIMITS = {
+  /** Places listed per finding, quality item, guide group or list of a scan. */
+  spots: 20,
+  /** Characters of a label, a name, a title or a technical line's part. */
+  label: 200,
+  /** Characters of an address or an element path (a longer path is dropped: cut, it would find nothing). */
+  address: 2048,
+  /** Hosts of other origins whose scripts are listed. */
+  hosts: 50,
+  /** Sensitive forms described. */
+  forms: 50,
+  /** Frames of a screen listed. */
+  frames: 50,
+  /** Error lines of a scan. */
+  errors: 5,
+  /** Controls a guide scan reads; past them the screen counts as too large. */
+  controls: 20_000,
+  /** Controls the guide report lists per group and in its full list (its counts stay whole). */
+  guideItems: 300,
+  /** Shadow roots a scan enters, and how deep inside one another. */
+  shadowRoots: 2_000,
+  shadowDepth: 32,
+  /** Time a page scan spends before it stops where it is and says the screen was too large. */
+  scanMs: 8_000,
+};
+
+/** What a bounded report says it left out: places or items not listed, by the list they belong to. */
+export type Omitted = Record<string, number>;
+
 // ── The security check ───────────────────────────────────────────────────────────────────────────────────────
 
 /** One place that an inspection points out; `path` is empty when it is not an element of the page. */
@@ -46,6 +81,10 @@ export interface ScanRecord {
   blankNoOpener: Spot[];
   insecureIframes: Spot[];
   errors: string[];
+  /** Entries each list left out past its bound (`thirdParty` counts hosts). */
+  omitted?: Omitted;
+  /** The scan stopped at its budget: the screen was too large to read whole. */
+  tooLarge?: boolean;
 }
 
 export interface QuickRecord {
@@ -69,6 +108,8 @@ export interface Finding {
   tech: string;
   count: number;
   spots: Spot[];
+  /** Places of `count` not listed in `spots`. */
+  omitted?: number;
 }
 
 export interface SecurityReport {
@@ -90,6 +131,8 @@ export interface SecurityReport {
   };
   title?: string;
   text?: string;
+  /** Only part of the screen was checked: it was too large. */
+  tooLarge?: boolean;
 }
 
 export interface SecurityAlert {
@@ -122,6 +165,8 @@ export interface QualityRecord {
   };
   /** Set instead of items when the screen is no web page (a PDF in the viewer). */
   unsupported?: string;
+  /** Some items were left unchecked: the screen was too large. */
+  tooLarge?: boolean;
 }
 
 export interface QualityItem {
@@ -132,6 +177,8 @@ export interface QualityItem {
   count: number;
   spots: Spot[];
   how: string;
+  /** Places of `count` not listed in `spots`. */
+  omitted?: number;
 }
 
 export interface QualityReport {
@@ -148,6 +195,8 @@ export interface QualityReport {
   meta: QualityRecord['meta'];
   url?: string;
   title?: string;
+  /** Only part of the screen was checked: it was too large. */
+  tooLarge?: boolean;
 }
 
 // ── The operation guide ─────────────────────────────────────────────────────────────────────────────────────
@@ -215,6 +264,10 @@ export interface GuideScan {
   errors: string[];
   /** Set instead of controls when the screen is no web page (a PDF in the viewer). */
   unsupported?: string;
+  /** Controls and frames past the scan's bounds, not read. */
+  omitted?: Omitted;
+  /** The scan stopped at its bounds: the screen was too large to read whole. */
+  tooLarge?: boolean;
 }
 
 export type GuideRisk = 'final' | 'input' | 'safe';
@@ -233,6 +286,8 @@ export interface GuideGroup {
   name: string;
   desc: string;
   items: GuideItem[];
+  /** Items of the group not listed in `items` (the counts hold them). */
+  omitted?: number;
 }
 
 export interface GuideReport {
@@ -245,4 +300,8 @@ export interface GuideReport {
   meta: Partial<GuideMeta> & { url: string; scannedAt: string; title?: string };
   title?: string;
   text?: string;
+  /** Entries left out of `all`, `disabledItems` and `frames`, and controls the scan never read (`unread`). */
+  omitted?: Omitted;
+  /** Only part of the screen was read: it was too large. */
+  tooLarge?: boolean;
 }

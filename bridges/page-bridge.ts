@@ -13,13 +13,15 @@ declare const KARAM_CONFIG: { startUrl: string };
   const binding = g[WIRE.bridgeBinding] as ((text: string) => void) | undefined;
   if (typeof binding !== 'function') return;
   const post = (message: BridgeMessage) => binding(JSON.stringify(message));
+  // The shell drops a bridge message past its bound (browser/wire.ts): a title is cut well below it.
+  const TITLE_MAX = 1000;
 
   let lastTitle: string | null = null;
   const reportTitle = () => {
     const title = document.title;
     if (title === lastTitle) return;
     lastTitle = title;
-    post({ t: 'title', title });
+    post({ t: 'title', title: title.slice(0, TITLE_MAX) });
   };
   const watchTitle = () => {
     reportTitle();

@@ -60,8 +60,11 @@ export interface BrowserHooks extends WireHooks {
   strayNavigation(url: string, view?: PageView): void;
   /** A page of the pane opened its own dialog (`open`), or the dialog closed: answered, or gone with its page. */
   paneDialog(view: PageView, dialog: OpenDialog, open: boolean): void;
-  /** The app window was closed (`window`) or the browser went away (`browser`). */
-  closed(why: 'window' | 'browser'): void;
+  /**
+   * The app window was closed (`window`), the browser went away (`browser`), or the chrome page's target was
+   * lost and could not be opened again (`lost`).
+   */
+  closed(why: 'window' | 'browser' | 'lost'): void;
 }
 
 const APP_BLANK = `data:text/html,${encodeURIComponent(
@@ -94,6 +97,14 @@ function refusedExtension(executable: string, reason: string): string {
   );
 }
 
+/**
+ * How often the chrome page may lose its target's session (measured: a reply of about 190 MB made the browser
+ * drop it while the window stayed) and be opened again within `CHROME_LOSS_WINDOW_MS`; once more and the shell
+ * ends and says why.
+ */
+export const CHROME_REOPENS_MAX = 3;
+export const CHROME_LOSS_WINDOW_MS = 60_000;
+
 /** How long a browser asked to close may take to write its stores and end before it is killed. */
 export const BROWSER_CLOSE_TIMEOUT = 5000;
 const PANE_STYLE =
@@ -125,6 +136,11 @@ export class Browser {
   private alertAnswered = new Map<PageView, number>();
   private closingAtOnce = 0;
   private rebuilding = Promise.resolve();
+  /** When the chrome page's session was lost, the last few times. */
+  private losses: number[] = [];
+  /** The target being attached again, whose attach is not a new target's. */
+  private reattaching = '';
+  private reopening = false;
   private closing: Promise<void> | undefined;
   private opened = false;
   private popups: Popups;
@@ -204,6 +220,7 @@ export class Browser {
     const browser = this.connection.browser;
     const appPage = new Promise<Session>((resolve) => {
       this.connection.onattach = (session, info) => {
+        if (info.targetInfo.targetId === this.reattaching) return;
         if (!this.chrome && info.targetInfo.type === 'page' && !info.targetInfo.openerId) {
           this.chrome = session;
           resolve(session);
@@ -228,7 +245,8 @@ export class Browser {
     this.chromeFrameId = chrome.targetId;
     chrome.on('Target.detachedFromTarget', () => {});
     browser.on('Target.detachedFromTarget', (e) => {
-      if (e.sessionId === chrome.id) this.ended('window');
+      // A session lost while the chrome page is being opened again fails that opening, which tries again.
+      if (e.sessionId === this.chrome.id && !this.reopening) void this.chromeLost();
     });
     const { id } = await extension;
     this.chromeOrigin = `chrome-extension://${id}`;
@@ -281,7 +299,7 @@ export class Browser {
   }
 
   /** Scripts and bindings every session that can hold a pane's document gets, before the document runs. */
-  private async setUpBridge(session: Session): Promise<void> {
+  private async setUpBridge(session: Session, immediately = true): Promise<void> {
     const events = this.paneEvents.watch(session);
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === WIRE.bridgeBinding) this.wire.fromBridge(session, e);
@@ -293,11 +311,11 @@ export class Browser {
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: this.wrap(this.scripts.bridge, { startUrl: this.startUrl }),
       worldName: WIRE.bridgeWorld,
-      runImmediately: true,
+      runImmediately: immediately,
     });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: this.wrap(this.scripts.start, { startUrl: this.startUrl }),
-      runImmediately: true,
+      runImmediately: immediately,
     });
     await events;
     // No document-ready event exists for a frame; the lifecycle events carry it with the frame's id.
@@ -340,7 +358,11 @@ export class Browser {
     });
   }
 
-  private async setUpChrome(chrome: Session): Promise<void> {
+  /**
+   * The chrome page's session. `immediately` runs the scripts in the documents already there too; a session that
+   * takes over a running window leaves them to the next document, which has none of its own yet.
+   */
+  private async setUpChrome(chrome: Session, immediately = true): Promise<void> {
     this.contexts.track(chrome);
     chrome.on('Runtime.executionContextCreated', (e) => {
       const c = e.context as ExecutionContext;
@@ -408,9 +430,9 @@ export class Browser {
       chrome.send('Runtime.addBinding', { name: WIRE.chromeBinding }),
       chrome.send('Page.addScriptToEvaluateOnNewDocument', {
         source: this.wrap(this.scripts.chrome, { origin: this.chromeOrigin }),
-        runImmediately: true,
+        runImmediately: immediately,
       }),
-      this.setUpBridge(chrome),
+      this.setUpBridge(chrome, immediately),
       chrome.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
   }
@@ -507,8 +529,8 @@ export class Browser {
     this.wire.deliver(message);
   }
 
-  /** Messages of the wire dropped by the sender checks. */
-  get stats(): { droppedRequests: number; droppedBridge: number } {
+  /** Messages of the wire dropped by the sender checks, and those over its bound. */
+  get stats(): { droppedRequests: number; droppedBridge: number; oversized: number } {
     return this.wire.stats;
   }
 
@@ -618,7 +640,70 @@ export class Browser {
     return undefined;
   }
 
-  private ended(why: 'window' | 'browser'): void {
+  /**
+   * The chrome page's session went. A closed window takes its target along; a target that is still there lost
+   * only its session (the browser drops one that was sent too much), and the window, still meant to be open, gets
+   * the chrome page again on a new session, its panes made anew.
+   */
+  private async chromeLost(): Promise<void> {
+    if (this.closing || !this.opened || this.reopening) return;
+    this.chromeMain = 0;
+    this.chromeReady = 0;
+    let present: boolean;
+    try {
+      const { targetInfos } = await this.connection.browser.send('Target.getTargets');
+      present = targetInfos.some((t) => t.targetId === this.chromeFrameId && t.type === 'page');
+    } catch {
+      // The browser itself is going; its own end is reported.
+      return;
+    }
+    if (!present) {
+      this.ended('window');
+      return;
+    }
+    // A reopening that fails (the window was busy with the last one) counts as one more loss and is tried again.
+    for (;;) {
+      const now = Date.now();
+      this.losses = this.losses.filter((at) => now - at < CHROME_LOSS_WINDOW_MS);
+      this.losses.push(now);
+      if (this.losses.length > CHROME_REOPENS_MAX) {
+        this.ended('lost');
+        return;
+      }
+      try {
+        this.reopening = true;
+        await this.reopenChrome();
+        return;
+      } catch {
+        if (this.closing) return;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      } finally {
+        this.reopening = false;
+      }
+    }
+  }
+
+  private async reopenChrome(): Promise<void> {
+    const browser = this.connection.browser;
+    const targetId = this.chromeFrameId;
+    this.reattaching = targetId;
+    let sessionId: string;
+    try {
+      ({ sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true }));
+    } finally {
+      this.reattaching = '';
+    }
+    const session = this.connection.sessions.get(sessionId);
+    if (!session) throw new Error('chrome page session missing');
+    this.chrome = session;
+    this.shellWorld.reset();
+    await this.setUpChrome(session, false);
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    // A new document of the chrome page: its panes are made again once it is ready (rebuildStale).
+    await session.send('Page.navigate', { url: this.chromeUrl });
+  }
+
+  private ended(why: 'window' | 'browser' | 'lost'): void {
     // Before the window opened, the start itself fails and says why.
     if (this.closing || !this.opened) return;
     // A browser whose window went is still alive and may write its stores; one that died has nothing to write.

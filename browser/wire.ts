@@ -40,6 +40,34 @@ export interface WireSenders {
   startUrl: string;
 }
 
+/**
+ * The largest message, in characters of its JSON text, that crosses the wire either way between the shell and
+ * the chrome page (or the start page). Measured: a reply of about 190 MB made the browser drop the chrome page's
+ * session; reports are bounded far below this, so only a fault reaches it.
+ */
+export const WIRE_MAX_CHARS = 8 * 1024 * 1024;
+/** The largest message a pane's bridge sends (a title, a key, a drop): far below the chrome page's. */
+export const BRIDGE_MAX_CHARS = 64 * 1024;
+/** The reply that stands in for one over the bound. */
+export const REPLY_TOO_LARGE = '결과가 너무 커서 보여드릴 수 없어요. 내용이 적은 화면에서 다시 해 주세요';
+/** The reply to a request of the chrome page over the bound. */
+export const REQUEST_TOO_LARGE = '보내려는 내용이 너무 커서 처리할 수 없어요. 내용을 줄여서 다시 해 주세요';
+
+/**
+ * The JSON text of a reply or notification within the bound: a reply over it becomes a failure reply, a
+ * notification over it is dropped (null).
+ */
+export function wireText(message: ChromeDelivery): { text: string | null; oversized: boolean } {
+  const text = JSON.stringify(message);
+  if (text.length <= WIRE_MAX_CHARS) return { text, oversized: false };
+  if (!('id' in message)) return { text: null, oversized: true };
+  const failure = { id: message.id, reply: { success: false, error: REPLY_TOO_LARGE } };
+  return { text: JSON.stringify(failure), oversized: true };
+}
+
+/** A request's id read from the head of its text, for a request too large to read whole. */
+const REQUEST_HEAD = /^\{"t":"request","id":(\d+),/;
+
 function parse<T>(text: string): T | undefined {
   try {
     const value = JSON.parse(text);
@@ -50,7 +78,7 @@ function parse<T>(text: string): T | undefined {
 }
 
 export class Wire {
-  readonly stats = { droppedRequests: 0, droppedBridge: 0 };
+  readonly stats = { droppedRequests: 0, droppedBridge: 0, oversized: 0 };
 
   constructor(
     private readonly hooks: WireHooks,
@@ -65,6 +93,17 @@ export class Wire {
   private acceptChrome(e: Protocol.Runtime.BindingCalledEvent): boolean {
     const context = e.executionContextId;
     if (!context || context !== this.senders.chromeMain()) return false;
+    if (e.payload.length > WIRE_MAX_CHARS) {
+      // Never read whole; a request among them is answered, so the chrome page does not wait for ever.
+      this.stats.oversized++;
+      const head = REQUEST_HEAD.exec(e.payload.slice(0, 64));
+      if (head)
+        this.deliver(
+          { id: Number(head[1]), reply: { success: false, error: REQUEST_TOO_LARGE } } as ChromeDelivery,
+          context,
+        );
+      return true;
+    }
     const message = parse<ChromeMessage>(e.payload);
     if (message?.t === 'resize') this.hooks.resized();
     else if (message?.t === 'openDroppedFile') this.hooks.openDroppedFile(String(message.path ?? ''));
@@ -92,6 +131,8 @@ export class Wire {
     const c = this.senders.context(session, e.executionContextId);
     const view = c?.auxData?.frameId ? this.senders.viewOfFrame(c.auxData.frameId) : undefined;
     if (!c || c.name !== WIRE.bridgeWorld || !view || view.session !== session) return false;
+    // A page can make its bridge's messages as large as it likes (a title of megabytes): those are dropped.
+    if (e.payload.length > BRIDGE_MAX_CHARS) return false;
     const message = parse<BridgeMessage>(e.payload);
     if (message?.t === 'title') {
       view.title = String(message.title ?? '');
@@ -110,12 +151,15 @@ export class Wire {
       const { id } = message;
       this.hooks
         .startPage(message.op, message.arg)
-        .then((reply) =>
-          session.send('Runtime.evaluate', {
-            expression: `globalThis.${WIRE.bridgeReply}(${Number(id)}, ${JSON.stringify(reply)})`,
+        .then((reply) => {
+          const text = JSON.stringify(reply);
+          const bounded =
+            text.length <= WIRE_MAX_CHARS ? text : JSON.stringify({ success: false, error: REPLY_TOO_LARGE });
+          return session.send('Runtime.evaluate', {
+            expression: `globalThis.${WIRE.bridgeReply}(${Number(id)}, ${bounded})`,
             contextId: c.id,
-          }),
-        )
+          });
+        })
         .catch(() => {});
     } else return false;
     return true;
@@ -139,10 +183,13 @@ export class Wire {
   /** Sends a reply or a notification to the chrome page; dropped when its document is gone or being replaced. */
   deliver(message: ChromeDelivery, context = this.senders.chromeMain()): void {
     if (!context || context !== this.senders.chromeMain() || this.senders.closing()) return;
+    const { text, oversized } = wireText(message);
+    if (oversized) this.stats.oversized++;
+    if (text === null) return;
     this.senders
       .chrome()
       .send('Runtime.evaluate', {
-        expression: `globalThis.${WIRE.chromeDeliver}(${JSON.stringify(message)})`,
+        expression: `globalThis.${WIRE.chromeDeliver}(${text})`,
         contextId: context,
       })
       .catch(() => {});

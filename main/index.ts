@@ -45,6 +45,8 @@ export const NO_DISPLAY =
   '화면(디스플레이)을 찾지 못했어요. 타호.KARAM은 창을 띄워야 해서 그래픽 환경에서 실행해야 해요. ' +
   '화면이 없는 곳에서는 가상 화면으로 실행하세요: xvfb-run -a npm start';
 export const BROWSER_GONE = '웹 엔진이 예기치 않게 종료됐어요. 타호.KARAM을 다시 시작해 주세요.';
+export const CHROME_LOST =
+  '타호.KARAM 화면과의 연결이 거듭 끊겨 다시 열지 못했어요. 타호.KARAM을 다시 시작해 주세요.';
 
 export interface ShellOptions {
   userData?: string;
@@ -68,7 +70,10 @@ export interface ShellOptions {
   embedTimeoutMs?: number;
   /** The platform's speech engine for read-aloud (on unless false; tests that do not speak leave it off). */
   speech?: boolean;
-  /** How the shell ends when the window closes (0) or the browser dies (1); the process exits by default. */
+  /**
+   * How the shell ends when the window closes (0), or the browser dies or its chrome page cannot be opened again
+   * (1); the process exits by default.
+   */
   exit?: (code: number) => void;
 }
 
@@ -132,10 +137,10 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   } as unknown as Shell;
   shell.request = (name, arg) => dispatch(shell.requests, name, arg);
   const viewPane = (view?: PageView) => (view ? paneOfView(layout, view) : undefined);
-  const end = async (code: number) => {
+  const end = async (code: number, why = BROWSER_GONE) => {
     if (ending) return;
     ending = true;
-    if (code !== 0) console.error(BROWSER_GONE);
+    if (code !== 0) console.error(why);
     // A model run in flight is cancelled before the shell goes.
     cancelRun(shell.run);
     // Before quitting, the login data is cleared when the user chose not to stay logged in.
@@ -176,7 +181,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
         const pane = viewPane(view) ?? activePane(layout);
         if (pageMayOpen(url)) pane?.view.navigate(url).catch(() => {});
       },
-      closed: (why) => void end(why === 'window' ? 0 : 1),
+      closed: (why) => void end(why === 'window' ? 0 : 1, why === 'lost' ? CHROME_LOST : BROWSER_GONE),
     },
   );
   shell.browser = browser;

@@ -6,6 +6,9 @@ import { emptySignals, SIGNAL_MAX, trimUrl } from '../lib/reading/diagnose';
 import { activePane, type LayoutWindow, type PaneRecord } from './layout';
 
 export const CONSOLE_MESSAGE_MAX = 400;
+/** Characters of an address a signal keeps (a page can request addresses of megabytes). */
+export const SIGNAL_URL_MAX = 2048;
+const address = (url: unknown) => String(url ?? '').slice(0, SIGNAL_URL_MAX);
 /** An aborted load (a navigation replaced by another) is no error. */
 export const LOAD_ABORTED = -3;
 const CONSOLE_WORDS = /error|exception|failed/i;
@@ -47,19 +50,26 @@ export function consoleSignal(e: ConsoleEvent) {
     level: String(e.level),
     message: String(e.message).slice(0, CONSOLE_MESSAGE_MAX),
     line: e.line,
-    sourceId: e.sourceId,
+    sourceId: address(e.sourceId),
   };
 }
 
 /** A failed request without its query: queries often carry personal data. */
 export function networkSignal(e: RequestEvent) {
-  const base = { method: e.method, url: trimUrl(e.url), resourceType: e.resourceType };
-  return e.status !== undefined ? { status: e.status, ...base } : { error: e.error ?? '', ...base };
+  const base = {
+    method: String(e.method).slice(0, 20),
+    url: address(trimUrl(e.url)),
+    resourceType: e.resourceType,
+  };
+  return e.status !== undefined
+    ? { status: e.status, ...base }
+    : { error: String(e.error ?? '').slice(0, CONSOLE_MESSAGE_MAX), ...base };
 }
 
 export function loadFailed(w: LayoutWindow, pane: PaneRecord, f: LoadFailure): void {
   if (f.code === LOAD_ABORTED) return;
-  pane.signals.loadError = { code: f.code, desc: f.desc, url: f.url };
-  if (isActive(w, pane)) w.sendToUI('loadError', { code: f.code, desc: f.desc, url: f.url, paneId: pane.id });
+  const failed = { code: f.code, desc: f.desc.slice(0, CONSOLE_MESSAGE_MAX), url: f.url };
+  pane.signals.loadError = failed;
+  if (isActive(w, pane)) w.sendToUI('loadError', { ...failed, paneId: pane.id });
   maybeHint(w, pane);
 }

@@ -106,6 +106,8 @@ interface PageRules {
   blockSelector: string;
   tableMax: number;
   rowMax: number;
+  tableChars: number;
+  titleChars: number;
   tableMinChars: number;
   articleMinChars: number;
   blockMinChars: number;
@@ -127,6 +129,9 @@ const PAGE_RULES: Readonly<PageRules> = Object.freeze({
   // Business systems put their content in tables; 8 tables of 30 rows bound the prompt.
   tableMax: 8,
   rowMax: 30,
+  // A cell can hold a whole page's text: each table and the title are bounded too.
+  tableChars: 20_000,
+  titleChars: 1_000,
   tableMinChars: 3,
   articleMinChars: 40,
   // Shorter blocks are menu items and labels.
@@ -257,7 +262,7 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
           const text = cells
             .map((c) => `| ${c.map((cell) => collapse(cell.textContent)).join(' | ')} |`)
             .join('\n');
-          if (text.trim().length > rules.tableMinChars) tables.push(text);
+          if (text.trim().length > rules.tableMinChars) tables.push(text.slice(0, rules.tableChars));
         }
         return tables;
       } catch {
@@ -345,7 +350,7 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
       return {
         ok: true,
         method,
-        title,
+        title: title.slice(0, rules.titleChars),
         text: shortened.text,
         tables,
         readFrom,

@@ -1,6 +1,6 @@
 // The guide scan: every control and frame of a screen, with what the guide's rules read of each. The risk of a
 // control is given by the shell's rules, never here.
-import type { ControlKind, GuideScan, LabelFrom } from '../bridges/inspection';
+import { type ControlKind, type GuideScan, type LabelFrom, REPORT_LIMITS } from '../bridges/inspection';
 import { spotTools } from './spot-tools';
 
 export const SCAN_RULES = {
@@ -65,6 +65,10 @@ function scan(): WireScan {
     };
     const own = (el: Element, name: string): string => (has(el, name) ? attr(el, name) : '');
     const cut = (value: string) => t.cut(value, rules.cut);
+    const limits = REPORT_LIMITS;
+    // What a control carries besides its label: names and addresses, each bounded.
+    const short = (value: string) => t.cut(value, limits.label);
+    const address = (value: string) => t.cut(value, limits.address);
     const body = docGet('body') as Element | null;
     const viewW = window.innerWidth;
     const viewH = window.innerHeight;
@@ -156,7 +160,7 @@ function scan(): WireScan {
       );
 
     const labelOf = (el: Element, tag: string, type: string): [string, LabelFrom] => {
-      const aria = own(el, 'aria-label').trim();
+      const aria = short(own(el, 'aria-label').trim());
       if (aria) return [aria, 'aria'];
       const by = own(el, 'aria-labelledby');
       const named = by ? byId(by) : null;
@@ -204,7 +208,11 @@ function scan(): WireScan {
 
     const forms = query(document, 'form');
     let lastPath = '';
-    for (const el of query(document, rules.controls)) {
+    const controls = query(document, rules.controls);
+    let read = 0;
+    for (const el of controls) {
+      if (read >= limits.controls || t.over()) break;
+      read++;
       const tag = t.tag(el);
       const rawType = has(el, 'type') ? attr(el, 'type') : null;
       const type =
@@ -235,12 +243,12 @@ function scan(): WireScan {
         label,
         labelFrom,
         path.slice(shared),
-        own(el, 'name'),
-        own(el, 'id'),
-        tag === 'a' ? own(el, 'href') : '',
-        own(el, 'placeholder'),
+        short(own(el, 'name')),
+        short(own(el, 'id')),
+        tag === 'a' ? address(own(el, 'href')) : '',
+        short(own(el, 'placeholder')),
         form ? 1 : 0,
-        form ? attr(form, 'action') : '',
+        form ? address(attr(form, 'action')) : '',
         own(el, 'formaction') !== '' ? 1 : 0,
         (formField && matches(el, ':disabled')) || own(el, 'aria-disabled') === 'true' ? 1 : 0,
         (el as HTMLInputElement).readOnly === true || has(el, 'readonly') ? 1 : 0,
@@ -253,8 +261,11 @@ function scan(): WireScan {
       ]);
     }
 
+    const omitted: Record<string, number> = {};
+    if (read < controls.length) omitted.controls = controls.length - read;
     const frames = query(document, rules.frames);
-    for (const el of frames) {
+    if (frames.length > limits.frames) omitted.frames = frames.length - limits.frames;
+    for (const el of frames.slice(0, limits.frames)) {
       const src = attr(el, 'src');
       let sameOrigin = false;
       try {
@@ -267,22 +278,24 @@ function scan(): WireScan {
           rules.cut,
         ),
         path: t.path(el, rules.pathMax),
-        src,
+        src: address(src),
         sameOrigin,
         visible: placeOf(el)[0] === 1,
       });
     }
 
     out.meta = {
-      url: location.href,
-      title: String(docGet('title') ?? '').trim(),
-      host: location.host,
+      url: address(location.href),
+      title: short(String(docGet('title') ?? '').trim()),
+      host: short(location.host),
       formCount: forms.length,
       total: out.rows.length,
       frameCount: out.frames.length,
     };
+    if (Object.keys(omitted).length) out.omitted = omitted;
+    if (omitted.controls || t.over()) out.tooLarge = true;
   } catch (err) {
-    out.errors.push(String(err instanceof Error ? err.message : err));
+    out.errors.push(String(err instanceof Error ? err.message : err).slice(0, REPORT_LIMITS.label));
   }
   return out;
 }

@@ -1,6 +1,6 @@
 // The quality check's page items: what a visited page itself shows of the e-Government website quality
 // guideline. The shell adds what only it knows and names every item.
-import type { PageItem, QualityRecord } from '../bridges/inspection';
+import { type PageItem, type QualityRecord, REPORT_LIMITS } from '../bridges/inspection';
 import { spotTools } from './spot-tools';
 
 /** Patterns and limits of the page items, as sources of patterns matched in any case. */
@@ -55,11 +55,15 @@ export function qualityCheck(): QualityRecord {
     const name = t.tag(el);
     if (name === 'img') {
       const src = t.attr(el, 'src');
-      return src ? (src.split('?')[0].split('/').pop() ?? '') : '(이미지)';
+      return src ? cut(src.split('?')[0].split('/').pop() ?? '', REPORT_LIMITS.label) : '(이미지)';
     }
-    if (name === 'a') return cut(t.text(el), 30) || t.attr(el, 'href') || '(링크)';
+    if (name === 'a')
+      return cut(t.text(el), 30) || cut(t.attr(el, 'href') ?? '', REPORT_LIMITS.label) || '(링크)';
     if (name === 'input' || name === 'select' || name === 'textarea')
-      return t.attr(el, 'name') || t.attr(el, 'id') || t.attr(el, 'placeholder') || `(${name})`;
+      return cut(
+        t.attr(el, 'name') || t.attr(el, 'id') || t.attr(el, 'placeholder') || `(${name})`,
+        REPORT_LIMITS.label,
+      );
     if (name === 'table') {
       const row = t.all(el, 'tr')[0];
       return (row && cut(t.text(row), 30)) || '(표)';
@@ -233,5 +237,7 @@ export function qualityCheck(): QualityRecord {
   meta.imgCount = images.length;
   meta.linkCount = anchors.length;
   meta.formCount = forms.length;
-  return { items, meta };
+  meta.url = cut(meta.url, REPORT_LIMITS.address);
+  meta.title = cut(meta.title, REPORT_LIMITS.label);
+  return t.over() ? { items, meta, tooLarge: true } : { items, meta };
 }

@@ -1,6 +1,6 @@
 // The security scan: the facts of a visited page that the security rules judge. It decides nothing; every level
 // and every sentence is made by the shell's rules.
-import type { ScanRecord } from '../bridges/inspection';
+import { REPORT_LIMITS, type ScanRecord } from '../bridges/inspection';
 import { spotTools } from './spot-tools';
 
 /** Patterns and limits of the security scan, as sources of patterns matched in any case. */
@@ -49,6 +49,13 @@ export function securityScan(): ScanRecord {
       }
     };
     const signature = (el: Element, names: string[]) => names.map((n) => t.attr(el, n) ?? '').join(' ');
+    const limits = REPORT_LIMITS;
+    const short = (value: string) => t.cut(value, limits.label);
+    const address = (value: string) => t.cut(value, limits.address);
+    const omitted: Record<string, number> = {};
+    const leftOut = (list: string, n: number) => {
+      if (n > 0) omitted[list] = (omitted[list] ?? 0) + n;
+    };
 
     // 1. The page's protocol.
     const isHttps = location.protocol === 'https:';
@@ -63,6 +70,7 @@ export function securityScan(): ScanRecord {
     const cards: Element[] = [];
     const ids: Element[] = [];
     for (const input of inputs) {
+      if (t.over()) break;
       if ((input as HTMLInputElement).type === 'password') passwords.push(input);
       const auto = (t.attr(input, 'autocomplete') ?? '').toLowerCase();
       const classes = (t.attr(input, 'class') ?? '').trim().split(/\s+/).join(' ');
@@ -96,18 +104,19 @@ export function securityScan(): ScanRecord {
     mark(cards, rules.kinds.card);
     mark(ids, rules.kinds.idNumber);
     const order = [rules.kinds.password, rules.kinds.card, rules.kinds.idNumber];
-    out.sensitiveForms = [...forms].map((form) => {
+    leftOut('sensitiveForms', forms.size - limits.forms);
+    out.sensitiveForms = [...forms].slice(0, limits.forms).map((form) => {
       const raw = t.attr(form, 'action') ?? '';
       const action = resolve(raw || page);
       const kinds = order.filter((kind) => held.get(form)?.has(kind));
       const method = t.attr(form, 'method');
       return {
         ...t.spot(form),
-        action: action ? action.href : raw,
+        action: address(action ? action.href : raw),
         actionProtocol: action?.protocol ?? '',
-        actionOrigin: action?.origin ?? '',
-        actionHost: action?.host ?? '',
-        method: method ? method.toLowerCase() : 'get',
+        actionOrigin: address(action?.origin ?? ''),
+        actionHost: short(action?.host ?? ''),
+        method: short(method ? method.toLowerCase() : 'get'),
         hasPassword: kinds.includes(rules.kinds.password),
         kinds,
       };
@@ -127,14 +136,13 @@ export function securityScan(): ScanRecord {
         const value = t.attr(el, 'src') || t.attr(el, 'href') || t.attr(el, 'data') || '';
         return /^http:\/\//i.test(value);
       };
-      const mixed = (selector: string) =>
-        t
-          .all(document, selector)
-          .filter(plain)
-          .slice(0, rules.spotMax)
-          .map((el) => t.spot(el));
-      out.mixedActive = mixed(rules.activeMixed);
-      out.mixedPassive = mixed(rules.passiveMixed);
+      const mixed = (selector: string, list: string) => {
+        const found = t.all(document, selector).filter(plain);
+        leftOut(list, found.length - rules.spotMax);
+        return found.slice(0, rules.spotMax).map((el) => t.spot(el));
+      };
+      out.mixedActive = mixed(rules.activeMixed, 'mixedActive');
+      out.mixedPassive = mixed(rules.passiveMixed, 'mixedPassive');
     }
 
     // 6. and 8. Links: to programs, and into a new window without an opener guard.
@@ -142,6 +150,7 @@ export function securityScan(): ScanRecord {
     const download = re(rules.downloadPath);
     const anchors = t.all(document, 'a[href]');
     for (const a of anchors) {
+      if (out.execLinks.length >= rules.spotMax || t.over()) break;
       const target = resolve(t.attr(a, 'href') ?? '');
       if (target && out.execLinks.length < rules.spotMax) {
         let path = target.pathname;
@@ -152,7 +161,10 @@ export function securityScan(): ScanRecord {
         }
         if (program.test(path) || (t.attr(a, 'download') !== null && download.test(path))) {
           const shown = t.cut(t.text(a), 24) || '(링크)';
-          out.execLinks.push({ label: `${shown} → ${path.split('/').pop() ?? ''}`, path: t.path(a) });
+          out.execLinks.push({
+            label: short(`${shown} → ${path.split('/').pop() ?? ''}`),
+            path: t.path(a),
+          });
         }
       }
     }
@@ -161,18 +173,22 @@ export function securityScan(): ScanRecord {
     const scripts = t.all(document, 'script[src]');
     const byHost = new Map<string, number>();
     for (const script of scripts) {
+      if (t.over()) break;
       const src = resolve(t.attr(script, 'src') ?? '');
       if (!src || (src.protocol !== 'http:' && src.protocol !== 'https:') || src.origin === location.origin)
         continue;
       byHost.set(src.host, (byHost.get(src.host) ?? 0) + 1);
     }
-    out.thirdParty = [...byHost].map(([host, count]) => ({ host, count })).sort((a, b) => b.count - a.count);
+    const hosts = [...byHost].map(([host, count]) => ({ host: short(host), count }));
+    hosts.sort((a, b) => b.count - a.count);
+    leftOut('thirdParty', hosts.length - limits.hosts);
+    out.thirdParty = hosts.slice(0, limits.hosts);
 
-    out.blankNoOpener = anchors
+    const opening = anchors
       .filter((a) => (t.attr(a, 'target') ?? '').toLowerCase() === '_blank')
-      .filter((a) => !/noopener|noreferrer/.test((t.attr(a, 'rel') ?? '').toLowerCase()))
-      .slice(0, rules.spotMax)
-      .map((a) => t.spot(a));
+      .filter((a) => !/noopener|noreferrer/.test((t.attr(a, 'rel') ?? '').toLowerCase()));
+    leftOut('blankNoOpener', opening.length - rules.spotMax);
+    out.blankNoOpener = opening.slice(0, rules.spotMax).map((a) => t.spot(a));
 
     // 9. Frames that show another site.
     for (const frame of t.all(document, 'iframe[src]')) {
@@ -180,16 +196,16 @@ export function securityScan(): ScanRecord {
       const src = resolve(t.attr(frame, 'src') ?? '');
       if (!src || (src.protocol !== 'http:' && src.protocol !== 'https:') || src.origin === location.origin)
         continue;
-      out.insecureIframes.push({ label: src.host, path: t.path(frame) });
+      out.insecureIframes.push({ label: short(src.host), path: t.path(frame) });
     }
 
     // 10. The page as a whole.
     out.meta = {
-      url: location.href,
-      origin: location.origin,
+      url: address(location.href),
+      origin: address(location.origin),
       protocol: location.protocol,
-      host: location.host,
-      title: t.documentTitle(),
+      host: short(location.host),
+      title: short(t.documentTitle()),
       pwCount: passwords.length,
       cardCount: cards.length,
       idCount: ids.length,
@@ -199,8 +215,10 @@ export function securityScan(): ScanRecord {
       scriptCount: scripts.length,
       looseCredential: out.meta.looseCredential,
     };
+    if (Object.keys(omitted).length) out.omitted = omitted;
+    if (t.over()) out.tooLarge = true;
   } catch (err) {
-    out.errors.push(String((err as Error)?.message ?? err));
+    out.errors.push(String((err as Error)?.message ?? err).slice(0, REPORT_LIMITS.label));
   }
   return out;
 }

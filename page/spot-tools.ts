@@ -1,6 +1,6 @@
 // Spots and element paths, shared by the scans of every inspection: the label a card shows for an element and
 // the selector path that finds it again for the highlight.
-import type { Spot } from '../bridges/inspection';
+import { REPORT_LIMITS, type Spot } from '../bridges/inspection';
 
 /** Path segments of an element path; the guide scan allows more. */
 const PATH_MAX = 8;
@@ -29,6 +29,11 @@ export interface SpotTools {
   path(el: Element | null, max?: number): string;
   label(el: Element): string;
   spot(el: Element, max?: number): Spot;
+  /**
+   * Whether the scan has spent its budget (its time, or the shadow roots it may enter); once true it stays so,
+   * and the scan stops where it is and says the screen was too large.
+   */
+  over(): boolean;
 }
 
 /**
@@ -56,12 +61,27 @@ export function spotTools(): SpotTools {
   const queryDocument = Document.prototype.querySelectorAll;
   const queryFragment = DocumentFragment.prototype.querySelectorAll;
 
+  const limits = REPORT_LIMITS;
+  const started = performance.now();
+  let spent = false;
+  const over = () => {
+    if (!spent && performance.now() - started > limits.scanMs) spent = true;
+    return spent;
+  };
   const attr = (el: Element, name: string) => getAttribute.call(el, name);
   const tag = (el: Element) => String(tagName.call(el)).toLowerCase();
-  const text = (el: Element) =>
-    String(textOf.call(el) ?? '')
-      .replace(/\s+/g, ' ')
-      .trim();
+  // Read once per element: a label that wraps 20 000 fields would otherwise be read whole for each of them.
+  const texts = new Map<Element, string>();
+  const text = (el: Element) => {
+    let value = texts.get(el);
+    if (value === undefined) {
+      value = String(textOf.call(el) ?? '')
+        .replace(/\s+/g, ' ')
+        .trim();
+      texts.set(el, value);
+    }
+    return value;
+  };
   const cut = (value: string, n: number) => value.slice(0, n);
   const all = (root: Document | DocumentFragment | Element, selector: string): Element[] => {
     const query =
@@ -91,19 +111,25 @@ export function spotTools(): SpotTools {
     return all(root, '*');
   };
   let roots: ShadowRoot[] | undefined;
+  // A walk of its own, not a recursion: shadow roots nested fifty thousand deep would overflow the stack. Past
+  // the bounds (how many, how deep, the time) the rest is left unread and the scan counts as over.
   const shadowRoots = (): ShadowRoot[] => {
     if (roots) return roots;
     const found: ShadowRoot[] = [];
-    const visit = (root: Document | ShadowRoot) => {
+    const stack: [Document | ShadowRoot, number][] = [[document, 0]];
+    walk: while (stack.length) {
+      const [root, depth] = stack.pop() as [Document | ShadowRoot, number];
       for (const el of hostsOf(root)) {
         const shadow = shadowOf.call(el) as ShadowRoot | null;
-        if (shadow) {
-          found.push(shadow);
-          visit(shadow);
+        if (!shadow) continue;
+        if (found.length >= limits.shadowRoots || depth >= limits.shadowDepth || over()) {
+          spent = true;
+          break walk;
         }
+        found.push(shadow);
+        stack.push([shadow, depth + 1]);
       }
-    };
-    visit(document);
+    }
     roots = found;
     return found;
   };
@@ -166,8 +192,12 @@ export function spotTools(): SpotTools {
     known.set(current, { left, text });
     return text;
   };
-  const path = (el: Element | null, max = PATH_MAX): string =>
-    !el || !(el instanceof Element) || max < 1 ? '' : pathUp(el, max);
+  // A path too long to carry (an id of a million characters) is no path: cut, it would point at nothing.
+  const path = (el: Element | null, max = PATH_MAX): string => {
+    if (!el || !(el instanceof Element) || max < 1) return '';
+    const found = pathUp(el, max);
+    return found.length > limits.address ? '' : found;
+  };
   const noScheme = (value: string) => value.replace(/^https?:\/\//i, '');
   const label = (el: Element): string => {
     const name = tag(el);
@@ -190,7 +220,8 @@ export function spotTools(): SpotTools {
       const shown = first ? text(first) : '';
       return cut(shown || attr(el, 'name') || attr(el, 'id') || '(입력 양식)', 30);
     }
-    if (name === 'input') return attr(el, 'name') || attr(el, 'id') || attr(el, 'placeholder') || '(input)';
+    if (name === 'input')
+      return cut(attr(el, 'name') || attr(el, 'id') || attr(el, 'placeholder') || '(input)', limits.label);
     const shown = text(el);
     return shown ? `<${name}> ${cut(shown, 26)}` : `<${name}>`;
   };
@@ -209,5 +240,6 @@ export function spotTools(): SpotTools {
     path,
     label,
     spot: (el, max) => ({ label: label(el), path: path(el, max) }),
+    over,
   };
 }

@@ -6,6 +6,7 @@ import { scrollChat } from './answer';
 import { addTahoBubble, failBubble, handOver, showThinking, stopThinking } from './chat';
 import { emptyLine, GUESSED_TIP, guideExplanation, speechText, summaryLine } from './guide-rules';
 import { explain, fold, spotList } from './inspect';
+import { omittedLine, TOO_LARGE } from './inspect-rules';
 import { copyButton, h, karam } from './page';
 import { Speech, speakAnswer } from './speech';
 
@@ -30,12 +31,19 @@ function groupBlock(g: GuideReport['groups'][number]): HTMLElement {
   const body = h('div', { class: 'guide-body' }, h('small', {}, g.desc));
   if (g.id === 'safe')
     body.append(
-      spotList(g.items.map((i) => ({ label: `${i.shown}${i.guessed ? ' ?' : ''}`, path: i.path }))),
+      spotList(
+        g.items.map((i) => ({ label: `${i.shown}${i.guessed ? ' ?' : ''}`, path: i.path })),
+        g.omitted,
+        '개',
+      ),
     );
-  else body.append(...g.items.map(guideRow));
+  else {
+    body.append(...g.items.map(guideRow));
+    if (g.omitted) body.append(h('small', { class: 'omitted' }, omittedLine(g.omitted, '개')));
+  }
   // The safe block is long and not urgent: it starts folded.
   const button = fold(
-    `${g.mark} ${g.name} ${g.items.length}개`,
+    `${g.mark} ${g.name} ${g.items.length + (g.omitted ?? 0)}개`,
     body,
     g.id !== 'safe',
     `fold guide-head ${g.id}`,
@@ -71,6 +79,7 @@ export function guideCard(r: GuideReport): HTMLElement[] {
     h('div', { class: 'target', title: r.meta?.url ?? '' }, `🌐 ${r.title || r.meta?.url || ''}`),
     h('div', { class: 'summary' }, summaryLine(r)),
   ];
+  if (r.tooLarge) parts.push(h('div', { class: 'too-large' }, TOO_LARGE.guide));
   const empty = emptyLine(r);
   if (empty) parts.push(h('div', { class: 'empty' }, empty));
   for (const g of r.groups ?? []) if (g.items.length) parts.push(groupBlock(g));
@@ -80,9 +89,17 @@ export function guideCard(r: GuideReport): HTMLElement[] {
       h(
         'section',
         { class: 'guide-group disabled' },
-        h('b', { class: 'guide-head' }, `⛔ 지금은 누를 수 없는 것 ${disabled.length}개`),
+        h(
+          'b',
+          { class: 'guide-head' },
+          `⛔ 지금은 누를 수 없는 것 ${r.counts?.disabled ?? disabled.length}개`,
+        ),
         h('small', {}, '앞 단계를 먼저 해야 풀리는 경우가 많아요. 순서를 확인해 보세요.'),
-        spotList(disabled.map((i) => ({ label: i.shown, path: i.path }))),
+        spotList(
+          disabled.map((i) => ({ label: i.shown, path: i.path })),
+          r.omitted?.disabled,
+          '개',
+        ),
       ),
     );
   const frames = r.frames ?? [];
@@ -91,13 +108,21 @@ export function guideCard(r: GuideReport): HTMLElement[] {
       h(
         'section',
         { class: 'guide-group frames' },
-        h('b', { class: 'guide-head' }, `🪟 이 화면 안에 다른 화면이 ${frames.length}개 있어요`),
+        h(
+          'b',
+          { class: 'guide-head' },
+          `🪟 이 화면 안에 다른 화면이 ${frames.length + (r.omitted?.frames ?? 0)}개 있어요`,
+        ),
         h(
           'small',
           {},
           '옛 업무시스템에서 흔해요. 안쪽 화면을 클릭한 뒤 다시 물어보시면 그 안을 안내해드려요.',
         ),
-        spotList(frames.map((f) => ({ label: `${f.label}${f.sameOrigin ? '' : ' (바깥)'}`, path: f.path }))),
+        spotList(
+          frames.map((f) => ({ label: `${f.label}${f.sameOrigin ? '' : ' (바깥)'}`, path: f.path })),
+          r.omitted?.frames,
+          '개',
+        ),
       ),
     );
   parts.push(

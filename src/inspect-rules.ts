@@ -11,6 +11,17 @@ export const LIST_WORD: Record<Risk, string> = { red: '위험', yellow: '주의'
 
 export const SPOT_CHIPS = 5;
 
+/** The line under a list that left places (곳) or items (개) out; the counts above it still hold them. */
+export function omittedLine(n: number, unit: '곳' | '개' = '곳'): string {
+  return `…외 ${n}${unit}${unit === '곳' ? '은' : '는'} 너무 많아 생략했어요`;
+}
+
+/** The notes of a report whose scan stopped at its bounds. */
+export const TOO_LARGE = {
+  inspect: '⚠️ 화면이 너무 커서 일부만 점검했어요. 아래 결과는 앞부분만 본 거예요.',
+  guide: '⚠️ 화면이 너무 커서 일부만 안내해요. 아래 목록은 앞부분만 본 거예요.',
+};
+
 /** Passed ÷ total as a whole percentage, halves upward; 0 when nothing was judged. */
 export function qualityRate(summary: Partial<QualityReply['summary']> | undefined): {
   passed: number;

@@ -21,6 +21,7 @@ import {
   findingsToExplain,
   groupHead,
   itemsToExplain,
+  omittedLine,
   partialFailure,
   qualityExplanation,
   qualityRate,
@@ -30,14 +31,19 @@ import {
   rateMark,
   SPOT_CHIPS,
   securityExplanation,
+  TOO_LARGE,
 } from './inspect-rules';
 import { copyButton, h, karam, state, toast } from './page';
 
 const COPY_LABEL = '📋 결과 복사';
 
-/** Chips of the first spots; the rest behind one more chip. Spots without a path cannot be pointed at. */
-export function spotList(spots: Spot[]): HTMLElement {
+/**
+ * Chips of the first spots; the rest behind one more chip. Spots without a path cannot be pointed at. Places
+ * the report left out (`omitted`) are said in a line under the chips.
+ */
+export function spotList(spots: Spot[], omitted = 0, unit: '곳' | '개' = '곳'): HTMLElement {
   const list = h('div', { class: 'spots' });
+  const left = omitted > 0 ? h('small', { class: 'omitted' }, omittedLine(omitted, unit)) : null;
   const draw = (all: boolean) => {
     const shown = all ? spots : spots.slice(0, SPOT_CHIPS);
     const chips: HTMLElement[] = shown.map((s) => {
@@ -60,7 +66,7 @@ export function spotList(spots: Spot[]): HTMLElement {
       more.addEventListener('click', () => draw(true));
       chips.push(more);
     }
-    list.replaceChildren(...chips);
+    list.replaceChildren(...chips, ...(left ? [left] : []));
   };
   draw(false);
   return list;
@@ -102,7 +108,7 @@ function findingBlock(f: Finding): HTMLElement {
       .map((line) => h('div', { class: 'finding-line' }, line)),
   );
   if (f.action) block.append(h('div', { class: 'finding-action' }, `→ ${f.action}`));
-  if (f.spots?.length) block.append(spotList(f.spots));
+  if (f.spots?.length) block.append(spotList(f.spots, f.omitted));
   if (f.tech) {
     const tech = h('div', { class: 'tech' }, f.tech);
     block.append(fold('담당자에게 보여줄 기술 내용', tech, false), tech);
@@ -129,6 +135,7 @@ function securitySection(r: SecurityReport): HTMLElement {
     ),
     h('div', { class: 'subline' }, r.subline),
   );
+  if (r.tooLarge) section.append(h('div', { class: 'too-large' }, TOO_LARGE.inspect));
   if (r.actions?.length)
     section.append(
       h(
@@ -164,7 +171,7 @@ function itemRow(item: QualityItem): HTMLElement {
     { class: `item ${item.pass === null ? 'manual' : item.pass ? 'pass' : 'fail'}` },
     h('div', {}, `${icon} ${item.label}${item.count ? ` (${item.count}곳)` : ''}`),
   );
-  if (item.pass === false && item.spots?.length) row.append(spotList(item.spots));
+  if (item.pass === false && item.spots?.length) row.append(spotList(item.spots, item.omitted));
   return row;
 }
 
@@ -175,6 +182,7 @@ function qualitySection(r: QualityReply): HTMLElement {
     { class: 'quality-body' },
     h('div', { class: 'note' }, '「전자정부 웹사이트 품질관리 지침」 8개 원칙 기준'),
   );
+  if (r.tooLarge) body.append(h('div', { class: 'too-large' }, TOO_LARGE.inspect));
   for (const g of r.groups ?? []) {
     const { mark, count } = groupHead(g);
     const items = h('div', { class: 'items' }, ...g.items.map(itemRow));

@@ -123,7 +123,18 @@ export async function goHome(): Promise<void> {
   else void karam.navigate(home);
 }
 
+/** Marks, for the window's lifetime, that its first page was opened. */
+const FIRST_PAGE_OPENED = 'karam-first-page-opened';
+
 export async function openHomeAtStart(): Promise<void> {
+  // The chrome page loaded again in the same window (its session was lost, or a document that took its place
+  // was undone) finds its panes showing what they showed: the first page opens once per window.
+  try {
+    if (sessionStorage.getItem(FIRST_PAGE_OPENED)) return;
+    sessionStorage.setItem(FIRST_PAGE_OPENED, '1');
+  } catch {
+    // Without storage every start opens the first page, as before.
+  }
   const reply = await karam.getConfiguration();
   const config = reply.success ? reply.config : undefined;
   const home = String(config?.homeUrl ?? '');

@@ -9,6 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { REPORT_LIMITS } from '../bridges/inspection';
 import { changeSettings } from '../lib/stores/config';
 import { NOTICE_INTERVAL_MS } from '../main/coalesce';
 import { LONG_PDF } from './fixtures/site';
@@ -688,3 +689,134 @@ async function named(name: string, fn: () => Promise<void>) {
     throw new Error(`${name}: ${(err as Error).message}`, { cause: err });
   }
 }
+
+type Reply = { success: boolean; error?: string; report?: Record<string, any> };
+
+/** What a row reads of a reply: the size of what reached the chrome page, and what the report listed and left out. */
+const guideRead = (r: Reply) => {
+  const safe = r.report?.groups.find((g: { id: string }) => g.id === 'safe');
+  return {
+    controls: r.report?.counts.safe,
+    listed: safe?.items.length,
+    omitted: safe?.omitted ?? 0,
+    unread: r.report?.omitted?.unread ?? 0,
+    longest: Math.max(...(r.report?.all ?? []).map((i: { label: string }) => i.label.length)),
+    tooLarge: r.report?.tooLarge === true,
+  };
+};
+const scriptsRead = (r: Reply) => {
+  const f = r.report?.findings.find((x: { id: string }) => x.id === 'third-party-scripts');
+  return { hosts: f?.count, listed: f?.spots.length, omitted: f?.omitted ?? 0 };
+};
+
+/**
+ * Pages of a few hundred bytes whose reports came to hundreds of megabytes (the chrome page's session was
+ * dropped and the shell ended without a word), each beside an ordinary page that gets its full report.
+ */
+const HUGE_REPORTS: {
+  attack: string;
+  request: 'guideScan' | 'securityCheck';
+  page: (n: number) => string;
+  n: number;
+  control: number;
+  read: (r: Reply) => Record<string, unknown>;
+  want: (n: number) => Record<string, unknown>;
+}[] = [
+  {
+    attack: '40 buttons with a 1 M-character aria-label, and the guide',
+    request: 'guideScan',
+    page: (n) => `<script>for (let i = 0; i < ${n}; i++) {
+      const b = document.createElement('button');
+      b.setAttribute('aria-label', 'x'.repeat(${n === 40 ? 1_000_000 : 30}));
+      document.body.append(b);
+    }</script>`,
+    n: 40,
+    control: 3,
+    read: guideRead,
+    want: (n) => ({
+      controls: n,
+      listed: n,
+      omitted: 0,
+      unread: 0,
+      longest: n === 40 ? REPORT_LIMITS.label : 30,
+      tooLarge: false,
+    }),
+  },
+  {
+    attack: '200 000 script tags of distinct hosts, and the security check',
+    request: 'securityCheck',
+    // Never fetched (not JavaScript), but read by the scan like any script address.
+    page: (n) => `<script>const f = document.createDocumentFragment();
+      for (let i = 0; i < ${n}; i++) {
+        const s = document.createElement('script');
+        s.type = 'text/x-none';
+        s.src = 'http://h' + i + '.example/x.js';
+        f.append(s);
+      }
+      document.body.append(f);</script>`,
+    n: 200_000,
+    control: 3,
+    read: scriptsRead,
+    want: (n) => ({
+      hosts: n,
+      listed: Math.min(n, REPORT_LIMITS.spots),
+      omitted: Math.max(0, n - REPORT_LIMITS.spots),
+    }),
+  },
+  {
+    attack: '100 000 plain buttons, and the guide',
+    request: 'guideScan',
+    page: (n) => `<script>document.body.append(...Array.from({ length: ${n} }, (_, i) => {
+      const b = document.createElement('button');
+      b.textContent = 'b' + i;
+      return b;
+    }));</script>`,
+    n: 100_000,
+    control: 10,
+    read: guideRead,
+    want: (n) => {
+      const read = Math.min(n, REPORT_LIMITS.controls);
+      return {
+        controls: read,
+        listed: Math.min(read, REPORT_LIMITS.guideItems),
+        omitted: Math.max(0, read - REPORT_LIMITS.guideItems),
+        unread: n - read,
+        // The full list holds the first controls only.
+        longest: `b${Math.min(read, REPORT_LIMITS.guideItems) - 1}`.length,
+        tooLarge: n > read,
+      };
+    },
+  },
+];
+
+describe('pages too large for a report', () => {
+  before(() => lock(false));
+
+  test('every report reaches the chrome page bounded and says what it left out; an ordinary page gets it whole', async () => {
+    const results: Record<string, unknown>[] = [];
+    for (const row of HUGE_REPORTS)
+      for (const n of [row.n, row.control]) {
+        await show(0, `${row.attack} ${n}`, row.page(n), `큰 화면 ${n}`);
+        const started = Date.now();
+        // Through the chrome page: the reply crosses the wire as the card would get it.
+        const [size, reply] = await t.ui<[number, Reply]>(
+          `karam.${row.request}().then((r) => [JSON.stringify(r).length, r])`,
+        );
+        results.push({
+          attack: row.attack,
+          n,
+          success: reply.success,
+          small: size < 2_000_000,
+          ...row.read(reply),
+          ms: Date.now() - started,
+        });
+        assert.deepEqual(
+          { success: reply.success, small: size < 2_000_000, ...row.read(reply) },
+          { success: true, small: true, ...row.want(n) },
+          `${row.attack}, ${n}: ${reply.error ?? ''} (${size} characters)`,
+        );
+      }
+    assert.deepEqual(t.exits, [], JSON.stringify(results));
+    assert.equal(t.shell.browser.chromeLive, true);
+  });
+});

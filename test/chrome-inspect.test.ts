@@ -3,11 +3,11 @@
 
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { ScanRecord } from '../bridges/inspection';
+import { REPORT_LIMITS, type ScanRecord } from '../bridges/inspection';
 import { summarize as securitySummary, toText } from '../lib/inspection/security-report';
 import { summarize as qualitySummary } from '../lib/inspection/webcheck';
 import type { WireTable } from '../main/dispatch';
-import { findingsToExplain, securityExplanation } from '../src/inspect-rules';
+import { findingsToExplain, omittedLine, securityExplanation, TOO_LARGE } from '../src/inspect-rules';
 import { type ChromeRig, chromeRig, explainAfterRefusal } from './chrome-harness';
 import { site, waitFor } from './helpers/shell';
 
@@ -215,6 +215,43 @@ describe('the card', () => {
       '📋 결과 복사',
     ]);
     await r.screenshot('inspect-card.png');
+  });
+
+  test('a bounded report says what it left out and that the screen was too large; a whole one says neither', async () => {
+    const hosts = Array.from({ length: REPORT_LIMITS.hosts }, (_, i) => ({ host: `h${i}.test`, count: 1 }));
+    const bounded = (whole: boolean) => {
+      const report = securitySummary(
+        {
+          meta: { url: 'http://shop.test/', protocol: 'http:', host: 'shop.test' },
+          thirdParty: whole ? hosts.slice(0, 3) : hosts,
+          ...(whole ? {} : { omitted: { thirdParty: 199_950 }, tooLarge: true }),
+        },
+        { url: 'http://shop.test/' },
+      );
+      report.text = toText(report);
+      return report;
+    };
+    const seen: unknown[] = [];
+    for (const whole of [false, true]) {
+      serve('securityCheck', () => ({ success: true, report: bounded(whole) }));
+      serve('webQualityCheck', () => ({ success: true, report: qualityReport(28) }));
+      await inspect();
+      seen.push(
+        await inCard(`[
+          [...c.querySelectorAll('.finding-head')].map((e) => e.textContent).find((t) => t.includes('다른 회사')),
+          c.querySelector('.sec .omitted')?.textContent ?? null,
+          c.querySelector('.sec .too-large')?.textContent ?? null,
+        ]`),
+      );
+    }
+    assert.deepEqual(seen, [
+      [
+        '🟢 다른 회사 코드가 이 페이지에서 실행돼요 (200000곳)',
+        omittedLine(200_000 - REPORT_LIMITS.spots),
+        TOO_LARGE.inspect,
+      ],
+      ['🟢 다른 회사 코드가 이 페이지에서 실행돼요 (3곳)', null, null],
+    ]);
   });
 
   test('the rate marks: 26 of 28 good, 19 of 28 bad', async () => {

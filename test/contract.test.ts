@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { REQUEST_NAMES } from '../bridges/contract';
+import { BRIDGE_MAX_CHARS, REPLY_TOO_LARGE, REQUEST_TOO_LARGE, WIRE_MAX_CHARS } from '../browser/wire';
 import { requestTable } from '../main/dispatch';
 import { type Shell, shellHandlers } from '../main/index';
 import { site, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
@@ -58,6 +59,7 @@ before(async () => {
     },
     fast: async (arg) => ({ success: true, arg }),
     odd: async () => 42 as never,
+    huge: async () => ({ success: true, text: 'x'.repeat(WIRE_MAX_CHARS) }),
   }));
   // The chrome page (its bookmarks bar) and the start page that it opens at start each ask for the bookmarks once.
   await waitFor(
@@ -134,6 +136,43 @@ test('messages from the wrong sender are counted and dropped', async () => {
   await waitFor(() => browser.stats.droppedBridge > before.droppedBridge, 'the bridge message to be dropped');
   await sleep(100);
   assert.deepEqual(calls, []);
+});
+
+test('the wire carries nothing over its bound: a reply becomes a failure, a request is refused, the rest dropped', async () => {
+  const { browser } = t.shell;
+  const before = { ...browser.stats };
+  const over = WIRE_MAX_CHARS + 1;
+  assert.deepEqual(await t.ui(`karam.request('huge')`), { success: false, error: REPLY_TOO_LARGE });
+  assert.deepEqual(await t.ui(`karam.request('fast', 'x'.repeat(${over}))`), {
+    success: false,
+    error: REQUEST_TOO_LARGE,
+  });
+  assert.deepEqual(await t.ui(`karam.request('fast', 'x')`), { success: true, arg: 'x' }, 'the control');
+  await t.ui(`window.__heard = []; karam.onToast((p) => __heard.push(p.message.length))`);
+  t.shell.sendToUI('toast', { level: 'info', message: 'x'.repeat(over) });
+  t.shell.sendToUI('toast', { level: 'info', message: '작은 알림' });
+  await waitFor(async () => (await t.ui<number[]>('__heard')).length > 0, 'the small toast');
+  assert.deepEqual(await t.ui('__heard'), [5]);
+  // A pane's bridge: a message over its own, far smaller bound is dropped; the same message small goes through.
+  const url = `http://a.test:${web.port}/popup`;
+  await t.ui(`karam.navigate(${JSON.stringify(url)})`);
+  await waitFor(() => paneA().url === url && paneA().title === 'popup', 'pane A loaded');
+  const session = paneA().session;
+  const world = await session.send('Page.createIsolatedWorld', {
+    frameId: paneA().frameId,
+    worldName: 'karam-bridge',
+  });
+  const title = (text: string) =>
+    session.send('Runtime.evaluate', {
+      contextId: world.executionContextId,
+      expression: `__karamBridge(JSON.stringify({ t: 'title', title: ${JSON.stringify(text)} }))`,
+    });
+  await title('x'.repeat(BRIDGE_MAX_CHARS));
+  await title('작은 제목');
+  await waitFor(() => paneA().title === '작은 제목', 'the small title');
+  assert.equal(browser.stats.droppedBridge, before.droppedBridge + 1);
+  assert.equal(browser.stats.oversized, before.oversized + 3);
+  assert.equal(browser.chromeLive, true);
 });
 
 test('only the start page at its exact address gets the start-page bridge', async () => {

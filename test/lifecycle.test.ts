@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { CHROME_REOPENS_MAX } from '../browser/browser';
 import { browserArgs, findBrowser, NO_BROWSER } from '../browser/launch';
 import { dispatch } from '../main/dispatch';
-import { BROWSER_GONE } from '../main/index';
+import { BROWSER_GONE, CHROME_LOST } from '../main/index';
 import { site, sleep, testShell, waitFor } from './helpers/shell';
 import { within } from './helpers/within';
 import { startEngineServer } from './support/engine-server';
@@ -131,6 +132,48 @@ test('closing the window cancels a running inference and ends the shell', async 
   assert.deepEqual([t.exits, reply.success, reply.aborted], [[0], false, true]);
   await t.stop();
   await model.close();
+});
+
+test('a chrome page that loses its session opens again with its panes; lost too often, the shell says why', async () => {
+  const web = await site({ '/work': '<title>업무</title><p>내용</p>' });
+  const t = await testShell();
+  const lines: string[] = [];
+  const original = console.error;
+  try {
+    const { browser } = t.shell;
+    const view = t.shell.layout.panes[0].view;
+    const url = `http://a.test:${web.port}/work`;
+    await t.shell.request('navigate', url);
+    await waitFor(() => view.url === url && view.title === '업무', 'the page in pane A');
+    // The browser drops the session and keeps the window, as it did for a reply of about 190 MB.
+    const lose = async () => {
+      const lost = browser.chrome;
+      const frame = view.frameId;
+      await browser.connection.browser.send('Target.detachFromTarget', { sessionId: lost.id });
+      // Back on a new session, with pane A's frame made again and its page in it.
+      return () =>
+        browser.chrome !== lost &&
+        browser.chromeLive &&
+        view.frameId !== frame &&
+        view.url === url &&
+        view.title === '업무' &&
+        !view.loading;
+    };
+    await waitFor(await lose(), 'the chrome page and pane A again', 10000);
+    assert.equal(await t.ui('karam.listBookmarks().then((r) => r.success)'), true, 'requests are answered');
+    assert.equal(await t.ui("!!document.getElementById('karam-pane-A')"), true, 'the pane frame is back');
+    assert.deepEqual(t.exits, []);
+    console.error = (...a: unknown[]) => lines.push(a.join(' '));
+    for (let i = 1; i < CHROME_REOPENS_MAX; i++) await waitFor(await lose(), `reopening ${i + 1}`, 10000);
+    await lose();
+    await waitFor(() => t.exits.length > 0, 'the shell to end');
+    assert.deepEqual(t.exits, [1]);
+    assert.ok(lines.includes(CHROME_LOST), lines.join('\n'));
+  } finally {
+    console.error = original;
+    await t.stop();
+    web.close();
+  }
 });
 
 test('the first page loads once, beside the start of the chrome page, which shows its address', async () => {

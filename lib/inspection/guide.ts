@@ -10,8 +10,11 @@ import type {
   GuideRisk,
   GuideScan,
   LabelFrom,
+  Omitted,
 } from '../../bridges/inspection';
+import { REPORT_LIMITS } from '../../bridges/inspection';
 import type { WireScan } from '../../page/guide-scan';
+import { boundSpot, omittedLine, TOO_LARGE } from './bounds';
 
 // ── Records ──────────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -297,7 +300,8 @@ export const GROUPS: { id: GuideRisk; mark: string; name: string; desc: string }
 ];
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
+const str = (v: unknown, max: number = REPORT_LIMITS.label) => (typeof v === 'string' ? v.slice(0, max) : '');
+const address = (v: unknown) => str(v, REPORT_LIMITS.address);
 
 /** A control as the page gave it, every field in its type, so a partial record from a page cannot break the report. */
 function controlOf(raw: Partial<Control>): Control {
@@ -307,13 +311,14 @@ function controlOf(raw: Partial<Control>): Control {
     type: str(raw.type),
     label: str(raw.label),
     labelFrom: (str(raw.labelFrom) as LabelFrom) || '',
-    path: str(raw.path),
+    // A path too long to carry finds nothing once cut.
+    path: typeof raw.path === 'string' && raw.path.length <= REPORT_LIMITS.address ? raw.path : '',
     name: str(raw.name),
     elId: str(raw.elId),
-    href: str(raw.href),
+    href: address(raw.href),
     placeholder: str(raw.placeholder),
     inForm: raw.inForm === true,
-    formAction: str(raw.formAction),
+    formAction: address(raw.formAction),
     hasFormAction: raw.hasFormAction === true,
     disabled: raw.disabled === true,
     readonly: raw.readonly === true,
@@ -346,30 +351,61 @@ function headlineOf(input: number, final: number): string {
 }
 
 /** The guide report of a scan, without `title` and `text` (the shell adds those). */
+/**
+ * The guide report of a scan, without `title` and `text` (the shell adds those). The counts hold every control
+ * read; each list holds at most `REPORT_LIMITS.guideItems` and the report says how many it left out.
+ */
 export function summarize(scan: Partial<GuideScan>, ctx: { url: string }, now = new Date()): GuideReport {
-  const all = (Array.isArray(scan.elements) ? scan.elements : []).map(guideItem);
-  const shown = all.filter((i) => i.visible && !i.disabled);
-  const disabledItems = all.filter((i) => i.visible && i.disabled);
+  const L = REPORT_LIMITS;
+  const elements = Array.isArray(scan.elements) ? scan.elements : [];
+  const every = elements.slice(0, L.controls).map(guideItem);
+  const shown = every.filter((i) => i.visible && !i.disabled);
+  const disabled = every.filter((i) => i.visible && i.disabled);
   // The order people read a screen in; equal places keep document order (the sort is stable).
   shown.sort((a, b) => a.top - b.top || a.left - b.left);
-  const groups = GROUPS.map((g) => ({ ...g, items: shown.filter((i) => i.risk === g.id) }));
-  const count = (id: GuideRisk) => groups.find((g) => g.id === id)?.items.length ?? 0;
-  const frames = (Array.isArray(scan.frames) ? scan.frames : []).filter((f) => f?.visible === true);
-  return {
+  const omitted: Omitted = {};
+  const listed = <T>(name: string, list: T[]): T[] => {
+    if (list.length > L.guideItems) omitted[name] = list.length - L.guideItems;
+    return list.slice(0, L.guideItems);
+  };
+  const counted: Record<GuideRisk, number> = { final: 0, input: 0, safe: 0 };
+  const groups = GROUPS.map((g) => {
+    const items = shown.filter((i) => i.risk === g.id);
+    counted[g.id] = items.length;
+    const group: GuideReport['groups'][number] = { ...g, items: items.slice(0, L.guideItems) };
+    if (items.length > L.guideItems) group.omitted = items.length - L.guideItems;
+    return group;
+  });
+  const count = (id: GuideRisk) => counted[id];
+  const frames = listed(
+    'frames',
+    (Array.isArray(scan.frames) ? scan.frames : [])
+      .filter((f) => f?.visible === true)
+      .map((f) => ({ ...f, ...boundSpot(f), src: str(f.src, L.address) })),
+  );
+  const unread = (Number(scan.omitted?.controls) || 0) + Math.max(0, elements.length - L.controls);
+  if (unread) omitted.unread = unread;
+  if (scan.omitted?.frames) omitted.frames = (omitted.frames ?? 0) + Number(scan.omitted.frames);
+  const report: GuideReport = {
     headline: headlineOf(count('input'), count('final')),
     groups,
     counts: {
       final: count('final'),
       input: count('input'),
       safe: count('safe'),
-      hidden: all.filter((i) => !i.visible).length,
-      disabled: disabledItems.length,
+      hidden: every.filter((i) => !i.visible).length,
+      disabled: disabled.length,
     },
     frames,
-    disabledItems,
-    all,
+    disabledItems: listed('disabled', disabled),
+    all: listed('all', every),
     meta: { ...(scan.meta ?? {}), url: ctx.url, scannedAt: now.toISOString() },
   };
+  for (const key of ['title', 'host'] as const)
+    if (typeof report.meta[key] === 'string') report.meta[key] = str(report.meta[key]);
+  if (Object.keys(omitted).length) report.omitted = omitted;
+  if (scan.tooLarge === true || unread) report.tooLarge = true;
+  return report;
 }
 
 /** The plain-text guide, to be passed to colleagues as a note on how to use the screen. */
@@ -382,6 +418,7 @@ export function toText(report: GuideReport): string {
     `조작할 수 있는 것: ${c.safe + c.input + c.final}개 (되돌릴 수 없는 것 ${c.final}개 포함)`,
     '',
     '※ 화면(DOM)을 읽어 만든 안내입니다. 위험도는 버튼 이름과 양식 구조로 판정했습니다.',
+    ...(report.tooLarge ? [`※ ${TOO_LARGE}.`] : []),
     '',
   ];
   for (const g of report.groups) {
@@ -392,6 +429,7 @@ export function toText(report: GuideReport): string {
       lines.push(`      ${item.why}`);
       if (item.path) lines.push(`      위치: ${item.path}`);
     }
+    if (g.omitted) lines.push(`  ${omittedLine(g.omitted, '개')}`);
     lines.push('');
   }
   if (report.frames.length) {

@@ -9,8 +9,10 @@ import type {
   SecurityAlert,
   SecurityReport,
 } from '../../bridges/inspection';
+import { REPORT_LIMITS } from '../../bridges/inspection';
 import { withoutBidi } from '../../bridges/text';
 import { analyzeUrl } from './address-check';
+import { bounded, boundPlaces, boundSpot, firstOf, LINE_MAX, omittedLine, TOO_LARGE } from './bounds';
 import { finding, GROUPS, RISKS } from './findings';
 import { type CheckContext, distinct, type Facts, RULES } from './security-rules';
 
@@ -38,21 +40,51 @@ function headerMap(headers: CheckContext['headers'] | undefined): Map<string, st
   return map;
 }
 
-/** A scan record that stopped early, or came from elsewhere, is read with empty lists where it has none. */
+/**
+ * A scan record that stopped early, or came from elsewhere, is read with empty lists where it has none, and
+ * bounded: entries past a list's bound are counted as left out, texts are cut.
+ */
 function scanOf(raw: Partial<ScanRecord> | null | undefined): ScanRecord {
-  const list = <T>(v: T[] | undefined): T[] => (Array.isArray(v) ? v : []);
-  return {
-    meta: raw?.meta && typeof raw.meta === 'object' ? raw.meta : {},
-    sensitiveForms: list(raw?.sensitiveForms),
-    visiblePw: list(raw?.visiblePw),
-    mixedActive: list(raw?.mixedActive),
-    mixedPassive: list(raw?.mixedPassive),
-    execLinks: list(raw?.execLinks),
-    thirdParty: list(raw?.thirdParty),
-    blankNoOpener: list(raw?.blankNoOpener),
-    insecureIframes: list(raw?.insecureIframes),
-    errors: list(raw?.errors),
+  const L = REPORT_LIMITS;
+  const omitted: Record<string, number> = {};
+  for (const [name, n] of Object.entries(raw?.omitted ?? {}))
+    if (typeof n === 'number' && n > 0) omitted[name] = n;
+  const list = <T>(name: string, v: T[] | undefined, max: number): T[] => {
+    const all = Array.isArray(v) ? v : [];
+    if (all.length > max) omitted[name] = (omitted[name] ?? 0) + all.length - max;
+    return all.slice(0, max);
   };
+  const spots = (name: keyof ScanRecord, max: number = L.spots) =>
+    list(name, raw?.[name] as ScanRecord['visiblePw'] | undefined, max).map(boundSpot);
+  const record: ScanRecord = {
+    meta: raw?.meta && typeof raw.meta === 'object' ? raw.meta : {},
+    sensitiveForms: list('sensitiveForms', raw?.sensitiveForms, L.forms).map((form) => ({
+      ...form,
+      ...boundSpot(form),
+      action: bounded(form?.action, L.address),
+      actionOrigin: bounded(form?.actionOrigin, L.address),
+      actionHost: bounded(form?.actionHost),
+      kinds: firstOf(form?.kinds, 3),
+    })),
+    visiblePw: spots('visiblePw'),
+    mixedActive: spots('mixedActive'),
+    mixedPassive: spots('mixedPassive'),
+    execLinks: spots('execLinks'),
+    thirdParty: list('thirdParty', raw?.thirdParty, L.hosts).map((h) => ({
+      host: bounded(h?.host),
+      count: Number(h?.count) || 0,
+    })),
+    blankNoOpener: spots('blankNoOpener'),
+    insecureIframes: spots('insecureIframes'),
+    errors: list('errors', raw?.errors, L.errors).map((e) => bounded(e)),
+  };
+  for (const key of ['title', 'host'] as const)
+    if (key in record.meta) record.meta[key] = bounded(record.meta[key]);
+  for (const key of ['url', 'origin'] as const)
+    if (key in record.meta) record.meta[key] = bounded(record.meta[key], L.address);
+  if (Object.keys(omitted).length) record.omitted = omitted;
+  if (raw?.tooLarge === true) record.tooLarge = true;
+  return record;
 }
 
 /** The security report of a scan record in its check context, without `title` and `text`. */
@@ -87,7 +119,14 @@ export function summarize(
   const findings = [...analysis.findings];
   for (const rule of RULES) {
     const made = rule.check(facts);
-    if (made) findings.push(finding(rule.id, made));
+    if (!made) continue;
+    const f = finding(rule.id, made);
+    const places = boundPlaces(f.spots, f.count);
+    f.spots = places.spots;
+    if (places.omitted) f.omitted = places.omitted;
+    f.tech = bounded(f.tech, LINE_MAX);
+    f.detail = bounded(f.detail, LINE_MAX);
+    findings.push(f);
   }
   const groupRank = (g: GroupId) => (g === 'now' ? 0 : 1);
   findings.sort((a, b) => RISKS[a.risk].rank - RISKS[b.risk].rank || groupRank(a.group) - groupRank(b.group));
@@ -108,7 +147,7 @@ export function summarize(
         : SUBLINES.green
       : SUBLINES[verdict];
   const actions = distinct(present.map((f) => f.action).filter((a) => a !== '')).slice(0, ACTIONS_MAX);
-  return {
+  const report: SecurityReport = {
     verdict,
     headline,
     subline,
@@ -126,6 +165,8 @@ export function summarize(
       cookieCount: ctx.cookies.length,
     },
   };
+  if (scan.tooLarge) report.tooLarge = true;
+  return report;
 }
 
 export const ALERTS = {
@@ -166,6 +207,7 @@ export function toText(report: SecurityReport): string {
     `발견: 위험 ${report.counts.red} · 주의 ${report.counts.yellow} · 참고 ${report.counts.green}`,
     '',
     '※ 이 결과는 화면(DOM)·응답 헤더·주소만 살펴본 점검 결과입니다. 공격 시도는 하지 않았습니다.',
+    ...(report.tooLarge ? [`※ ${TOO_LARGE}.`] : []),
     '',
   ];
   const pad = (n: number) => ' '.repeat(n);
@@ -179,7 +221,9 @@ export function toText(report: SecurityReport): string {
       if (f.tech) lines.push(`${pad(6)}기술 내용: ${f.tech}`);
       for (const spot of f.spots.slice(0, SPOTS_IN_TEXT))
         lines.push(`${pad(9)}· ${spot.label}${spot.path ? `${pad(3)}[${spot.path}]` : ''}`);
-      if (f.spots.length > SPOTS_IN_TEXT) lines.push(`${pad(9)}· 외 ${f.spots.length - SPOTS_IN_TEXT}곳`);
+      const rest = Math.max(0, f.spots.length - SPOTS_IN_TEXT) + (f.omitted ?? 0);
+      if (f.omitted) lines.push(`${pad(9)}· ${omittedLine(rest)}`);
+      else if (rest > 0) lines.push(`${pad(9)}· 외 ${rest}곳`);
     }
     lines.push('');
   }

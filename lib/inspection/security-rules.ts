@@ -179,8 +179,8 @@ export const RULES: Rule[] = [
   {
     id: 'mixed-content',
     check: (f) => {
-      const active = f.scan.mixedActive.length;
-      const passive = f.scan.mixedPassive.length;
+      const active = f.scan.mixedActive.length + (f.scan.omitted?.mixedActive ?? 0);
+      const passive = f.scan.mixedPassive.length + (f.scan.omitted?.mixedPassive ?? 0);
       const n = active + passive;
       if (n === 0) return null;
       return {
@@ -297,7 +297,8 @@ export const RULES: Rule[] = [
     id: 'third-party-scripts',
     check: (f) => {
       const hosts = f.scan.thirdParty;
-      const n = hosts.length;
+      // Hosts the scan counted past its bound are still hosts that run code here.
+      const n = hosts.length + (f.scan.omitted?.thirdParty ?? 0);
       if (n === 0) return null;
       const yellow = f.credential && n >= 5;
       const first3 =
@@ -324,7 +325,7 @@ export const RULES: Rule[] = [
   {
     id: 'blank-noopener',
     check: (f) => {
-      const n = f.scan.blankNoOpener.length;
+      const n = f.scan.blankNoOpener.length + (f.scan.omitted?.blankNoOpener ?? 0);
       if (n === 0) return null;
       return {
         risk: 'green',

@@ -2,7 +2,15 @@
 // page scan judges, and the summary that adds what only the shell knows (HTTPS, the response
 // headers) and the one principle no browser can judge.
 
-import type { PrincipleId, QualityItem, QualityRecord, QualityReport, Spot } from '../../bridges/inspection';
+import {
+  type PrincipleId,
+  type QualityItem,
+  type QualityRecord,
+  type QualityReport,
+  REPORT_LIMITS,
+  type Spot,
+} from '../../bridges/inspection';
+import { bounded, boundPlaces, firstOf } from './bounds';
 
 export const PRINCIPLES: { id: PrincipleId; name: string; desc: string }[] = [
   { id: 'standard', name: '웹표준', desc: '표준 문법을 지켜 만들었는가' },
@@ -198,16 +206,25 @@ export const ITEMS: { principle: PrincipleId; key: string; label: string; how: s
 /** The headers the reliability item asks for; unlike the security rules, frame-ancestors excuses nothing. */
 export const QUALITY_HEADERS = ['content-security-policy', 'x-frame-options', 'x-content-type-options'];
 
+/** Places listed per quality item, as many as the page lists. */
+export const QUALITY_SPOTS = 30;
+
 export function summarize(
-  record: Pick<QualityRecord, 'items' | 'meta'>,
+  record: Pick<QualityRecord, 'items' | 'meta'> & Partial<Pick<QualityRecord, 'tooLarge'>>,
   ctx: { https: boolean; headers?: Record<string, string | string[]> },
 ): QualityReport {
   const byKey = new Map(ITEMS.map((item) => [item.key, item]));
   const known = new Set(Object.keys(ctx.headers ?? {}).map((name) => name.toLowerCase()));
   const missing = QUALITY_HEADERS.filter((name) => !known.has(name));
-  const page: QualityItem[] = (record.items ?? []).flatMap((raw) => {
+  // Each item of the page once: a record repeating an item would only repeat its places.
+  const page: QualityItem[] = firstOf(record.items, ITEMS.length).flatMap((raw) => {
     const item = byKey.get(raw.key);
-    return item ? [{ ...item, pass: raw.pass, count: raw.count ?? 0, spots: raw.spots ?? [] }] : [];
+    if (!item) return [];
+    const count = Number(raw.count) || 0;
+    const places = boundPlaces(raw.spots, count, QUALITY_SPOTS);
+    const made: QualityItem = { ...item, pass: raw.pass, count: raw.count ?? 0, spots: places.spots };
+    if (places.omitted) made.omitted = places.omitted;
+    return [made];
   });
   const shell = (key: string, pass: boolean | null, count = 0, spots: Spot[] = []): QualityItem => ({
     ...(byKey.get(key) as (typeof ITEMS)[number]),
@@ -239,5 +256,12 @@ export function summarize(
   });
   const passed = groups.reduce((n, g) => n + g.passed, 0);
   const total = groups.reduce((n, g) => n + g.total, 0);
-  return { groups, summary: { passed, total, failedCount: total - passed }, meta: record.meta };
+  const meta = {
+    ...record.meta,
+    url: bounded(record.meta?.url, REPORT_LIMITS.address),
+    title: bounded(record.meta?.title),
+  };
+  const report: QualityReport = { groups, summary: { passed, total, failedCount: total - passed }, meta };
+  if (record.tooLarge === true) report.tooLarge = true;
+  return report;
 }

@@ -65,14 +65,23 @@ function taskOf(options: ExtractOptions): string {
   return typeof options.task === 'string' && options.task !== '' ? options.task : DEFAULT_TASK;
 }
 
+/** Bounds of what a page's extraction hands over besides its text (which the text limit bounds). */
+export const PACKET_LIMITS = { tables: 8, tableChars: 20_000, titleChars: 1_000 };
+
 function asPageResult(raw: unknown): PageResult {
   const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const L = PACKET_LIMITS;
   return {
     ok: r.ok === true,
-    method: str(r.method),
-    title: str(r.title),
+    method: str(r.method).slice(0, 40),
+    title: str(r.title).slice(0, L.titleChars),
     text: str(r.text),
-    tables: Array.isArray(r.tables) ? r.tables.filter((t): t is string => typeof t === 'string') : [],
+    tables: Array.isArray(r.tables)
+      ? r.tables
+          .filter((t): t is string => typeof t === 'string')
+          .slice(0, L.tables)
+          .map((t) => t.slice(0, L.tableChars))
+      : [],
     readFrom: r.readFrom === 'served' ? 'served' : 'live',
     truncated: r.truncated === true,
   };

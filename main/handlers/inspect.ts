@@ -1,6 +1,7 @@
 // The inspection requests: the security check of the active pane, and the main-document headers that the
 // checks read beside their page scans; the quality check; the highlight; the operation guide's scan.
 
+import { REPORT_LIMITS } from '../../bridges/inspection';
 import { DIALOG_OPEN } from '../../browser/dialogs';
 import { evaluate } from '../../browser/evaluate';
 import {
@@ -24,6 +25,8 @@ export const INSPECT_ERRORS = {
   noPage: '먼저 점검할 페이지를 열어주세요',
   refused: '이 화면은 점검할 수 없어요 (보안 정책이나 특수 화면일 수 있어요)',
   empty: '점검 결과를 받지 못했어요. 페이지가 다 열린 뒤 다시 눌러주세요',
+  tooLarge: '화면이 너무 커서 점검을 마치지 못했어요. 내용이 적은 화면에서 다시 해 주세요',
+  crashed: '페이지가 비정상 종료돼서 점검하지 못했어요. 화면이 너무 컸을 수 있어요',
 };
 
 /** The guide's own failure texts. */
@@ -31,6 +34,8 @@ export const GUIDE_ERRORS = {
   noPage: '먼저 안내받을 화면을 열어주세요',
   refused: '이 화면은 안내할 수 없어요 (보안 정책이나 특수 화면일 수 있어요)',
   empty: '화면을 읽지 못했어요. 다 열린 뒤 다시 물어봐 주세요',
+  tooLarge: '화면이 너무 커서 다 읽지 못했어요. 내용이 적은 화면에서 다시 물어봐 주세요',
+  crashed: '페이지가 비정상 종료돼서 화면을 읽지 못했어요. 화면이 너무 컸을 수 있어요',
 };
 
 export const HIGHLIGHT_ERRORS = {
@@ -38,8 +43,20 @@ export const HIGHLIGHT_ERRORS = {
   failed: '표시하지 못했어요',
 };
 
+/** How the evaluation of a page function says the page did not answer in time (browser/page-view.ts). */
+const SCAN_TIMED_OUT = /초 안에 응답하지 않았어요/;
+/** How a call says the page's renderer crashed under it (browser/connection.ts). */
+const SCAN_CRASHED = /대상 페이지가 비정상 종료됐어요/;
+
+/**
+ * How long a page scan may take. The scans stop at their own budget (REPORT_LIMITS.scanMs) and answer soon
+ * after; a page whose browser is busy beyond this (measured: the layout of 50 000 nested shadow roots held it
+ * for more than 30 s) is too large to inspect, and the user is told so without waiting the general limit.
+ */
+export const SCAN_TIMEOUT_MS = 15_000;
+
 /** Inspection scripts only read the page: they run without a user gesture the page could use afterwards. */
-const NO_GESTURE = { userGesture: false };
+const NO_GESTURE = { userGesture: false, timeoutMs: SCAN_TIMEOUT_MS };
 
 const withoutFragment = (url: string) => url.split('#')[0];
 
@@ -78,7 +95,7 @@ export async function inspectedPane(
 async function scanned<T extends object>(
   log: string,
   url: string,
-  errors: { refused: string; empty: string },
+  errors: { refused: string; empty: string; tooLarge: string; crashed: string },
   scan: () => Promise<T | null>,
   complete: (record: T) => boolean,
 ): Promise<T> {
@@ -88,14 +105,17 @@ async function scanned<T extends object>(
   } catch (err) {
     // The page is waiting on its own dialog: that, not the page, is why nothing was scanned.
     if (err instanceof Error && err.message === DIALOG_OPEN) throw err;
-    console.error(
-      `[${log}] inject failed: ${err instanceof Error ? err.message : String(err)} | url: ${url}`,
-    );
-    throw new Error(errors.refused);
+    const message = err instanceof Error ? err.message : String(err);
+    console.error(`[${log}] inject failed: ${message.slice(0, 300)} | url: ${url.slice(0, 300)}`);
+    // A scan stops at its own budget well before the evaluation's limit; a page that still outlasts it (its
+    // layout alone takes that long) is too large, not refused.
+    // Measured: a few thousand nested shadow roots crash the page's renderer.
+    if (SCAN_CRASHED.test(message)) throw new Error(errors.crashed);
+    throw new Error(SCAN_TIMED_OUT.test(message) ? errors.tooLarge : errors.refused);
   }
   if (record && 'unsupported' in record && record.unsupported) throw new Error(errors.refused);
   if (!record || typeof record !== 'object' || !complete(record)) {
-    console.error(`[${log}] empty result | url: ${url}`);
+    console.error(`[${log}] empty result | url: ${url.slice(0, 300)}`);
     throw new Error(errors.empty);
   }
   return record;
@@ -122,7 +142,7 @@ export function inspectHandlers(ctx: ShellContext) {
         cookies,
         trustedHost: isTrustedHost(url, ctx.settings()),
       });
-      const title = view.title || scan.meta.title || '';
+      const title = (view.title || scan.meta.title || '').slice(0, REPORT_LIMITS.label);
       report.title = title;
       report.meta.title = title;
       report.text = toText(report);
@@ -147,7 +167,7 @@ export function inspectHandlers(ctx: ShellContext) {
         (r) => Array.isArray(r.items) && r.items.length > 0,
       );
       const report = summarizeQuality(record, { https: /^https:/i.test(url), headers: currentHeaders(pane) });
-      return { success: true, report: { ...report, url, title: view.title } };
+      return { success: true, report: { ...report, url, title: view.title.slice(0, REPORT_LIMITS.label) } };
     },
     async guideScan() {
       const pane = await inspectedPane(ctx.layout, GUIDE_ERRORS.noPage);
@@ -161,7 +181,7 @@ export function inspectHandlers(ctx: ShellContext) {
         (r) => Array.isArray(r.elements),
       );
       const report = summarizeGuide(scan, { url });
-      const title = view.title || report.meta.title || '';
+      const title = (view.title || report.meta.title || '').slice(0, REPORT_LIMITS.label);
       report.title = title;
       report.meta.title = title;
       report.text = guideText(report);
