@@ -12,10 +12,12 @@ import { type ExecutionContext, ExecutionContexts } from './contexts';
 import { answeredAtOnce, type OpenDialog, ownerOfFrame } from './dialogs';
 import { type Evaluator, pageCall, ShellWorld } from './evaluate';
 import {
+  ALREADY_RUNNING,
   type BrowserProcess,
   fitWindow,
   isRoot,
   launchBrowser,
+  profileInUse,
   type VirtualScreen,
   WINDOW_BACKGROUND,
 } from './launch';
@@ -208,7 +210,11 @@ export class Browser {
       const cut = browser.connection.closed;
       browser.closing = proc.exited.then(() => {});
       proc.kill();
-      throw cut ? new Error(cutAtStart(options.executable)) : err;
+      if (!cut) throw err;
+      // A browser started on a profile that another one runs on hands its window over and exits: that is a
+      // second start, not a policy. Looked at once ours is gone, whose own lock would otherwise count.
+      await Promise.race([proc.exited, new Promise((r) => setTimeout(r, 3000))]);
+      throw new Error(profileInUse(options.profileDir) ? ALREADY_RUNNING : cutAtStart(options.executable));
     } finally {
       clearTimeout(timer);
     }

@@ -1,6 +1,16 @@
 // The one place that knows where the browser lives and which switches it gets.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import {
@@ -61,6 +71,46 @@ function installLocations(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): st
 export const NO_BROWSER =
   '웹 엔진(Chromium 계열 브라우저)을 찾지 못했어요. Chromium, Google Chrome 또는 Microsoft Edge를 설치하거나 ' +
   `${BROWSER_ENV} 환경 변수에 실행 파일 경로를 적어 주세요.`;
+
+/** A second start on a user-data folder in use: nothing is wrong, the window is already open. */
+export const ALREADY_RUNNING = '타호.KARAM이 이미 실행 중이에요 — 열려 있는 창을 사용해 주세요.';
+
+/** Whether a process of this id runs (one of another user counts: it exists). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Whether a browser runs on the profile. Its process singleton is a link named `SingletonLock` pointing at
+ * "host-pid" on Linux and macOS (a profile of another host counts as in use: the browser refuses it), and on
+ * Windows a file named `lockfile` that the running browser keeps open without write sharing.
+ */
+export function profileInUse(profileDir: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32') {
+    try {
+      closeSync(openSync(path.join(profileDir, 'lockfile'), 'r+'));
+      return false;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      return code === 'EBUSY' || code === 'EPERM' || code === 'EACCES';
+    }
+  }
+  let target: string;
+  try {
+    target = readlinkSync(path.join(profileDir, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const cut = target.lastIndexOf('-');
+  const pid = Number(target.slice(cut + 1));
+  if (cut < 0 || !Number.isInteger(pid) || pid <= 0) return false;
+  return target.slice(0, cut) !== os.hostname() || processAlive(pid);
+}
 
 /** Executable names of a portable browser placed in the package's browser folder (or one folder below it). */
 const PORTABLE_NAMES = ['chrome', 'msedge', 'chromium'];

@@ -38,6 +38,7 @@ import { loadFirstPage, navigationHandlers, openDroppedFile } from './handlers/n
 import { netprofileHandlers } from './handlers/netprofile';
 import { newNotesState, notesHandlers } from './handlers/notes';
 import { Histories } from './history';
+import { holdInstance } from './instance';
 import { activePane, layoutView, newLayout, newPane, paneOfView } from './layout';
 import { pageInfo, paneEventHooks } from './pane-events';
 
@@ -149,6 +150,8 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
     exit(code);
   };
 
+  // The folder is this shell's before any browser starts on its profile, and again free once that browser ends.
+  const instance = holdInstance(userData);
   // The browser with its switches (browser/launch.ts) and the app window with the chrome page; its requests wait
   // until the window is set up.
   const browser = await Browser.start(
@@ -183,7 +186,11 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
       },
       closed: (why) => void end(why === 'window' ? 0 : 1, why === 'lost' ? CHROME_LOST : BROWSER_GONE),
     },
-  );
+  ).catch((err) => {
+    instance.release();
+    throw err;
+  });
+  browser.proc.exited.then(() => instance.release());
   shell.browser = browser;
   shell.startUrl = browser.startUrl;
   shell.sendToUI = notifier(() => ({

@@ -1,13 +1,16 @@
 // Finding and starting the browser, and the end of the shell when its window closes or the browser dies.
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { CHROME_REOPENS_MAX } from '../browser/browser';
-import { browserArgs, findBrowser, NO_BROWSER } from '../browser/launch';
+import { ALREADY_RUNNING, browserArgs, findBrowser, NO_BROWSER, profileInUse } from '../browser/launch';
 import { dispatch } from '../main/dispatch';
 import { BROWSER_GONE, CHROME_LOST } from '../main/index';
-import { site, sleep, testShell, waitFor } from './helpers/shell';
+import { holdInstance, LOCK_FILE } from '../main/instance';
+import { ROOT, site, sleep, testShell, waitFor } from './helpers/shell';
 import { within } from './helpers/within';
 import { startEngineServer } from './support/engine-server';
 
@@ -212,5 +215,136 @@ test('the first page loads once, beside the start of the chrome page, which show
     }
   } finally {
     web.close();
+  }
+});
+
+/** The id of a process that has ended. */
+const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid as number;
+
+test('a lock on the user data is held while its process runs and taken over once it is stale', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-lock-'));
+  const file = path.join(dir, LOCK_FILE);
+  const aside = path.join(dir, 'elsewhere');
+  const booted = (Date.now() - os.uptime() * 1000) / 1000;
+  const cases: [string, () => void, boolean][] = [
+    ['no lock', () => {}, false],
+    ['a running process', () => fs.writeFileSync(file, String(process.ppid)), true],
+    ['a process that ended', () => fs.writeFileSync(file, String(deadPid())), false],
+    [
+      'a running id written before the machine started (the id is another process now)',
+      () => {
+        fs.writeFileSync(file, String(process.ppid));
+        fs.utimesSync(file, booted - 3600, booted - 3600);
+      },
+      false,
+    ],
+    ['an id still being written', () => fs.writeFileSync(file, ''), true],
+    [
+      'an empty lock of a minute ago',
+      () => {
+        fs.writeFileSync(file, '');
+        fs.utimesSync(file, Date.now() / 1000 - 60, Date.now() / 1000 - 60);
+      },
+      false,
+    ],
+    [
+      'a link in its place',
+      () => {
+        fs.writeFileSync(aside, 'kept');
+        fs.symlinkSync(aside, file);
+      },
+      false,
+    ],
+  ];
+  try {
+    for (const [name, plant, held] of cases) {
+      fs.rmSync(file, { force: true });
+      plant();
+      if (held) {
+        assert.throws(() => holdInstance(dir), { message: ALREADY_RUNNING }, name);
+        continue;
+      }
+      const lock = holdInstance(dir);
+      assert.equal(fs.readFileSync(file, 'utf8'), String(process.pid), name);
+      // The same folder a second time from the same process is refused as well.
+      assert.throws(() => holdInstance(dir), { message: ALREADY_RUNNING }, name);
+      lock.release();
+      assert.ok(!fs.existsSync(file), name);
+    }
+    assert.equal(fs.readFileSync(aside, 'utf8'), 'kept');
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['elsewhere']);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the browser's own lock tells a profile in use (Linux and macOS form)", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-profile-'));
+  const link = path.join(dir, 'SingletonLock');
+  const cases: [string | undefined, boolean][] = [
+    [undefined, false],
+    [`${os.hostname()}-${process.ppid}`, true],
+    [`${os.hostname()}-${deadPid()}`, false],
+    [`another-host-${deadPid()}`, true],
+    ['garbage', false],
+  ];
+  try {
+    for (const [target, inUse] of cases) {
+      fs.rmSync(link, { force: true });
+      if (target) fs.symlinkSync(target, link);
+      assert.equal(profileInUse(dir, 'linux'), inUse, String(target));
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Starts the built shell as a user would, on `userData`; its exit code and error stream. */
+function secondStart(
+  userData: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ code: number | null; said: string }> {
+  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.mjs')], {
+    env: { ...process.env, KARAM_USER_DATA: userData, KARAM_HEADLESS: '1', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let said = '';
+  child.stderr.on('data', (d) => {
+    said += d;
+  });
+  const ended = new Promise<{ code: number | null; said: string }>((resolve) =>
+    child.once('exit', (code) => resolve({ code, said })),
+  );
+  return within(ended, 20000, 'the second start to end').finally(() => child.kill('SIGKILL'));
+}
+
+test('a second start on user data in use says it already runs; a stale lock of an ended process does not block', async () => {
+  // The control: a lock left by a process that has ended is taken over and the shell starts.
+  const t = await testShell(undefined, { userFiles: { [LOCK_FILE]: String(deadPid()) } });
+  const userData = path.join(t.tmp, 'user');
+  const lock = path.join(userData, LOCK_FILE);
+  try {
+    assert.equal(fs.readFileSync(lock, 'utf8'), String(process.pid));
+    // Refused by the shell's own lock before any browser is looked for (the one named here does not exist).
+    const first = await secondStart(userData, { KARAM_BROWSER: path.join(t.tmp, 'no-browser') });
+    // Without the shell's lock the browser's own one tells it: the second browser hands over and exits.
+    fs.renameSync(lock, `${lock}.held`);
+    const second = await secondStart(userData);
+    const leftLock = fs.existsSync(lock);
+    fs.renameSync(`${lock}.held`, lock);
+    for (const [name, run] of [
+      ['shell lock', first],
+      ['browser lock', second],
+    ] as const) {
+      assert.equal(run.code, 1, name);
+      assert.ok(run.said.includes(ALREADY_RUNNING), `${name}: ${run.said}`);
+      assert.ok(!/IT 담당자|정책/.test(run.said), `${name}: ${run.said}`);
+    }
+    assert.ok(!leftLock, 'a refused start leaves no lock of its own');
+    assert.ok(t.shell.browser.chromeLive, 'the running shell is untouched');
+    await within(t.shell.browser.close(), 15000, 'the browser to close');
+    assert.ok(!fs.existsSync(lock), 'the lock goes with the browser');
+  } finally {
+    await t.stop();
   }
 });
