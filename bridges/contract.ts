@@ -270,6 +270,8 @@ export interface PageDialog {
   message: string;
   /** The text a prompt starts with. */
   defaultText: string;
+  /** The page was answered already and went on (an alert on a screen): 확인 only closes the message. */
+  answered?: boolean;
 }
 
 /** A dialog opened in a pane (`open` true), or the pane's dialog closed, answered or gone with its page. */

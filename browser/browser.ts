@@ -9,7 +9,7 @@ import type { Protocol } from 'devtools-protocol';
 import { type ChromeDelivery, WIRE } from '../bridges/contract';
 import { Connection, type Session } from './connection';
 import { type ExecutionContext, ExecutionContexts } from './contexts';
-import { type OpenDialog, ownerOfFrame } from './dialogs';
+import { answeredAtOnce, type OpenDialog, ownerOfFrame } from './dialogs';
 import { type Evaluator, pageCall, ShellWorld } from './evaluate';
 import {
   ALREADY_RUNNING,
@@ -134,6 +134,9 @@ export class Browser {
   private chromeReady = 0;
   /** The top document each pane's iframe was made in. */
   private frameDocument = new Map<PageView, number>();
+  /** When each pane's last alert was answered as it opened, and how many of their closings are still to come. */
+  private alertAnswered = new Map<PageView, number>();
+  private closingAtOnce = 0;
   private rebuilding = Promise.resolve();
   /** When the chrome page's session was lost, the last few times. */
   private losses: number[] = [];
@@ -417,6 +420,10 @@ export class Browser {
     });
     chrome.on('Page.javascriptDialogOpening', (e) => void this.dialogOpening(e).catch(() => {}));
     chrome.on('Page.javascriptDialogClosed', (e) => {
+      if (this.closingAtOnce > 0) {
+        this.closingAtOnce--;
+        return;
+      }
       const views = [...this.views.values()].filter((v) => v.dialog);
       const view = views.find((v) => v.frameId === e.frameId) ?? (views.length === 1 ? views[0] : undefined);
       if (view) this.dialogClosed(view);
@@ -482,6 +489,19 @@ export class Browser {
       message: e.message,
       defaultText: e.defaultPrompt ?? '',
     };
+    // The browser's own dialog would hold the whole window: the alert is acknowledged before it can take input.
+    const now = Date.now();
+    if (answeredAtOnce(e, now - (this.alertAnswered.get(view) ?? 0))) {
+      this.alertAnswered.set(view, now);
+      dialog.answered = true;
+      this.closingAtOnce++;
+      await this.chrome.send('Page.handleJavaScriptDialog', { accept: true }).catch((err) => {
+        this.closingAtOnce--;
+        throw err;
+      });
+      this.hooks.paneDialog(view, dialog, true);
+      return;
+    }
     view.dialogOpened(dialog);
     this.hooks.paneDialog(view, dialog, true);
   }

@@ -2,6 +2,10 @@
 // events of a pane's dialog arrive on the chrome page's session, never on the pane's own, with the frame id of
 // the frame that asked, and only the chrome page's session can answer ("top-level targets only"). While a dialog
 // is open its page's thread is stopped: every script sent to the pane waits, so the page view refuses them.
+// On a screen the browser shows its own English dialog as well (`hasBrowserHandler`), and while it is open the
+// whole window takes no input: no switch or target setting of the app window turns it off, and the renderer's
+// own suppression of framed dialogs answers them before anyone sees them. An alert there is answered at once and
+// the product's dialog stays as a message only; a question still needs the browser's dialog to be answered.
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './connection';
 
@@ -13,7 +17,21 @@ export interface OpenDialog {
   url: string;
   message: string;
   defaultText: string;
+  /** Answered already (an alert on a screen): the page went on, and the dialog is only a message now. */
+  answered?: boolean;
 }
+
+/** An alert sooner than this after the last one answered at once in the same pane waits for the user. */
+export const ALERT_REPEAT_MS = 1000;
+
+/**
+ * Whether a dialog is answered as it opens: an alert that the browser would also show on the screen, unless the
+ * pane's last such alert was just now — a page alerting in a loop is held rather than answered without end.
+ */
+export const answeredAtOnce = (
+  e: { type: Protocol.Page.DialogType; hasBrowserHandler: boolean },
+  sinceLast: number,
+): boolean => e.type === 'alert' && e.hasBrowserHandler && sinceLast >= ALERT_REPEAT_MS;
 
 export const DIALOG_OPEN = '페이지의 대화 상자가 열려 있어요 — 먼저 닫아 주세요';
 

@@ -32,6 +32,7 @@ export function dialogRecord(paneId: PageDialog['paneId'], d: OpenDialog): PageD
     site: dialogSite(d.url),
     message: bounded(d.message),
     defaultText: bounded(d.defaultText),
+    ...(d.answered ? { answered: true } : {}),
   };
 }
 

@@ -55,6 +55,7 @@ function follow(el: HTMLElement, paneId: PaneId): () => void {
 
 function answer(d: PageDialog, accept: boolean, text?: string): void {
   close(d.paneId, d.id);
+  if (d.answered) return;
   void karam.answerPageDialog({ id: d.id, accept, text }).then((reply) => {
     if (!reply.success) toast(reply.error ?? '', 'warn');
   });

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DIALOG_OPEN } from '../browser/dialogs';
+import { DIALOG_GONE } from '../main/dialogs';
 import { DIALOG_TEXTS } from '../src/dialogs';
 import { type Site, site, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
 import { within } from './helpers/within';
@@ -200,5 +201,35 @@ describe('page dialogs', () => {
       'the extraction',
     );
     assert.equal(again.success, true, String(again.error));
+  });
+
+  test('an alert answered as it opened (on a screen) is a message only: 확인 closes it and asks nothing', async () => {
+    // The control is a dialog the shell no longer holds: its 확인 asks, and the answer says it is gone.
+    const toastText = () => t.ui<string>(`document.getElementById('toast').textContent`);
+    for (const [answered, told] of [
+      [true, ''],
+      [false, DIALOG_GONE],
+    ] as const) {
+      await t.ui(`document.getElementById('toast').textContent = ''`);
+      t.shell.sendToUI('pageDialog', {
+        open: true,
+        id: 100000 + Number(answered),
+        paneId: 'A',
+        kind: 'alert',
+        site: `a.test:${web.port}`,
+        message: '저장되었습니다',
+        defaultText: '',
+        ...(answered ? { answered } : {}),
+      });
+      const seen = (await waitFor(shown, `the message (answered ${answered})`)) as Shown;
+      assert.deepEqual([seen.message, seen.buttons], ['저장되었습니다', [DIALOG_TEXTS.ok]]);
+      await answer(DIALOG_TEXTS.ok);
+      assert.equal(await shown(), null, 'closed at once');
+      if (told) await waitFor(async () => (await toastText()) === told, 'the answer that it is gone');
+      else {
+        await sleep(500);
+        assert.equal(await toastText(), '', 'nothing was asked');
+      }
+    }
   });
 });
