@@ -242,6 +242,14 @@ const DISABLED_FEATURES = [
   'LocalNetworkAccessChecks',
   // The clock check asks a web service even with background networking off.
   'NetworkTimeServiceQuerying',
+  // The search engine's AI-mode eligibility asks www.google.com at every start (Chromium 150).
+  'AimEligibilityService',
+  'AimServerEligibilityEnabled',
+  'AimServerRequestOnStartupEnabled',
+  // The default search engine is preconnected at start and again every few seconds (Chromium 150).
+  'SearchEnginePreconnector',
+  'SearchEnginePreconnect2',
+  'PreconnectToSearch',
 ];
 
 export const WINDOW_SIZE = { width: 1440, height: 900 };
@@ -308,6 +316,10 @@ export function browserArgs(o: LaunchOptions): string[] {
     // account check. Their addresses go to a port on this machine where nothing listens.
     `--component-updater=url-source=${NOWHERE}`,
     `--gaia-url=${NOWHERE}`,
+    // The push-messaging client checks in with its server soon after start, whether or not a site uses it.
+    `--gcm-checkin-url=${NOWHERE}/checkin`,
+    `--gcm-registration-url=${NOWHERE}/register`,
+    `--gcm-mcs-endpoint=${NOWHERE.replace('http', 'https')}`,
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     // With this, a frame whose permissions policy lacks focus-without-user-activation (every pane's iframe) can
     // move the focus by script only right after the user's own input in it; without it any pane's page took the

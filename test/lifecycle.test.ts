@@ -59,7 +59,7 @@ test('switches: one disabled-features list, no sandbox only as root, test-only s
   const user = browserArgs(base);
   const features = user.filter((a) => a.startsWith('--disable-features='));
   assert.deepEqual(features, [
-    '--disable-features=ComponentUpdater,OptimizationHints,MediaRouter,Translate,Spellcheck,LocalNetworkAccessChecks,NetworkTimeServiceQuerying',
+    '--disable-features=ComponentUpdater,OptimizationHints,MediaRouter,Translate,Spellcheck,LocalNetworkAccessChecks,NetworkTimeServiceQuerying,AimEligibilityService,AimServerEligibilityEnabled,AimServerRequestOnStartupEnabled,SearchEnginePreconnector,SearchEnginePreconnect2,PreconnectToSearch',
   ]);
   for (const a of [
     '--remote-debugging-pipe',
