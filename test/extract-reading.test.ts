@@ -106,11 +106,12 @@ test('each page of the corpus takes its passes and reaches its score', async () 
     assert.deepEqual([packet.method, packet.readFrom], [method, readFrom], page.name);
     assert.ok(f1 >= minF1, `${page.name}: F1 ${f1.toFixed(3)} < ${minF1}`);
   }
+  // The grid stands in the article: its rows go to the model there, cells apart and the header kept, and
+  // not a second time as a table.
   await open(url('/corpus/form'));
-  assert.match(
-    (await extract('extract')).tables[0],
-    /^\| 번호 \| 품목 \| 수량 \| 금액 \| 부서 \|\n\| 1 \| 복사 용지 A4 \|/,
-  );
+  const form = await extract('extract');
+  assert.match(form.bodyText, /\n\n\| 번호 \| 품목 \| 수량 \| 금액 \| 부서 \|\n\| 1 \| 복사 용지 A4 \|/);
+  assert.deepEqual(form.tables, []);
 });
 
 test('a form result page is read from what the server sent, without a second request', async () => {

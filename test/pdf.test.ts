@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { currentDocCache } from '../lib/reading/doc-cache';
 import {
-  currentDocCache,
   extractPdfPacket,
   extractText,
   looksLikePdf,

@@ -8,6 +8,7 @@ import type { PageInput, PageResult } from '../../page/extraction';
 import { type Config, DEFAULT_CONFIG, lightCharLimit } from '../stores/config';
 import type { DocCache, ReadableView, ServedBody } from '../types';
 import { diagnosisFields, type RuntimeSignals } from './diagnose';
+import { DOC_CACHE_MAX_CHARS, keepWholeDocument } from './doc-cache';
 import { extractPdfPacket, looksLikePdf, type PdfDownload } from './pdf';
 
 /** Tasks that may be read in parts keep this much, so that a long document is read whole. */
@@ -160,6 +161,14 @@ function waitForLoad(view: ReadableView): Promise<void> {
 
 /** A packet of the page, selection or screenshot lane. */
 export async function extract(view: ReadableView, options: ExtractOptions = {}): Promise<ContextPacket> {
+  return (await readView(view, options)).packet;
+}
+
+/** The packet, and for the page lane the whole text that was read, for the document cache. */
+async function readView(
+  view: ReadableView,
+  options: ExtractOptions,
+): Promise<{ packet: ContextPacket; whole?: string }> {
   const sourceUrl = view.url();
   const pageTitle = view.title();
   const task = taskOf(options);
@@ -168,7 +177,7 @@ export async function extract(view: ReadableView, options: ExtractOptions = {}):
   if (options.lane === 'vlm') {
     const png = await view.captureVisible().catch(() => '');
     const imageDataUrl = png === '' ? '' : `${PNG_PREFIX}${png}`;
-    return {
+    const packet: ContextPacket = {
       ...base,
       title: pageTitle || TITLE_SCREENSHOT,
       lane: 'vlm',
@@ -181,13 +190,14 @@ export async function extract(view: ReadableView, options: ExtractOptions = {}):
       hasImage: imageDataUrl !== '',
       extractedAt: new Date().toISOString(),
     };
+    return { packet };
   }
 
   const limit = textLimit(task, limitSettings(options.settings));
   if (options.lane === 'selection') {
     const selected = await view.run('selectedText').catch(() => '');
     const cut = cutText(normalize(str(selected)), limit);
-    return {
+    const packet: ContextPacket = {
       ...base,
       title: pageTitle || TITLE_SELECTION,
       lane: 'selection',
@@ -198,13 +208,16 @@ export async function extract(view: ReadableView, options: ExtractOptions = {}):
       charCount: cut.text.length,
       extractedAt: new Date().toISOString(),
     };
+    return { packet };
   }
 
   await waitForLoad(view);
-  const page = asPageResult(await view.run('extractPage', pageInput(view, limit)).catch(() => null));
-  // The page cut its text already; cutting again keeps a misbehaving page within the limit.
-  const cut = cutText(normalize(page.text), limit);
-  return {
+  // The page hands over the whole text, up to what the document cache keeps; the body is cut from it.
+  const whole = Math.max(limit, DOC_CACHE_MAX_CHARS);
+  const page = asPageResult(await view.run('extractPage', pageInput(view, whole)).catch(() => null));
+  const text = cutText(normalize(page.text), whole).text;
+  const cut = cutText(text, limit);
+  const packet: ContextPacket = {
     ...base,
     title: page.title || view.title() || TITLE_PAGE,
     lane: 'dom',
@@ -216,6 +229,7 @@ export async function extract(view: ReadableView, options: ExtractOptions = {}):
     charCount: cut.text.length,
     extractedAt: new Date().toISOString(),
   };
+  return { packet, whole: text };
 }
 
 /** One pane: its PDF when it shows one (except for a screenshot), else its page; a diagnosis adds the signals. */
@@ -235,7 +249,10 @@ export async function extractFromPane(
       console.error(`[pdf] extract failed: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
-  const packet: ContextPacket = { ...(await extract(pane.view, options)), paneId: pane.id };
+  const read = await readView(pane.view, options);
+  const packet: ContextPacket = { ...read.packet, paneId: pane.id };
+  if (read.whole)
+    keepWholeDocument(pane, { url: read.packet.sourceUrl ?? pane.view.url(), text: read.whole });
   if (taskOf(options) === 'diagnose')
     Object.assign(packet, diagnosisFields(packet.bodyText ?? '', pane.signals));
   return packet;

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { ContextPacket } from '../../bridges/reading';
 import { type Config, DEFAULT_CONFIG, lightCharLimit } from '../stores/config';
 import type { DocCache, ReadableView } from '../types';
+import { keepWholeDocument } from './doc-cache';
 
 export const PDF_TITLE = '(PDF 문서)';
 export const PAGES_LIGHT = 40;
@@ -232,7 +233,7 @@ export async function extractPdfPacket(
     maxPages: settings?.lightMode ? PAGES_LIGHT : PAGES_FULL,
   });
   const bodyText = result.text.slice(0, limit);
-  pane.docCache = { url: address, text: result.text, pages: result.pages, at: Date.now() };
+  keepWholeDocument(pane, { url: address, text: result.text, pages: result.pages });
   return {
     sourceUrl: address,
     title: pdfTitle(address, pane.view.title()),
@@ -247,10 +248,4 @@ export async function extractPdfPacket(
     task: options.task || 'summarize',
     extractedAt: new Date().toISOString(),
   };
-}
-
-/** The pane's document cache while it belongs to the address the pane shows now; null otherwise. */
-export function currentDocCache(pane: PdfPane): DocCache | null {
-  const cache = pane.docCache;
-  return cache && cache.url === pane.view.url() ? cache : null;
 }

@@ -3,7 +3,7 @@
 import { READ_ALOUD_LANE } from '../../bridges/contract';
 import { extractContext } from '../../lib/reading/extractor';
 import { keepPacket } from '../../lib/reading/packets';
-import { currentDocCache } from '../../lib/reading/pdf';
+import { currentDocCache } from '../../lib/reading/doc-cache';
 import type { DocCache } from '../../lib/types';
 import type { ShellContext } from '../context';
 import type { RequestTable } from '../dispatch';
