@@ -119,6 +119,7 @@ interface PageRules {
   probeChars: number;
   probesFoundMin: number;
   lengthShareMin: number;
+  fullArticleChars: number;
 }
 
 const PAGE_RULES: Readonly<PageRules> = Object.freeze({
@@ -156,6 +157,8 @@ const PAGE_RULES: Readonly<PageRules> = Object.freeze({
   // An article less than half as long as another one found does not win: the library found only a piece
   // (a teaser the server sent, or what the scrub left of the article).
   lengthShareMin: 0.5,
+  // The library's own least article (its `charThreshold`): below it, it retries with looser rules.
+  fullArticleChars: 500,
 });
 
 /** Which document the text was read from: the main document as the server sent it, or the live page. */
@@ -375,6 +378,8 @@ interface Candidate {
   tables: string[];
   readFrom: ReadFrom;
   scrubbed: boolean;
+  /** The length of the text without the scrub's marks (its own length when it has none). */
+  cleanLength: number;
 }
 
 /** The mark the scrub leaves on what it would remove, so that one run of the library serves both readings. */
@@ -403,7 +408,13 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
     // break the scrub of a business screen wrapped in one form.
     const attribute = (el: Element, name: string) => Element.prototype.getAttribute.call(el, name) || '';
     const remove = (el: Element) => Element.prototype.remove.call(el);
-    const mark = (el: Element) => Element.prototype.setAttribute.call(el, NOISE_MARK, '');
+    // The library replaces an element by its only child and renames others: every element of a marked
+    // subtree carries the mark, so that none is lost on the way.
+    const mark = (el: Element) => {
+      Element.prototype.setAttribute.call(el, NOISE_MARK, '');
+      for (const inner of Array.from(el.getElementsByTagName('*')))
+        Element.prototype.setAttribute.call(inner, NOISE_MARK, '');
+    };
     const marked = (el: Element) => Element.prototype.hasAttribute.call(el, NOISE_MARK);
 
     // The parsed document runs no script and loads nothing.
@@ -421,10 +432,6 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
         const body = doc.body;
         shown = ((body || root)?.textContent || '').length;
         const least = shown * rules.wrapperShare;
-        const inNoise = (el: Element) => {
-          for (let p = el.parentElement; p; p = p.parentElement) if (marked(p)) return true;
-          return false;
-        };
         const kept = (el: Element) =>
           el === root ||
           el === body ||
@@ -432,9 +439,9 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
           attribute(el, 'role') === 'main' ||
           (el.textContent || '').length > least;
         for (const el of Array.from(doc.querySelectorAll(rules.removeSelector)))
-          if (el.isConnected && !kept(el) && !marked(el) && !inNoise(el)) act(el);
+          if (el.isConnected && !marked(el) && !kept(el)) act(el);
         for (const el of Array.from(doc.querySelectorAll('[class],[id]'))) {
-          if (!el.isConnected || marked(el) || inNoise(el)) continue;
+          if (!el.isConnected || marked(el)) continue;
           if (noise.test(`${attribute(el, 'class')} ${attribute(el, 'id')}`) && !kept(el)) act(el);
         }
       } catch {
@@ -475,7 +482,7 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
     const articles = (doc: Document, readFrom: ReadFrom, scrubbed: boolean): Candidate[] => {
       if (!Parser) return [];
       try {
-        const tables = tablesPass(doc, (t) => marked(t) || !!t.closest(`[${NOISE_MARK}]`));
+        const tables = tablesPass(doc, marked);
         let content: Element | null = null;
         const article = new Parser(doc, {
           serializer: (node) => {
@@ -492,13 +499,19 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
         const text = blockText(node, whole).trim();
         if (text.length <= rules.articleMinChars) return [];
         const found: Candidate[] = [];
-        if (!scrubbed) {
+        let cleanLength = text.length;
+        if (!scrubbed && node.querySelector(`[${NOISE_MARK}]`)) {
           const least = (node.textContent || '').length * rules.wrapperShare;
           const clean = {
             tables: new Set<string>(),
-            skip: (el: Element) => marked(el) && (el.textContent || '').length <= least,
+            // The top of each marked subtree decides for all of it.
+            skip: (el: Element) =>
+              marked(el) &&
+              !(el.parentElement && marked(el.parentElement)) &&
+              (el.textContent || '').length <= least,
           };
           const cleanText = blockText(node, clean).trim();
+          cleanLength = cleanText.length;
           if (cleanText.length > rules.articleMinChars && cleanText !== text)
             found.push({
               title,
@@ -506,9 +519,10 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
               tables: besides(tables, clean.tables),
               readFrom,
               scrubbed: true,
+              cleanLength,
             });
         }
-        found.push({ title, text, tables: besides(tables, whole.tables), readFrom, scrubbed });
+        found.push({ title, text, tables: besides(tables, whole.tables), readFrom, scrubbed, cleanLength });
         return found;
       } catch {
         return [];
@@ -573,7 +587,7 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
     // Only as much text is normalised as the limit needs: normalising shortens a text and never changes what
     // comes before its last non-blank character, so a long enough beginning gives the same cut.
     const finish = (method: string, title: string, text: string, tables: string[], readFrom: ReadFrom) => {
-      let end = Math.min(text.length, input.limit * 2 + 1024);
+      let end = Math.min(text.length, input.limit + 1024);
       let shown = normalizeText(text.slice(0, end));
       while (shown.length <= input.limit && end < text.length) {
         end = Math.min(text.length, end * 2);
@@ -606,8 +620,7 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
     const candidatesOf = (copy: () => Document, readFrom: ReadFrom, first?: Document): Candidate[] => {
       const found = articles(first ?? scrub(copy(), mark), readFrom, false);
       const whole = found.find((c) => !c.scrubbed);
-      const clean = found.find((c) => c.scrubbed);
-      if (whole && (!clean || clean.text.length < whole.text.length * rules.lengthShareMin))
+      if (whole && whole.cleanLength < whole.text.length * rules.lengthShareMin)
         found.push(...articles(scrub(copy(), remove), readFrom, true));
       return found;
     };
@@ -638,9 +651,11 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
     const best = Math.max(0, ...found.map((c) => c.text.length));
     if (found.length === 0 || best < shownLive * rules.lengthShareMin) {
       const fromLive = candidatesOf(liveCopy, 'live');
-      found.push(
-        ...(found.length === 0 ? fromLive : fromLive.filter((c) => within(c.text, () => servedText))),
-      );
+      // Scripts that add to a full served article after the page was shown (a recommendation rail inside the
+      // article's box) do not make it lose; a served article shorter than what the library itself takes for
+      // a whole one (a teaser, a caption) loses to any live article twice as long.
+      const full = best >= rules.fullArticleChars;
+      found.push(...(full ? fromLive.filter((c) => within(c.text, () => servedText)) : fromLive));
     }
     const chosen = choose(found);
     if (chosen) return finish('article', chosen.title, chosen.text, chosen.tables, chosen.readFrom);
