@@ -3,31 +3,12 @@
 import assert from 'node:assert/strict';
 import type http from 'node:http';
 import { after, before, test } from 'node:test';
-import { CORPUS, corpusRoutes, wordF1 } from './fixtures/reading-corpus';
+import { CORPUS, corpusRoutes, eucKr, wordF1 } from './fixtures/reading-corpus';
 import { keptOf, site, type TestShell, testShell, waitFor } from './helpers/shell';
 
 let t: TestShell;
 let web: Awaited<ReturnType<typeof site>>;
 const searches: string[] = [];
-
-/** EUC-KR bytes of a text, from the decoder's own table (the encoder of the platform knows only UTF-8). */
-function eucKr(text: string): Buffer {
-  const table = new Map<string, number[]>();
-  const decoder = new TextDecoder('euc-kr');
-  for (let lead = 0xb0; lead <= 0xc8; lead++)
-    for (let trail = 0xa1; trail <= 0xfe; trail++)
-      table.set(decoder.decode(Uint8Array.of(lead, trail)), [lead, trail]);
-  const bytes: number[] = [];
-  for (const ch of text) {
-    if (ch.charCodeAt(0) < 0x80) bytes.push(ch.charCodeAt(0));
-    else {
-      const pair = table.get(ch);
-      if (!pair) throw new Error(`not in the EUC-KR table: ${ch}`);
-      bytes.push(...pair);
-    }
-  }
-  return Buffer.from(bytes);
-}
 
 const RESULT_TEXT = Array.from(
   { length: 6 },
