@@ -252,6 +252,8 @@ interface TextWalk {
   shown?: (el: Element) => boolean;
   /** The marks of every table the walk went through, as rows or as layout. */
   tables: Set<string>;
+  /** The walk ends once the text is this long (what is sent and kept needs no more). */
+  max?: number;
 }
 
 function directRows(table: Element): Element[] {
@@ -280,6 +282,8 @@ function blockText(root: Element, walk: TextWalk): string {
   let space = false;
   let prefix = '';
   let inPre = 0;
+  let length = 0;
+  const max = walk.max ?? Number.POSITIVE_INFINITY;
   const breakAt = (n: number) => {
     if (n > pending) pending = n;
   };
@@ -292,6 +296,7 @@ function blockText(root: Element, walk: TextWalk): string {
     pending = 0;
     space = false;
     out.push(prefix + text);
+    length += prefix.length + text.length + 1;
     prefix = '';
   };
   const textOf = (value: string) => {
@@ -317,7 +322,9 @@ function blockText(root: Element, walk: TextWalk): string {
     for (const row of cells) {
       if (row.length === 0) continue;
       breakAt(1);
-      const texts = row.map((cell) => blockText(cell, walk).replace(/\s*\n+\s*/g, ' '));
+      const texts = row.map((cell) =>
+        blockText(cell, { ...walk, max: Number.POSITIVE_INFINITY }).replace(/\s*\n+\s*/g, ' '),
+      );
       write(`| ${texts.join(' | ')} |`);
     }
     seen(el);
@@ -325,7 +332,7 @@ function blockText(root: Element, walk: TextWalk): string {
     breakAt(2);
   };
   const visit = (node: Node) => {
-    for (let child = node.firstChild; child; child = child.nextSibling) {
+    for (let child = node.firstChild; child && length <= max; child = child.nextSibling) {
       if (child.nodeType === 3) {
         textOf(child.nodeValue || '');
         continue;
@@ -380,6 +387,8 @@ interface Candidate {
   scrubbed: boolean;
   /** The length of the text without the scrub's marks (its own length when it has none). */
   cleanLength: number;
+  /** The article's length: of its text, or of the library's own text when the text was cut at the limit. */
+  size: number;
 }
 
 /** The mark the scrub leaves on what it would remove, so that one run of the library serves both readings. */
@@ -417,6 +426,8 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
     };
     const marked = (el: Element) => Element.prototype.hasAttribute.call(el, NOISE_MARK);
 
+    // Text past the limit is neither sent nor kept; normalising may shorten it a little.
+    const textMax = input.limit + 1024;
     // The parsed document runs no script and loads nothing.
     const servedCopy = () => new DOMParser().parseFromString(input.served, 'text/html');
     const liveCopy = () => document.cloneNode(true) as Document;
@@ -495,15 +506,18 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
         const node = content as Element | null;
         if (!article || !node) return [];
         const title = (article.title || document.title).trim();
-        const whole = { tables: new Set<string>() };
+        const whole = { tables: new Set<string>(), max: textMax };
         const text = blockText(node, whole).trim();
         if (text.length <= rules.articleMinChars) return [];
+        const fullLength = (article.textContent || '').length;
+        const size = (t: string) => (t.length >= textMax ? Math.max(t.length, fullLength) : t.length);
         const found: Candidate[] = [];
         let cleanLength = text.length;
         if (!scrubbed && node.querySelector(`[${NOISE_MARK}]`)) {
           const least = (node.textContent || '').length * rules.wrapperShare;
           const clean = {
             tables: new Set<string>(),
+            max: textMax,
             // The top of each marked subtree decides for all of it.
             skip: (el: Element) =>
               marked(el) &&
@@ -520,9 +534,18 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
               readFrom,
               scrubbed: true,
               cleanLength,
+              size: size(cleanText),
             });
         }
-        found.push({ title, text, tables: besides(tables, whole.tables), readFrom, scrubbed, cleanLength });
+        found.push({
+          title,
+          text,
+          tables: besides(tables, whole.tables),
+          readFrom,
+          scrubbed,
+          cleanLength,
+          size: size(text),
+        });
         return found;
       } catch {
         return [];
@@ -628,9 +651,9 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
     // The rule between the articles: the first of served before live, scrubbed before whole, that is not less
     // than half as long as another one found. A served article counts only while the live page shows it.
     const choose = (found: Candidate[]): Candidate | null => {
-      const longest = Math.max(0, ...found.map((c) => c.text.length));
+      const longest = Math.max(0, ...found.map((c) => c.size));
       const order = (c: Candidate) => (c.readFrom === 'served' ? 0 : 2) + (c.scrubbed ? 0 : 1);
-      const fit = found.filter((c) => c.text.length >= longest * rules.lengthShareMin);
+      const fit = found.filter((c) => c.size >= longest * rules.lengthShareMin);
       fit.sort((a, b) => order(a) - order(b));
       return fit[0] ?? null;
     };
@@ -648,7 +671,7 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
     }
     // The live page is read unless what the served document gave is already more than half of all the live
     // page shows: no article of the live page could then be twice as long.
-    const best = Math.max(0, ...found.map((c) => c.text.length));
+    const best = Math.max(0, ...found.map((c) => c.size));
     if (found.length === 0 || best < shownLive * rules.lengthShareMin) {
       const fromLive = candidatesOf(liveCopy, 'live');
       // Scripts that add to a full served article after the page was shown (a recommendation rail inside the
@@ -674,7 +697,7 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
     // The live page, not a copy: its shown text is what the user sees, every shown table in it as rows.
     const isShown = (el: Element) =>
       typeof el.checkVisibility !== 'function' || el.checkVisibility({ visibilityProperty: true });
-    const rendered = blockText(document.body, { tables: new Set<string>(), shown: isShown });
+    const rendered = blockText(document.body, { tables: new Set<string>(), shown: isShown, max: textMax });
     return finish('pagetext', document.title, rendered, [], 'live');
   } catch (err) {
     return { ...result, error: err instanceof Error ? err.message : String(err) };
