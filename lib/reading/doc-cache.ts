@@ -3,11 +3,8 @@
 // lane that reads a whole document (the page, a PDF, an office document) fills it through `keepWholeDocument`.
 import type { DocCache, ReadableView } from '../types';
 
-/**
- * The most text kept of one document: a long regulation or report (some fifty pages), well past what one
- * request sends; a web page hands over no more than this.
- */
-export const DOC_CACHE_MAX_CHARS = 100_000;
+/** The most text kept of one document (4 MB in memory); each lane bounds what it reads below this. */
+export const DOC_CACHE_MAX_CHARS = 2_000_000;
 
 /** The part of a pane record that holds its document cache. */
 export interface CachingPane {

@@ -8,12 +8,18 @@ import type { PageInput, PageResult } from '../../page/extraction';
 import { type Config, DEFAULT_CONFIG, lightCharLimit } from '../stores/config';
 import type { DocCache, ReadableView, ServedBody } from '../types';
 import { diagnosisFields, type RuntimeSignals } from './diagnose';
-import { DOC_CACHE_MAX_CHARS, keepWholeDocument } from './doc-cache';
+import { keepWholeDocument } from './doc-cache';
+import { currentOffice, officePacket, type ShownOffice } from './office';
 import { extractPdfPacket, looksLikePdf, type PdfDownload } from './pdf';
 
 /** Tasks that may be read in parts keep this much, so that a long document is read whole. */
 export const CHUNKABLE_MAX = 40000;
 export const MAX_CHARS = 12000;
+/**
+ * The most text a page hands over for the document cache: a long regulation or report (some fifty pages), well
+ * past what one request sends; the protocol carries a large text slowly.
+ */
+export const PAGE_TEXT_MAX = 100_000;
 export const LOAD_WAIT_MS = 5000;
 const CHUNKABLE_TASKS: ReadonlySet<string> = new Set(['summarize', 'qa']);
 const DEFAULT_TASK = 'summarize';
@@ -41,6 +47,8 @@ export interface ReadingPane {
   view: ReadableView;
   signals: RuntimeSignals | null;
   docCache: DocCache | null;
+  /** The office document the pane shows as a page of its own, when it shows one. */
+  office?: ShownOffice | null;
 }
 
 // ── Text ─────────────────────────────────────────────────────────────────────────────────────────────────────
@@ -212,8 +220,8 @@ async function readView(
   }
 
   await waitForLoad(view);
-  // The page hands over the whole text, up to what the document cache keeps; the body is cut from it.
-  const whole = Math.max(limit, DOC_CACHE_MAX_CHARS);
+  // The page hands over the whole text, up to `PAGE_TEXT_MAX`; the body is cut from it.
+  const whole = Math.max(limit, PAGE_TEXT_MAX);
   const page = asPageResult(await view.run('extractPage', pageInput(view, whole)).catch(() => null));
   const text = cutText(normalize(page.text), whole).text;
   const cut = cutText(text, limit);
@@ -232,11 +240,22 @@ async function readView(
   return { packet, whole: text };
 }
 
-/** One pane: its PDF when it shows one (except for a screenshot), else its page; a diagnosis adds the signals. */
+/**
+ * One pane: its office document or its PDF when it shows one (except for a screenshot or, for the document,
+ * the selection), else its page; a diagnosis adds the signals.
+ */
 export async function extractFromPane(
   pane: ReadingPane,
   options: ExtractOptions = {},
 ): Promise<ContextPacket> {
+  const office = options.lane === 'vlm' || options.lane === 'selection' ? null : currentOffice(pane);
+  if (office) {
+    const task = taskOf(options);
+    const limit = textLimit(task, limitSettings(options.settings));
+    const packet: ContextPacket = { ...officePacket(pane, office, { task, limit }), paneId: pane.id };
+    if (task === 'diagnose') Object.assign(packet, diagnosisFields(packet.bodyText ?? '', pane.signals));
+    return packet;
+  }
   if (options.lane !== 'vlm' && looksLikePdf(pane.view.url())) {
     try {
       const packet = await extractPdfPacket(pane, {
