@@ -270,8 +270,9 @@ export async function extractFromPane(
   }
   const read = await readView(pane.view, options);
   const packet: ContextPacket = { ...read.packet, paneId: pane.id };
-  if (read.whole)
-    keepWholeDocument(pane, { url: read.packet.sourceUrl ?? pane.view.url(), text: read.whole });
+  // A PDF's viewer page is not the document: what a PDF read left in the cache stays.
+  const address = read.packet.sourceUrl ?? pane.view.url();
+  if (read.whole && !looksLikePdf(address)) keepWholeDocument(pane, { url: address, text: read.whole });
   if (taskOf(options) === 'diagnose')
     Object.assign(packet, diagnosisFields(packet.bodyText ?? '', pane.signals));
   return packet;
