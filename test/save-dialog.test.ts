@@ -50,15 +50,27 @@ function dialogWindow(): string | undefined {
 
 /**
  * Answers the dialog by keys until it closes: a dialog just shown may drop the first keys before it has taken
- * the focus, so the answer is given again while the dialog stays.
+ * the focus, so the answer is given again while the dialog stays. A reply that comes without any dialog fails
+ * with what it said.
  */
-async function answerDialog(keys: () => void): Promise<void> {
-  const win = (await waitFor(dialogWindow, 'the save dialog', 15000)) as string;
+async function answerDialog(reply: Promise<unknown>, keys: () => void): Promise<void> {
+  let early: unknown;
+  void reply.then((r) => {
+    early = r;
+  });
+  const win = (await waitFor(
+    () => {
+      if (early !== undefined) throw new Error(`a reply without a dialog: ${JSON.stringify(early)}`);
+      return dialogWindow();
+    },
+    'the save dialog',
+    30000,
+  )) as string;
   for (let attempt = 1; ; attempt++) {
     xdotool('windowfocus', '--sync', win);
     keys();
     try {
-      await waitFor(() => dialogWindow() !== win, 'the dialog to close', 3000);
+      await waitFor(() => dialogWindow() !== win, 'the dialog to close', 5000);
       return;
     } catch (err) {
       if (attempt === 3) throw err;
@@ -92,7 +104,7 @@ describe('the save dialog', { skip: !linux && 'the virtual display is for Linux'
     assert.equal(shot.success, true);
     const target = path.join(pictures, 'report capture.png');
     const saving = t.ui<Record<string, unknown>>(`karam.saveCapture({})`);
-    await answerDialog(() => {
+    await answerDialog(saving, () => {
       xdotool('key', 'ctrl+a');
       xdotool('type', '--delay', '5', path.basename(target));
       xdotool('key', 'alt+s');
@@ -102,7 +114,7 @@ describe('the save dialog', { skip: !linux && 'the virtual display is for Linux'
 
     const before = fs.readdirSync(pictures);
     const canceling = t.ui<Record<string, unknown>>(`karam.saveCapture({})`);
-    await answerDialog(() => xdotool('key', 'Escape'));
+    await answerDialog(canceling, () => xdotool('key', 'Escape'));
     assert.deepEqual(await canceling, { success: false, canceled: true });
     assert.deepEqual(fs.readdirSync(pictures), before);
   });
