@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ContextPacket } from '../../bridges/reading';
 import type { DocCache } from '../types';
+import { keepWholeDocument } from './doc-cache';
 import { DAMAGED, documentText, type OfficeDocument, type OfficeFormat } from './office-model';
 import type { ReadReply } from './office-read';
 
@@ -196,12 +197,11 @@ export function officePacket(
   const whole = shown.text;
   const bodyText = whole.slice(0, options.limit);
   const pages = shown.doc.pages ?? undefined;
-  pane.docCache = {
+  keepWholeDocument(pane, {
     url: shown.url,
     text: whole.slice(0, OFFICE_CACHE_CHARS),
     pages: pages ?? shown.doc.sections,
-    at: Date.now(),
-  };
+  });
   return {
     sourceUrl: shown.url,
     title: shown.title,
