@@ -11,8 +11,6 @@ import { DAMAGED, documentText, type OfficeDocument, type OfficeFormat } from '.
 import type { ReadReply } from './office-read';
 
 export const OFFICE_TITLE = '(문서)';
-/** The longest text kept for questions (the answer's passages are picked from it). */
-export const OFFICE_CACHE_CHARS = 2_000_000;
 /** A reading that takes longer than this is given up (the worker is ended). */
 export const READ_TIMEOUT_MS = 120_000;
 /** The worker's own heap: a document that needs more is refused, the shell keeps its memory. */
@@ -199,7 +197,7 @@ export function officePacket(
   const pages = shown.doc.pages ?? undefined;
   keepWholeDocument(pane, {
     url: shown.url,
-    text: whole.slice(0, OFFICE_CACHE_CHARS),
+    text: whole,
     pages: pages ?? shown.doc.sections,
   });
   return {
