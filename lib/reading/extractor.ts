@@ -8,6 +8,7 @@ import type { PageInput, PageResult } from '../../page/extraction';
 import { type Config, DEFAULT_CONFIG, lightCharLimit } from '../stores/config';
 import type { DocCache, ReadableView, ServedBody } from '../types';
 import { diagnosisFields, type RuntimeSignals } from './diagnose';
+import { currentOffice, officePacket, type ShownOffice } from './office';
 import { extractPdfPacket, looksLikePdf, type PdfDownload } from './pdf';
 
 /** Tasks that may be read in parts keep this much, so that a long document is read whole. */
@@ -40,6 +41,8 @@ export interface ReadingPane {
   view: ReadableView;
   signals: RuntimeSignals | null;
   docCache: DocCache | null;
+  /** The office document the pane shows as a page of its own, when it shows one. */
+  office?: ShownOffice | null;
 }
 
 // ── Text ─────────────────────────────────────────────────────────────────────────────────────────────────────
@@ -218,11 +221,22 @@ export async function extract(view: ReadableView, options: ExtractOptions = {}):
   };
 }
 
-/** One pane: its PDF when it shows one (except for a screenshot), else its page; a diagnosis adds the signals. */
+/**
+ * One pane: its office document or its PDF when it shows one (except for a screenshot or, for the document,
+ * the selection), else its page; a diagnosis adds the signals.
+ */
 export async function extractFromPane(
   pane: ReadingPane,
   options: ExtractOptions = {},
 ): Promise<ContextPacket> {
+  const office = options.lane === 'vlm' || options.lane === 'selection' ? null : currentOffice(pane);
+  if (office) {
+    const task = taskOf(options);
+    const limit = textLimit(task, limitSettings(options.settings));
+    const packet: ContextPacket = { ...officePacket(pane, office, { task, limit }), paneId: pane.id };
+    if (task === 'diagnose') Object.assign(packet, diagnosisFields(packet.bodyText ?? '', pane.signals));
+    return packet;
+  }
   if (options.lane !== 'vlm' && looksLikePdf(pane.view.url())) {
     try {
       const packet = await extractPdfPacket(pane, {
