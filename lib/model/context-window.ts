@@ -138,7 +138,7 @@ function noCounts(): Counts {
  * Calls `visit` for every character with its kind and whether it opens a run of letters or digits; the walk
  * that counting and cutting share.
  */
-function walk(value: string, visit: (kind: CharKind, opensRun: boolean, units: number) => boolean | void) {
+function walk(value: string, visit: (kind: CharKind, opensRun: boolean, units: number) => boolean) {
   let prev: CharKind | '' = '';
   for (const ch of value) {
     const kind = kindOf(ch.codePointAt(0) ?? 0);
@@ -153,6 +153,7 @@ export function countKinds(value: string, into: Counts = noCounts()): Counts {
   walk(value, (kind, opens) => {
     into[kind] += 1;
     if (opens) into[kind === 'latin' ? 'latinRun' : 'digitRun'] += 1;
+    return true;
   });
   return into;
 }
@@ -273,7 +274,9 @@ export function learnCount(
  */
 export function learnOverflow(state: EngineState, model: string, texts: string[], window: number): void {
   if (!(window > 0)) return;
-  const least = Math.ceil(window * 1.02);
+  // It overflowed by an unknown amount: a tenth beyond the window, so that the next prompt does not overflow
+  // again by a hair.
+  const least = Math.ceil(window * 1.1);
   if (promptTokens(state, model, texts) < least) nudge(state, model, texts, least, 1);
 }
 
@@ -295,6 +298,38 @@ const WINDOW_BRIM = 8;
 export function wasCut(reported: number, window: number | null, engineSaysCut = false): boolean {
   if (engineSaysCut) return true;
   return window !== null && reported > 0 && reported >= window - WINDOW_BRIM;
+}
+
+/**
+ * Whether a count far below our estimate is a server that kept only the tail of an overlong prompt (about half
+ * the window) rather than one that left a cached prefix out: the count still fills a good part of the window,
+ * and it is well above what the uncached rest of the prompt (past the beginning it shares with the model's
+ * previous prompt) would count.
+ */
+export function keptTail(
+  state: EngineState,
+  model: string,
+  texts: string[],
+  reported: number,
+  window: number | null,
+): boolean {
+  if (window === null || !(reported >= window / 3)) return false;
+  const expected = promptTokens(state, model, texts);
+  const share =
+    familyOf(model) === 'cautious' && !isCorrected(state, model) ? TRUSTED_SHARE_CAUTIOUS : TRUSTED_SHARE;
+  if (reported >= expected * share) return false;
+  const joined = texts.join('\n');
+  const previous = state.lastPrompts.get(model) ?? '';
+  let same = 0;
+  while (same < joined.length && same < previous.length && joined[same] === previous[same]) same++;
+  if (same === 0) return true;
+  const uncached = expected - tokensFor(state, model, joined.slice(0, same));
+  return reported > uncached * 1.3 + 16;
+}
+
+/** Remembers the prompt last sent to a model, for telling a cached prefix from a cut. */
+export function rememberPrompt(state: EngineState, model: string, texts: string[]): void {
+  state.lastPrompts.set(model, texts.join('\n'));
 }
 
 // ── The window ───────────────────────────────────────────────────────────────────────────────────────────────
@@ -395,6 +430,7 @@ export function fitChars(state: EngineState, model: string, value: string, token
     sum += cost(kind) + (opens ? cost(kind === 'latin' ? 'latinRun' : 'digitRun') : 0);
     if (sum > tokens) return false;
     at += units;
+    return true;
   });
   return at;
 }

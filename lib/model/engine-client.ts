@@ -10,10 +10,12 @@ import {
   answerReserve,
   type Budget,
   fitChars,
+  keptTail,
   learnCount,
   learnOverflow,
   MESSAGE_OVERHEAD,
   promptTokens,
+  rememberPrompt,
   tokensFor,
   UNKNOWN_WINDOW,
   wasCut,
@@ -453,7 +455,10 @@ export async function send(
     throw err;
   }
   const read = result.promptTokens;
-  const cut = wasCut(read ?? 0, window, result.truncated);
+  const cut =
+    wasCut(read ?? 0, window, result.truncated) ||
+    (read !== null && keptTail(state, engine.model, sending.texts, read, window));
+  rememberPrompt(state, engine.model, sending.texts);
   if (cut && window) learnOverflow(state, engine.model, sending.texts, window);
   else if (read !== null && engine.budget) learnCount(state, engine.model, sending.texts, read);
   return {

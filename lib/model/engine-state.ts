@@ -45,6 +45,8 @@ export interface EngineState {
    * document), newest last and bounded: a second reading of the same document reuses them.
    */
   condensed: Map<string, CondensedDoc>;
+  /** Model → the last prompt sent to it, as one text: a server's prompt cache may leave their shared beginning uncounted. */
+  lastPrompts: Map<string, string>;
   /** The free memory in bytes, read when a window is chosen. */
   freeMemory: () => number;
   /** When the external engine was called within the last minute, oldest first (the rate guard). */
@@ -62,6 +64,7 @@ export function newEngineState(o: Partial<Pick<EngineState, 'freeMemory' | 'prof
     calibrated: new Set(),
     corrections: new Map(),
     condensed: new Map(),
+    lastPrompts: new Map(),
     freeMemory: o.freeMemory ?? os.freemem,
     nimCalls: [],
   };

@@ -268,6 +268,8 @@ export async function runChunked(
       onToken({ phase: 'map', current: i, total: n, done: false });
     }
 
+    // A part the engine cut was cut too long for this model: the next reading cuts the document anew.
+    if (readings.some((r) => r.cut)) state.condensed.delete(key);
     onToken({ phase: 'reduce', total: n, done: false });
     const system = promptFor(request.task);
     const content = reduceContent(request, answers);

@@ -264,6 +264,8 @@ async function writeNativeStream(
   const at = '2026-01-01T00:00:00Z';
   for (let i = 0; i < sc.tokens.length; i++) {
     if (sc.dropAfter !== undefined && i >= sc.dropAfter) {
+      // What was written goes out first: the stream stops in the middle, not before its head.
+      await sleep(10);
       res.socket?.destroy();
       return;
     }
@@ -318,6 +320,8 @@ async function writeStream(
   if (sc.keepAlive) await send(': keep-alive\n\n');
   for (let i = 0; i < sc.tokens.length; i++) {
     if (sc.dropAfter !== undefined && i >= sc.dropAfter) {
+      // What was written goes out first: the stream stops in the middle, not before its head.
+      await sleep(10);
       res.socket?.destroy();
       return;
     }
