@@ -274,9 +274,9 @@ export function learnCount(
  */
 export function learnOverflow(state: EngineState, model: string, texts: string[], window: number): void {
   if (!(window > 0)) return;
-  // It overflowed by an unknown amount: a tenth beyond the window, so that the next prompt does not overflow
-  // again by a hair.
-  const least = Math.ceil(window * 1.1);
+  // It overflowed by an unknown amount: a quarter beyond the window, so that the next prompt, budgeted by the
+  // corrected count, fits; the count the engine then reports for it corrects the rest.
+  const least = Math.ceil(window * 1.25);
   if (promptTokens(state, model, texts) < least) nudge(state, model, texts, least, 1);
 }
 
