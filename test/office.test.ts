@@ -105,6 +105,15 @@ describe('made documents', () => {
     }
   });
 
+  test('a field reads as its text; an empty click-here field as the guide it shows', async () => {
+    const items: HwpItem[] = [
+      { clickHere: '이름을 입력하세요', value: '', text: '성명: ' },
+      { clickHere: '주소를 입력하세요', value: '서울시 강남구', text: '주소: ' },
+    ];
+    for (const doc of [readHwp(makeHwp(items)), await readHwpx(makeHwpx(items))])
+      assert.equal(documentText(doc), '성명: 이름을 입력하세요\n주소: 서울시 강남구', doc.format);
+  });
+
   test('an empty document reads as no text, not as a failure', async () => {
     for (const bytes of [makeHwp([]), await makeHwpx([])]) {
       const reply = await readDocument(bytes, '');
