@@ -256,6 +256,12 @@ describe('a long document read in parts', () => {
     assert.equal(chats(server).length, 1);
     assert.equal(again.chunks, 3);
 
+    // A question about it, with no document cache for retrieval: the same condensed parts, only the final call.
+    server.reset();
+    await go({ task: 'qa', packet: page(body), question: '위원회는 몇 명인가요?' });
+    assert.equal(chats(server).length, 1);
+    assert.match(userOf(chats(server)[0]), /\[질문\] 위원회는 몇 명인가요\?$/);
+
     // To the end: the parts read before are not sent again.
     server.reset();
     const whole = await go({ task: 'summarize', packet: page(body), readAll: true });
