@@ -231,7 +231,9 @@ async function readView(
   const limit = textLimit(task, limitSettings(options.settings));
   if (options.lane === 'selection') {
     const selected = await view.run('selectedText').catch(() => '');
-    return { packet: selectionPacket(str(selected), { sourceUrl, title: pageTitle, task }, options.settings) };
+    return {
+      packet: selectionPacket(str(selected), { sourceUrl, title: pageTitle, task }, options.settings),
+    };
   }
 
   await waitForLoad(view);
