@@ -80,9 +80,13 @@ describe("the pane's context menu", () => {
     // The first tokens show before the answer is done.
     await waitFor(async () => /쉽게 말하면/.test(await lastAnswer()), 'the streaming answer', 15000);
     screenshot('answer-streaming');
+    // Finished: the badges come with the final answer.
     await waitFor(
-      () => r.ui<boolean>(`!!document.querySelector('#chat .bubble.taho strong')`),
-      'the answer',
+      () =>
+        r.ui<boolean>(
+          `!![...document.querySelectorAll('#chat .bubble.taho')].at(-1).querySelector('.badge')`,
+        ),
+      'the finished answer',
       15000,
     );
     screenshot('answer-done');
