@@ -5,7 +5,7 @@ import type { CaptureInfo, CaptureMode, CaptureRef } from './capture';
 import type { GuideReport, QualityReport, SecurityAlert, SecurityReport } from './inspection';
 import type { PaneId, PaneState } from './panes';
 import type { PacketSummary } from './reading';
-import type { Profile, RunArgs, RunResult, TokenNotice } from './run';
+import type { EngineStatus, Profile, RunArgs, RunResult, TokenNotice } from './run';
 import type { AuditRecord, Bookmark, Config, NoteFields, ShownNote } from './stores';
 
 /** Every request of the contract; the chrome page's side offers one operation of the same name for each. */
@@ -73,6 +73,7 @@ export const NOTICE_NAMES = [
   'paneState',
   'dropHint',
   'pageDialog',
+  'engineStatus',
 ] as const satisfies readonly NoticeName[];
 
 export type { TaskId } from './run';
@@ -193,7 +194,10 @@ export interface Requests {
   extractContext: { arg: ExtractArgs; reply: ExtractReply };
   runInference: { arg: RunArgs; reply: RunResult };
   cancelInference: { arg: undefined; reply: object };
-  engineHealth: { arg: undefined; reply: { online: boolean; models: string[]; autoModel: string } };
+  engineHealth: {
+    arg: undefined;
+    reply: { online: boolean; models: string[]; autoModel: string; status: EngineStatus };
+  };
   detectProfile: { arg: undefined; reply: { profile: Profile; locked: boolean } };
   saveNote: { arg: NoteFields; reply: { note: ShownNote } };
   listNotes: { arg: undefined; reply: { notes: ShownNote[] } };
@@ -299,6 +303,7 @@ export interface Notices {
   paneState: PaneState;
   dropHint: { show: boolean };
   pageDialog: PageDialogNotice;
+  engineStatus: EngineStatus;
 }
 
 /** Fails to compile while a notification of `Notices` is missing from the list. */

@@ -31,7 +31,12 @@ export interface EngineOptions {
   tokenScale?: number;
   /** false: /api/generate with a prompt reports no count (an old server), so nothing is learned before a run. */
   countsOnGenerate?: boolean;
+  /** The models /api/tags lists unless a test queues its own list. Default: the one most tests configure. */
+  installed?: string[];
 }
+
+/** The model the tests' settings name; a scripted engine has it installed unless told otherwise. */
+export const TEST_MODEL = 'gemma3:1b';
 
 export type StreamScenario = {
   kind: 'stream';
@@ -385,6 +390,11 @@ export async function startEngineServer(options: EngineOptions = {}): Promise<En
       const scripted = (queues.get(route)?.length ?? 0) > 0;
       if (route === 'show' && !scripted) {
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(showBody(trained)));
+        return;
+      }
+      if (route === 'tags' && !scripted) {
+        const models = (options.installed ?? [TEST_MODEL]).map((name) => ({ name, size: 0 }));
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ models }));
         return;
       }
       if (route === 'ps' && !scripted) {
