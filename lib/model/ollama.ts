@@ -5,7 +5,7 @@ import type { EngineStatus } from '../../bridges/run';
 import { dropTrailing } from '../../bridges/text';
 import { mask } from '../privacy/pii';
 import { type Config, DEFAULT_CONFIG } from '../stores/config';
-import { CALIBRATION_TEXT, chooseWindow, estimateTokens, learnCount, shapeOf } from './context-window';
+import { CALIBRATION_TEXT, chooseWindow, learnCount, shapeOf } from './context-window';
 import type { EngineState, InstalledModel, ModelShape } from './engine-state';
 import { engineStatus, onThisPc, silentCause } from './engine-status';
 
@@ -264,7 +264,7 @@ async function calibrate(
     const data: unknown = res.ok ? await res.json() : (await res.body?.cancel(), null);
     const count =
       data && typeof data === 'object' ? (data as { prompt_eval_count?: unknown }).prompt_eval_count : 0;
-    if (typeof count === 'number') learnCount(state, model, estimateTokens(prompt), count);
+    if (typeof count === 'number') learnCount(state, model, [prompt], count, false);
   } catch {
     // the first answer is then budgeted by our estimate alone, and corrected after it
   }
