@@ -1,6 +1,12 @@
-// The extraction: the main text and tables of the page a pane shows, read from the main document as the server
-// sent it when that holds what is on screen, else from the live page: the article, the cleaned blocks, or the
-// rendered text.
+// The extraction: the main text and tables of the page a pane shows, with its blocks apart, read from the main
+// document as the server sent it when that holds what is on screen, else from the live page: the article, the
+// cleaned blocks, or the shown text.
+//
+// The article is chosen among the library's articles on each document read, each taken whole and without what
+// the scrub marks as noise (and, when the marks took most of it, the library's article on a scrubbed copy):
+// served before live, scrubbed before whole, but never one less than half as long as another found. So the
+// library alone on the unscrubbed page is always among the candidates and a scrub that ate the article cannot
+// win; the cleaned blocks and the shown text come only when no document gives an article.
 import { Readability } from '@mozilla/readability';
 import { cutText, normalize } from '../bridges/text';
 

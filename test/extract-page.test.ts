@@ -136,6 +136,66 @@ describe('tables pass', () => {
   });
 });
 
+describe('text with its structure', () => {
+  const body = `<p>${sentence('본문', 4)}</p>`;
+  // Each case: the markup around an article of enough text, and the text its blocks must become.
+  const cases: [string, string, string][] = [
+    [
+      'a heading and paragraphs',
+      '<h2>시스템 점검 안내</h2><p>1. 12월 점검</p><p>2. 12월 재개</p>',
+      '시스템 점검 안내\n\n1. 12월 점검\n\n2. 12월 재개',
+    ],
+    [
+      'list items, numbered from the list start',
+      '<ol start="3"><li>셋째</li><li>넷째</li></ol><ul><li>가</li><li>나</li></ul>',
+      '3. 셋째\n4. 넷째\n\n- 가\n- 나',
+    ],
+    [
+      'line breaks and inline marks',
+      '<p>첫 줄<br>둘째 <b>굵게</b>줄<br><br>셋째</p>',
+      '첫 줄\n둘째 굵게줄\n\n셋째',
+    ],
+    [
+      'a data table as rows, cells apart and the header kept',
+      '<table><tr><th>부서</th><th>예산</th></tr><tr><td>기획예산과</td><td>1,200</td></tr><tr><td><p>총무과</p><p>(본청)</p></td><td>150</td></tr></table>',
+      '| 부서 | 예산 |\n| 기획예산과 | 1,200 |\n| 총무과 (본청) | 150 |',
+    ],
+    [
+      'a one-column layout table as lines',
+      '<table><tr><td>첫 칸</td></tr><tr><td>둘째 칸</td></tr></table>',
+      '첫 칸\n둘째 칸',
+    ],
+  ];
+
+  test('blocks stand apart in the article and the page text, never glued; a table stands once', async () => {
+    for (const [what, markup, expected] of cases) {
+      const html = `<title>t</title><body><article>${markup}${body}</article></body>`;
+      const article = await run(html);
+      assert.equal(article.method, 'article', what);
+      assert.ok(article.text.includes(expected), `${what}: ${JSON.stringify(article.text)}`);
+      assert.deepEqual(article.tables, [], what);
+      const shown = await run(`<title>t</title><body>${markup}</body>`, WITHOUT_LIBRARY);
+      assert.equal(shown.method, 'pagetext', what);
+      assert.equal(shown.text, expected, what);
+      assert.deepEqual(shown.tables, [], what);
+    }
+  });
+
+  test('cleaned blocks stand apart too, list items marked; data tables go to the table list alone', async () => {
+    const html = `<title>t</title><body><p>${sentence('첫째', 3)}</p><ul><li>${sentence('항목', 1)}</li></ul>
+      <table><tr><th>구분</th><th>설명</th></tr><tr><td>${sentence('셀', 1)}</td><td>값</td></tr></table>
+      <p>${sentence('셋째', 3)}</p></body>`;
+    const r = await run(html, WITHOUT_LIBRARY);
+    assert.equal(r.method, 'cleaned');
+    assert.deepEqual(
+      r.text.split('\n\n').map((block) => block.slice(0, block.startsWith('- ') ? 4 : 2)),
+      ['첫째', '- 항목', '셋째'],
+    );
+    assert.equal(r.tables.length, 1);
+    assert.ok(r.tables[0].startsWith('| 구분 | 설명 |\n| 셀 관련'));
+  });
+});
+
 describe('the scrub keeps the page itself', () => {
   const article = `<p>본문첫단락 ${sentence('본문', 4)}</p><p>${sentence('내용', 4)} 본문끝단락</p>`;
   const noise = `<div class="sidebar"><p>사이드광고문구 ${sentence('광고', 1)}</p></div>`;
