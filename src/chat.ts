@@ -9,7 +9,7 @@ import type { ShownPacket } from './answer-rules';
 import { detectIntent, targetLanguage, userTextFor } from './intent';
 import { closeNotes } from './overlays';
 import { $, h, karam, show, state, toast } from './page';
-import { renderMarkdownInto } from './render';
+import { type MarkdownStream, renderMarkdownInto, streamMarkdownInto } from './render';
 import { packetProblem, phaseLabel, thinkingLabel } from './run-rules';
 import type { Lane } from './state';
 
@@ -86,13 +86,23 @@ export function addTahoBubble(): HTMLElement {
   return b;
 }
 
+let streaming: { bubble: HTMLElement; body: HTMLElement; md: MarkdownStream } | null = null;
+
+/**
+ * The streamed text drawn into its bubble. Only what came since the last token is read: a long answer costs
+ * the same per token at its end as at its start.
+ */
 export function streamBubbleUpdate(): void {
   const bubble = state.streamBubble;
   if (!bubble) return;
   stopThinking();
   bubble.classList.remove('fail');
-  renderMarkdownInto(bubble, state.streamText);
-  bubble.append(h('span', { class: 'cursor', 'aria-hidden': 'true' }));
+  if (!streaming || streaming.bubble !== bubble || streaming.body.parentNode !== bubble) {
+    const body = h('div', { class: 'answer' });
+    bubble.replaceChildren(body, h('span', { class: 'cursor', 'aria-hidden': 'true' }));
+    streaming = { bubble, body, md: streamMarkdownInto(body) };
+  }
+  streaming.md.update(state.streamText);
   scrollChat();
 }
 

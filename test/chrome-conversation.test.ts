@@ -73,7 +73,7 @@ test('a typed request: task, bubbles, running state, streamed tokens, the finish
     cursor: boolean;
   }>(`(() => {
     const b = [...document.querySelectorAll('#chat .bubble.taho')].at(-1);
-    return { h: b.querySelector('[role=heading]')?.textContent, strong: b.querySelector('strong')?.textContent,
+    return { h: b.querySelector('.md-h')?.textContent, strong: b.querySelector('strong')?.textContent,
       code: b.querySelector('code')?.textContent, items: b.querySelectorAll('li').length,
       badges: [...b.querySelectorAll('.badge')].map((x) => x.textContent),
       actions: [...b.querySelectorAll('.act')].map((x) => x.textContent), cursor: !!b.querySelector('.cursor') };
@@ -181,10 +181,11 @@ test('a hostile answer full of markup is shown as the characters the model wrote
     return { tags: [...b.querySelectorAll('*')].map((e) => e.tagName), text: b.textContent, pwned: window.__pwned,
       badges: [...b.parentElement.querySelectorAll('.badge')].map((x) => x.textContent) };
   })()`);
-  assert.deepEqual(got.tags, ['P', 'STRONG', 'CODE']);
+  // The link shows its text and its address as text: no element that could load or run anything.
+  assert.deepEqual(got.tags, ['P', 'BR', 'STRONG', 'CODE', 'SPAN', 'SPAN']);
   assert.equal(
     got.text,
-    '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script> <b>굵게</b> <i>코드</i> &amp; [링크](javascript:alert(1))',
+    '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><b>굵게</b> <i>코드</i> &amp; 링크 (javascript:alert(1))',
   );
   assert.equal(got.pwned, undefined);
   assert.deepEqual(got.badges, ['페이지 텍스트 · 12,345자', '☁️ NIM', '로컬 폴백', '🔒 PII 2건 마스킹']);

@@ -1,11 +1,10 @@
-// The chrome page's pure rules: task detection, the Markdown subset, badges and hand-over text, the run checks
+// The chrome page's pure rules: task detection, badges and hand-over text, the run checks
 // and progress lines, the bar stack and the shortcut keys.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { answerBadges, extractHandoff, formatCount, noteFields } from '../src/answer-rules';
 import { detectIntent, targetLanguage, userTextFor } from '../src/intent';
 import { barStack, dragRatio, shortcutOf, splitterBox } from '../src/layout-rules';
-import { parseMarkdown } from '../src/markdown';
 import { packetProblem, phaseLabel, thinkingLabel } from '../src/run-rules';
 import { pageLine, tabTitle, textScaleOf } from '../src/state';
 
@@ -50,57 +49,6 @@ test('targetLanguage: a named target other than Korean, the first one named', ()
     ['이 중국어 문서 번역', ''],
   ];
   for (const [text, lang] of cases) assert.equal(targetLanguage(text), lang, text);
-});
-
-test('parseMarkdown: the subset and what stays as written', () => {
-  const text = [
-    '# 제목',
-    '한 줄',
-    '이어진 줄  ',
-    '- **굵게** 평문 `코드`',
-    '* 둘째',
-    '> 인용 *하나*',
-    '1. 첫째',
-    '2. 둘째',
-    '',
-    '#### 넷',
-    ' # 들여쓴 제목',
-    '---',
-    '| a | b |',
-    '<script>x</script>',
-  ].join('\n');
-  assert.deepEqual(parseMarkdown(text), [
-    { kind: 'heading', level: 1, inline: [{ kind: 'text', text: '제목' }] },
-    { kind: 'paragraph', inline: [{ kind: 'text', text: '한 줄 이어진 줄' }] },
-    {
-      kind: 'list',
-      items: [
-        [
-          { kind: 'bold', text: '굵게' },
-          { kind: 'text', text: ' 평문 ' },
-          { kind: 'code', text: '코드' },
-        ],
-        [{ kind: 'text', text: '둘째' }],
-      ],
-    },
-    { kind: 'quote', inline: [{ kind: 'text', text: '인용 *하나*' }] },
-    { kind: 'paragraph', inline: [{ kind: 'text', text: '1. 첫째 2. 둘째' }] },
-    {
-      kind: 'paragraph',
-      inline: [{ kind: 'text', text: '#### 넷 # 들여쓴 제목 --- | a | b | <script>x</script>' }],
-    },
-  ]);
-  // A backtick pair with nothing inside is no span; the next backtick opens one around the blank.
-  assert.deepEqual(parseMarkdown('**a*b** `` `x`'), [
-    {
-      kind: 'paragraph',
-      inline: [
-        { kind: 'text', text: '**a*b** `' },
-        { kind: 'code', text: ' ' },
-        { kind: 'text', text: 'x`' },
-      ],
-    },
-  ]);
 });
 
 test('answer badges, counts and note fields', () => {

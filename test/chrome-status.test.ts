@@ -48,7 +48,7 @@ test('a running engine: the model menu with the automatic entry, the stored choi
     await waitFor(() => r.config.ollamaModel === 'bge-m3', 'the stored model');
     assert.equal(await r.ui(`!!document.querySelector('#chat .welcome')`), false);
     assert.equal(await r.ui(`!!document.querySelector('#chat #empty-state')`), true);
-    // Display settings: the conversation's text grows, headings inside bubbles keep their size.
+    // Display settings: the conversation's text grows, and the headings inside bubbles with it.
     r.handle('runInference', () => ({ success: true, text: '## 제목\n본문', engine: 'ollama' }));
     await r.click('.chip[data-task=summarize]');
     await waitFor(async () => (await r.text('#chat .bubble.taho:last-child .badges')) !== '', 'the answer');
@@ -57,7 +57,7 @@ test('a running engine: the model menu with the automatic entry, the stored choi
     >(`(() => { const b = document.querySelector('#chat .bubble.taho:last-child');
       return [getComputedStyle(b).fontSize, getComputedStyle(b.querySelector('.md-h')).fontSize,
         getComputedStyle(b).borderTopWidth, getComputedStyle(document.body).color]; })()`);
-    assert.deepEqual(sizes, ['18.63px', '14px', '2px', 'rgb(4, 22, 28)']);
+    assert.deepEqual(sizes, ['18.63px', '20.01px', '2px', 'rgb(4, 22, 28)']);
   } finally {
     await r.stop();
   }
