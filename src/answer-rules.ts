@@ -146,7 +146,7 @@ export function noteFields(
   page: { title: string; url: string },
 ) {
   return {
-    title: cutUnits(packet?.title || page.title || '카람 노트', 80),
+    title: cutUnits(packet?.title || page.title || '타호 노트', 80),
     body: text,
     sourceUrl: packet?.sourceUrl || page.url,
     engine: result?.engine || 'ollama',

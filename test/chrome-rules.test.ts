@@ -137,7 +137,7 @@ test('answer badges, counts and note fields', () => {
     engine: 'ollama',
     task: 'summarize',
   });
-  assert.equal(noteFields('x', null, null, 'qa', { title: '', url: '' }).title, '카람 노트');
+  assert.equal(noteFields('x', null, null, 'qa', { title: '', url: '' }).title, '타호 노트');
   // An emoji across the cut is left out whole rather than split.
   const fox = `${'가'.repeat(79)}🦊`;
   assert.equal(noteFields('x', null, null, 'qa', { title: fox, url: '' }).title, '가'.repeat(79));
