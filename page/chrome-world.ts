@@ -73,7 +73,9 @@ export function displayScale(): number {
 export function paneFrame(id: string, title: string, style: string): HTMLIFrameElement {
   const f = document.createElement('iframe');
   f.id = id;
-  f.title = title;
+  // Named for screen readers only: a title would follow the mouse as a tooltip over every page, the start
+  // page's blank parts above all.
+  f.setAttribute('aria-label', title);
   f.setAttribute('style', style);
   // A page may move the focus only inside its own pane and only right after the user's input there (the
   // browser is started with the feature that honours this policy); its frames inherit the policy.

@@ -165,6 +165,9 @@ export async function runTask(task: TaskId, typed: string): Promise<void> {
     return;
   }
   const userText = userTextFor(task, typed);
+  // A banner that offered this task has done its work once the task runs, however it was asked for.
+  if (task === 'diagnose') show($('error-hint'), false);
+  if (task === 'inspect') show($('sec-hint'), false);
   showChat();
   addUserBubble(userText);
   const other = task === 'inspect' || task === 'guide' ? handOver[task] : undefined;

@@ -273,7 +273,7 @@ test('a diagnosis answer offers its hand-over text, and earlier similar diagnose
   }));
   r.notify('errorHint', { show: true, count: 3 });
   await waitFor(
-    async () => (await r.text('#error-hint-text')) === '🩺 오류가 감지됐어요 (3건) — 짚어드릴까요?',
+    async () => (await r.text('#error-hint-text')) === '🩺 이 화면에 오류가 보여요. 짚어드릴까요?',
     'the error hint',
   );
   await r.click('#error-hint-go');
@@ -323,4 +323,42 @@ test('a load error closes the notes view and shows an error bubble; clearing bri
     ),
     true,
   );
+});
+
+test('banners and cards go with their cause: a load that succeeds later, a task asked for another way', async () => {
+  const failed = () => r.ui<number>(`document.querySelectorAll('#chat .bubble.fail').length`);
+  // The failed load: its card stays when that load stops; a later load of the pane that ends well takes it away.
+  r.notify('loadState', { loading: true });
+  r.notify('loadError', {
+    code: -102,
+    desc: 'ERR_CONNECTION_REFUSED',
+    url: 'http://down.test/',
+    paneId: 'A',
+  });
+  r.notify('loadState', { loading: false });
+  await waitFor(async () => (await failed()) === 1, 'the load error card');
+  await new Promise((done) => setTimeout(done, 200));
+  assert.equal(await failed(), 1, 'kept when the failed load stops');
+  r.notify('loadState', { loading: true });
+  r.notify('loadState', { loading: false });
+  await waitFor(async () => (await failed()) === 0, 'the card gone once the page loaded');
+  // A banner that offers a task goes when that task runs from a chip or typed words.
+  r.handle('runInference', () => ({ success: true, text: '답', engine: 'ollama' }));
+  r.notify('errorHint', { show: true, count: 2 });
+  r.notify('securityHint', { show: true, message: '🛡️ 이 화면에서는 비밀번호를 입력하지 마세요' });
+  await waitFor(
+    async () => !(await r.ui<boolean>(`document.getElementById('sec-hint').hidden`)),
+    'the banners',
+  );
+  await r.click('.chip[data-task=diagnose]');
+  await waitFor(() => r.ui<boolean>(`document.getElementById('error-hint').hidden`), 'the error banner gone');
+  await waitFor(async () => !(await running()), 'the diagnosis');
+  r.handle('securityCheck', () => ({ success: false, error: '점검 실패' }));
+  r.handle('webQualityCheck', () => ({ success: false, error: '점검 실패' }));
+  await r.click('.chip[data-task=inspect]');
+  await waitFor(
+    () => r.ui<boolean>(`document.getElementById('sec-hint').hidden`),
+    'the security banner gone',
+  );
+  await waitFor(async () => !(await running()), 'the inspection');
 });
