@@ -3,7 +3,10 @@
 
 import type { PaneId } from './panes';
 
-export type Lane = 'dom' | 'selection' | 'vlm' | 'pdf';
+export type Lane = 'dom' | 'selection' | 'vlm' | 'pdf' | 'office';
+
+/** The office formats a pane shows as a page of its own. */
+export type OfficeFormat = 'hwp' | 'hwpx' | 'docx' | 'xlsx';
 
 /** The record of a retrieval that replaced a packet's body with the passages relevant to a question. */
 export interface Retrieval {
@@ -32,6 +35,9 @@ export interface ContextPacket {
   hasImage?: boolean;
   pages?: number;
   readPages?: number;
+  /** Office lane: the document's format, and its sections (sheets of a workbook). */
+  format?: OfficeFormat;
+  sections?: number;
   errorBlock?: string;
   errorTypes?: string[];
   errorCount?: number;
@@ -58,6 +64,8 @@ export interface PacketSummary {
   hasImage?: boolean;
   pages?: number;
   readPages?: number;
+  format?: OfficeFormat;
+  sections?: number;
   errorCount?: number;
   errorTypes?: string[];
   compare?: true;

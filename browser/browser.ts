@@ -25,7 +25,7 @@ import { PageView } from './page-view';
 import { type PaneEventSink, PaneEvents } from './pane-events';
 import { EXTENSION_ID } from './policy';
 import { Popups } from './popups';
-import { installDocumentHooks } from './session-hooks';
+import { type DocumentReader, type DocumentResponse, installDocumentHooks } from './session-hooks';
 import { Wire, type WireHooks } from './wire';
 
 export interface BrowserOptions {
@@ -60,6 +60,11 @@ export interface BrowserHooks extends WireHooks {
   paneEvents: PaneEventSink;
   /** A pane tried to load an address as the top page or in a new window; it belongs in a pane. */
   strayNavigation(url: string, view?: PageView): void;
+  /**
+   * A document response arrived for the pane that may be one the shell shows itself; the reader of its body,
+   * or null to let it through as it came.
+   */
+  paneDocumentResponse?(view: PageView, response: DocumentResponse): DocumentReader | null;
   /** A page of the pane opened its own dialog (`open`), or the dialog closed: answered, or gone with its page. */
   paneDialog(view: PageView, dialog: OpenDialog, open: boolean): void;
   /**
@@ -270,6 +275,10 @@ export class Browser {
         blocked: (url, isDocument) => this.requestBlocked?.(url, isDocument) ?? false,
         served: (frameId, id, body, utf8, contentType) =>
           this.viewOfFrame(frameId)?.documentArrived({ id, body, utf8, contentType }),
+        documentReader: (frameId, response) => {
+          const view = this.viewOfFrame(frameId);
+          return view ? (this.hooks.paneDocumentResponse?.(view, response) ?? null) : null;
+        },
       }),
       this.setUpChrome(chrome),
     ]);

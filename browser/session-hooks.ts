@@ -23,7 +23,24 @@ export interface DocumentHookTargets {
   blocked?(url: string, isDocument: boolean): boolean | Promise<boolean>;
   /** A pane's main document as the server sent it (HTML within the bound), before the pane commits it. */
   served?(frameId: string, networkId: string, body: Buffer, utf8: boolean, contentType: string): void;
+  /**
+   * A pane's document response that may be a document the shell shows itself (an attachment, a download, an
+   * unknown or office type): a reader of its body that gives the page to show instead, or null to let it
+   * through. Asked only for successful responses with a body.
+   */
+  documentReader?(frameId: string, response: DocumentResponse): DocumentReader | null;
 }
+
+export interface DocumentResponse {
+  url: string;
+  contentType: string;
+  disposition: string;
+  /** The declared length; -1 when none was given. */
+  length: number;
+}
+
+/** Reads a response's body; resolves with the page to serve in its place (with its policy), or null. */
+export type DocumentReader = (body: Buffer) => Promise<{ html: string; policy: string } | null>;
 
 /**
  * The largest pane document kept as sent. Pages of news sites and business systems are 0.1–1.5 MB of HTML; a
@@ -96,6 +113,44 @@ function runsScripts(headers: Protocol.Fetch.HeaderEntry[]): boolean {
   return type === '' || SCRIPTED_TYPES.test(type);
 }
 
+/**
+ * Whether a paused document is a navigation of the pane rather than a download its page asked for. Measured: a
+ * link with the download attribute pauses as a document of the pane too, but without the header every
+ * navigation sends; the original of a document the shell shows must reach the download guard as it came.
+ */
+function isNavigation(e: Protocol.Fetch.RequestPausedEvent): boolean {
+  return Object.keys(e.request.headers).some((name) => name.toLowerCase() === 'upgrade-insecure-requests');
+}
+
+/**
+ * A document the shell shows itself, served in place of the response under the same address (so the address
+ * bar, history and reload treat it as the page it is); false when the reader let the response through.
+ */
+async function shownInstead(
+  browser: Session,
+  t: DocumentHookTargets,
+  e: Protocol.Fetch.RequestPausedEvent,
+  read: DocumentReader,
+): Promise<{ served: boolean; body: string }> {
+  const got = await browser.send('Fetch.getResponseBody', { requestId: e.requestId });
+  const body = got.base64Encoded ? got.body : Buffer.from(got.body).toString('base64');
+  const page = await read(Buffer.from(body, 'base64'));
+  if (!page) return { served: false, body };
+  t.sandboxing?.(e.frameId, true);
+  await browser.send('Fetch.fulfillRequest', {
+    requestId: e.requestId,
+    responseCode: 200,
+    responseHeaders: [
+      { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+      { name: 'Content-Security-Policy', value: page.policy },
+      { name: 'Cache-Control', value: 'no-store' },
+      { name: 'X-Content-Type-Options', value: 'nosniff' },
+    ],
+    body: Buffer.from(page.html, 'utf8').toString('base64'),
+  });
+  return { served: true, body };
+}
+
 /** A pane document: framing headers stripped and, when it can run script, the sandbox policy added. */
 async function paneDocument(
   browser: Session,
@@ -107,12 +162,28 @@ async function paneDocument(
   const status = e.responseStatusCode ?? 200;
   // A redirect is followed from its headers; it has no body to read.
   const hasBody = status < 300 || status >= 400;
+  const read =
+    status >= 200 && status < 300 && t.documentReader && isNavigation(e)
+      ? t.documentReader(e.frameId, {
+          url: e.request.url,
+          contentType: header(sent, 'content-type') ?? '',
+          disposition: header(sent, 'content-disposition') ?? '',
+          length: Number(header(sent, 'content-length') ?? -1),
+        })
+      : null;
+  let readBody: string | undefined;
+  if (read) {
+    const shown = await shownInstead(browser, t, e, read);
+    if (shown.served) return;
+    readBody = shown.body;
+  }
   const sandboxed = hasBody && runsScripts(sent);
   if (hasBody) t.sandboxing?.(e.frameId, sandboxed);
   if (sandboxed) headers = [...(headers ?? sent), { name: 'Content-Security-Policy', value: PANE_SANDBOX }];
   const keep = hasBody && !!t.served && keepsBody(sent);
   let body: string | undefined;
-  if (hasBody && (headers || keep)) {
+  if (readBody !== undefined) body = readBody;
+  else if (hasBody && (headers || keep)) {
     const got = await browser.send('Fetch.getResponseBody', { requestId: e.requestId });
     body = got.base64Encoded ? got.body : Buffer.from(got.body).toString('base64');
     if (keep) {

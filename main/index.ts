@@ -40,6 +40,7 @@ import { newNotesState, notesHandlers } from './handlers/notes';
 import { Histories } from './history';
 import { holdInstance } from './instance';
 import { activePane, layoutView, newLayout, newPane, paneOfView } from './layout';
+import { officeHooks } from './office';
 import { pageInfo, paneEventHooks } from './pane-events';
 
 export const NO_DISPLAY =
@@ -176,6 +177,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
       chromeError: (line) => console.error(line),
       chromeReloaded: () => void layoutView(shell).catch(() => {}),
       ...paneEventHooks(shell),
+      ...officeHooks(shell),
       dropHint: (_view, show) => shell.sendToUI('dropHint', { show }),
       paneDialog: (view, dialog, open) => paneDialog(shell, view, dialog, open),
       openDroppedFile: (file, view) => openDroppedFile(shell, file, view),

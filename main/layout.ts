@@ -15,6 +15,7 @@ import {
 import type { SecurityAlert } from '../bridges/inspection';
 import type { Bounds, PageView } from '../browser/page-view';
 import { emptySignals, type RuntimeSignals } from '../lib/reading/diagnose';
+import type { ShownOffice } from '../lib/reading/office';
 import type { DocCache } from '../lib/types';
 
 export type Signals = RuntimeSignals;
@@ -31,6 +32,8 @@ export interface PaneRecord {
   pushInfo?: () => void;
   headers?: { url: string; headers: Record<string, string[]> };
   docCache?: DocCache | null;
+  /** The office document the pane was last served as a readable page. */
+  office?: ShownOffice | null;
   /** The search of find in page: its text and the current match. */
   find?: { text: string; ordinal: number };
 }

@@ -39,6 +39,9 @@ export function readingPane(pane: PaneRecord): ReadingPane {
     set docCache(cache) {
       pane.docCache = cache;
     },
+    get office() {
+      return pane.office ?? null;
+    },
   };
 }
 

@@ -21,6 +21,18 @@ export async function buildAll(dist = path.join(root, 'dist'), { sourcemap = tru
     sourcemap,
     logLevel: 'warning',
   });
+  // Office documents are read off the shell's thread, in a worker of their own beside the bundle.
+  await build({
+    entryPoints: [path.join(root, 'lib', 'reading', 'office-worker.ts')],
+    outfile: path.join(dist, 'office-worker.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap,
+    logLevel: 'warning',
+  });
   if (existsSync(path.join(root, 'scripts', 'build-extension.mjs'))) {
     const { buildExtension } = await import('./build-extension.mjs');
     await buildExtension(root, dist);

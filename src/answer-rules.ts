@@ -15,6 +15,8 @@ export type ShownPacket = Pick<
   | 'method'
   | 'readPages'
   | 'pages'
+  | 'format'
+  | 'sections'
   | 'truncated'
   | 'lane'
   | 'errorCount'
@@ -42,6 +44,22 @@ export function formatCount(n: unknown): string {
     .replace(/^/, v < 0 ? '-' : '');
 }
 
+const OFFICE_LABEL: Record<string, string> = {
+  hwp: 'HWP 문서',
+  hwpx: 'HWPX 문서',
+  docx: 'Word 문서',
+  xlsx: 'Excel 문서',
+};
+
+/** "HWP 문서 · 12쪽 · 8,400자": pages where the file tells them, else its sections (a workbook's sheets). */
+function officeBadge(packet: ShownPacket, chars: string): string {
+  const label = OFFICE_LABEL[String(packet.format)] ?? '문서';
+  const extent = packet.pages
+    ? `${formatCount(packet.pages)}쪽`
+    : `${formatCount(packet.sections ?? 0)}${packet.format === 'xlsx' ? '시트' : '구역'}`;
+  return `${label} · ${extent} · ${chars}자`;
+}
+
 function sourceBadges(packet: ShownPacket, result: ShownResult | null, task: string): Badge[] {
   const chars = formatCount(packet.charCount ?? 0);
   if (packet.compare) return [{ text: `⚖️ A+B · ${chars}자`, look: 'neutral' }];
@@ -49,6 +67,11 @@ function sourceBadges(packet: ShownPacket, result: ShownResult | null, task: str
   if (r) {
     const pct = Math.round((Number(r.topScore) || 0) * 100);
     return [{ text: `🔎 관련 부분 ${r.used ?? 0}/${r.total ?? 0}조각 (유사도 ${pct}%)`, look: 'ok' }];
+  }
+  if (packet.method === 'office') {
+    const out: Badge[] = [{ text: officeBadge(packet, chars), look: 'ok' }];
+    if (packet.truncated) out.push({ text: TRUNCATED, look: 'warn' });
+    return out;
   }
   if (packet.method === 'pdf') {
     const out: Badge[] = [

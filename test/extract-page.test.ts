@@ -76,7 +76,7 @@ describe('passes', () => {
     const r = await run(html, WITHOUT_LIBRARY);
     assert.equal(r.method, 'cleaned');
     assert.deepEqual(
-      r.text.split('\n').map((line) => line.slice(0, 2)),
+      r.text.split('\n\n').map((line) => line.slice(0, 2)),
       ['첫째', '둘째', '셋째'],
     );
   });
@@ -91,6 +91,8 @@ describe('passes', () => {
 });
 
 describe('tables pass', () => {
+  // Enough text besides the tables for the cleaned-blocks pass, which leaves the tables to the table list.
+  const prose = `<p>${sentence('설명', 6)}</p>`;
   const table = (rows: string[][], cell = 'td') =>
     `<table>${rows.map((r) => `<tr>${r.map((c) => `<${cell}>${c}</${cell}>`).join('')}</tr>`).join('')}</table>`;
 
@@ -102,7 +104,7 @@ describe('tables pass', () => {
         ['식비', `${i} 원`],
       ]),
     );
-    const html = `<title>t</title><body>
+    const html = `<title>t</title><body>${prose}
       ${table([['한 칸짜리 레이아웃'], ['본문 자리']])}
       ${table([['구분', '금액']], 'th')}
       <table><tr><th>구분</th><th>금액</th></tr><tr><td> 교통비 \n 합계 </td><td>5,000</td></tr></table>
@@ -121,7 +123,7 @@ describe('tables pass', () => {
   });
 
   test('nested tables count, and a page without tables has none', async () => {
-    const html = `<title>t</title><body><table><tr><td>
+    const html = `<title>t</title><body>${prose}<table><tr><td>
       <table><tr><td>안쪽</td><td>값</td></tr><tr><td>a</td><td>b</td></tr></table>
       </td></tr><tr><td>바깥 둘째 줄</td></tr></table></body>`;
     const { tables } = await run(html, WITHOUT_LIBRARY);

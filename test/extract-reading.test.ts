@@ -3,31 +3,14 @@
 import assert from 'node:assert/strict';
 import type http from 'node:http';
 import { after, before, test } from 'node:test';
-import { CORPUS, corpusRoutes, wordF1 } from './fixtures/reading-corpus';
+import { CHUNKABLE_MAX } from '../lib/reading/extractor';
+import { CORPUS, corpusRoutes, eucKr, gluedPairs, wordF1 } from './fixtures/reading-corpus';
+import { QUESTIONS, REGULATION } from './fixtures/regulation';
 import { keptOf, site, type TestShell, testShell, waitFor } from './helpers/shell';
 
 let t: TestShell;
 let web: Awaited<ReturnType<typeof site>>;
 const searches: string[] = [];
-
-/** EUC-KR bytes of a text, from the decoder's own table (the encoder of the platform knows only UTF-8). */
-function eucKr(text: string): Buffer {
-  const table = new Map<string, number[]>();
-  const decoder = new TextDecoder('euc-kr');
-  for (let lead = 0xb0; lead <= 0xc8; lead++)
-    for (let trail = 0xa1; trail <= 0xfe; trail++)
-      table.set(decoder.decode(Uint8Array.of(lead, trail)), [lead, trail]);
-  const bytes: number[] = [];
-  for (const ch of text) {
-    if (ch.charCodeAt(0) < 0x80) bytes.push(ch.charCodeAt(0));
-    else {
-      const pair = table.get(ch);
-      if (!pair) throw new Error(`not in the EUC-KR table: ${ch}`);
-      bytes.push(...pair);
-    }
-  }
-  return Buffer.from(bytes);
-}
 
 const RESULT_TEXT = Array.from(
   { length: 6 },
@@ -92,6 +75,14 @@ test('each page of the corpus takes its passes and reaches its score', async () 
     'single-page app rendered by script': ['article', 'live', 0.95],
     'notice board post with attachments': ['article', 'served', 0.9],
     'post replaced in place by a click': ['article', 'live', 0.95],
+    'regulation page with articles and an attached table': ['article', 'served', 0.95],
+    // The served article is the lead alone: the live one, twice as long and more, wins.
+    'portal article whose body a script fills in': ['article', 'live', 0.95],
+    // The scrub would take the boxes for noise: the library's own article stands.
+    'article in boxes named story-copy': ['article', 'live', 0.95],
+    'notice opened in a layer over the list': ['article', 'served', 0.95],
+    'EUC-KR news page laid out in a table': ['article', 'served', 0.95],
+    'EUC-KR notice board post': ['article', 'served', 0.95],
   };
   assert.deepEqual(
     Object.keys(cases),
@@ -102,15 +93,18 @@ test('each page of the corpus takes its passes and reaches its score', async () 
     if (page.act) await view().evaluate(page.act);
     const packet = await extract();
     const [method, readFrom, minF1] = cases[page.name];
-    const f1 = wordF1(packet.bodyText, page.expected);
+    // A page longer than the body limit is scored on what the limit lets through.
+    const f1 = wordF1(packet.bodyText, page.expected.slice(0, CHUNKABLE_MAX));
     assert.deepEqual([packet.method, packet.readFrom], [method, readFrom], page.name);
     assert.ok(f1 >= minF1, `${page.name}: F1 ${f1.toFixed(3)} < ${minF1}`);
+    assert.equal(gluedPairs(packet.bodyText, page.expected).glued, 0, `${page.name}: words glued`);
   }
+  // The grid stands in the article: its rows go to the model there, cells apart and the header kept, and
+  // not a second time as a table.
   await open(url('/corpus/form'));
-  assert.match(
-    (await extract('extract')).tables[0],
-    /^\| 번호 \| 품목 \| 수량 \| 금액 \| 부서 \|\n\| 1 \| 복사 용지 A4 \|/,
-  );
+  const form = await extract('extract');
+  assert.match(form.bodyText, /\n\n\| 번호 \| 품목 \| 수량 \| 금액 \| 부서 \|\n\| 1 \| 복사 용지 A4 \|/);
+  assert.deepEqual(form.tables, []);
 });
 
 test('a form result page is read from what the server sent, without a second request', async () => {
@@ -132,4 +126,24 @@ test('a page sent in EUC-KR is decoded by its charset', async () => {
   const packet = await extract();
   assert.deepEqual([packet.method, packet.readFrom], ['article', 'served']);
   assert.ok(wordF1(packet.bodyText, EUC_TEXT.join('\n')) > 0.95, packet.bodyText);
+});
+
+test('a long page keeps its blocks apart and its whole text in the pane’s document cache', async () => {
+  await open(url('/corpus/regulation'));
+  const packet = await extract('qa');
+  // Headings, articles and numbered items each on their own lines, a blank line between blocks.
+  assert.match(packet.bodyText, /^한빛정보진흥원 사무관리 규정\n\n제1장 총칙\n\n제1조\(목적\) /);
+  assert.match(packet.bodyText, /다음과 같다\.\n\n1\. "직원"이란 [^\n]+\n2\. "부서의 장"이란 /);
+  assert.deepEqual([packet.bodyText.length, packet.truncated], [40000, true]);
+  // The whole page is kept, the far end and the attached table with it, for a question about any part.
+  const cache = t.shell.layout.panes[0].docCache;
+  assert.equal(cache?.url, url('/corpus/regulation'));
+  assert.ok(cache && cache.text.length > REGULATION.length, String(cache?.text.length));
+  const far = QUESTIONS.filter((q) => REGULATION.indexOf(q.answer) > 42000);
+  assert.ok(far.length > 0);
+  for (const q of far) {
+    assert.ok(cache.text.includes(q.answer), q.answer);
+    assert.ok(!packet.bodyText.includes(q.answer), q.answer);
+  }
+  assert.match(cache.text, /\| 구분 \| 일비 \| 식비 \| 숙박비 \|\n\| 기관장 \|/);
 });

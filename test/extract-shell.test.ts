@@ -42,8 +42,14 @@ test('a news page: the article without menus, sidebar and advertising; data tabl
   for (const noise of ['메뉴항목', '사이드광고문구', '배너광고문구', '저작권표시문구'])
     assert.ok(!news.bodyText.includes(noise), noise);
   await open(url('/tables'));
+  // The data table goes to the model once, as rows where it stands; the one-column layout table is text.
   const tables = await extract({ task: 'extract', lane: 'dom' });
-  assert.deepEqual(tables.tables, ['| 항목 | 금액 |\n| 인건비 | 1,200 |\n| 운영비 | 300 |']);
+  assert.ok(
+    tables.bodyText.includes('\n\n| 항목 | 금액 |\n| 인건비 | 1,200 |\n| 운영비 | 300 |\n\n'),
+    tables.bodyText,
+  );
+  assert.ok(!tables.bodyText.includes('| 한 칸짜리'), tables.bodyText);
+  assert.deepEqual(tables.tables, []);
   const shot = await extract({ task: 'summarize', lane: 'vlm' });
   assert.equal(shot.hasImage, true);
   assert.ok(shot.imageDataUrl.startsWith('data:image/png;base64,iVBOR'));

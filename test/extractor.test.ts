@@ -7,7 +7,7 @@ import type { ReadingPane } from '../lib/reading/extractor';
 import type { ReadableView } from '../lib/types';
 
 const { emptySignals } = await import('../lib/reading/diagnose');
-const { comparePacket, extract, extractContext, extractFromPane, textLimit } = await import(
+const { comparePacket, extract, extractContext, extractFromPane, PAGE_TEXT_MAX, textLimit } = await import(
   '../lib/reading/extractor'
 );
 
@@ -106,8 +106,9 @@ describe('extract: the page lane', () => {
     const tables = ['| 항목 | 금액 |\n| 식비 | 500 |'];
     const view = fakeView({ page: pageResult(text, { tables }) });
     const qa = await extract(view, { task: 'qa', settings: LIGHT });
-    // The page cuts its text to the task's limit before sending it back.
-    assert.deepEqual(view.evaluated[0], ['extractPage', { limit: 40000, served: '', packed: '' }]);
+    // The page hands back the whole text, up to what the document cache takes from a page; the body is cut
+    // to the task's limit.
+    assert.deepEqual(view.evaluated[0], ['extractPage', { limit: PAGE_TEXT_MAX, served: '', packed: '' }]);
     assert.deepEqual(
       { ...qa, bodyText: qa.bodyText?.length, extractedAt: typeof qa.extractedAt },
       {

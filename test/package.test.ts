@@ -79,6 +79,11 @@ test('the win-x64 package: launcher, pinned node.exe, the app with Windows binar
       'TahoKaram/app/node_modules/@mozilla/readability/Readability.js',
       'TahoKaram/app/node_modules/pdfjs-dist/legacy/build/pdf.mjs',
       'TahoKaram/app/node_modules/pdfjs-dist/cmaps/KSC-EUC-H.bcmap',
+      // Office documents: the reading worker and the libraries of its containers.
+      'TahoKaram/app/office-worker.mjs',
+      'TahoKaram/app/node_modules/cfb/cfb.js',
+      'TahoKaram/app/node_modules/saxes/saxes.js',
+      'TahoKaram/app/node_modules/yauzl/index.js',
     ])
       assert.ok(names.includes(need), need);
     const unwanted = names.filter(

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { currentDocCache } from '../lib/reading/doc-cache';
 import {
-  currentDocCache,
   extractPdfPacket,
   extractText,
   looksLikePdf,
@@ -91,13 +91,16 @@ describe('extractText', () => {
         { text: 'Left', x: 40, y: 700 },
         { text: 'Right', x: 200, y: 702 },
         { text: 'Below', x: 40, y: 699 },
+        { text: 'Next', x: 40, y: 685 },
         { text: 'Far', x: 40, y: 600 },
+        { text: 'After', x: 40, y: 586 },
       ],
     ]);
     const { text } = await extractText(pdf);
+    // Lines 14 units apart in a 10-unit font belong to one paragraph; the jump of 85 is a paragraph gap.
     assert.deepEqual(
       text.split('\n').map((l) => l.replace(/\s+/g, ' ')),
-      ['Left Right', 'Below', 'Far'],
+      ['Left Right', 'Below', 'Next', '', 'Far', 'After'],
     );
   });
 

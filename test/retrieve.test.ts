@@ -193,6 +193,22 @@ describe('choosing passages', () => {
   });
 });
 
+test('passages embedded for one question are kept for the next, per embedding model', async () => {
+  const vectors = new Map<string, number[]>();
+  const question = '휴가 신청 기한은 언제인가요?';
+  const first = await retrieve(REGULATION, question, 2200, { vectors });
+  const passages = embeddedDocs().length;
+  assert.ok(passages > 0 && vectors.size === passages);
+  engine.reset();
+  const again = await retrieve(REGULATION, question, 2200, { vectors });
+  assert.deepEqual(again, first);
+  assert.deepEqual([embeddings().length, embeddedDocs().length], [1, 0], 'only the question is embedded');
+  engine.reset();
+  settings({ embedModel: 'other-embed' });
+  await retrieve(REGULATION, question, 2200, { vectors });
+  assert.equal(embeddings().length, passages + 1, 'another model embeds the passages itself');
+});
+
 describe('embedding failures', () => {
   const text = [line(690, '열쇠'), line(690, '열쇠')].join('\n');
 

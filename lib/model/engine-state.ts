@@ -31,6 +31,8 @@ export interface EngineState {
   freeMemory: () => number;
   /** When the external engine was called within the last minute, oldest first (the rate guard). */
   nimCalls: number[];
+  /** Passage vectors of the documents questions were asked about, kept for the next question. */
+  passageVectors: Map<string, number[]>;
 }
 
 /** A new shell's state: nothing learned yet. */
@@ -45,6 +47,7 @@ export function newEngineState(o: Partial<Pick<EngineState, 'freeMemory' | 'prof
     corrections: new Map(),
     freeMemory: o.freeMemory ?? os.freemem,
     nimCalls: [],
+    passageVectors: new Map(),
   };
 }
 

@@ -28,6 +28,14 @@ export const KEYWORD_BONUS = 0.35;
  */
 export const EMBED_TIMEOUT_MS = 20000;
 export const PASSAGE_SEPARATOR = '\n\n(…)\n\n';
+/**
+ * Passage vectors kept for later questions, newest last: a few long documents' worth (a 768-number vector is
+ * about 6 KB as numbers, so this stays near 3 MB).
+ */
+export const VECTORS_KEPT = 512;
+
+/** Passage vectors by server, model and text, in the order they were last used. */
+export type PassageVectors = Map<string, number[]>;
 
 export const STOP_WORDS: ReadonlySet<string> = new Set([
   '어떻게',
@@ -86,6 +94,8 @@ export interface RetrieveOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
   maxEmbedded?: number;
+  /** Vectors of passages embedded before, used again and filled (bounded by `VECTORS_KEPT`). */
+  vectors?: PassageVectors;
   /**
    * Cuts only this many passages from the start of the text. This was the old bound; it stays for measuring the
    * difference and is not used by the shell.
@@ -224,6 +234,32 @@ async function embedBounded(
   }
 }
 
+/** A passage's vector, from the kept ones when this server and model embedded the same text before. */
+async function passageVector(
+  config: EmbedConfig,
+  passage: string,
+  options: RetrieveOptions,
+  timeoutMs: number,
+): Promise<number[]> {
+  const kept = options.vectors;
+  const key = `${config.ollamaUrl}\u0000${config.embedModel}\u0000${passage}`;
+  const known = kept?.get(key);
+  if (known && kept) {
+    kept.delete(key);
+    kept.set(key, known);
+    return known;
+  }
+  const vector = await embedBounded(config, passage, 'document', options.signal, timeoutMs);
+  if (kept) {
+    kept.set(key, vector);
+    for (const oldest of kept.keys()) {
+      if (kept.size <= VECTORS_KEPT) break;
+      kept.delete(oldest);
+    }
+  }
+  return vector;
+}
+
 interface Candidate {
   index: number;
   passage: string;
@@ -273,7 +309,7 @@ export async function retrieveRelevant(
   const perHit = KEYWORD_BONUS / (keywords.length || 1);
   // One after another: the local engine serves one request at a time anyway, and the PC stays usable.
   for (const c of candidates) {
-    const vector = await embedBounded(config, c.passage, 'document', options.signal, timeoutMs);
+    const vector = await passageVector(config, c.passage, options, timeoutMs);
     c.score = cosine(query, vector) + perHit * c.hits;
   }
 

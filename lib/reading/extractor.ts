@@ -8,11 +8,18 @@ import type { PageInput, PageResult } from '../../page/extraction';
 import { type Config, DEFAULT_CONFIG, lightCharLimit } from '../stores/config';
 import type { DocCache, ReadableView, ServedBody } from '../types';
 import { diagnosisFields, type RuntimeSignals } from './diagnose';
+import { keepWholeDocument } from './doc-cache';
+import { currentOffice, officePacket, type ShownOffice } from './office';
 import { extractPdfPacket, looksLikePdf, type PdfDownload } from './pdf';
 
 /** Tasks that may be read in parts keep this much, so that a long document is read whole. */
 export const CHUNKABLE_MAX = 40000;
 export const MAX_CHARS = 12000;
+/**
+ * The most text a page hands over for the document cache: a long regulation or report (some fifty pages), well
+ * past what one request sends; the protocol carries a large text slowly.
+ */
+export const PAGE_TEXT_MAX = 100_000;
 export const LOAD_WAIT_MS = 5000;
 const CHUNKABLE_TASKS: ReadonlySet<string> = new Set(['summarize', 'qa']);
 const DEFAULT_TASK = 'summarize';
@@ -40,6 +47,8 @@ export interface ReadingPane {
   view: ReadableView;
   signals: RuntimeSignals | null;
   docCache: DocCache | null;
+  /** The office document the pane shows as a page of its own, when it shows one. */
+  office?: ShownOffice | null;
 }
 
 // ── Text ─────────────────────────────────────────────────────────────────────────────────────────────────────
@@ -160,6 +169,14 @@ function waitForLoad(view: ReadableView): Promise<void> {
 
 /** A packet of the page, selection or screenshot lane. */
 export async function extract(view: ReadableView, options: ExtractOptions = {}): Promise<ContextPacket> {
+  return (await readView(view, options)).packet;
+}
+
+/** The packet, and for the page lane the whole text that was read, for the document cache. */
+async function readView(
+  view: ReadableView,
+  options: ExtractOptions,
+): Promise<{ packet: ContextPacket; whole?: string }> {
   const sourceUrl = view.url();
   const pageTitle = view.title();
   const task = taskOf(options);
@@ -168,7 +185,7 @@ export async function extract(view: ReadableView, options: ExtractOptions = {}):
   if (options.lane === 'vlm') {
     const png = await view.captureVisible().catch(() => '');
     const imageDataUrl = png === '' ? '' : `${PNG_PREFIX}${png}`;
-    return {
+    const packet: ContextPacket = {
       ...base,
       title: pageTitle || TITLE_SCREENSHOT,
       lane: 'vlm',
@@ -181,13 +198,14 @@ export async function extract(view: ReadableView, options: ExtractOptions = {}):
       hasImage: imageDataUrl !== '',
       extractedAt: new Date().toISOString(),
     };
+    return { packet };
   }
 
   const limit = textLimit(task, limitSettings(options.settings));
   if (options.lane === 'selection') {
     const selected = await view.run('selectedText').catch(() => '');
     const cut = cutText(normalize(str(selected)), limit);
-    return {
+    const packet: ContextPacket = {
       ...base,
       title: pageTitle || TITLE_SELECTION,
       lane: 'selection',
@@ -198,13 +216,16 @@ export async function extract(view: ReadableView, options: ExtractOptions = {}):
       charCount: cut.text.length,
       extractedAt: new Date().toISOString(),
     };
+    return { packet };
   }
 
   await waitForLoad(view);
-  const page = asPageResult(await view.run('extractPage', pageInput(view, limit)).catch(() => null));
-  // The page cut its text already; cutting again keeps a misbehaving page within the limit.
-  const cut = cutText(normalize(page.text), limit);
-  return {
+  // The page hands over the whole text, up to `PAGE_TEXT_MAX`; the body is cut from it.
+  const whole = Math.max(limit, PAGE_TEXT_MAX);
+  const page = asPageResult(await view.run('extractPage', pageInput(view, whole)).catch(() => null));
+  const text = cutText(normalize(page.text), whole).text;
+  const cut = cutText(text, limit);
+  const packet: ContextPacket = {
     ...base,
     title: page.title || view.title() || TITLE_PAGE,
     lane: 'dom',
@@ -216,13 +237,25 @@ export async function extract(view: ReadableView, options: ExtractOptions = {}):
     charCount: cut.text.length,
     extractedAt: new Date().toISOString(),
   };
+  return { packet, whole: text };
 }
 
-/** One pane: its PDF when it shows one (except for a screenshot), else its page; a diagnosis adds the signals. */
+/**
+ * One pane: its office document or its PDF when it shows one (except for a screenshot or, for the document,
+ * the selection), else its page; a diagnosis adds the signals.
+ */
 export async function extractFromPane(
   pane: ReadingPane,
   options: ExtractOptions = {},
 ): Promise<ContextPacket> {
+  const office = options.lane === 'vlm' || options.lane === 'selection' ? null : currentOffice(pane);
+  if (office) {
+    const task = taskOf(options);
+    const limit = textLimit(task, limitSettings(options.settings));
+    const packet: ContextPacket = { ...officePacket(pane, office, { task, limit }), paneId: pane.id };
+    if (task === 'diagnose') Object.assign(packet, diagnosisFields(packet.bodyText ?? '', pane.signals));
+    return packet;
+  }
   if (options.lane !== 'vlm' && looksLikePdf(pane.view.url())) {
     try {
       const packet = await extractPdfPacket(pane, {
@@ -235,7 +268,11 @@ export async function extractFromPane(
       console.error(`[pdf] extract failed: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
-  const packet: ContextPacket = { ...(await extract(pane.view, options)), paneId: pane.id };
+  const read = await readView(pane.view, options);
+  const packet: ContextPacket = { ...read.packet, paneId: pane.id };
+  // A PDF's viewer page is not the document: what a PDF read left in the cache stays.
+  const address = read.packet.sourceUrl ?? pane.view.url();
+  if (read.whole && !looksLikePdf(address)) keepWholeDocument(pane, { url: address, text: read.whole });
   if (taskOf(options) === 'diagnose')
     Object.assign(packet, diagnosisFields(packet.bodyText ?? '', pane.signals));
   return packet;

@@ -43,6 +43,8 @@ export function packetSummary(id: number, p: ContextPacket): PacketSummary {
     hasImage: p.hasImage,
     pages: p.pages,
     readPages: p.readPages,
+    format: p.format,
+    sections: p.sections,
     errorCount: p.errorCount,
     errorTypes: p.errorTypes,
     compare: p.compare,

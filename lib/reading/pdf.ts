@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { ContextPacket } from '../../bridges/reading';
 import { type Config, DEFAULT_CONFIG, lightCharLimit } from '../stores/config';
 import type { DocCache, ReadableView } from '../types';
+import { keepWholeDocument } from './doc-cache';
 
 export const PDF_TITLE = '(PDF 문서)';
 export const PAGES_LIGHT = 40;
@@ -94,28 +95,51 @@ function cMapDirectory(): string {
 interface TextItemLike {
   str?: string;
   transform?: number[];
+  height?: number;
   hasEOL?: boolean;
 }
 
-/** Rebuilds a page's lines from its text items: a baseline jump of more than two units starts a new line. */
+/**
+ * A gap between two lines wider than this many times the line's height is a paragraph gap: lines of one
+ * paragraph stand about 1.2 to 1.6 heights apart.
+ */
+const PARAGRAPH_GAP = 1.8;
+
+/**
+ * Rebuilds a page's lines from its text items: a baseline jump of more than two units starts a new line, and a
+ * jump of more than `PARAGRAPH_GAP` line heights leaves a blank line, as the page shows a paragraph gap.
+ */
 export function pageText(items: readonly TextItemLike[]): string {
-  const lines: string[] = [];
+  const out: string[] = [];
   let line = '';
   let lastY: number | null = null;
+  let lineY: number | null = null;
+  let height = 0;
+  let gapBefore = false;
   const end = () => {
-    if (line.trim() !== '') lines.push(line);
+    if (line.trim() !== '') {
+      if (out.length > 0) out.push(gapBefore ? '\n\n' : '\n');
+      out.push(line);
+    }
     line = '';
   };
   for (const item of items) {
     if (typeof item.str !== 'string' || item.str === '') continue;
     const y = Math.round(item.transform?.[5] ?? 0);
     if (lastY !== null && Math.abs(y - lastY) > SAME_LINE) end();
+    if (line === '') {
+      // The first item of a line: how far below the line before it stands.
+      gapBefore = lineY !== null && height > 0 && Math.abs(lineY - y) > height * PARAGRAPH_GAP;
+      lineY = y;
+    }
     lastY = y;
     line += item.str;
+    const h = typeof item.height === 'number' && item.height > 0 ? item.height : 0;
+    if (h) height = h;
     if (item.hasEOL) end();
   }
   end();
-  return lines.join('\n');
+  return out.join('');
 }
 
 function atLeast(value: unknown, fallback: number, least: number): number {
@@ -232,7 +256,7 @@ export async function extractPdfPacket(
     maxPages: settings?.lightMode ? PAGES_LIGHT : PAGES_FULL,
   });
   const bodyText = result.text.slice(0, limit);
-  pane.docCache = { url: address, text: result.text, pages: result.pages, at: Date.now() };
+  keepWholeDocument(pane, { url: address, text: result.text, pages: result.pages });
   return {
     sourceUrl: address,
     title: pdfTitle(address, pane.view.title()),
@@ -247,10 +271,4 @@ export async function extractPdfPacket(
     task: options.task || 'summarize',
     extractedAt: new Date().toISOString(),
   };
-}
-
-/** The pane's document cache while it belongs to the address the pane shows now; null otherwise. */
-export function currentDocCache(pane: PdfPane): DocCache | null {
-  const cache = pane.docCache;
-  return cache && cache.url === pane.view.url() ? cache : null;
 }

@@ -1,9 +1,9 @@
 // The extract context request: what the active pane (or the named one, or both for a comparison) shows, as a
 // context packet; and the active pane's document cache for questions about a long PDF.
 import { READ_ALOUD_LANE } from '../../bridges/contract';
+import { currentDocCache } from '../../lib/reading/doc-cache';
 import { extractContext } from '../../lib/reading/extractor';
 import { keepPacket } from '../../lib/reading/packets';
-import { currentDocCache } from '../../lib/reading/pdf';
 import type { DocCache } from '../../lib/types';
 import type { ShellContext } from '../context';
 import type { RequestTable } from '../dispatch';

@@ -28,7 +28,7 @@ interface Retrieved {
  */
 async function withRetrieval(
   request: InferenceRequest,
-  { config }: RunContext,
+  { config, state }: RunContext,
   cache: DocCache | null,
   notify: Notify,
   signal: AbortSignal,
@@ -37,7 +37,10 @@ async function withRetrieval(
   if (!usesRetrieval(request, cache, budget)) return { request };
   notify({ phase: 'retrieve' });
   try {
-    const record = await retrieveRelevant(cache.text, String(request.question), budget, config, { signal });
+    const record = await retrieveRelevant(cache.text, String(request.question), budget, config, {
+      signal,
+      vectors: state.passageVectors,
+    });
     if (!record?.text) return { request };
     return {
       request: { ...request, packet: { ...request.packet, bodyText: record.text, retrieved: record } },

@@ -1,0 +1,78 @@
+// Which reader a document's bytes go to, and the one reply every reading gives: the document, or the user's
+// text of why not, or word that the bytes are no office document at all (a ZIP or compound file of another
+// kind), which the shell then lets through as it came.
+import { CFB_SIGNATURE, readHwp } from './hwp';
+import { readHwpx } from './hwpx';
+import {
+  DAMAGED,
+  OFFICE_LIMITS,
+  type OfficeDocument,
+  OfficeError,
+  type OfficeFormat,
+  OLD_HWP,
+  TOO_LARGE,
+} from './office-model';
+import { looksLikeZip, zipParts } from './zip-parts';
+
+export type ReadReply = { ok: true; doc: OfficeDocument } | { ok: false; error?: string; notOffice: boolean };
+
+const HWP3_SIGNATURE = Buffer.from('HWP Document File V3', 'latin1');
+
+/** The container the bytes are: a compound file (HWP 5), the old HWP signature, a ZIP package, or none. */
+export function containerOf(bytes: Uint8Array): 'cfb' | 'hwp3' | 'zip' | null {
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 32));
+  if (head.subarray(0, 8).equals(CFB_SIGNATURE)) return 'cfb';
+  if (head.subarray(0, HWP3_SIGNATURE.length).equals(HWP3_SIGNATURE)) return 'hwp3';
+  if (looksLikeZip(head)) return 'zip';
+  return null;
+}
+
+/** Which office format a ZIP package holds, by its parts. */
+async function zipFormat(bytes: Uint8Array): Promise<OfficeFormat | null> {
+  const parts = await zipParts(bytes);
+  try {
+    if (parts.names.includes('mimetype')) {
+      const mime = (await parts.read('mimetype'))?.toString('utf8').trim();
+      if (mime === 'application/hwp+zip') return 'hwpx';
+    }
+    if (parts.names.some((n) => /^Contents\/section\d+\.xml$/.test(n))) return 'hwpx';
+    if (parts.names.includes('word/document.xml')) return 'docx';
+    if (parts.names.includes('xl/workbook.xml')) return 'xlsx';
+    return null;
+  } finally {
+    parts.close();
+  }
+}
+
+/** Reads a document; `claimed` is the format its name or type gave (damage is only told for those). */
+export async function readDocument(bytes: Uint8Array, claimed: string): Promise<ReadReply> {
+  const told = claimed !== '';
+  const fail = (err: unknown): ReadReply => ({
+    ok: false,
+    notOffice: false,
+    error: err instanceof OfficeError ? err.message : DAMAGED,
+  });
+  if (bytes.byteLength > OFFICE_LIMITS.fileBytes) return { ok: false, notOffice: !told, error: TOO_LARGE };
+  const container = containerOf(bytes);
+  try {
+    if (container === 'hwp3') return fail(new OfficeError(OLD_HWP));
+    if (container === 'cfb') {
+      try {
+        return { ok: true, doc: readHwp(bytes) };
+      } catch (err) {
+        // A compound file of another kind (an old Word or Excel file) is no document of ours.
+        if (!told && err instanceof OfficeError && err.message === DAMAGED)
+          return { ok: false, notOffice: true };
+        return fail(err);
+      }
+    }
+    if (container === 'zip') {
+      const format = await zipFormat(bytes).catch(() => null);
+      if (format === 'hwpx') return { ok: true, doc: await readHwpx(bytes) };
+      return told ? fail(new OfficeError(DAMAGED)) : { ok: false, notOffice: true };
+    }
+    return told ? fail(new OfficeError(DAMAGED)) : { ok: false, notOffice: true };
+  } catch (err) {
+    return fail(err);
+  }
+}

@@ -1,0 +1,41 @@
+// Office documents arriving in a pane: the response is read in a worker and, when it is a document the shell
+// can read, the pane is served the readable page made from it under the document's own address; the pane
+// keeps the document for the reading lanes. Bytes of another kind pass through as they came (a download).
+import type { BrowserHooks } from '../browser/browser';
+import {
+  officeCandidate,
+  readOfficeDocument,
+  responseFileName,
+  type ShownOffice,
+  shownOffice,
+} from '../lib/reading/office';
+import { DAMAGED, OFFICE_LIMITS } from '../lib/reading/office-model';
+import { OFFICE_PAGE_POLICY, officeErrorHtml, officePageHtml } from '../lib/reading/office-page';
+import { containerOf } from '../lib/reading/office-read';
+import { type LayoutWindow, paneOfView } from './layout';
+
+export function officeHooks(w: Pick<LayoutWindow, 'layout'>): Pick<BrowserHooks, 'paneDocumentResponse'> {
+  return {
+    paneDocumentResponse(view, response) {
+      const pane = paneOfView(w.layout, view);
+      // A file larger than any the readers take goes through as the download it is.
+      if (!pane || response.length > OFFICE_LIMITS.fileBytes) return null;
+      const candidate = officeCandidate(response);
+      if (!candidate) return null;
+      return async (body) => {
+        if (!candidate.claimed && !containerOf(body)) return null;
+        const reply = await readOfficeDocument(body, candidate.claimed);
+        if (!reply.ok && reply.notOffice) return null;
+        const fileName = responseFileName(response);
+        if (!reply.ok) {
+          pane.office = null;
+          console.error(`[office] read failed: ${reply.error ?? DAMAGED} | url: ${response.url}`);
+          return { html: officeErrorHtml(fileName, reply.error ?? DAMAGED), policy: OFFICE_PAGE_POLICY };
+        }
+        const shown: ShownOffice = shownOffice(response.url, fileName, reply.doc);
+        pane.office = shown;
+        return { html: officePageHtml(shown), policy: OFFICE_PAGE_POLICY };
+      };
+    },
+  };
+}

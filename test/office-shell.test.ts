@@ -1,0 +1,216 @@
+// Office documents in the real shell: an HWP attachment behind a login and an HWPX file open as readable pages
+// under their own address, are read into the office lane and the document cache, keep their place in the
+// history, save their original through the download guard, and a damaged one says so; other downloads stay
+// downloads. A summary of the document streams from the scripted engine.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { changeSettings } from '../lib/stores/config';
+import { activeDocCache } from '../main/handlers/extract';
+import { loginRoute } from './fixtures/site';
+import { keptOf, type Site, site, type TestShell, testShell, waitFor } from './helpers/shell';
+import { startEngineServer } from './support/engine-server';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'hwp');
+const DISTRIBUTION = fs.readFileSync(path.join(FIXTURES, 'hwplib__sample_hwp__distribution.hwp'));
+const NOTICE_HWPX = fs.readFileSync(path.join(FIXTURES, 'hwpxlib__testFile__error__20230413__test.hwpx'));
+const TABLE_HWP = fs.readFileSync(path.join(FIXTURES, 'hwplib__sample_hwp__basic__표.hwp'));
+
+const DAMAGED = '문서를 읽지 못했어요 (손상됐거나 지원하지 않는 형식이에요)';
+
+const loggedIn = (cookie = '') => /sid_none=1/.test(cookie);
+const attachment = (name: string) => `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
+
+const SITE: Site = {
+  '/': '<!doctype html><meta charset="utf-8"><title>자료실</title><a id="d" href="/files/plan.hwpx">계획</a>',
+  '/login': (req, res) => {
+    if (loginRoute(req, res)) return;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(
+      '<title>로그인</title><form method="post" action="/login"><button id="go">로그인</button></form>',
+    );
+  },
+  '/account': '<!doctype html><meta charset="utf-8"><title>내 계정</title>',
+  '/secure/bid.hwp': (req, res) => {
+    if (!loggedIn(req.headers.cookie)) {
+      res.writeHead(401, { 'content-type': 'text/plain' });
+      return res.end('login');
+    }
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-disposition': attachment('입찰공고.hwp'),
+    });
+    res.end(DISTRIBUTION);
+  },
+  '/files/plan.hwpx': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/vnd.hancom.hwpx' });
+    res.end(NOTICE_HWPX);
+  },
+  '/files/table.hwp': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/x-hwp' });
+    res.end(TABLE_HWP);
+  },
+  '/files/broken.hwp': (_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/haansofthwp',
+      'content-disposition': attachment('깨진.hwp'),
+    });
+    res.end(Buffer.concat([TABLE_HWP.subarray(0, 2048), Buffer.alloc(4096, 0xee)]));
+  },
+  '/files/data.bin': (_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-disposition': attachment('자료.bin'),
+    });
+    res.end(Buffer.from('PK\u0003\u0004 not an office package at all'));
+  },
+};
+
+let t: TestShell;
+let web: Awaited<ReturnType<typeof site>>;
+let downloads = '';
+const notices: { notice: string; payload: Record<string, unknown> }[] = [];
+
+before(async () => {
+  web = await site(SITE);
+  downloads = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'karam-office-'));
+  t = await testShell(undefined, { downloadDir: downloads });
+  const send = t.shell.sendToUI;
+  t.shell.sendToUI = (notice, payload) => {
+    notices.push({ notice, payload: payload as Record<string, unknown> });
+    send(notice, payload);
+  };
+});
+after(async () => {
+  await t?.stop();
+  web?.close();
+  fs.rmSync(downloads, { recursive: true, force: true });
+});
+
+const pane = () => t.shell.layout.panes[0];
+const url = (p: string) => `http://a.test:${web.port}${p}`;
+const req = (name: string, arg?: unknown) => t.shell.request(name, arg);
+const extract = async (arg: object) =>
+  keptOf(t.shell, await req('extractContext', arg)) as Record<string, any>;
+const inPane = <T>(expression: string) => pane().view.evaluate<T>(expression);
+async function open(address: string, title?: string) {
+  await req('setActivePane', 'A');
+  await req('navigate', address);
+  await waitFor(
+    () => pane().view.url === address && !pane().view.loading && (!title || pane().view.title === title),
+    `${address} shown (${pane().view.url} · ${pane().view.title})`,
+  );
+}
+async function settle(patch: Record<string, unknown>) {
+  changeSettings(t.shell.userData, patch);
+  assert.equal((await req('detectProfile')).success, true);
+}
+
+describe('a document in a pane', () => {
+  test('an HWP attachment behind the login opens as a readable page under its address and is read whole', async () => {
+    await open(url('/login'));
+    await inPane(`document.getElementById('go').click()`);
+    await waitFor(() => pane().view.title === '내 계정', 'logged in');
+    const address = url('/secure/bid.hwp');
+    await open(address, '입찰공고.hwp');
+    const shown = await inPane<{ h1: string; text: string; scripts: number; button: string }>(
+      `({ h1: document.querySelector('h1').textContent, text: document.body.innerText,
+          scripts: document.scripts.length, button: document.querySelector('a[download]').textContent })`,
+    );
+    assert.equal(shown.h1, '입찰공고.hwp');
+    assert.match(shown.text, /2025년 강남세움센터 시설관리원 용역업체 선정 입찰공고/);
+    assert.equal(shown.scripts, 0);
+    assert.equal(shown.button, '원본 내려받기');
+    const packet = await extract({ task: 'summarize', lane: 'dom' });
+    assert.deepEqual(
+      [packet.lane, packet.method, packet.format, packet.title, packet.sourceUrl],
+      ['office', 'office', 'hwp', '입찰공고.hwp', address],
+    );
+    assert.match(packet.bodyText, /입찰참가자격/);
+    assert.equal(packet.pages, 2);
+    const cache = activeDocCache(t.shell.layout);
+    assert.equal(cache?.url, address);
+    assert.ok((cache?.text.length ?? 0) >= packet.bodyText.length);
+    assert.deepEqual(fs.readdirSync(downloads), [], 'shown, not downloaded');
+  });
+
+  test('an HWPX file keeps its place in the history; tables come as rows of cells', async () => {
+    const plan = url('/files/plan.hwpx');
+    await open(plan);
+    await waitFor(async () => /입법예고/.test(await inPane<string>('document.body.innerText')), 'the notice');
+    const hwpx = await extract({ task: 'summarize', lane: 'dom' });
+    assert.deepEqual([hwpx.format, hwpx.pages], ['hwpx', 2]);
+    assert.match(hwpx.bodyText, /서울특별시 강남구 공고 제2023-745호/);
+    await open(url('/files/table.hwp'));
+    assert.equal(await inPane<number>(`document.querySelectorAll('table').length`), 2);
+    assert.match((await extract({ task: 'extract', lane: 'dom' })).bodyText, /LMN \| OPQ \| STR/);
+    await req('navigationAction', 'back');
+    await waitFor(() => pane().view.url === plan && !pane().view.loading, 'back at the HWPX document');
+    assert.equal((await extract({ task: 'summarize', lane: 'dom' })).format, 'hwpx');
+    // The selection lane reads the page as shown.
+    await inPane(`getSelection().selectAllChildren(document.querySelector('h1'))`);
+    const selected = await extract({ task: 'summarize', lane: 'selection' });
+    assert.deepEqual([selected.lane, selected.bodyText], ['selection', 'plan.hwpx']);
+  });
+
+  test('a damaged document says so; a download of another kind stays a download', async () => {
+    await open(url('/files/broken.hwp'), '깨진.hwp');
+    assert.match(
+      await inPane<string>('document.body.innerText'),
+      new RegExp(DAMAGED.replace(/[()]/g, '\\$&')),
+    );
+    assert.notEqual((await extract({ task: 'summarize', lane: 'dom' })).lane, 'office');
+    await open(url('/'));
+    await req('navigate', url('/files/data.bin'));
+    await waitFor(() => fs.readdirSync(downloads).includes('자료.bin'), 'the saved file');
+    fs.rmSync(path.join(downloads, '자료.bin'));
+  });
+});
+
+describe('the original and the closed network', () => {
+  after(() => settle({ lockProfile: null, blockDownloads: false }));
+
+  test('under the download block the document still shows; its original is refused by the guard', async () => {
+    await settle({ lockProfile: 'air-gap', blockDownloads: true });
+    await open(url('/files/table.hwp'));
+    await open(url('/files/plan.hwpx'));
+    assert.match(await inPane<string>('document.body.innerText'), /입법예고/);
+    notices.length = 0;
+    await inPane(`document.querySelector('a[download]').click()`);
+    await waitFor(() => notices.some((n) => n.notice === 'toast'), 'the guard toast');
+    assert.match(String(notices.find((n) => n.notice === 'toast')?.payload.message), /다운로드 차단/);
+  });
+
+  test('without the block "원본 내려받기" saves the file as the server sent it', async () => {
+    await settle({ lockProfile: null, blockDownloads: false });
+    await open(url('/files/table.hwp'));
+    await inPane(`document.querySelector('a[download]').click()`);
+    await waitFor(() => fs.readdirSync(downloads).length > 0, 'the saved original');
+    const [saved] = fs.readdirSync(downloads);
+    await waitFor(
+      () => fs.statSync(path.join(downloads, saved as string)).size === TABLE_HWP.length,
+      `whole ${saved} ${fs.readFileSync(path.join(downloads, saved as string)).subarray(0, 200)}`,
+    );
+    assert.deepEqual(fs.readFileSync(path.join(downloads, saved as string)), TABLE_HWP);
+  });
+});
+
+test('a summary of the document streams from the engine', async () => {
+  const model = await startEngineServer();
+  try {
+    await req('setConfiguration', { ollamaUrl: model.v1, ollamaModel: 'gemma3:1b' });
+    await open(url('/files/plan.hwpx'));
+    const extracted = await req('extractContext', { task: 'summarize', lane: 'dom' });
+    const packetId = (extracted.packet as { id: number }).id;
+    notices.length = 0;
+    const reply = await req('runInference', { task: 'summarize', packetId });
+    assert.equal(reply.success, true, String(reply.error));
+    assert.ok(notices.filter((n) => n.notice === 'inferenceToken').length > 1, 'tokens streamed');
+    const [chat] = model.requests.filter((r) => r.route === 'chat');
+    assert.match(chat.body.messages[1].content, /공무직 관리 규정/);
+  } finally {
+    await model.close();
+  }
+});

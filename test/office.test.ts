@@ -1,0 +1,261 @@
+// Reading office documents: real HWP 5 and HWPX files against a reference of the same file, the structure of
+// made documents (headings, tables, notes, pages), the damaged and hostile forms refused with one clear text,
+// which responses are looked at, the page made from a document, and the packet with the document cache.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { extractFromPane } from '../lib/reading/extractor';
+import { readHwp } from '../lib/reading/hwp';
+import { readHwpx } from '../lib/reading/hwpx';
+import {
+  currentOffice,
+  officeCandidate,
+  readOfficeDocument,
+  responseFileName,
+  shownOffice,
+} from '../lib/reading/office';
+import { DAMAGED, documentText, OLD_HWP, PASSWORD } from '../lib/reading/office-model';
+import { officeErrorHtml, officePageHtml } from '../lib/reading/office-page';
+import { readDocument } from '../lib/reading/office-read';
+import type { DocCache } from '../lib/types';
+import { claimingRecord, type HwpItem, makeHwp, makeHwpx } from './support/hwp-writer';
+import { coverage, hwpPreview, hwpxRuns } from './support/office-reference';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'hwp');
+const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
+
+const ITEMS: HwpItem[] = [
+  { heading: 1, text: '사업 개요' },
+  '첫 문단입니다.',
+  {
+    table: [
+      ['항목', '금액'],
+      ['인건비', '1,200'],
+    ],
+  },
+  { footnote: '예산은 추정치예요', text: '본문에 각주가 있어요' },
+  { pageBreak: true },
+  { heading: 2, text: '세부 계획' },
+  '둘째 쪽의 문단입니다.',
+];
+const EXPECTED_TEXT = [
+  '사업 개요',
+  '첫 문단입니다.',
+  '항목 | 금액',
+  '인건비 | 1,200',
+  '본문에 각주가 있어요[각주 1]',
+  '세부 계획',
+  '둘째 쪽의 문단입니다.',
+  '[각주 1] 예산은 추정치예요',
+].join('\n');
+
+describe('real documents against their own reference', () => {
+  // The whole corpus is measured by the bench; these few are kept with the tests.
+  const cases = [
+    { name: 'hwplib__sample_hwp__distribution.hwp', reference: 'preview', distribution: true },
+    { name: 'hwplib__sample_hwp__extracting_ParaHead.hwp', reference: 'preview' },
+    { name: 'hwpxlib__testFile__error__20230413__test.hwpx', reference: 'runs' },
+    { name: 'hwpxlib__testFile__tool__textextractor__RectInPara.hwpx', reference: 'runs' },
+  ];
+  for (const c of cases)
+    test(`${c.name}: every character of the reference, in order`, async () => {
+      const bytes = fixture(c.name);
+      const reply = await readDocument(bytes, '');
+      assert.ok(reply.ok, JSON.stringify(reply));
+      const ref = c.reference === 'runs' ? await hwpxRuns(bytes) : hwpPreview(bytes);
+      const got = coverage(ref, documentText(reply.doc));
+      assert.ok(got.of > 50, 'a reference worth the name');
+      assert.equal(got.found, got.of);
+      assert.equal(reply.doc.distribution ?? false, c.distribution ?? false);
+    });
+
+  test('a table keeps its rows and cells; a note comes after the body', async () => {
+    const table = readHwp(fixture('hwplib__sample_hwp__basic__표.hwp'));
+    assert.deepEqual(table.body[0], {
+      kind: 'table',
+      caption: '표',
+      rows: [
+        ['ABC\n123', 'DEF', 'GHI'],
+        ['LMN', 'OPQ', 'STR'],
+        ['UVM', '123', '456'],
+      ],
+    });
+    const notes = readHwp(fixture('hwplib__sample_hwp__basic__각주미주.hwp'));
+    assert.equal(documentText(notes), '[미주 1]\n[미주 1] sssd');
+  });
+});
+
+describe('made documents', () => {
+  test('HWP 5 and HWPX give the same text: headings, table rows, the note after the body, the pages', async () => {
+    for (const [kind, doc] of [
+      ['hwp', readHwp(makeHwp(ITEMS))],
+      ['hwp uncompressed', readHwp(makeHwp(ITEMS, { compressed: false }))],
+      ['hwpx', await readHwpx(await makeHwpx(ITEMS))],
+    ] as const) {
+      assert.equal(documentText(doc), EXPECTED_TEXT, kind);
+      assert.deepEqual(
+        doc.body.filter((b) => b.kind === 'p' && b.heading).map((b) => (b.kind === 'p' ? b.heading : 0)),
+        [1, 2],
+        kind,
+      );
+      assert.deepEqual([doc.pages, doc.sections], [2, 1], kind);
+    }
+  });
+
+  test('an empty document reads as no text, not as a failure', async () => {
+    for (const bytes of [makeHwp([]), await makeHwpx([])]) {
+      const reply = await readDocument(bytes, '');
+      assert.ok(reply.ok);
+      assert.equal(documentText(reply.doc), '');
+      assert.match(officePageHtml(shownOffice('http://x/빈.hwp', '빈.hwp', reply.doc)), /읽을 글자가 없어요/);
+    }
+  });
+
+  test('damaged, hostile and refused files each get their one text', async () => {
+    const bomb = zlib.deflateRawSync(Buffer.alloc(64 * 1024 * 1024));
+    const cases: [string, Buffer, string][] = [
+      [
+        'a record past the end of its stream',
+        makeHwp([], { rawSection: claimingRecord(1000), compressed: false }),
+        DAMAGED,
+      ],
+      [
+        'a record that claims 4 GB',
+        makeHwp([], { rawSection: claimingRecord(0xffffffff), compressed: false }),
+        DAMAGED,
+      ],
+      ['a section that inflates without end', makeHwp([], { rawSection: bomb }), DAMAGED],
+      ['a section that is no deflate', makeHwp([], { rawSection: Buffer.alloc(500, 0xee) }), DAMAGED],
+      ['a password', makeHwp(['비밀'], { password: true }), PASSWORD],
+      [
+        'HWP 3.x',
+        Buffer.concat([
+          Buffer.from('HWP Document File V3.00 \x1a\x01\x02\x03\x04\x05', 'latin1'),
+          Buffer.alloc(200),
+        ]),
+        OLD_HWP,
+      ],
+      ['a cut compound file', makeHwp(ITEMS).subarray(0, 1500), DAMAGED],
+      [
+        'an HWPX part that inflates without end',
+        makeHwpx([], { sections: ['<x>'.padEnd(50_000_000, ' ')] }),
+        DAMAGED,
+      ],
+      ['an HWPX section that is no XML', makeHwpx([], { sections: ['<hs:sec><hp:p><hp:t>열림'] }), DAMAGED],
+      ['an HWPX without sections', makeHwpx([], { sections: [] }), DAMAGED],
+      ['a cut ZIP', makeHwpx(ITEMS).subarray(0, 200), DAMAGED],
+    ];
+    for (const [what, bytes, text] of cases) {
+      const reply = await readDocument(bytes, 'hwp');
+      assert.deepEqual(reply, { ok: false, notOffice: false, error: text }, what);
+    }
+  });
+
+  test('bytes of another kind pass as they came when nothing claimed a document', async () => {
+    const zip = await makeHwpx([], { mimetype: 'application/zip', sections: [] });
+    for (const bytes of [zip, Buffer.from('그냥 글자'), makeHwp([]).fill(0, 512, 1024)])
+      assert.deepEqual(await readDocument(bytes, ''), { ok: false, notOffice: true });
+  });
+
+  test('the worker reads a document off the thread and reports a damaged one', async () => {
+    const good = await readOfficeDocument(makeHwp(ITEMS), 'hwp');
+    assert.ok(good.ok);
+    assert.equal(documentText(good.doc), EXPECTED_TEXT);
+    assert.deepEqual(await readOfficeDocument(Buffer.alloc(600, 1), 'hwp'), {
+      ok: false,
+      notOffice: false,
+      error: DAMAGED,
+    });
+  });
+});
+
+describe('which responses are looked at', () => {
+  test('attachments, downloads, unknown and office types; never ordinary pages', () => {
+    const cases: [string, string, string, ReturnType<typeof officeCandidate>][] = [
+      ['/a.hwp', 'application/x-hwp', '', { claimed: 'hwp' }],
+      ['/get?id=1', 'application/haansofthwp', '', { claimed: 'hwp' }],
+      ['/get?id=1', 'application/vnd.hancom.hwp', '', { claimed: 'hwp' }],
+      ['/get?id=1', 'application/vnd.hancom.hwpx', '', { claimed: 'hwpx' }],
+      [
+        '/down.do',
+        'application/octet-stream',
+        `attachment; filename="%EA%B3%B5%EA%B3%A0.hwp"`,
+        { claimed: 'hwp' },
+      ],
+      ['/down.do', 'text/plain', `attachment; filename*=UTF-8''%EA%B3%B5%EA%B3%A0.hwpx`, { claimed: 'hwpx' }],
+      ['/files/plan.HWP', 'application/octet-stream', '', { claimed: 'hwp' }],
+      ['/down.do', 'application/octet-stream', '', { claimed: '' }],
+      ['/down.do', '', '', { claimed: '' }],
+      ['/report.txt', 'text/plain', 'attachment; filename="r.txt"', { claimed: '' }],
+      ['/', 'text/html; charset=utf-8', '', null],
+      ['/a.pdf', 'application/pdf', '', null],
+      ['/a.hwp', 'text/html', '', null],
+      ['/logo.png', 'image/png', '', null],
+    ];
+    for (const [p, contentType, disposition, want] of cases)
+      assert.deepEqual(
+        officeCandidate({ url: `http://a.test${p}`, contentType, disposition }),
+        want,
+        `${p} ${contentType} ${disposition}`,
+      );
+  });
+
+  test('the file name: RFC 5987 first, then the plain parameter, then the address', () => {
+    const cases: [string, string, string][] = [
+      [`attachment; filename="a.hwp"; filename*=UTF-8''%EA%B3%B5%EA%B3%A0.hwp`, '/x', '공고.hwp'],
+      ['attachment; filename="%EC%9E%85%EC%B0%B0.hwp"', '/x', '입찰.hwp'],
+      ['attachment; filename=plain.hwp', '/x', 'plain.hwp'],
+      ['', '/files/%EA%B3%84%ED%9A%8D.hwpx', '계획.hwpx'],
+      ['attachment; filename="100%.hwp"', '/x', '100%.hwp'],
+    ];
+    for (const [disposition, p, want] of cases)
+      assert.equal(responseFileName({ url: `http://a.test${p}`, disposition }), want, disposition);
+  });
+});
+
+describe('the page and the packet', () => {
+  test('the page runs nothing of the document: its text is escaped, only plain pictures are shown', async () => {
+    const doc = readHwp(
+      makeHwp(['<script>alert(1)</script>', { table: [['<img src=x onerror=alert(1)>']] }]),
+    );
+    doc.images.push({ mime: 'image/png', data: new Uint8Array(Buffer.from('89504e470d0a1a0a0000', 'hex')) });
+    doc.body.push({ kind: 'image', image: 0 }, { kind: 'image', image: 7 });
+    const html = officePageHtml(shownOffice('http://a.test/x.hwp', 'x "quoted".hwp', doc));
+    assert.doesNotMatch(html, /<script|<img src=x/);
+    assert.match(html, /&#60;script&#62;alert\(1\)&#60;\/script&#62;/);
+    assert.equal(html.match(/<img /g)?.length, 1);
+    assert.match(html, /<img alt="문서의 그림" src="data:image\/png;base64,/);
+    assert.match(html, /<a href="" download="x &#34;quoted&#34;.hwp">원본 내려받기<\/a>/);
+    assert.match(officeErrorHtml('깨진.hwp', DAMAGED), new RegExp(DAMAGED.replace(/[()]/g, '\\$&')));
+  });
+
+  test('the office lane: the body cut like a page, the whole text in the cache, the pages or the sections', async () => {
+    const long = readHwp(
+      makeHwp(Array.from({ length: 2000 }, (_, i) => `${i}번째 문단은 충분히 길게 쓴 문장이에요.`)),
+    );
+    const whole = documentText(long);
+    const address = 'http://a.test/long.hwp';
+    const pane = {
+      id: 'A' as const,
+      view: { url: () => `${address}#p2`, title: () => '' } as never,
+      signals: null,
+      docCache: null as DocCache | null,
+      office: shownOffice(address, 'long.hwp', long),
+    };
+    const qa = await extractFromPane(pane, { task: 'qa', settings: null });
+    assert.deepEqual(
+      [qa.lane, qa.method, qa.format, qa.title, qa.paneId, qa.sections, qa.pages],
+      ['office', 'office', 'hwp', 'long.hwp', 'A', 1, long.pages ?? undefined],
+    );
+    assert.ok(whole.length > 40000);
+    assert.deepEqual([qa.bodyText, qa.truncated, qa.charCount], [whole.slice(0, 40000), true, 40000]);
+    assert.deepEqual([pane.docCache?.url, pane.docCache?.text], [address, whole]);
+    const translate = await extractFromPane(pane, { task: 'translate', settings: null });
+    assert.equal(translate.bodyText?.length, 12000);
+    pane.view = { url: () => 'http://a.test/other', title: () => '' } as never;
+    assert.equal(currentOffice(pane), null);
+  });
+});
