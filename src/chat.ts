@@ -183,7 +183,7 @@ export async function runTask(task: TaskId, typed: string): Promise<void> {
     showThinking(bubble, thinkingLabel(task, lane, state.pageUrl));
     const extracted = await karam.extractContext({ task, lane });
     if (!extracted.success) {
-      failBubble(bubble, '추출 실패', extracted.error);
+      failBubble(bubble, '화면을 읽지 못했어요', extracted.error);
       return;
     }
     const packet = extracted.packet;
@@ -201,7 +201,7 @@ export async function runTask(task: TaskId, typed: string): Promise<void> {
     const answered = await streamAnswer(request, packet, {
       bubble,
       thinking: '생각하는 중이에요',
-      failTitle: '추론 실패',
+      failTitle: '답을 만들지 못했어요',
       keepPartial: true,
     });
     if (answered && task === 'diagnose') void suggestPastErrors(packet).catch(() => {});

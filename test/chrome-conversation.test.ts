@@ -137,15 +137,15 @@ test('stop before any token, a failed run, a failed extraction and an empty page
     error: '엔진 연결 실패: http://127.0.0.1:11434 — 서버 실행 여부를 확인하세요',
   }));
   await r.click('.chip[data-task=summarize]');
-  await waitFor(async () => (await lastTaho()).includes('추론 실패'), 'the failure bubble');
+  await waitFor(async () => (await lastTaho()).includes('답을 만들지 못했어요'), 'the failure bubble');
   assert.equal(
     await lastTaho(),
-    '🦊💦 추론 실패엔진 연결 실패: http://127.0.0.1:11434 — 서버 실행 여부를 확인하세요',
+    '🦊💦 답을 만들지 못했어요엔진 연결 실패: http://127.0.0.1:11434 — 서버 실행 여부를 확인하세요',
   );
 
   r.handle('extractContext', () => ({ success: false, error: '페이지를 읽지 못했어요' }));
   await r.click('.chip[data-task=translate]');
-  await waitFor(async () => (await lastTaho()).includes('추출 실패'), 'the extraction failure');
+  await waitFor(async () => (await lastTaho()).includes('화면을 읽지 못했어요'), 'the extraction failure');
   r.handle('extractContext', () => ({
     success: true,
     packet: { id: 2, length: 4, lane: 'selection', preview: '짧은 글' },
@@ -188,7 +188,12 @@ test('a hostile answer full of markup is shown as the characters the model wrote
     '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><b>굵게</b> <i>코드</i> &amp; 링크 (javascript:alert(1))',
   );
   assert.equal(got.pwned, undefined);
-  assert.deepEqual(got.badges, ['페이지 텍스트 · 12,345자', '☁️ NIM', '로컬 폴백', '🔒 PII 2건 마스킹']);
+  assert.deepEqual(got.badges, [
+    '페이지 텍스트 · 12,345자',
+    '☁️ NIM',
+    '이 PC의 AI가 대신 답함',
+    '🔒 개인정보 2건 가림',
+  ]);
   const qa = r.callsOf('runInference')[0].arg as { task: string; question: string };
   assert.deepEqual([qa.task, qa.question], ['qa', '이게 뭐야?']);
 });

@@ -31,8 +31,9 @@ test('detectIntent: ordered lists, white space rules and lower case', () => {
     ['비교해줘', 'qa'],
   ];
   for (const [text, task] of cases) assert.equal(detectIntent(text), task, text);
-  assert.equal(userTextFor('diagnose', ''), '오류 짚기해줘');
-  assert.equal(userTextFor('inspect', ''), '화면 점검해줘');
+  assert.equal(userTextFor('diagnose', ''), '이 화면의 오류를 짚어줘');
+  assert.equal(userTextFor('compare', ''), '두 화면을 비교해줘');
+  assert.equal(userTextFor('inspect', ''), '이 화면 점검해줘');
   assert.equal(userTextFor('qa', ''), '');
 });
 
@@ -78,7 +79,7 @@ test('answer badges, counts and note fields', () => {
           charCount: 4000,
           truncated: true,
           errorCount: 2,
-          errorTypes: ['a', 'b', 'c', 'd', 'e'],
+          errorTypes: ['server', 'database', 'generic', 'd', 'e'],
         },
         { engine: 'nim', chunked: true, chunks: 3, rateLimited: true },
         'diagnose',
@@ -87,13 +88,14 @@ test('answer badges, counts and note fields', () => {
         'neutral:페이지 텍스트 · 4,000자',
         'warn:길이 제한으로 앞부분만 읽음',
         'warn:🩺 오류 신호 2건',
-        'neutral:a',
-        'neutral:b',
-        'neutral:c',
+        // The kinds as a user names them; one the table does not know is shown as found.
+        'neutral:서버',
+        'neutral:데이터베이스',
+        'neutral:기타 오류',
         'neutral:d',
         'ok:☁️ NIM',
         'ok:📖 3조각 나눠 읽음',
-        'warn:레이트 가드',
+        'warn:요청이 많아 잠시 이 PC의 AI로',
       ],
     ],
     [

@@ -16,7 +16,7 @@ test('an engine that is down: red dot, no model menu, the warning toast, the wel
     assert.match(await r.text('#chat .welcome .status'), /^⚠️ AI 엔진\(Ollama\)이 아직 없어요/);
     await r.click('.chip[data-task=summarize]');
     await waitFor(
-      async () => (await r.text('#chat .bubble.taho:last-child')).startsWith('🦊💦 추론 실패'),
+      async () => (await r.text('#chat .bubble.taho:last-child')).startsWith('🦊💦 답을 만들지 못했어요'),
       'the failure',
     );
     // The welcome is acknowledged once and the focus goes to the address field.
