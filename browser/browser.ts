@@ -583,12 +583,13 @@ export class Browser {
     return this.shellWorld.writeClipboardImage(dataUrl);
   }
 
-  /** The platform's save dialog over the window; the chosen path, or empty text when cancelled. */
-  chooseSavePath(
+  /** The platform's save dialog over the window, and the bytes written there; the file's name, or empty text when cancelled. */
+  saveAs(
     suggestedName: string,
     filter: { name: string; type: string; ext: string },
+    bytes: Buffer,
   ): Promise<string> {
-    return this.shellWorld.chooseSavePath(suggestedName, filter);
+    return this.shellWorld.saveAs(suggestedName, filter, bytes);
   }
 
   /** The chrome page's content size in window pixels. */

@@ -32,10 +32,10 @@ export function evaluated(
 const BUNDLE_OF: Record<PageName, string> = {
   captureQuiet: 'chrome-world',
   chooseFile: 'chrome-world',
-  chooseSavePath: 'chrome-world',
   contentSize: 'chrome-world',
   displayScale: 'chrome-world',
   paneFrame: 'chrome-world',
+  saveAs: 'chrome-world',
   writeClipboard: 'chrome-world',
   writeClipboardImage: 'chrome-world',
   extractPage: 'extraction',
@@ -103,6 +103,7 @@ export function evaluate<K extends PageName>(
 
 export const CLIPBOARD_FAILED = '클립보드에 넣지 못했어요';
 export const PICKER_FAILED = '파일 창을 열지 못했어요';
+export const SAVE_FAILED = '파일을 저장하지 못했어요';
 
 /** Why the browser refused a clipboard write or a file dialog, read from its English exception text. */
 const BROWSER_REASONS: [RegExp, string][] = [
@@ -112,6 +113,10 @@ const BROWSER_REASONS: [RegExp, string][] = [
   [/^AbortError\b/, '중간에 취소됐어요'],
   [/^(?:NotFoundError|NotReadableError)\b/, '파일을 찾거나 읽을 수 없어요'],
   [/^QuotaExceededError\b/, '저장 공간이 모자라요'],
+  [
+    /^(?:NoModificationAllowedError|InvalidModificationError)\b/,
+    '다른 프로그램이 그 파일을 쓰고 있거나 읽기 전용이에요',
+  ],
   [/^DataError\b/, '이 내용은 넣을 수 없어요'],
 ];
 
@@ -205,12 +210,23 @@ export class ShellWorld {
   }
 
   /**
-   * The platform's save dialog over the window: resolves with the chosen path, or empty text when the user
-   * cancelled. The picker makes the chosen file; the caller writes the bytes itself, so what it saves never
-   * passes the download guard and lands only there.
+   * The platform's save dialog over the window, and the bytes written into the chosen file: resolves with the
+   * file's name, or empty text when the user cancelled. What it saves never passes the download guard.
    */
-  chooseSavePath(suggestedName: string, filter: SaveFilter): Promise<string> {
-    return this.pickedPath(pageCall('chooseSavePath', suggestedName, filter));
+  async saveAs(suggestedName: string, filter: SaveFilter, bytes: Buffer): Promise<string> {
+    try {
+      const r = await this.chrome().send('Runtime.evaluate', {
+        contextId: await this.context(),
+        expression: pageCall('saveAs', suggestedName, filter, bytes.toString('base64')),
+        returnByValue: true,
+        awaitPromise: true,
+        // The browser opens no save picker without a user activation.
+        userGesture: true,
+      });
+      return (evaluated(r).value as string | null) ?? '';
+    } catch (err) {
+      throw inKorean(err, SAVE_FAILED);
+    }
   }
 
   /** The path of the file a picker expression resolves with; empty text when it resolves with nothing. */
@@ -228,7 +244,7 @@ export class ShellWorld {
       contextId: await this.context(),
       expression,
       awaitPromise: true,
-      // The browser opens neither a file chooser nor a save picker without a user activation.
+      // The browser opens no file chooser without a user activation.
       userGesture: true,
     });
     const { objectId } = evaluated(r);

@@ -115,11 +115,16 @@ function runsScripts(headers: Protocol.Fetch.HeaderEntry[]): boolean {
 
 /**
  * Whether a paused document is a navigation of the pane rather than a download its page asked for. Measured: a
- * link with the download attribute pauses as a document of the pane too, but without the header every
- * navigation sends; the original of a document the shell shows must reach the download guard as it came.
+ * link with the download attribute pauses as a document of the pane too, but with neither the Accept list nor
+ * the Upgrade-Insecure-Requests header that navigations send (a file: address gets the Accept list only); the
+ * original of a document the shell shows must reach the download guard as it came.
  */
 function isNavigation(e: Protocol.Fetch.RequestPausedEvent): boolean {
-  return Object.keys(e.request.headers).some((name) => name.toLowerCase() === 'upgrade-insecure-requests');
+  return Object.entries(e.request.headers).some(
+    ([name, value]) =>
+      name.toLowerCase() === 'upgrade-insecure-requests' ||
+      (name.toLowerCase() === 'accept' && /text\/html/i.test(String(value))),
+  );
 }
 
 /**

@@ -15,7 +15,10 @@ import type { PaneEventWindow } from './pane-events';
 /** The model run in flight, if any. */
 export type RunSlot = { current: AbortController | null };
 
-/** The save dialog: resolves with the chosen path, or empty text for a cancel. Tests stand in for it. */
+/**
+ * A stand-in for the save dialog (tests): resolves with the chosen path, or empty text for a cancel; the shell
+ * writes the file. Without it the platform's dialog writes through the browser.
+ */
 export type SaveDialog = (suggestedName: string) => Promise<string>;
 
 export interface NotesState {

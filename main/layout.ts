@@ -17,6 +17,7 @@ import type { Bounds, PageView } from '../browser/page-view';
 import { emptySignals, type RuntimeSignals } from '../lib/reading/diagnose';
 import type { ShownOffice } from '../lib/reading/office';
 import type { DocCache } from '../lib/types';
+import type { SchemeRetry } from './address';
 
 export type Signals = RuntimeSignals;
 
@@ -36,6 +37,8 @@ export interface PaneRecord {
   office?: ShownOffice | null;
   /** The search of find in page: its text and the current match. */
   find?: { text: string; ordinal: number };
+  /** A typed address without a scheme, being tried with its first scheme: the other one to try after. */
+  schemeRetry?: SchemeRetry;
 }
 
 export interface LayoutState {

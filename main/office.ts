@@ -24,7 +24,7 @@ export function officeHooks(w: Pick<LayoutWindow, 'layout'>): Pick<BrowserHooks,
       if (!candidate) return null;
       return async (body) => {
         if (!candidate.claimed && !containerOf(body)) return null;
-        const reply = await readOfficeDocument(body, candidate.claimed);
+        const reply = await readOfficeDocument(body, candidate.claimed, { transfer: true });
         if (!reply.ok && reply.notOffice) return null;
         const fileName = responseFileName(response);
         if (!reply.ok) {

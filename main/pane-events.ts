@@ -3,6 +3,7 @@
 // document's headers, shortcuts, and the user's click or Tab into the inactive pane in dual mode.
 import type { BrowserHooks } from '../browser/browser';
 import type { PageView } from '../browser/page-view';
+import { retryAddress } from './address';
 import { coalescer } from './coalesce';
 import type { Histories } from './history';
 import { activePane, type LayoutWindow, type PaneRecord, paneOfView, switchActivePane } from './layout';
@@ -105,7 +106,12 @@ export function paneEventHooks(w: PaneEventWindow): PaneHooks {
       },
       loadFailed(view, failure) {
         const pane = paneOf(view);
-        if (pane) loadFailed(w, pane, failure);
+        if (!pane) return;
+        const other = retryAddress(pane.schemeRetry, failure);
+        pane.schemeRetry = undefined;
+        // The first scheme found nothing there: the other one is tried, and only its failure is told.
+        if (other) pane.view.navigate(other).catch(() => {});
+        else loadFailed(w, pane, failure);
       },
       console(view, event) {
         const item = consoleSignal(event);

@@ -37,26 +37,52 @@ export interface SaveFilter {
   ext: string;
 }
 
+interface SaveHandle {
+  name: string;
+  getFile(): Promise<File>;
+  createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
+}
+
 type SavePicker = (options: {
   suggestedName: string;
   startIn: string;
   types: { description: string; accept: Record<string, string[]> }[];
-}) => Promise<{ getFile(): Promise<File> }>;
+}) => Promise<SaveHandle>;
 
-/** The platform's save dialog: the file it made, or null when the user cancelled. */
-export function chooseSavePath(suggestedName: string, filter: SaveFilter): Promise<File | null> {
+/** The text of a failure thrown here on purpose, already in the user's words. */
+const WRITE_SHORT = '파일에 끝까지 쓰지 못했어요. 저장할 곳의 빈 공간을 확인해 주세요';
+
+/**
+ * The platform's save dialog, and the bytes (base64) written into the file it made: the file's name, or null
+ * when the user cancelled. The picker leaves an empty file and no path the shell could read (the File it hands
+ * back has none), so the bytes go through its handle, and the size read back tells a short write.
+ */
+export async function saveAs(
+  suggestedName: string,
+  filter: SaveFilter,
+  base64: string,
+): Promise<string | null> {
   const picker = (window as unknown as { showSaveFilePicker: SavePicker }).showSaveFilePicker;
-  return picker({
-    suggestedName,
-    startIn: 'pictures',
-    types: [{ description: filter.name, accept: { [filter.type]: [filter.ext] } }],
-  }).then(
-    (h) => h.getFile(),
-    (e) => {
-      if (e && e.name === 'AbortError') return null;
-      throw e;
-    },
-  );
+  let handle: SaveHandle;
+  try {
+    // First, while the user activation lasts; decoding the bytes comes after.
+    handle = await picker({
+      suggestedName,
+      startIn: 'pictures',
+      types: [{ description: filter.name, accept: { [filter.type]: [filter.ext] } }],
+    });
+  } catch (e) {
+    if (e && (e as Error).name === 'AbortError') return null;
+    throw e;
+  }
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  const out = await handle.createWritable();
+  await out.write(new Blob([bytes], { type: filter.type }));
+  await out.close();
+  if ((await handle.getFile()).size !== bytes.length) throw new Error(WRITE_SHORT);
+  return handle.name;
 }
 
 /** The chrome page's content size in window pixels. */

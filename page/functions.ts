@@ -4,10 +4,10 @@
 import type {
   captureQuiet,
   chooseFile,
-  chooseSavePath,
   contentSize,
   displayScale,
   paneFrame,
+  saveAs,
   writeClipboard,
   writeClipboardImage,
 } from './chrome-world';
@@ -25,10 +25,10 @@ import type { securityScan } from './security-scan';
 export interface PageFunctions {
   captureQuiet: typeof captureQuiet;
   chooseFile: typeof chooseFile;
-  chooseSavePath: typeof chooseSavePath;
   contentSize: typeof contentSize;
   displayScale: typeof displayScale;
   paneFrame: typeof paneFrame;
+  saveAs: typeof saveAs;
   writeClipboard: typeof writeClipboard;
   writeClipboardImage: typeof writeClipboardImage;
   extractPage: typeof extractPage;

@@ -242,6 +242,18 @@ describe('capture', () => {
     assert.deepEqual(fs.readFileSync(dialogAnswer), t.shell.captures.lastShot?.image);
     dialogAnswer = '';
     assert.deepEqual(await req('saveCapture'), { success: false, canceled: true });
+    // A place that cannot be written is a failure in the user's words, never a silent cancel.
+    dialogAnswer = path.join(t.tmp, '없는 폴더', 'a.png');
+    assert.deepEqual(await req('saveCapture'), {
+      success: false,
+      error: '파일을 저장하지 못했어요. 그 폴더가 없어요',
+    });
+    dialogAnswer = t.tmp;
+    assert.match(
+      String((await req('saveCapture')).error),
+      /^파일을 저장하지 못했어요. 같은 이름의 폴더가 있어요$/,
+    );
+    dialogAnswer = '';
     for (const name of ['saveCapture', 'copyCapture', 'captureToContext'])
       assert.match(String((await req(name, { id: first.id })).error), /그 뒤에 찍은 캡처로 바뀌었어요/, name);
   });

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { shortcutOf } from '../bridges/shortcuts';
-import { toURL } from '../main/address';
+import { retryAddress, toURL, typedAddress } from '../main/address';
 import { Histories } from '../main/history';
 import { newLayout, newPane } from '../main/layout';
 import { consoleSignal, pushSignal, resetSignals } from '../main/signals';
@@ -12,8 +12,8 @@ test('addresses', () => {
     ['  "C:\\Users\\me\\report 1.pdf"  ', 'file:///C:/Users/me/report%201.pdf'],
     ['\\\\fileserver\\share\\a.pdf', 'file://fileserver/share/a.pdf'],
     ['D:/문서/보고서.pdf', 'file:///D:/%EB%AC%B8%EC%84%9C/%EB%B3%B4%EA%B3%A0%EC%84%9C.pdf'],
-    ['intranet', 'https://intranet'],
-    ['localhost:3000', 'https://localhost:3000'],
+    ['intranet', 'http://intranet'],
+    ['localhost:3000', 'http://localhost:3000'],
     ['HTTP://Example', 'HTTP://Example'],
     ['about:blank', 'about:blank'],
     ['"', ''],
@@ -23,6 +23,41 @@ test('addresses', () => {
   for (const [input, want] of cases) assert.equal(toURL(input, 'win32'), want, input);
   assert.equal(toURL('/tmp/a b#.pdf', 'linux'), 'file:///tmp/a%20b%23.pdf');
   assert.equal(toURL('/tmp/a.pdf', 'win32'), 'https:///tmp/a.pdf');
+});
+
+test('an address without a scheme: http first for internal hosts and explicit ports, else https', () => {
+  const cases: [string, string, string | undefined][] = [
+    ['127.0.0.1:18080/article', 'http://127.0.0.1:18080/article', 'https://127.0.0.1:18080/article'],
+    ['example.com:8443', 'http://example.com:8443', 'https://example.com:8443'],
+    ['gw.corp/login', 'http://gw.corp/login', 'https://gw.corp/login'],
+    ['192.168.0.10', 'http://192.168.0.10', 'https://192.168.0.10'],
+    ['[::1]:8080/a', 'http://[::1]:8080/a', 'https://[::1]:8080/a'],
+    ['user@intranet/a?b=c:1', 'http://user@intranet/a?b=c:1', 'https://user@intranet/a?b=c:1'],
+    ['example.com/a:1', 'https://example.com/a:1', 'http://example.com/a:1'],
+    ['www.gov.kr', 'https://www.gov.kr', 'http://www.gov.kr'],
+    ['8.8.8.8', 'https://8.8.8.8', 'http://8.8.8.8'],
+    ['http://example.com', 'http://example.com', undefined],
+    ['C:\\a.pdf', 'file:///C:/a.pdf', undefined],
+  ];
+  for (const [input, url, fallback] of cases)
+    assert.deepEqual(typedAddress(input, 'win32'), fallback ? { url, fallback } : { url }, input);
+});
+
+test('the other scheme is tried only when nothing answered the first try, never after a certificate error', () => {
+  const retry = { from: 'https://www.gov.kr', to: 'http://www.gov.kr' };
+  const cases: [number, string, string][] = [
+    [-102, 'https://www.gov.kr/', 'http://www.gov.kr'], // refused
+    [-118, 'https://www.gov.kr/', 'http://www.gov.kr'], // connection timed out
+    [-7, 'https://www.gov.kr/', 'http://www.gov.kr'], // timed out
+    [-202, 'https://www.gov.kr/', ''], // certificate authority invalid
+    [-200, 'https://www.gov.kr/', ''], // certificate common name invalid
+    [-107, 'https://www.gov.kr/', ''], // the TLS handshake failed: something answered
+    [-105, 'https://www.gov.kr/', ''], // name not resolved
+    [-102, 'https://other.kr/', ''], // a later load of another address
+  ];
+  for (const [code, url, want] of cases)
+    assert.equal(retryAddress(retry, { code, url }), want, `${code} ${url}`);
+  assert.equal(retryAddress(undefined, { code: -102, url: 'https://www.gov.kr/' }), '');
 });
 
 test('shortcut keys', () => {

@@ -6,9 +6,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { changeSettings } from '../lib/stores/config';
 import { activeDocCache } from '../main/handlers/extract';
+import { OPEN_ACCEPT } from '../main/handlers/navigation';
 import { loginRoute } from './fixtures/site';
 import { keptOf, type Site, site, type TestShell, testShell, waitFor } from './helpers/shell';
 import { startEngineServer } from './support/engine-server';
@@ -167,6 +168,19 @@ describe('a document in a pane', () => {
     await waitFor(() => fs.readdirSync(downloads).includes('자료.bin'), 'the saved file');
     fs.rmSync(path.join(downloads, '자료.bin'));
   });
+});
+
+test('a local document dropped on the window, or chosen in the dialog, opens under its file address', async () => {
+  const file = path.join(t.tmp, '입법 예고.hwpx');
+  fs.writeFileSync(file, NOTICE_HWPX);
+  const address = pathToFileURL(file).href;
+  t.shell.browser.hooks.openDroppedFile(file);
+  await waitFor(() => pane().view.url === address && !pane().view.loading, 'the dropped document');
+  assert.match(await inPane<string>('document.body.innerText'), /입법예고합니다/);
+  const packet = await extract({ task: 'summarize', lane: 'dom' });
+  assert.deepEqual([packet.lane, packet.format, packet.title], ['office', 'hwpx', '입법 예고.hwpx']);
+  assert.deepEqual(fs.readdirSync(downloads), []);
+  for (const ext of ['.hwp', '.hwpx']) assert.ok(OPEN_ACCEPT.split(',').includes(ext), ext);
 });
 
 describe('the original and the closed network', () => {

@@ -1,6 +1,7 @@
 // Panes as real page views, in the real shell: framing headers, logins, pages that try to leave their pane,
 // history per pane, page events and signals, keys, zoom and find.
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { fixtureSite, KOREAN_PDF } from './fixtures/site';
@@ -48,6 +49,14 @@ async function click(id: 'A' | 'B') {
       button: 'left',
       clickCount: 1,
     });
+}
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 const seen = (notice: string) => notices.filter((n) => n.notice === notice).map((n) => n.payload);
 
@@ -173,6 +182,22 @@ describe('page events and signals', () => {
     });
     assert.deepEqual(seen('errorHint').at(-1), { show: true, count: 1 });
     assert.equal(pane().view.url, 'http://nowhere.invalid/x');
+  });
+
+  test('an address typed without a scheme: a port means http; nothing there, the other scheme, one error', async () => {
+    const typed = `a.test:${web.port}/xfo`;
+    assert.deepEqual(await req('navigate', typed), { success: true, url: `http://${typed}` });
+    await waitFor(() => pane().view.title === '액자 금지 XFO', 'the page over http');
+    notices.length = 0;
+    const closed = await closedPort();
+    const refused = `127.0.0.1:${closed}/x`;
+    assert.deepEqual(await req('navigate', refused), { success: true, url: `http://${refused}` });
+    await waitFor(() => seen('loadError').length, 'the load error');
+    await sleep(500);
+    assert.deepEqual(
+      seen('loadError').map((e) => [e.desc, e.url]),
+      [['ERR_CONNECTION_REFUSED', `https://${refused}`]],
+    );
   });
 
   test('titles of a single-page app and loading state reach page info', async () => {

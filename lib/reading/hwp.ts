@@ -146,7 +146,9 @@ function openContainer(bytes: Uint8Array): Container {
     if (entry?.type !== 2 || !entry.content) return;
     // "Root Entry/BodyText/Section0" → "BodyText/Section0"
     const name = full.replace(/^[^/]*\//, '');
-    streams.set(name, Buffer.from(entry.content as Uint8Array));
+    const content = entry.content as Uint8Array;
+    // A view, not a copy: pictures make up most of a large file.
+    streams.set(name, Buffer.from(content.buffer, content.byteOffset, content.byteLength));
   });
   const header = streams.get('FileHeader');
   if (!header || header.length < 40 || !header.toString('latin1', 0, 32).startsWith(HWP_SIGNATURE))

@@ -11,8 +11,6 @@ import { DAMAGED, documentText, type OfficeDocument, type OfficeFormat } from '.
 import type { ReadReply } from './office-read';
 
 export const OFFICE_TITLE = '(문서)';
-/** The longest text kept for questions (the answer's passages are picked from it). */
-export const OFFICE_CACHE_CHARS = 2_000_000;
 /** A reading that takes longer than this is given up (the worker is ended). */
 export const READ_TIMEOUT_MS = 120_000;
 /** The worker's own heap: a document that needs more is refused, the shell keeps its memory. */
@@ -104,8 +102,8 @@ export function officeCandidate(f: ResponseFacts): { claimed: OfficeFormat | '' 
  * The worker. Bundled, it sits beside the shell's bundle; run from the sources (tests, the bench), it is the
  * module beside this one, which a worker loads through tsx (a worker does not inherit the loader).
  */
-function startWorker(workerData: unknown): Worker {
-  const options = { workerData, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } };
+function startWorker(workerData: unknown, transferList: ArrayBuffer[]): Worker {
+  const options = { workerData, transferList, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } };
   const built = new URL('./office-worker.mjs', import.meta.url);
   if (fs.existsSync(fileURLToPath(built))) return new Worker(built, options);
   const tsx = import.meta.resolve('tsx/esm/api');
@@ -114,11 +112,14 @@ function startWorker(workerData: unknown): Worker {
   return new Worker(boot, { ...options, eval: true });
 }
 
-/** Reads a document in a worker of its own; never rejects. */
+/**
+ * Reads a document in a worker of its own; never rejects. With `transfer`, the bytes move to the worker (the
+ * caller's buffer is emptied) instead of being copied: a 50 MB response is held once.
+ */
 export function readOfficeDocument(
   bytes: Uint8Array,
   claimed: OfficeFormat | '',
-  timeoutMs = READ_TIMEOUT_MS,
+  { timeoutMs = READ_TIMEOUT_MS, transfer = false } = {},
 ): Promise<ReadReply> {
   return new Promise((resolve) => {
     let done = false;
@@ -133,7 +134,9 @@ export function readOfficeDocument(
     const failed: ReadReply = { ok: false, notOffice: claimed === '', error: DAMAGED };
     const timer = setTimeout(() => finish(failed), timeoutMs);
     try {
-      worker = startWorker({ bytes, format: claimed });
+      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+      const moved = transfer && whole && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
+      worker = startWorker({ bytes, format: claimed }, moved);
     } catch {
       finish(failed);
       return;
@@ -194,7 +197,7 @@ export function officePacket(
   const pages = shown.doc.pages ?? undefined;
   keepWholeDocument(pane, {
     url: shown.url,
-    text: whole.slice(0, OFFICE_CACHE_CHARS),
+    text: whole,
     pages: pages ?? shown.doc.sections,
   });
   return {

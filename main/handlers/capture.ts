@@ -32,6 +32,22 @@ export const SAVE_FILTER = { name: 'PNG 이미지', type: 'image/png', ext: '.pn
 
 const canceled = { success: false, canceled: true } as const;
 
+/** Why a file could not be written, in the user's words, by the system's error code. */
+const WRITE_REASONS: Record<string, string> = {
+  EACCES: '그 폴더에 저장할 권한이 없어요',
+  EPERM: '그 폴더에 저장할 권한이 없어요',
+  EROFS: '그곳은 읽기 전용이에요',
+  ENOSPC: '저장할 곳의 빈 공간이 모자라요',
+  ENOENT: '그 폴더가 없어요',
+  EISDIR: '같은 이름의 폴더가 있어요',
+  EBUSY: '다른 프로그램이 그 파일을 쓰고 있어요',
+};
+
+export function writeFailure(err: unknown): string {
+  const reason = WRITE_REASONS[(err as NodeJS.ErrnoException)?.code ?? ''];
+  return reason ? `파일을 저장하지 못했어요. ${reason}` : '파일을 저장하지 못했어요';
+}
+
 function activeOf(ctx: LayoutWindow): PaneRecord {
   const pane = activePane(ctx.layout);
   if (!pane) throw new Error('페이지 화면이 아직 없어요');
@@ -142,10 +158,16 @@ export function captureHandlers(ctx: ShellContext) {
     },
     async saveCapture(arg) {
       const shot = shotFor(ctx.captures, CAPTURE_TEXT.noSave, arg?.id);
-      const dialog = ctx.saveDialog ?? ((name: string) => ctx.browser.chooseSavePath(name, SAVE_FILTER));
-      const filePath = await dialog(suggestName());
+      const name = suggestName();
+      if (!ctx.saveDialog) {
+        const saved = await ctx.browser.saveAs(name, SAVE_FILTER, shot.image);
+        return saved ? { success: true, filePath: saved } : canceled;
+      }
+      const filePath = await ctx.saveDialog(name);
       if (!filePath) return canceled;
-      await fs.promises.writeFile(filePath, shot.image);
+      await fs.promises.writeFile(filePath, shot.image).catch((err) => {
+        throw new Error(writeFailure(err));
+      });
       return { success: true, filePath };
     },
     async copyCapture(arg) {

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { evaluate } from '../../browser/evaluate';
 import type { Config } from '../../lib/stores/config';
-import { toURL } from '../address';
+import { toURL, typedAddress } from '../address';
 import type { ShellContext } from '../context';
 import type { RequestTable } from '../dispatch';
 import { nextOrdinal } from '../find';
@@ -14,7 +14,7 @@ export const ZOOM_MAX = 3;
 /** Each whole zoom step multiplies the page's size by this. */
 export const ZOOM_STEP = 1.2;
 /** The open-file dialog's filter; the platform's dialog adds its own entry for every file. */
-export const OPEN_ACCEPT = '.pdf,.html,.htm,.txt,.md';
+export const OPEN_ACCEPT = '.pdf,.hwp,.hwpx,.html,.htm,.txt,.md';
 // The browser reports when the print preview closes, never whether it printed.
 export const PRINT_UNKNOWN = '인쇄 미리보기가 닫혔어요. 실제로 인쇄했는지는 웹 엔진이 알려 주지 않아요.';
 
@@ -33,8 +33,9 @@ function active(ctx: LayoutWindow): PaneRecord {
 const firstLoads = new WeakMap<PaneRecord, string>();
 
 /** Starts loading; a failure to load arrives later as a load error of the pane, not as a failed request. */
-function load(pane: PaneRecord, url: string): void {
+function load(pane: PaneRecord, url: string, fallback?: string): void {
   firstLoads.delete(pane);
+  pane.schemeRetry = fallback ? { from: url, to: fallback } : undefined;
   pane.view.navigate(url).catch(() => {});
 }
 
@@ -46,16 +47,16 @@ function load(pane: PaneRecord, url: string): void {
 export function loadFirstPage(ctx: ShellContext, config: Pick<Config, 'homeUrl' | 'openHomeOnStart'>): void {
   const pane = ctx.layout.panes[0];
   if (!pane || !ctx.browser.startUrl) return;
-  const home = config.openHomeOnStart === true && config.homeUrl ? toURL(config.homeUrl) : '';
-  const url = home || ctx.browser.startUrl;
-  load(pane, url);
+  const home = config.openHomeOnStart === true && config.homeUrl ? typedAddress(config.homeUrl) : { url: '' };
+  const url = home.url || ctx.browser.startUrl;
+  load(pane, url, home.fallback);
   firstLoads.set(pane, url);
 }
 
 /** Loads the address, unless it is the first page already under way; the chrome page then hears of it anew. */
-function open(pane: PaneRecord, url: string): void {
+function open(pane: PaneRecord, url: string, fallback?: string): void {
   if (firstLoads.get(pane) !== url) {
-    load(pane, url);
+    load(pane, url, fallback);
     return;
   }
   firstLoads.delete(pane);
@@ -95,9 +96,9 @@ export function openDroppedFile(
 export function navigationHandlers(ctx: ShellContext) {
   return {
     async navigate(typed) {
-      const url = toURL(typed);
+      const { url, fallback } = typedAddress(typed);
       if (!url) throw new Error(EMPTY_ADDRESS);
-      open(active(ctx), url);
+      open(active(ctx), url, fallback);
       return { success: true, url };
     },
     async navigationAction(action) {

@@ -122,7 +122,16 @@ export function hwpSection(items: HwpItem[]): Buffer {
 }
 
 /** DocInfo: the section count and paragraph shapes 0 (body) and 1–3 (outline levels 1 to 3). */
-function docInfo(sections: number): Buffer {
+function binRecord(id: number): Buffer {
+  const d = Buffer.alloc(12);
+  d.writeUInt16LE(1, 0); // embedded
+  d.writeUInt16LE(id, 2);
+  d.writeUInt16LE(3, 4);
+  d.write('png', 6, 'utf16le');
+  return record(0x12, 1, d);
+}
+
+function docInfo(sections: number, pictures = 0): Buffer {
   const props = Buffer.alloc(26);
   props.writeUInt16LE(sections, 0);
   const shapes = [0, 1, 2, 3].map((level) => {
@@ -130,7 +139,8 @@ function docInfo(sections: number): Buffer {
     if (level) d.writeUInt32LE(((1 << 23) | ((level - 1) << 25)) >>> 0, 0);
     return record(0x19, 1, d);
   });
-  return Buffer.concat([record(0x10, 0, props), record(0x11, 0, Buffer.alloc(72)), ...shapes]);
+  const bins = Array.from({ length: pictures }, (_, i) => binRecord(i + 1));
+  return Buffer.concat([record(0x10, 0, props), record(0x11, 0, Buffer.alloc(72)), ...bins, ...shapes]);
 }
 
 export interface HwpOptions {
@@ -139,6 +149,8 @@ export interface HwpOptions {
   /** Replaces the section stream as stored (after compression) — for damaged forms. */
   rawSection?: Buffer;
   preview?: string;
+  /** Pictures kept in the file's storage (BinData), as PNG; none of the body names them. */
+  binData?: Buffer[];
 }
 
 /** An HWP 5 document of one section holding `items`. */
@@ -151,7 +163,9 @@ export function makeHwp(items: HwpItem[], o: HwpOptions = {}): Buffer {
   const pack = (b: Buffer) => (compressed ? zlib.deflateRawSync(b) : b);
   const cfb = CFB.utils.cfb_new();
   CFB.utils.cfb_add(cfb, '/FileHeader', header);
-  CFB.utils.cfb_add(cfb, '/DocInfo', pack(docInfo(1)));
+  CFB.utils.cfb_add(cfb, '/DocInfo', pack(docInfo(1, o.binData?.length ?? 0)));
+  for (const [i, png] of (o.binData ?? []).entries())
+    CFB.utils.cfb_add(cfb, `/BinData/BIN${(i + 1).toString(16).toUpperCase().padStart(4, '0')}.png`, png);
   CFB.utils.cfb_add(cfb, '/BodyText/Section0', o.rawSection ?? pack(hwpSection(items)));
   if (o.preview !== undefined) CFB.utils.cfb_add(cfb, '/PrvText', Buffer.from(o.preview, 'utf16le'));
   return Buffer.from(CFB.write(cfb, { type: 'buffer' }) as Uint8Array);
