@@ -19,6 +19,10 @@ export interface InferenceRequest {
   profile?: Profile;
   /** For `translate`: the language the user named when it is not Korean. */
   targetLanguage?: string;
+  /** The answer so far of a run that stopped at its limit: the model goes on from it. */
+  continueFrom?: string;
+  /** A long document is read in as many parts as it takes to reach its end. */
+  readAll?: boolean;
 }
 
 /**
@@ -32,6 +36,8 @@ export interface RunArgs {
   question?: string;
   engine?: string;
   targetLanguage?: string;
+  continueFrom?: string;
+  readAll?: boolean;
 }
 
 /**
@@ -63,8 +69,15 @@ export interface RunResult {
   /** How much of the document the answer was made from; for map-reduce and retrieval runs, and bodies cut to fit. */
   coverage?: Coverage;
   tokens?: Tokens;
-  /** Only when the engine read clearly less than it was sent: the answer was made from a cut prompt. */
-  cut?: { sent: number; read: number };
+  /**
+   * Only when the engine's own count reached its window, or the engine said it cut: the answer was made from a
+   * cut prompt. The numbers are the engine's.
+   */
+  cut?: { read: number; window: number };
+  /** The answer stopped at its token limit, not at its end. */
+  stopped?: true;
+  /** A run in parts that did not reach the document's end: the parts left and about how long they take. */
+  rest?: { parts: number; seconds: number };
 }
 
 /** One inference token notification payload. */

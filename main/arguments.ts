@@ -78,6 +78,8 @@ function runArgs(raw: unknown): RunArgs {
     question: 'string',
     engine: 'string',
     targetLanguage: 'string',
+    continueFrom: 'string',
+    readAll: 'boolean',
   });
   const packet = args.packet && fields<ContextPacket>(args.packet as Record<string, unknown>, PACKET_FIELDS);
   const checked = packet === args.packet ? args : { ...args, packet };

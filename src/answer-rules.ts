@@ -94,13 +94,49 @@ function sourceBadges(packet: ShownPacket, result: ShownResult | null, task: str
   return out;
 }
 
-/** A cut answer never passes for one made from the whole prompt: the shortfall is said before anything else. */
+/**
+ * A cut answer never passes for one made from the whole prompt: the shortfall is said before anything else, in
+ * the engine's own numbers (what it read, and its window).
+ */
 export function cutBadge(cut: RunResult['cut']): Badge | null {
   if (!cut) return null;
   return {
-    text: `모델이 글의 앞부분을 잘랐어요 — 약 ${formatCount(cut.sent)}토큰 중 ${formatCount(cut.read)}토큰만 읽었어요`,
+    text: `모델이 글 일부를 읽지 못했어요 — 한 번에 읽는 한도 ${formatCount(cut.window)}토큰을 다 채웠어요 (모델이 센 양 ${formatCount(cut.read)}토큰)`,
     look: 'warn',
   };
+}
+
+export const STOPPED_TEXT = '답변이 길어 여기서 멈췄어요';
+export const CONTINUE_LABEL = '이어서 쓰기';
+export const READ_ALL_LABEL = '끝까지 읽기';
+
+/** An answer that stopped at its limit says so; it can be continued. */
+export function stoppedBadge(result: ShownResult | null): Badge | null {
+  return result?.stopped ? { text: STOPPED_TEXT, look: 'warn' } : null;
+}
+
+/** The share of a document a run in parts read, when it did not reach the end: whole percent, never 100. */
+export function readShare(result: ShownResult | null): number | null {
+  const c = result?.coverage;
+  if (!result?.chunked || !c || !result.rest) return null;
+  const read = Number(c.read);
+  const available = Number(c.available);
+  if (!(available > 0) || !(read < available)) return null;
+  return Math.min(99, Math.max(1, Math.floor((read / available) * 100)));
+}
+
+/** A run in parts that stopped before the document's end tells how much it read. */
+export function coverageBadge(result: ShownResult | null): Badge | null {
+  const pct = readShare(result);
+  return pct === null ? null : { text: `문서의 앞 ${pct}%만 읽었어요`, look: 'warn' };
+}
+
+/** How long reading the rest takes, from the speed the earlier parts were read at. */
+export function restHint(rest: RunResult['rest']): string {
+  if (!rest) return '';
+  const seconds = Math.max(0, Math.round(Number(rest.seconds) || 0));
+  const time = seconds < 60 ? `약 ${Math.max(1, seconds)}초` : `약 ${Math.round(seconds / 60)}분`;
+  return `남은 ${rest.parts}조각 · ${time} 걸려요`;
 }
 
 function engineBadges(r: ShownResult): Badge[] {
@@ -145,8 +181,12 @@ export function answerBadges(packet: ShownPacket | null, result: ShownResult | n
   const source = packet ? sourceBadges(packet, result, task) : [];
   const fitted = fittedBadge(result, source);
   const cut = cutBadge(result?.cut);
+  const stopped = stoppedBadge(result);
+  const coverage = coverageBadge(result);
   return [
     ...(cut ? [cut] : []),
+    ...(stopped ? [stopped] : []),
+    ...(coverage ? [coverage] : []),
     ...source,
     ...(fitted ? [fitted] : []),
     ...(result ? engineBadges(result) : []),

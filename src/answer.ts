@@ -1,6 +1,16 @@
 // The finished answer: the text rendered from its Markdown, the badge row, the action row, and the news for
 // screen readers.
-import { answerBadges, extractHandoff, noteFields, type ShownPacket, type ShownResult } from './answer-rules';
+import {
+  answerBadges,
+  CONTINUE_LABEL,
+  extractHandoff,
+  noteFields,
+  READ_ALL_LABEL,
+  readShare,
+  restHint,
+  type ShownPacket,
+  type ShownResult,
+} from './answer-rules';
 import { copyButton, h, karam, srAnnounce, state, toast } from './page';
 import { renderMarkdownInto } from './render';
 import { Speech, speakAnswer, toSpeakable } from './speech';
@@ -35,17 +45,41 @@ export function badgeRow(badges: { text: string; look: string }[]): HTMLElement 
   );
 }
 
+/** What a finished answer can be asked to do more: go on where it stopped, or read the rest of its document. */
+export interface FollowUps {
+  onContinue?: () => void;
+  onReadAll?: () => void;
+}
+
+/** The actions that finish what an answer left undone, first in its row. */
+function followUpButtons(result: ShownResult | null, follow: FollowUps): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  if (result?.stopped && follow.onContinue) {
+    const go = h('button', { class: 'act main', type: 'button' }, CONTINUE_LABEL);
+    go.addEventListener('click', () => follow.onContinue?.());
+    out.push(go);
+  }
+  if (readShare(result) !== null && follow.onReadAll) {
+    const hint = restHint(result?.rest);
+    const go = h('button', { class: 'act', type: 'button', title: hint }, READ_ALL_LABEL);
+    go.addEventListener('click', () => follow.onReadAll?.());
+    out.push(go, h('span', { class: 'act-note' }, hint));
+  }
+  return out;
+}
+
 export function finishBubble(
   bubble: HTMLElement,
   text: string,
   result: ShownResult | null,
   packet: ShownPacket | null,
   task: string,
+  follow: FollowUps = {},
 ): void {
   bubble.classList.remove('fail');
   const body = h('div', { class: 'answer' });
   renderMarkdownInto(body, text || '(빈 응답)');
-  const actions = h('div', { class: 'actions' });
+  const actions = h('div', { class: 'actions' }, ...followUpButtons(result, follow));
   const handoff = task === 'diagnose' ? extractHandoff(text) : '';
   if (handoff)
     actions.append(

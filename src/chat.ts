@@ -4,7 +4,7 @@
 import type { TaskId } from '../bridges/contract';
 import type { PacketSummary } from '../bridges/reading';
 import type { RunArgs } from '../bridges/run';
-import { finishBubble, scrollChat } from './answer';
+import { type FollowUps, finishBubble, scrollChat } from './answer';
 import type { ShownPacket } from './answer-rules';
 import { detectIntent, targetLanguage, userTextFor } from './intent';
 import { closeNotes } from './overlays';
@@ -139,14 +139,18 @@ export async function streamAnswer(
   o: StreamOptions,
 ): Promise<boolean> {
   const bubble = o.bubble ?? addTahoBubble();
+  // Going on with a stopped answer: the bubble keeps what was written and the new text follows it.
+  const before = request.continueFrom ?? '';
   state.streamBubble = bubble;
-  state.streamText = '';
-  showThinking(bubble, o.thinking);
+  state.streamText = before;
+  if (before) streamBubbleUpdate();
+  else showThinking(bubble, o.thinking);
   try {
     const reply = await karam.runInference(request);
     state.streamBubble = null;
     if (reply.success) {
-      finishBubble(bubble, reply.text || state.streamText, reply, shown, request.task);
+      const text = before + (reply.text || state.streamText.slice(before.length));
+      finishBubble(bubble, text, reply, shown, request.task, followUps(request, shown, o, bubble, text));
       return true;
     }
     if (reply.aborted && o.keepPartial && state.streamText)
@@ -157,6 +161,42 @@ export async function streamAnswer(
   } finally {
     state.streamBubble = null;
   }
+}
+
+/** Runs a follow-up of a finished answer in its bubble, holding the running flag like any run. */
+async function again(
+  request: RunArgs,
+  shown: ShownPacket | null,
+  o: StreamOptions,
+  bubble: HTMLElement,
+): Promise<void> {
+  if (state.running) {
+    toast(BUSY, 'warn');
+    return;
+  }
+  setRunning(true);
+  try {
+    await streamAnswer(request, shown, { ...o, bubble });
+  } finally {
+    setRunning(false);
+  }
+}
+
+/** "이어서 쓰기" gives the model what it wrote; "끝까지 읽기" reads the document's remaining parts. */
+function followUps(
+  request: RunArgs,
+  shown: ShownPacket | null,
+  o: StreamOptions,
+  bubble: HTMLElement,
+  text: string,
+): FollowUps {
+  return {
+    onContinue: () => void again({ ...request, continueFrom: text }, shown, o, bubble),
+    onReadAll: () => {
+      const { continueFrom: _earlier, ...rest } = request;
+      void again({ ...rest, readAll: true }, shown, { ...o, thinking: '남은 부분을 읽는 중이에요' }, bubble);
+    },
+  };
 }
 
 export async function runTask(task: TaskId, typed: string): Promise<void> {

@@ -367,3 +367,98 @@ test('banners and cards go with their cause: a load that succeeds later, a task 
   );
   await waitFor(async () => !(await running()), 'the inspection');
 });
+
+test('an answer stopped at its limit goes on in its bubble; a document read in part is read to its end', async () => {
+  const actions = () =>
+    r.ui<string[]>(
+      `[...[...document.querySelectorAll('#chat .bubble.taho')].at(-1).querySelectorAll('.act')].map((x) => x.textContent)`,
+    );
+  const badges = () =>
+    r.ui<string[]>(
+      `[...[...document.querySelectorAll('#chat .bubble.taho')].at(-1).querySelectorAll('.badge')].map((x) => x.textContent)`,
+    );
+  const answerText = () =>
+    r.ui<string>(
+      `[...document.querySelectorAll('#chat .bubble.taho')].at(-1).querySelector('.answer')?.textContent ?? ''`,
+    );
+  r.handle('runInference', (arg) => {
+    const a = arg as { continueFrom?: string; readAll?: boolean };
+    if (a.readAll)
+      return {
+        success: true,
+        text: '전체 요약',
+        engine: 'ollama',
+        chunked: true,
+        chunks: 11,
+        coverage: { read: 39500, available: 39500 },
+      };
+    if (a.continueFrom) return { success: true, text: ' 뒷부분.', engine: 'ollama' };
+    return {
+      success: true,
+      text: '앞부분',
+      engine: 'ollama',
+      stopped: true,
+      chunked: true,
+      chunks: 3,
+      coverage: { read: 11600, available: 39500 },
+      rest: { parts: 8, seconds: 540 },
+    };
+  });
+  await send('이 페이지 요약해줘');
+  await waitFor(async () => !(await running()) && (await actions()).includes('이어서 쓰기'), 'the answer');
+  assert.deepEqual((await badges()).slice(0, 2), ['답변이 길어 여기서 멈췄어요', '문서의 앞 29%만 읽었어요']);
+  assert.deepEqual((await actions()).slice(0, 2), ['이어서 쓰기', '끝까지 읽기']);
+  assert.equal(
+    await r.ui(
+      `[...document.querySelectorAll('#chat .bubble.taho')].at(-1).querySelector('.act-note')?.textContent`,
+    ),
+    '남은 8조각 · 약 9분 걸려요',
+  );
+
+  const taho = (await bubbles()).filter((b) => b.includes('taho')).length;
+  await r.click('#chat .bubble.taho:last-of-type .act.main');
+  await waitFor(
+    async () => !(await running()) && (await answerText()) === '앞부분 뒷부분.',
+    'the continued answer',
+  );
+  const first = r.callsOf('runInference')[0].arg as { packetId: number };
+  const go = r.callsOf('runInference')[1].arg as { continueFrom: string; packetId: number };
+  assert.deepEqual([go.continueFrom, go.packetId], ['앞부분', first.packetId]);
+  assert.equal((await bubbles()).filter((b) => b.includes('taho')).length, taho, 'in the same bubble');
+  assert.ok(!(await badges()).includes('답변이 길어 여기서 멈췄어요'));
+
+  // A summary that read only the document's beginning reads the rest on request, in its bubble.
+  r.handle('runInference', (arg) =>
+    (arg as { readAll?: boolean }).readAll
+      ? {
+          success: true,
+          text: '전체 요약',
+          engine: 'ollama',
+          chunked: true,
+          chunks: 11,
+          coverage: { read: 39500, available: 39500 },
+        }
+      : {
+          success: true,
+          text: '앞부분',
+          engine: 'ollama',
+          chunked: true,
+          chunks: 3,
+          coverage: { read: 11600, available: 39500 },
+          rest: { parts: 8, seconds: 540 },
+        },
+  );
+  await send('이 페이지 요약해줘');
+  await waitFor(
+    async () => !(await running()) && (await actions()).includes('끝까지 읽기'),
+    'a partial reading',
+  );
+  await r.ui(
+    `[...[...document.querySelectorAll('#chat .bubble.taho')].at(-1).querySelectorAll('.act')].find((x) => x.textContent === '끝까지 읽기').click()`,
+  );
+  await waitFor(async () => !(await running()) && (await answerText()) === '전체 요약', 'the whole reading');
+  const all = r.callsOf('runInference').at(-1)?.arg as { readAll?: boolean; continueFrom?: string };
+  assert.deepEqual([all.readAll, all.continueFrom], [true, undefined]);
+  assert.ok(!(await badges()).some((b) => b.includes('만 읽었어요')));
+  assert.ok(!(await actions()).includes('끝까지 읽기'));
+});

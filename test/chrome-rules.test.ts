@@ -2,7 +2,7 @@
 // and progress lines, the bar stack and the shortcut keys.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { answerBadges, extractHandoff, formatCount, noteFields } from '../src/answer-rules';
+import { answerBadges, extractHandoff, formatCount, noteFields, restHint } from '../src/answer-rules';
 import { detectIntent, targetLanguage, userTextFor } from '../src/intent';
 import { barStack, dragRatio, shortcutOf, splitterBox } from '../src/layout-rules';
 import { packetProblem, phaseLabel, thinkingLabel } from '../src/run-rules';
@@ -54,6 +54,14 @@ test('targetLanguage: a named target other than Korean, the first one named', ()
 
 test('answer badges, counts and note fields', () => {
   assert.deepEqual([0, 999, 1000, 1234567].map(formatCount), ['0', '999', '1,000', '1,234,567']);
+  assert.deepEqual(
+    [
+      { parts: 8, seconds: 540 },
+      { parts: 1, seconds: 42 },
+      { parts: 2, seconds: 0 },
+    ].map(restHint),
+    ['남은 8조각 · 약 9분 걸려요', '남은 1조각 · 약 42초 걸려요', '남은 2조각 · 약 1초 걸려요'],
+  );
   const cases: [Parameters<typeof answerBadges>, string[]][] = [
     [[{ compare: true, charCount: 1500 }, null, 'compare'], ['neutral:⚖️ A+B · 1,500자']],
     [
@@ -99,17 +107,47 @@ test('answer badges, counts and note fields', () => {
       ],
     ],
     [
+      [
+        { method: 'pdf', charCount: 39500, readPages: 20, pages: 20 },
+        {
+          engine: 'ollama',
+          chunked: true,
+          chunks: 3,
+          coverage: { read: 11600, available: 39500 },
+          rest: { parts: 8, seconds: 540 },
+          stopped: true,
+        },
+        'summarize',
+      ],
+      [
+        'warn:답변이 길어 여기서 멈췄어요',
+        'warn:문서의 앞 29%만 읽었어요',
+        'ok:📄 PDF · 20/20쪽 · 39,500자',
+        'ok:🏠 Ollama',
+        'ok:📖 3조각 나눠 읽음',
+      ],
+    ],
+    [
+      // Read in parts to the end: nothing left to tell.
+      [
+        { method: 'article', charCount: 9000 },
+        { engine: 'ollama', chunked: true, chunks: 3, coverage: { read: 9000, available: 9000 } },
+        'summarize',
+      ],
+      ['neutral:본문 추출 · 9,000자', 'ok:🏠 Ollama', 'ok:📖 3조각 나눠 읽음'],
+    ],
+    [
       [{ method: 'selection', charCount: 25, errorCount: 2 }, null, 'summarize'],
       ['neutral:선택 영역 · 25자'],
     ],
     [
       [
         { method: 'article', charCount: 4000 },
-        { engine: 'ollama', cut: { sent: 5342, read: 2048 }, coverage: { read: 3100, available: 4000 } },
+        { engine: 'ollama', cut: { read: 4096, window: 4096 }, coverage: { read: 3100, available: 4000 } },
         'compare',
       ],
       [
-        'warn:모델이 글의 앞부분을 잘랐어요 — 약 5,342토큰 중 2,048토큰만 읽었어요',
+        'warn:모델이 글 일부를 읽지 못했어요 — 한 번에 읽는 한도 4,096토큰을 다 채웠어요 (모델이 센 양 4,096토큰)',
         'neutral:본문 추출 · 4,000자',
         'warn:길이 제한으로 앞부분만 읽음',
         'ok:🏠 Ollama',

@@ -63,11 +63,14 @@ test('a cut prompt is told in the answer, and the next one is budgeted to fit', 
   assert.equal(first.reading?.cut, true, 'the engine cut the first prompt');
   const badges = await lastBadges();
   await r.screenshot('cut-prompt.png');
-  assert.match(badges[0], /^모델이 글의 앞부분을 잘랐어요 — 약 [\d,]+토큰 중 4,096토큰만 읽었어요$/);
+  assert.equal(
+    badges[0],
+    '모델이 글 일부를 읽지 못했어요 — 한 번에 읽는 한도 4,096토큰을 다 채웠어요 (모델이 센 양 4,096토큰)',
+  );
 
   r.engine.requests.length = 0;
   await summarize();
   const [second] = r.engine.requests.filter((q) => q.route === 'chat');
   assert.equal(second.reading?.cut, false, 'the second prompt fits the window');
-  assert.ok(!(await lastBadges()).some((b) => b.includes('잘랐어요')));
+  assert.ok(!(await lastBadges()).some((b) => b.includes('읽지 못했어요')));
 });

@@ -5,7 +5,9 @@ import type { InferenceRequest, RunResult } from '../bridges/run';
 import {
   chooseWindow,
   estimateTokens,
+  keptTail,
   learnCount,
+  rememberPrompt,
   shapeOf,
   tokensFor,
   wasCut,
@@ -15,13 +17,14 @@ import { OVERFLOW_ERROR, run } from '../lib/model/gateway';
 import { warmup } from '../lib/model/ollama';
 import { GUARD } from '../lib/model/prompts';
 import { REGULATION } from './fixtures/regulation';
+import { classTexts, TEXT_CLASSES } from './fixtures/token-classes';
 import {
-  countTokens,
   type EngineServer,
   type Overflow,
   type RecordedRequest,
   startEngineServer,
 } from './support/engine-server';
+import { countText, FAMILIES } from './support/tokenizers';
 import { tempUserData } from './support/user-data';
 
 const userData = tempUserData('context-window');
@@ -44,42 +47,90 @@ beforeEach(() => {
 after(() => userData.remove());
 
 describe('the estimate', () => {
-  test('within a fifth of the scripted tokenizer on Korean office text, digits and mixed text', () => {
-    const texts = [
-      REGULATION.slice(0, 4000),
-      REGULATION.slice(20000, 32000),
-      '2025년 3분기 민원 접수 12,345건, 처리 11,980건(97.0%), 평균 처리 기간 3.2일. 담당: 민원지원팀 02-2100-1234',
-      'Chromium 156 기반 브라우저에서 ERR_CONNECTION_REFUSED 오류가 발생하면 proxy 설정을 확인하세요.',
-    ];
-    for (const text of texts) {
-      const ratio = estimateTokens(text) / countTokens(text);
-      assert.ok(ratio > 0.8 && ratio < 1.2, `${ratio.toFixed(3)} for ${text.slice(0, 20)}`);
+  test('within −5 %…+15 % of each family’s own tokenizer on every class of Korean office text', async () => {
+    const texts = classTexts(3000);
+    for (const family of FAMILIES) {
+      const model = { qwen: 'qwen2.5:3b', llama: 'llama3.2:3b', gemma: 'gemma3:1b' }[family];
+      for (const cls of TEXT_CLASSES) {
+        const ratio = estimateTokens(texts[cls], model) / (await countText(family, texts[cls]));
+        assert.ok(ratio > 0.95 && ratio < 1.15, `${family} ${cls}: ${ratio.toFixed(3)}`);
+      }
     }
   });
 
-  test('the reported counts correct it per model, within bounds', () => {
-    const text = REGULATION.slice(0, 1000);
-    const base = estimateTokens(text);
-    learnCount(state, 'heavy:1b', base, base * 2);
-    learnCount(state, 'odd:1b', base, base * 100);
-    assert.equal(tokensFor(state, 'heavy:1b', text), base * 2);
-    assert.equal(tokensFor(state, 'odd:1b', text), base * 4, 'one odd report cannot run away with it');
-    assert.equal(tokensFor(state, 'other:1b', text), base, 'other models keep their own');
+  test('a model of unknown family is estimated by the most cautious rates', () => {
+    const text = classTexts(1000).table;
+    const unknown = estimateTokens(text, 'exaone3.5:2.4b');
+    for (const model of ['qwen2.5:3b', 'llama3.2:3b', 'gemma3:1b'])
+      assert.ok(unknown >= estimateTokens(text, model), model);
   });
 
-  test('a cut fills the window, or falls far below the estimate and still fills a good part of it', () => {
-    const cases: [number, number, number | null, boolean][] = [
-      [3000, 2900, 4096, false],
-      [3000, 3500, 4096, false],
-      [2700, 4096, 4096, true],
-      [2700, 2048, 4096, true],
-      // Far below half the window: a count that left out a cached prefix, not a cut.
-      [3000, 400, 4096, false],
-      [3000, 0, 4096, false],
-      [30000, 8000, null, true],
+  test('a table page corrects the rate of figures, not that of the next plain page', async () => {
+    const { table, prose } = classTexts(2000);
+    // A model of a family without rates of its own, whose tokenizer counts like Llama's.
+    const model = 'exaone3.5:2.4b';
+    const real = { table: await countText('llama', table), prose: await countText('llama', prose) };
+    for (let i = 0; i < 8; i++) learnCount(state, model, [table], real.table + 10, false);
+    const after = { table: tokensFor(state, model, table), prose: tokensFor(state, model, prose) };
+    assert.ok(after.table < estimateTokens(table, model) * 0.8, 'the rate of figures learned');
+    assert.ok(
+      after.table >= real.table * 0.95 && after.table <= real.table * 1.15,
+      `${after.table}/${real.table}`,
+    );
+    assert.ok(
+      // Within the margin a budget keeps for the estimate's error.
+      after.prose >= real.prose * 0.95,
+      `the next plain page is not under-counted: ${after.prose}/${real.prose}`,
+    );
+  });
+
+  test('counts that cannot be trusted teach nothing, and every correction stays bounded', () => {
+    const text = REGULATION.slice(0, 1000);
+    const model = 'qwen2.5:3b';
+    const base = tokensFor(state, model, text);
+    // A server that left a cached prefix out of its count: 15 tokens for a prompt of about 1 000.
+    assert.equal(learnCount(state, model, [text], 15), false);
+    assert.equal(tokensFor(state, model, text), base);
+    learnCount(state, 'odd:1b', [text], base * 100);
+    learnCount(state, 'odd:1b', [text], base * 100);
+    assert.ok(
+      tokensFor(state, 'odd:1b', text) <= estimateTokens(text, 'odd:1b') * 2,
+      'one odd report cannot run away with it',
+    );
+    assert.equal(
+      tokensFor(state, 'other:1b', text),
+      estimateTokens(text, 'other:1b'),
+      'other models keep their own',
+    );
+  });
+
+  test('a cut is told only when the count reaches the window, or the engine says so', () => {
+    const cases: [number, number | null, boolean, boolean][] = [
+      [2900, 4096, false, false],
+      [4096, 4096, false, true],
+      [4090, 4096, false, true],
+      [2400, 4096, false, false],
+      [400, 4096, false, false],
+      [0, 4096, false, false],
+      [8000, null, false, false],
+      [900, 4096, true, true],
     ];
-    for (const [expected, reported, window, cut] of cases)
-      assert.equal(wasCut(expected, reported, window), cut, `${expected}/${reported}/${window}`);
+    for (const [reported, window, says, cut] of cases)
+      assert.equal(wasCut(reported, window, says), cut, `${reported}/${window}/${says}`);
+  });
+
+  test('a count of about half the window is a kept tail, unless a prompt cache explains it', () => {
+    const model = 'qwen2.5:3b';
+    const long = REGULATION.slice(0, 7000);
+    // No earlier prompt: a count of half the window for a prompt of twice the window is a kept tail.
+    assert.equal(keptTail(state, model, ['요약하라', long], 2048, 4096), true);
+    // The same prompt again: a count of what follows the cached prefix is no cut, half the window still is.
+    rememberPrompt(state, model, ['요약하라', long]);
+    assert.equal(keptTail(state, model, ['요약하라', long], 1400, 4096), true);
+    rememberPrompt(state, model, ['요약하라', `${long.slice(0, 5000)}`]);
+    assert.equal(keptTail(state, model, ['요약하라', long], 1300, 4096), false);
+    // Far below a third of the window: no cut either way.
+    assert.equal(keptTail(fresh(), model, ['요약하라', long], 15, 4096), false);
   });
 });
 
@@ -207,7 +258,7 @@ describe('every prompt fits the window, and a cut is told', () => {
                 assert.equal(result, OVERFLOW_ERROR(chats(server)[0].body.options.num_ctx));
               } else {
                 assert.equal(result.cut !== undefined, answeredCut, `run ${runs}`);
-                if (result.cut) assert.ok(result.cut.read < result.cut.sent);
+                if (result.cut) assert.equal(result.cut.window, chats(server)[0].body.options.num_ctx);
               }
               server.reset();
               result = await attempt(p.request);

@@ -59,6 +59,7 @@ after(async () => {
 });
 beforeEach(() => {
   state.corrections.clear();
+  state.condensed.clear();
   local.reset();
   cloud.reset();
   fs.rmSync(auditFile, { force: true });

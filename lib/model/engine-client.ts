@@ -3,16 +3,20 @@
 // answer. The single-pass run and the run in parts both send through here. Ollama is asked through its own
 // interface, the only one that takes a window per request and reports an overflow instead of cutting silently.
 
-import type { EngineId, TokenNotice } from '../../bridges/run';
+import type { EngineId, RunResult, TokenNotice } from '../../bridges/run';
 import { mask, unmask } from '../privacy/pii';
 import { type Config, decryptApiKey } from '../stores/config';
 import {
   answerReserve,
   type Budget,
-  correctionOf,
-  estimatePrompt,
+  fitChars,
+  keptTail,
   learnCount,
   learnOverflow,
+  MESSAGE_OVERHEAD,
+  promptTokens,
+  rememberPrompt,
+  tokensFor,
   UNKNOWN_WINDOW,
   wasCut,
 } from './context-window';
@@ -160,7 +164,7 @@ const OVERFLOW_RE = /context (length|window|size)|exceeds|too long/i;
 // ── One streaming call ───────────────────────────────────────────────────────────────────────────────────────
 
 export type ChatMessage = {
-  role: 'system' | 'user';
+  role: 'system' | 'user' | 'assistant';
   content: string | Array<{ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } }>;
 };
 
@@ -170,6 +174,10 @@ export type TokenCallback = (notice: TokenNotice) => void;
 export interface StreamResult {
   text: string;
   promptTokens: number | null;
+  /** The answer stopped at its token limit, not at its end (`done_reason` or `finish_reason` "length"). */
+  stopped: boolean;
+  /** The engine said itself that it cut the prompt. */
+  truncated: boolean;
 }
 
 function maxTokens(config: Config): number | undefined {
@@ -198,8 +206,10 @@ function requestOf(engine: ResolvedEngine, messages: ChatMessage[], config: Conf
       model: engine.model,
       messages: nativeMessages(messages),
       stream: true,
-      // Without it an overlong prompt is cut silently, system prompt first.
+      // Without them an overlong prompt is cut silently, system prompt first, and a prompt that leaves the answer
+      // too little room has its beginning dropped while the answer is written.
       truncate: false,
+      shift: false,
       keep_alive: keepAlive,
       options: { num_ctx: numCtx, num_predict: numPredict },
     };
@@ -262,6 +272,8 @@ export async function streamOnce(
   let answer = '';
   let streamed = false;
   let promptTokens: number | null = null;
+  let stopped = false;
+  let truncated = false;
   const piece = (value: unknown) => {
     if (typeof value === 'string' && value) {
       answer += value;
@@ -285,6 +297,8 @@ export async function streamOnce(
     piece(event?.message?.content);
     if (event?.done === true) {
       promptTokens = count(event.prompt_eval_count) ?? promptTokens;
+      stopped = stopped || event.done_reason === 'length';
+      truncated = truncated || event.truncated === true;
       onToken({ token: '', done: true });
     }
   };
@@ -301,7 +315,10 @@ export async function streamOnce(
     } catch {
       return;
     }
-    piece(event?.choices?.[0]?.delta?.content);
+    const choice = event?.choices?.[0];
+    piece(choice?.delta?.content);
+    stopped = stopped || choice?.finish_reason === 'length';
+    truncated = truncated || event?.truncated === true;
     promptTokens = count(event?.usage?.prompt_tokens) ?? promptTokens;
   };
   const handleLine = (raw: string) => (engine.native ? nativeLine : compatibleLine)(raw.trim());
@@ -333,10 +350,15 @@ export async function streamOnce(
   pending += decoder.decode();
   if (pending) handleLine(pending);
   onToken({ token: '', done: true });
-  return { text: answer, promptTokens };
+  return { text: answer, promptTokens, stopped, truncated };
 }
 
 // ── One masked sending ───────────────────────────────────────────────────────────────────────────────────────
+
+/** What the model is told after the answer it wrote before, when it is asked to go on with it. */
+export const CONTINUE_PROMPT =
+  '위 답변이 길이 제한으로 중간에 끊겼다. 끊긴 곳에서 바로 이어서 써라. 이미 쓴 부분은 다시 쓰지 말고, 인사말 없이 이어지는 내용만 써라.';
+const CONTINUE_JOIN = '\n\u0000\n';
 
 /** The messages of one prompt as they leave the PC, and how to put the answer back for display. */
 export interface Sending {
@@ -356,10 +378,16 @@ export interface Sending {
 export function prepareSending(
   system: string,
   content: string,
-  options: { masking: boolean; imageDataUrl?: string },
+  options: { masking: boolean; imageDataUrl?: string; continueFrom?: string },
 ): Sending {
-  const masked = options.masking ? mask(content) : null;
-  const sent = masked ? masked.masked : content;
+  const earlier = options.continueFrom ?? '';
+  // The answer so far is masked with the content, in one pass, so that one token stands for one value in both.
+  const whole = earlier ? `${content}${CONTINUE_JOIN}${earlier}` : content;
+  const masked = options.masking ? mask(whole) : null;
+  const both = masked ? masked.masked : whole;
+  const at = earlier ? both.lastIndexOf(CONTINUE_JOIN) : -1;
+  const sent = at >= 0 ? both.slice(0, at) : both;
+  const written = at >= 0 ? both.slice(at + CONTINUE_JOIN.length) : '';
   const user: ChatMessage = options.imageDataUrl
     ? {
         role: 'user',
@@ -369,9 +397,15 @@ export function prepareSending(
         ],
       }
     : { role: 'user', content: sent };
+  const more: ChatMessage[] = earlier
+    ? [
+        { role: 'assistant', content: written },
+        { role: 'user', content: CONTINUE_PROMPT },
+      ]
+    : [];
   return {
-    messages: [{ role: 'system', content: system }, user],
-    texts: [system, sent],
+    messages: [{ role: 'system', content: system }, user, ...more],
+    texts: [system, sent, ...more.map((m) => String(m.content))],
     chars: sent.length,
     piiMasked: masked ? masked.total : 0,
     restore: (answer) => (masked ? unmask(answer, masked.map) : answer),
@@ -386,19 +420,23 @@ export interface Reading {
   tokensSent: number;
   /** The engine's own count of what it read, null when it gave none. */
   tokensRead: number | null;
-  /** The engine read clearly less than it was sent. */
+  /** The engine's count reached its window, or the engine said it cut the prompt. */
   cut: boolean;
+  /** The answer stopped at its token limit. */
+  stopped: boolean;
+  /** The window the prompt was sent into, null when the engine's is not ours to know. */
+  window: number | null;
 }
 
 /** The estimate of a sending for an engine, corrected for its model. */
 export function tokensOf(state: EngineState, engine: ResolvedEngine, sending: Sending): number {
-  return Math.ceil(estimatePrompt(sending.texts) * correctionOf(state, engine.model));
+  return promptTokens(state, engine.model, sending.texts);
 }
 
 /**
- * Streams a prepared sending to one engine and returns the answer unmasked, with the counts. Each count the
- * engine reports corrects our estimate for that model; an overflow or a cut teaches that the model counts at
- * least a window's worth for what we counted.
+ * Streams a prepared sending to one engine and returns the answer unmasked, with the counts. A count the engine
+ * reports for a prompt it read whole corrects our estimate for that model; an overflow, or a count that fills the
+ * window, teaches that the model counts at least a window's worth for what it was sent.
  */
 export async function send(
   engine: ResolvedEngine,
@@ -407,21 +445,72 @@ export async function send(
   signal: AbortSignal,
   { config, state }: Pick<RunContext, 'config' | 'state'>,
 ): Promise<Reading> {
-  const raw = estimatePrompt(sending.texts);
   const expected = tokensOf(state, engine, sending);
   const window = engine.budget?.window ?? null;
   let result: StreamResult;
   try {
     result = await streamOnce(engine, sending.messages, onToken, signal, config);
   } catch (err) {
-    if (isOverflow(err) && window) learnOverflow(state, engine.model, raw, window);
+    if (isOverflow(err) && window) learnOverflow(state, engine.model, sending.texts, window);
     throw err;
   }
   const read = result.promptTokens;
-  const cut = read !== null && wasCut(expected, read, window);
-  if (cut && window) learnOverflow(state, engine.model, raw, window);
-  else if (read !== null && engine.budget) learnCount(state, engine.model, raw, read);
-  // A cut prompt was longer than the window: the count learned from the cut says by how much at least.
-  const sent = cut ? Math.max(expected, tokensOf(state, engine, sending)) : expected;
-  return { text: sending.restore(result.text), tokensSent: sent, tokensRead: read, cut };
+  const cut =
+    wasCut(read ?? 0, window, result.truncated) ||
+    (read !== null && keptTail(state, engine.model, sending.texts, read, window));
+  rememberPrompt(state, engine.model, sending.texts);
+  if (cut && window) learnOverflow(state, engine.model, sending.texts, window);
+  else if (read !== null && engine.budget) learnCount(state, engine.model, sending.texts, read);
+  return {
+    text: sending.restore(result.text),
+    tokensSent: expected,
+    tokensRead: read,
+    cut,
+    stopped: result.stopped,
+    window,
+  };
+}
+
+// ── What an answer tells of its reading, and going on with a stopped one ─────────────────────────────────────
+
+/** The answer's fields on the engine's reading: the counts, the cut when the engine read less, a stop at the limit. */
+export function readingFields(
+  reading: Reading,
+  tokens?: RunResult['tokens'],
+): Pick<RunResult, 'tokens' | 'cut' | 'stopped'> {
+  const counted = tokens ?? { sent: reading.tokensSent, read: reading.tokensRead };
+  return {
+    tokens: counted,
+    ...(reading.cut && reading.window !== null
+      ? { cut: { read: reading.tokensRead ?? reading.window, window: reading.window } }
+      : {}),
+    ...(reading.stopped ? { stopped: true as const } : {}),
+  };
+}
+
+/** Share of the room that the answer so far may take when the model is asked to go on with it. */
+const CONTINUE_SHARE = 0.3;
+
+/**
+ * The end of the answer so far that the model is given to go on from, at most a share of the room: the
+ * document keeps the rest, since the model needs it to write what is still missing.
+ */
+export function continuationOf(
+  state: EngineState,
+  model: string,
+  earlier: string,
+  room: number,
+  share = CONTINUE_SHARE,
+): string {
+  if (!earlier || !Number.isFinite(room)) return earlier;
+  const tokens = Math.floor(room * share);
+  const reversed = Array.from(earlier).reverse().join('');
+  const keep = fitChars(state, model, reversed, tokens);
+  return Array.from(reversed.slice(0, keep)).reverse().join('');
+}
+
+/** Tokens that the answer so far and the request to go on take from the user content's room. */
+export function continuationTokens(state: EngineState, model: string, earlier: string | undefined): number {
+  if (!earlier) return 0;
+  return tokensFor(state, model, earlier) + tokensFor(state, model, CONTINUE_PROMPT) + 2 * MESSAGE_OVERHEAD;
 }

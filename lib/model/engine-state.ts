@@ -12,6 +12,19 @@ export interface ModelShape {
   kvBytesPerToken: number;
 }
 
+/** What the map calls made of one document: the part size it was cut at, and each part's condensed facts. */
+export interface CondensedDoc {
+  /** The part size in characters and the answer limit of each map call; kept so the parts stay the same. */
+  size: number;
+  share: number;
+  /** "start:end" of a part in the body → its condensed facts, unmasked. */
+  parts: Map<string, string>;
+  /** Milliseconds one map call took here, on average; 0 before any was measured. */
+  msPerPart: number;
+  /** Milliseconds the final call took. */
+  msReduce: number;
+}
+
 export interface EngineState {
   /** The network profile last detected; `open-net` until the first detection ends. */
   profile: Profile;
@@ -25,8 +38,15 @@ export interface EngineState {
   windows: Map<string, number>;
   /** Server address and model of each calibration count asked for: once per model in the life of the shell. */
   calibrated: Set<string>;
-  /** Model → the engine's reported count ÷ our estimate, learned from each answer. */
-  corrections: Map<string, number>;
+  /** Model → per kind of text, the engine's reported count ÷ our estimate, learned from the answers it could be trusted on. */
+  corrections: Map<string, Record<string, number>>;
+  /**
+   * The condensed parts of the documents read in parts, per engine, model and text (a changed text is another
+   * document), newest last and bounded: a second reading of the same document reuses them.
+   */
+  condensed: Map<string, CondensedDoc>;
+  /** Model → the last prompt sent to it, as one text: a server's prompt cache may leave their shared beginning uncounted. */
+  lastPrompts: Map<string, string>;
   /** The free memory in bytes, read when a window is chosen. */
   freeMemory: () => number;
   /** When the external engine was called within the last minute, oldest first (the rate guard). */
@@ -45,6 +65,8 @@ export function newEngineState(o: Partial<Pick<EngineState, 'freeMemory' | 'prof
     windows: new Map(),
     calibrated: new Set(),
     corrections: new Map(),
+    condensed: new Map(),
+    lastPrompts: new Map(),
     freeMemory: o.freeMemory ?? os.freemem,
     nimCalls: [],
     passageVectors: new Map(),

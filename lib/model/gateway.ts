@@ -3,11 +3,14 @@
 // external engine's request rate, masks personal data when text leaves the PC, falls back to the local engine
 // when the external one fails, and leaves an audit record for every sending.
 
+import type { ContextPacket } from '../../bridges/reading';
 import type { Coverage, EngineId, InferenceRequest, Outcome, RunResult } from '../../bridges/run';
 import { assertWritable, log as logAudit } from '../stores/audit';
 import { type Config, decryptApiKey, lightCharLimit } from '../stores/config';
 import { type Budget, fitChars, inputBudget, tokensFor } from './context-window';
 import {
+  continuationOf,
+  continuationTokens,
   ENGINES,
   isOverflow,
   isRetryable,
@@ -15,6 +18,7 @@ import {
   prepareSending,
   type Reading,
   type ResolvedEngine,
+  readingFields,
   readyEngine,
   send,
   type TokenCallback,
@@ -84,15 +88,46 @@ async function localModel(config: Config, state: EngineState): Promise<string> {
 
 // ── Fitting the window ───────────────────────────────────────────────────────────────────────────────────────
 
-/** A request whose body (or, for a comparison, both sides' bodies) was shortened to fit the budget. */
+/** A request whose body and tables (or, for a comparison, both sides') were shortened to fit the budget. */
 interface Fitted {
   request: InferenceRequest;
   content: string;
-  /** Characters of the body kept, and those there were; only when something was cut. */
+  /** Characters of the body and tables kept, and those there were; only when something was cut. */
   coverage?: Coverage;
 }
 
-/** Shortens the body so the user content fits `budget` tokens; a comparison gives up tokens on both sides alike. */
+/** A line of a table: a Markdown row, or cells parted by tabs. */
+const TABLE_ROW = /^\s*\|.*\|\s*$|\t/;
+
+/**
+ * The beginning of a text that fits `tokens`: a table row is never cut in the middle (the cut goes back to the
+ * row's start), and a table keeps its head (its first line, and a Markdown table its separator line too).
+ */
+export function shortenText(state: EngineState, model: string, value: string, tokens: number): string {
+  if (tokens <= 0) return '';
+  const at = fitChars(state, model, value, tokens);
+  if (at >= value.length) return value;
+  const lineStart = value.lastIndexOf('\n', at - 1) + 1;
+  const lineEnd = value.indexOf('\n', at);
+  const line = value.slice(lineStart, lineEnd < 0 ? value.length : lineEnd);
+  if (!TABLE_ROW.test(line)) return value.slice(0, at);
+  // Inside a table: only whole rows.
+  const kept = value.slice(0, lineStart).replace(/\n$/, '');
+  const lines = kept.split('\n');
+  // A table with nothing but its head left is dropped whole.
+  let start = lines.length;
+  while (start > 0 && TABLE_ROW.test(lines[start - 1])) start--;
+  const rows = lines.length - start;
+  const headRows = rows > 1 && /^\s*\|[\s:|-]+\|\s*$/.test(lines[start + 1]) ? 2 : 1;
+  if (rows <= headRows) return lines.slice(0, start).join('\n').trimEnd();
+  return kept;
+}
+
+/**
+ * Shortens the body and the tables so the user content fits `budget` tokens: each gives up tokens by its share,
+ * the body from its end, a table by its last rows (in whatever place it stands); a comparison gives up tokens on
+ * both sides alike.
+ */
 export function fitRequest(
   state: EngineState,
   request: InferenceRequest,
@@ -103,31 +138,34 @@ export function fitRequest(
   const content = buildUserContent(request);
   const over = tokens(content) - budget;
   if (!Number.isFinite(budget) || over <= 0) return { request, content };
-  // Two tokens more for the rounding of each estimate.
-  const excess = over + 2;
+  // Two tokens more for the rounding of each estimate, and a few for the separators of what is dropped.
+  const excess = over + 8;
   const packet = request.packet ?? {};
-  const cut = (body: string, share: number) =>
-    body.slice(0, fitChars(state, model, body, tokens(body) - share));
-  if (request.task === 'compare' && Array.isArray(packet.sides) && packet.sides.length > 0) {
-    const bodies = packet.sides.map((side) => text(side?.bodyText));
-    const total = bodies.reduce((n, b) => n + tokens(b), 0) || 1;
-    const sides = packet.sides.map((side, i) => ({
-      ...side,
-      bodyText: cut(bodies[i], Math.ceil((excess * tokens(bodies[i])) / total)),
-    }));
-    const fitted = { ...request, packet: { ...packet, sides } };
-    const kept = sides.reduce((n, side) => n + side.bodyText.length, 0);
-    const available = bodies.reduce((n, b) => n + b.length, 0);
-    return { request: fitted, content: buildUserContent(fitted), coverage: { read: kept, available } };
-  }
-  const body = text(packet.bodyText);
-  const fitted = { ...request, packet: { ...packet, bodyText: cut(body, excess) } };
-  const kept = text(fitted.packet.bodyText).length;
-  return {
-    request: fitted,
-    content: buildUserContent(fitted),
-    coverage: { read: kept, available: body.length },
-  };
+  const isCompare = request.task === 'compare' && Array.isArray(packet.sides) && packet.sides.length > 0;
+  const packets: ContextPacket[] = isCompare ? (packet.sides ?? []).map((p) => p ?? {}) : [packet];
+  // Every body and every table of every packet, shortened by its share of the excess.
+  const pieces = packets.flatMap((p) => [
+    text(p.bodyText),
+    ...(Array.isArray(p.tables) ? p.tables.map(text) : []),
+  ]);
+  const weights = pieces.map(tokens);
+  const total = weights.reduce((n, w) => n + w, 0) || 1;
+  const shortened = pieces.map((piece, i) =>
+    shortenText(state, model, piece, weights[i] - Math.ceil((excess * weights[i]) / total)),
+  );
+  let next = 0;
+  const fittedPackets = packets.map((p) => {
+    const bodyText = shortened[next++];
+    if (!Array.isArray(p.tables)) return { ...p, bodyText };
+    const tables = p.tables.map(() => shortened[next++]).filter((t) => t !== '');
+    return { ...p, bodyText, tables };
+  });
+  const fitted: InferenceRequest = isCompare
+    ? { ...request, packet: { ...packet, sides: fittedPackets } }
+    : { ...request, packet: fittedPackets[0] };
+  const kept = shortened.reduce((n, piece) => n + piece.length, 0);
+  const available = pieces.reduce((n, piece) => n + piece.length, 0);
+  return { request: fitted, content: buildUserContent(fitted), coverage: { read: kept, available } };
 }
 
 // ── The whole run ────────────────────────────────────────────────────────────────────────────────────────────
@@ -182,14 +220,6 @@ interface Plan {
   hasImage: boolean;
 }
 
-/** The answer's fields on the engine's reading: the counts, and the cut when the engine read less. */
-function readingFields(reading: Reading): Pick<RunResult, 'tokens' | 'cut'> {
-  const tokens = { sent: reading.tokensSent, read: reading.tokensRead };
-  return reading.cut && reading.tokensRead !== null
-    ? { tokens, cut: { sent: reading.tokensSent, read: reading.tokensRead } }
-    : { tokens };
-}
-
 async function singlePass(
   request: InferenceRequest,
   plan: Plan,
@@ -201,11 +231,14 @@ async function singlePass(
   const { config, state, userData } = ctx;
   const packet = request.packet ?? {};
   const system = promptFor(request.task, request.targetLanguage);
-  const budget = target.budget ? inputBudget(state, target.budget, system) : Number.POSITIVE_INFINITY;
-  const fitted = fitRequest(state, { ...request, packet }, target.model, budget);
+  const room = target.budget ? inputBudget(state, target.budget, system) : Number.POSITIVE_INFINITY;
+  const earlier = continuationOf(state, target.model, text(request.continueFrom), room);
+  const budget = room - continuationTokens(state, target.model, earlier);
+  const fitted = fitRequest(state, { ...request, packet }, target.model, Math.max(0, budget));
   const sending = prepareSending(system, fitted.content, {
     masking,
     imageDataUrl: hasImage ? text(packet.imageDataUrl) : undefined,
+    continueFrom: earlier || undefined,
   });
   const piiMasked = sending.piiMasked;
 

@@ -2,20 +2,24 @@
 // call answers from all condensed parts together (reduce). A limit alone would make the model answer from the
 // beginning of a long regulation, and the user would trust an answer that never saw the rest.
 
+import { createHash } from 'node:crypto';
 import type { InferenceRequest, RunResult } from '../../bridges/run';
 import { assertWritable, log as logAudit } from '../stores/audit';
 import type { Config } from '../stores/config';
 import { inputBudget, tokensFor } from './context-window';
 import {
+  continuationOf,
+  continuationTokens,
   isOverflow,
   OVERFLOW_ERROR,
   prepareSending,
   type Reading,
   type ResolvedEngine,
+  readingFields,
   send,
   type TokenCallback,
 } from './engine-client';
-import type { EngineState, RunContext } from './engine-state';
+import type { CondensedDoc, EngineState, RunContext } from './engine-state';
 import { promptFor } from './prompts';
 
 /** Each part after the first repeats this many characters of the one before, so no sentence is lost at a cut. */
@@ -114,31 +118,70 @@ export function partSize(
   if (!engine.budget || body.length === 0) return chunkLimit;
   const model = engine.model;
   const room =
-    inputBudget(state, engine.budget, MAP_PROMPT) - tokensFor(state, model, mapContent(title, 9, 9, ''));
+    inputBudget(state, engine.budget, MAP_PROMPT) - tokensFor(state, model, mapContent(title, 99, 99, ''));
   // The average density of the body: a denser stretch is caught by the engine's count after the call.
   const perChar = tokensFor(state, model, body) / body.length;
   return Math.max(MIN_PART, Math.min(chunkLimit, Math.floor(room / perChar)));
 }
 
 /**
- * The engine for the map calls: each condensed part keeps to its share of the reduce prompt's room, so that
+ * The answer limit of each map call: each condensed part keeps to its share of the reduce prompt's room, so that
  * all of them together still fit the window. The window itself stays the same (another would reload the model).
  */
-function mapEngine(
-  state: EngineState,
-  engine: ResolvedEngine,
-  request: InferenceRequest,
-  n: number,
-): ResolvedEngine {
-  if (!engine.native || !engine.budget || n === 0) return engine;
+function mapShare(state: EngineState, engine: ResolvedEngine, request: InferenceRequest, n: number): number {
+  const reserve = engine.native?.numPredict ?? engine.budget?.reserve ?? 0;
+  if (!engine.budget || n === 0) return reserve;
   const room = inputBudget(state, engine.budget, promptFor(request.task)) - 200;
-  const share = Math.max(64, Math.floor(room / n));
-  return { ...engine, native: { ...engine.native, numPredict: Math.min(engine.native.numPredict, share) } };
+  return Math.max(64, Math.min(reserve, Math.floor(room / n)));
+}
+
+/** The engine for the map calls: the answer limit is the share, and the prompt keeps only that share free. */
+function mapEngine(engine: ResolvedEngine, share: number): ResolvedEngine {
+  return {
+    ...engine,
+    ...(engine.native ? { native: { ...engine.native, numPredict: share } } : {}),
+    ...(engine.budget ? { budget: { ...engine.budget, reserve: share } } : {}),
+  };
+}
+
+// ── Condensed parts kept ─────────────────────────────────────────────────────────────────────────────────────
+
+/** Documents whose condensed parts are kept; the oldest goes first. */
+export const CONDENSED_DOCS = 8;
+/** "끝까지 읽기" reads a document in as many parts as it takes, up to this many. */
+export const MAX_CHUNKS_ALL = 60;
+
+function docKey(engine: ResolvedEngine, masking: boolean, title: string, body: string): string {
+  const digest = createHash('sha256').update(title).update('\n').update(body).digest('hex');
+  return `${engine.baseUrl}\n${engine.model}\n${masking ? 'masked' : 'plain'}\n${digest}`;
+}
+
+function keptDoc(state: EngineState, key: string): CondensedDoc | undefined {
+  const doc = state.condensed.get(key);
+  if (doc) {
+    // The newest use goes last, so the oldest is the one dropped.
+    state.condensed.delete(key);
+    state.condensed.set(key, doc);
+  }
+  return doc;
+}
+
+function keepDoc(state: EngineState, key: string, doc: CondensedDoc): void {
+  state.condensed.delete(key);
+  state.condensed.set(key, doc);
+  while (state.condensed.size > CONDENSED_DOCS) {
+    const oldest = state.condensed.keys().next().value;
+    if (oldest === undefined) break;
+    state.condensed.delete(oldest);
+  }
 }
 
 // ── The run ──────────────────────────────────────────────────────────────────────────────────────────────────
 
-/** Reads the request's body in parts and answers from their condensed facts; only the reduce call streams. */
+/**
+ * Reads the request's body in parts and answers from their condensed facts; only the reduce call streams. Parts
+ * condensed before for the same document and model are taken as they were kept, without a call.
+ */
 export async function runChunked(
   request: InferenceRequest,
   ctx: RunContext,
@@ -151,11 +194,24 @@ export async function runChunked(
   assertWritable(ctx.userData);
   const packet = request.packet ?? {};
   const body = text(packet.bodyText);
+  const title = text(packet.title);
   const engine = handOver.engine;
-  const size = partSize(state, body, text(packet.title), engine, handOver.chunkLimit);
-  const spans = chunkSpans(body, size, maxChunks(config));
+  const key = docKey(engine, handOver.masking, title, body);
+  if (handOver.retry) state.condensed.delete(key);
+  let doc = keptDoc(state, key);
+  if (!doc) {
+    // The parts are cut to fit with the map calls' own answer limit free, which depends on how many there are.
+    const limit = maxChunks(config);
+    const first = chunkSpans(body, partSize(state, body, title, engine, handOver.chunkLimit), limit).length;
+    const share = mapShare(state, engine, request, first);
+    const size = partSize(state, body, title, mapEngine(engine, share), handOver.chunkLimit);
+    doc = { size, share, parts: new Map(), msPerPart: 0, msReduce: 0 };
+    keepDoc(state, key, doc);
+  }
+  const limit = request.readAll ? MAX_CHUNKS_ALL : maxChunks(config);
+  const spans = chunkSpans(body, doc.size, limit);
   const n = spans.length;
-  const mapper = mapEngine(state, engine, request, n);
+  const mapper = mapEngine(engine, doc.share);
   const silent: TokenCallback = () => {};
 
   // The record of the call sent last: a failed or cancelled run is recorded with the text that had left by then.
@@ -188,26 +244,54 @@ export async function runChunked(
     const answers: string[] = [];
     for (let i = 1; i <= n; i++) {
       if (signal.aborted) throw new Error('aborted');
-      const sending = prepareSending(MAP_PROMPT, mapContent(text(packet.title), i, n, spans[i - 1].text), {
+      const span = spans[i - 1];
+      const partKey = `${span.start}:${span.end}`;
+      const kept = doc.parts.get(partKey);
+      if (kept !== undefined) {
+        answers.push(kept);
+        onToken({ phase: 'map', current: i, total: n, done: false });
+        continue;
+      }
+      const sending = prepareSending(MAP_PROMPT, mapContent(title, i, n, span.text), {
         masking: handOver.masking,
       });
       sent = { chars: sending.chars, piiMasked: sending.piiMasked };
+      const started = Date.now();
       const reading = await send(mapper, sending, silent, signal, ctx);
+      const took = Date.now() - started;
+      const measured = [...doc.parts.keys()].length;
+      doc.msPerPart = Math.round((doc.msPerPart * measured + took) / (measured + 1));
       readings.push(reading);
       answers.push(reading.text);
+      // A part cut by the engine is no fact to keep.
+      if (!reading.cut) doc.parts.set(partKey, reading.text);
       onToken({ phase: 'map', current: i, total: n, done: false });
     }
 
+    // A part the engine cut was cut too long for this model: the next reading cuts the document anew.
+    if (readings.some((r) => r.cut)) state.condensed.delete(key);
     onToken({ phase: 'reduce', total: n, done: false });
-    const sending = prepareSending(promptFor(request.task), reduceContent(request, answers), {
+    const system = promptFor(request.task);
+    const content = reduceContent(request, answers);
+    // Going on with a stopped answer: its end takes what room the condensed parts leave.
+    const room = engine.budget
+      ? inputBudget(state, engine.budget, system) -
+        tokensFor(state, engine.model, content) -
+        continuationTokens(state, engine.model, ' ')
+      : Number.POSITIVE_INFINITY;
+    const earlier = continuationOf(state, engine.model, text(request.continueFrom), Math.max(0, room), 1);
+    const sending = prepareSending(system, content, {
       masking: handOver.masking,
+      continueFrom: earlier || undefined,
     });
     sent = { chars: sending.chars, piiMasked: sending.piiMasked };
+    const started = Date.now();
     const reading = await send(engine, sending, onToken, signal, ctx);
+    doc.msReduce = Date.now() - started;
     readings.push(reading);
     record('ok');
-    const tokens = totals();
-    const cut = readings.some((r) => r.cut) && tokens.read !== null;
+    const end = n > 0 ? spans[n - 1].end : 0;
+    const rest = end < body.length ? restOf(body, doc, n) : undefined;
     return {
       text: reading.text,
       engine: engine.id,
@@ -218,9 +302,10 @@ export async function runChunked(
       vlm: false,
       chunked: true,
       chunks: n,
-      coverage: { read: n > 0 ? spans[n - 1].end : 0, available: body.length },
-      tokens,
-      ...(cut ? { cut: { sent: tokens.sent, read: tokens.read ?? 0 } } : {}),
+      coverage: { read: end, available: body.length },
+      // A part the engine cut is told with that part's own numbers; a stop at the limit is the final answer's.
+      ...readingFields({ ...(readings.find((r) => r.cut) ?? reading), stopped: reading.stopped }, totals()),
+      ...(rest ? { rest } : {}),
     };
   } catch (err) {
     record(signal.aborted ? 'aborted' : 'error');
@@ -230,4 +315,13 @@ export async function runChunked(
     if (!handOver.retry) return runChunked(request, ctx, onToken, signal, { ...handOver, retry: true });
     throw new Error(OVERFLOW_ERROR(engine.budget?.window ?? 0));
   }
+}
+
+/**
+ * What is left of a document read up to its `n`th part: the parts still to read and about how long reading them
+ * and answering again takes, at the speed the calls of this document were measured at.
+ */
+function restOf(body: string, doc: CondensedDoc, n: number): { parts: number; seconds: number } {
+  const parts = Math.max(0, chunkSpans(body, doc.size, MAX_CHUNKS_ALL).length - n);
+  return { parts, seconds: Math.round((parts * doc.msPerPart + doc.msReduce) / 1000) };
 }

@@ -3,7 +3,7 @@
 // note and document texts never leave the PC for embedding.
 import { dropTrailing } from '../../bridges/text';
 import { type Config, DEFAULT_CONFIG } from '../stores/config';
-import { CALIBRATION_TEXT, chooseWindow, estimateTokens, learnCount, shapeOf } from './context-window';
+import { CALIBRATION_TEXT, chooseWindow, learnCount, shapeOf } from './context-window';
 import type { EngineState, ModelShape } from './engine-state';
 
 /** Embedding models answer no chat; they are never picked as the automatic model. */
@@ -191,7 +191,7 @@ async function calibrate(
     const data: unknown = res.ok ? await res.json() : (await res.body?.cancel(), null);
     const count =
       data && typeof data === 'object' ? (data as { prompt_eval_count?: unknown }).prompt_eval_count : 0;
-    if (typeof count === 'number') learnCount(state, model, estimateTokens(prompt), count);
+    if (typeof count === 'number') learnCount(state, model, [prompt], count, false);
   } catch {
     // the first answer is then budgeted by our estimate alone, and corrected after it
   }

@@ -1,13 +1,16 @@
 // A scripted model engine on loopback: the OpenAI-compatible chat and embeddings interface under /v1 and, unless
 // started as another kind of local server, Ollama's own interface (/api/tags, /api/generate, /api/chat,
 // /api/show, /api/version, /api/ps). Each route answers from a queue of scenarios (the last one repeats), so a
-// test states exactly what the engine does for each request it will receive. Prompts are counted by a
-// deterministic tokenizer of its own; a prompt longer than the window is handled as the option `overflow` says,
-// the way the Ollama versions in the field do, and the count reported after the answer is what was read.
+// test states exactly what the engine does for each request it will receive. Prompts are counted by the real
+// tokenizer and chat template of the model family the request names (Qwen, Llama, Gemma), or by a deterministic
+// tokenizer of its own for any other model; a prompt longer than the window is handled as the option `overflow`
+// says, the way the Ollama versions in the field do, and the count reported after the answer is what was read.
+// An answer ends at its token limit (each scripted token counts one) with the reason "length".
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { within } from '../helpers/within';
+import { applyTemplate, countPrompt, countText, familyOf } from './tokenizers';
 
 /** `chat` is both the compatible and the native chat; `request.native` tells which. */
 export type Route = 'chat' | 'embeddings' | 'tags' | 'generate' | 'show' | 'version' | 'ps';
@@ -31,6 +34,8 @@ export interface EngineOptions {
   tokenScale?: number;
   /** false: /api/generate with a prompt reports no count (an old server), so nothing is learned before a run. */
   countsOnGenerate?: boolean;
+  /** The count leaves out the prefix shared with the previous prompt, as servers with a prompt cache do. */
+  cachedPrefix?: boolean;
 }
 
 export type StreamScenario = {
@@ -69,8 +74,11 @@ export type RecordedRequest = {
   native: boolean;
   headers: Record<string, string>;
   body: any;
-  /** For chat: the window used, the prompt's tokens, those the model read, and whether the system prompt was lost. */
-  reading?: { window: number; prompt: number; read: number; cut: boolean };
+  /**
+   * For chat: the window used, the prompt's tokens, those the model read, whether the system prompt was lost,
+   * the answer's limit and why the answer ended.
+   */
+  reading?: { window: number; prompt: number; read: number; cut: boolean; limit: number; doneReason: string };
 };
 
 export interface EngineServer {
@@ -125,11 +133,9 @@ export function countTokens(text: string, scale = 1): number {
   return Math.ceil(n * scale);
 }
 
-/** The scripted chat template: four tokens around each message, three to open the answer. */
-export function promptTokens(messages: unknown, scale = 1): number {
+function messageTexts(messages: unknown): { role: string; content: string }[] {
   const list = Array.isArray(messages) ? messages : [];
-  let n = 3;
-  for (const m of list) {
+  return list.map((m) => {
     const content = m?.content;
     const text =
       typeof content === 'string'
@@ -137,9 +143,34 @@ export function promptTokens(messages: unknown, scale = 1): number {
         : Array.isArray(content)
           ? content.map((p: any) => p?.text ?? '').join('')
           : '';
-    n += countTokens(text, scale) + 4;
-  }
-  return n;
+    return { role: String(m?.role ?? 'user'), content: text };
+  });
+}
+
+/** The scripted chat template: four tokens around each message, three to open the answer. */
+export function scriptedPromptTokens(messages: unknown, scale = 1): number {
+  return messageTexts(messages).reduce((n, m) => n + countTokens(m.content, scale) + 4, 3);
+}
+
+/** A prompt's tokens as the named model reads it: its family's tokenizer and template, else the scripted ones. */
+export async function promptTokens(model: string, messages: unknown, scale = 1): Promise<number> {
+  const family = familyOf(model);
+  if (!family) return scriptedPromptTokens(messages, scale);
+  return Math.ceil((await countPrompt(family, messageTexts(messages))) * scale);
+}
+
+/** A raw prompt's tokens (no template) for the named model. */
+export async function textTokens(model: string, value: string, scale = 1): Promise<number> {
+  const family = familyOf(model);
+  if (!family) return countTokens(value, scale);
+  return Math.ceil((await countText(family, value)) * scale);
+}
+
+/** The prompt as text, for finding the prefix a cache would share with the previous one. */
+function promptText(model: string, messages: unknown): string {
+  const family = familyOf(model);
+  const list = messageTexts(messages);
+  return family ? applyTemplate(family, list) : list.map((m) => `${m.role}\n${m.content}\n`).join('');
 }
 
 function routeOf(method: string, path: string, native: boolean): Route | null {
@@ -220,6 +251,7 @@ async function writeNativeStream(
   sc: StreamScenario,
   model: string,
   read: number,
+  doneReason = 'stop',
 ): Promise<void> {
   res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
   const send = async (text: string) => {
@@ -232,6 +264,8 @@ async function writeNativeStream(
   const at = '2026-01-01T00:00:00Z';
   for (let i = 0; i < sc.tokens.length; i++) {
     if (sc.dropAfter !== undefined && i >= sc.dropAfter) {
+      // What was written goes out first: the stream stops in the middle, not before its head.
+      await sleep(10);
       res.socket?.destroy();
       return;
     }
@@ -259,7 +293,7 @@ async function writeNativeStream(
       created_at: at,
       message: { role: 'assistant', content: '' },
       done: true,
-      done_reason: 'stop',
+      done_reason: doneReason,
       prompt_eval_count: read,
       eval_count: sc.tokens.length,
     };
@@ -273,6 +307,7 @@ async function writeStream(
   sc: StreamScenario,
   model: string,
   usage: number | null = null,
+  finishReason = 'stop',
 ): Promise<void> {
   res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
   const send = async (text: string) => {
@@ -285,19 +320,22 @@ async function writeStream(
   if (sc.keepAlive) await send(': keep-alive\n\n');
   for (let i = 0; i < sc.tokens.length; i++) {
     if (sc.dropAfter !== undefined && i >= sc.dropAfter) {
+      // What was written goes out first: the stream stops in the middle, not before its head.
+      await sleep(10);
       res.socket?.destroy();
       return;
     }
     if (sc.hangAfter !== undefined && i >= sc.hangAfter) return;
     if (sc.delayMs) await sleep(sc.delayMs);
+    const last = i === sc.tokens.length - 1;
     const chunk = {
       id: 'cmpl-1',
       object: 'chat.completion.chunk',
       model,
-      choices: [{ index: 0, delta: { content: sc.tokens[i] } }],
+      choices: [{ index: 0, delta: { content: sc.tokens[i] }, finish_reason: last ? finishReason : null }],
     };
-    const last = i === sc.tokens.length - 1 && sc.noDone && sc.noFinalNewline;
-    await send(`data: ${JSON.stringify(chunk)}${last ? '' : '\n\n'}`);
+    const bare = last && sc.noDone && sc.noFinalNewline;
+    await send(`data: ${JSON.stringify(chunk)}${bare ? '' : '\n\n'}`);
     if (sc.keepAlive) await send(': keep-alive\n\n');
     if (sc.junk && i === 0) await send('data: {not json\n\n');
   }
@@ -327,6 +365,7 @@ export async function startEngineServer(options: EngineOptions = {}): Promise<En
   const trained = options.trained ?? 32768;
   const defaultWindow = options.defaultWindow ?? 4096;
   const scale = options.tokenScale ?? 1;
+  let lastPrompt = '';
   const queues = new Map<Route, Scenario[]>();
   const requests: RecordedRequest[] = [];
   const loads: { model: string; window: number }[] = [];
@@ -398,24 +437,52 @@ export async function startEngineServer(options: EngineOptions = {}): Promise<En
       const sc = next(route, body);
       if (route === 'generate' && typeof body?.prompt === 'string' && sc.kind === 'json' && !sc.status) {
         const counted =
-          options.countsOnGenerate === false ? {} : { prompt_eval_count: countTokens(body.prompt, scale) };
+          options.countsOnGenerate === false
+            ? {}
+            : { prompt_eval_count: await textTokens(model, body.prompt, scale) };
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify({ model, response: '.', done: true, ...counted, eval_count: 1 }));
         return;
       }
       if (route === 'chat' && sc.kind === 'stream') {
         load(model, window);
-        const prompt = promptTokens(body?.messages, scale);
+        const prompt = await promptTokens(model, body?.messages, scale);
         const read = readOf(prompt, window, overflow);
-        recorded.reading = { window, prompt, read, cut: prompt > window };
+        // The answer's limit: what the request asks, and without context shifting what the window has left.
+        const asked = Number(isNative ? body?.options?.num_predict : body?.max_tokens);
+        const room =
+          isNative && body?.shift === false ? Math.max(0, window - read) : Number.POSITIVE_INFINITY;
+        const limit = Math.min(asked > 0 ? asked : Number.POSITIVE_INFINITY, room);
+        const stopped = sc.tokens.length > limit;
+        const doneReason = stopped ? 'length' : 'stop';
+        const answer = stopped ? { ...sc, tokens: sc.tokens.slice(0, limit) } : sc;
+        // A server with a prompt cache counts only what follows the prefix shared with the previous prompt.
+        const text = promptText(model, body?.messages);
+        let reported = read;
+        if (options.cachedPrefix) {
+          let shared = 0;
+          while (shared < text.length && shared < lastPrompt.length && text[shared] === lastPrompt[shared])
+            shared++;
+          const prefix = shared > 0 ? await textTokens(model, text.slice(0, shared), scale) : 0;
+          reported = Math.max(1, read - prefix);
+        }
+        lastPrompt = text;
+        recorded.reading = { window, prompt, read, cut: prompt > window, limit, doneReason };
         if (prompt > window && overflow === 'error') {
           const error = `the input length exceeds the context length (${prompt} > ${window})`;
           const reply = isNative ? { error } : { error: { message: error, type: 'invalid_request_error' } };
           res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
           return;
         }
-        if (isNative) await writeNativeStream(res, sc, model, read);
-        else await writeStream(res, sc, model, body?.stream_options?.include_usage ? read : null);
+        if (isNative) await writeNativeStream(res, answer, model, reported, doneReason);
+        else
+          await writeStream(
+            res,
+            answer,
+            model,
+            body?.stream_options?.include_usage ? reported : null,
+            doneReason,
+          );
         return;
       }
       switch (sc.kind) {
