@@ -301,6 +301,7 @@ test('a diagnosis answer offers its hand-over text, and earlier similar diagnose
   await r.click('.past-btn');
   await waitFor(async () => (await bubbles()).length === 4, 'the earlier note');
   assert.equal((await bubbles())[3], 'bubble taho|예전 답서버 재시작🗂️ 예전 오류 이력');
+  await r.screenshot('diagnosis.png');
   r.notify('errorHint', {});
 });
 
@@ -320,6 +321,7 @@ test('a load error closes the notes view and shows an error bubble; clearing bri
     await r.ui(`document.querySelector('#chat .fail-detail').innerText`),
     'ERR_NAME_NOT_RESOLVED\nhttp://nowhere.test/',
   );
+  await r.screenshot('load-error.png');
   await r.click('#clear-chat');
   assert.equal(await r.text('#toast'), '대화를 지웠어요');
   assert.equal(
@@ -355,6 +357,8 @@ test('banners and cards go with their cause: a load that succeeds later, a task 
     async () => !(await r.ui<boolean>(`document.getElementById('sec-hint').hidden`)),
     'the banners',
   );
+  r.notify('toast', { message: '노트에 저장했어요 💛', level: 'info' });
+  await r.screenshot('banners.png');
   await r.click('.chip[data-task=diagnose]');
   await waitFor(() => r.ui<boolean>(`document.getElementById('error-hint').hidden`), 'the error banner gone');
   await waitFor(async () => !(await running()), 'the diagnosis');
@@ -461,4 +465,49 @@ test('an answer stopped at its limit goes on in its bubble; a document read in p
   assert.deepEqual([all.readAll, all.continueFrom], [true, undefined]);
   assert.ok(!(await badges()).some((b) => b.includes('만 읽었어요')));
   assert.ok(!(await actions()).includes('끝까지 읽기'));
+});
+
+// The elements of the answer as short markup: what the reader of the sidecar sees, element by element.
+const ANSWER_SHAPE = `(() => {
+  const b = [...document.querySelectorAll('#chat .bubble.taho')].at(-1)?.querySelector('.answer');
+  const walk = (n) => n.nodeType === 3 ? n.data : n.nodeType === 1
+    ? '<' + n.tagName.toLowerCase() + '>' + [...n.childNodes].map(walk).join('') + '</' + n.tagName.toLowerCase() + '>' : '';
+  return b ? [...b.childNodes].map(walk).join('') : '';
+})()`;
+
+test('a long answer streams into numbered steps, a table and code, each line drawn once it is whole', async () => {
+  const tokens = [
+    '## 원인\n',
+    '1. 새로고침해',
+    ' 보세요.\n',
+    '2. 10분 뒤 다시 해 보세요.\n',
+    '   - 안 되면 담당자에게\n\n',
+    '| 항목 | 값 |\n',
+    '|---|---|\n',
+    '| 상태 | 500 |\n\n',
+    '```\n',
+    'GET /api/pay\n',
+    '```\n',
+    '**담당자에게 전달할 내용**: 화면 `급여 조회`',
+  ];
+  r.engine.on('chat', { kind: 'stream', tokens, delayMs: 120 });
+  await send('이 화면 요약해줘');
+  // Half-way the steps are a list already, and the table's rows come as rows.
+  await waitFor(async () => (await r.ui<string>(ANSWER_SHAPE)).includes('<li><p>10분 뒤'), 'the second step');
+  await waitFor(async () => (await r.ui<string>(ANSWER_SHAPE)).includes('<td>500</td>'), 'the table row');
+  assert.equal(await r.ui(`!!document.querySelector('#chat .bubble.taho .cursor')`), true);
+  await waitFor(async () => !(await running()), 'the end of the run');
+  const want =
+    '<h2>원인</h2><ol><li><p>새로고침해 보세요.</p></li><li><p>10분 뒤 다시 해 보세요.</p><ul><li><p>안 되면 담당자에게</p></li></ul></li></ol>' +
+    '<div><table><thead><tr><th>항목</th><th>값</th></tr></thead><tbody><tr><td>상태</td><td>500</td></tr></tbody></table></div>' +
+    '<pre><code>GET /api/pay</code></pre><p><strong>담당자에게 전달할 내용</strong>: 화면 <code>급여 조회</code></p>';
+  assert.equal(await r.ui<string>(ANSWER_SHAPE), want);
+  await r.screenshot('answer-markdown.png');
+  // Copy gives the Markdown as the model wrote it.
+  r.handle('copyText', () => ({ success: true }));
+  await r.ui(
+    `[...document.querySelectorAll('#chat .bubble.taho .act')].find((b) => b.textContent === '📋 전체 복사').click()`,
+  );
+  await waitFor(() => r.callsOf('copyText').length === 1, 'the copy');
+  assert.equal(r.callsOf('copyText')[0].arg, tokens.join(''));
 });

@@ -116,6 +116,7 @@ test('the view: keyword search, the diagnosis filter and its two lines, the mess
   await waitFor(async () => (await listText()) === '검색 결과가 없어요.', 'no result');
   await typeQuery('');
   await waitFor(async () => (await cards()).length === 3, 'all notes');
+  await r.screenshot('notes.png');
   await r.click('#notes-diag');
   await waitFor(async () => (await cards()).length === 1, 'diagnosis notes only');
   await typeQuery('로그인');

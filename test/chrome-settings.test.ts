@@ -80,6 +80,7 @@ async function saved(): Promise<void> {
 
 test('fields, placeholders and hints load from the settings; tried looks are dropped by every way of closing', async () => {
   await openDialog();
+  await r.screenshot('settings.png');
   assert.equal(await value('homeUrl'), 'http://intra.test/');
   assert.equal(await value('lockProfile'), 'air-gap');
   assert.equal(await value('proxyMode'), 'system');
@@ -249,6 +250,7 @@ test('the history pane: newest first, times in UTC to the second, reloaded at ea
     async () => (await r.ui<number>(`document.querySelectorAll('#audit-list li').length`)) === 2,
     'two rows',
   );
+  await r.screenshot('settings-history.png');
   const rows = await r.ui<string[][]>(`[...document.querySelectorAll('#audit-list li')].map((li) =>
     [li.querySelector('.top span').className, li.querySelector('.top span').textContent, li.querySelector('time').textContent,
      li.querySelector('.sub').textContent])`);
