@@ -233,7 +233,8 @@ export async function run(): Promise<void> {
         const expected = String(await view.evaluate(`(${BLOCK_TEXT})(${JSON.stringify(page.expected)})`));
         real.push(await score(page.name, expected));
       } catch (err) {
-        console.log(`${page.name}: ${err instanceof Error ? err.message : String(err)}`);
+        // A page that opens an alert holds its load until someone answers it.
+        console.log(`${page.name}: skipped, ${err instanceof Error ? err.message : String(err)}`);
       }
     }
     report('real pages (the library’s test pages, against its expected output)', real);

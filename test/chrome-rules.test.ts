@@ -77,6 +77,22 @@ test('answer badges, counts and note fields', () => {
       ['ok:📄 PDF · 40/120쪽 · 2,200자', 'warn:앞부분만 읽음'],
     ],
     [
+      [{ method: 'office', format: 'hwp', pages: 12, sections: 1, charCount: 8400 }, null, 'summarize'],
+      ['ok:HWP 문서 · 12쪽 · 8,400자'],
+    ],
+    [
+      [
+        { method: 'office', format: 'hwpx', sections: 3, charCount: 40000, truncated: true },
+        null,
+        'summarize',
+      ],
+      ['ok:HWPX 문서 · 3구역 · 40,000자', 'warn:길이 제한으로 앞부분만 읽음'],
+    ],
+    [
+      [{ method: 'office', format: 'xlsx', sections: 2, charCount: 120 }, null, 'summarize'],
+      ['ok:Excel 문서 · 2시트 · 120자'],
+    ],
+    [
       [{ method: 'screenshot', lane: 'vlm' }, { engine: 'ollama', vlm: true }, 'qa'],
       ['neutral:🖼️ 스크린샷', 'ok:🏠 Ollama', 'ok:🖼️ 비전'],
     ],

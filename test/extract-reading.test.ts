@@ -7,6 +7,7 @@ import { CHUNKABLE_MAX } from '../lib/reading/extractor';
 import { CORPUS, corpusRoutes, eucKr, gluedPairs, wordF1 } from './fixtures/reading-corpus';
 import { QUESTIONS, REGULATION } from './fixtures/regulation';
 import { keptOf, site, type TestShell, testShell, waitFor } from './helpers/shell';
+import { startEngineServer } from './support/engine-server';
 
 let t: TestShell;
 let web: Awaited<ReturnType<typeof site>>;
@@ -146,4 +147,31 @@ test('a long page keeps its blocks apart and its whole text in the pane’s docu
     assert.ok(!packet.bodyText.includes(q.answer), q.answer);
   }
   assert.match(cache.text, /\| 구분 \| 일비 \| 식비 \| 숙박비 \|\n\| 기관장 \|/);
+});
+
+test('a question about the far end of a long page is answered from its passages, embedded once', async () => {
+  const model = await startEngineServer();
+  try {
+    await t.shell.request('setConfiguration', { ollamaUrl: model.v1, ollamaModel: 'gemma3:1b' });
+    await open(url('/corpus/regulation'));
+    const q = QUESTIONS.find((q) => REGULATION.indexOf(q.answer) > 42000);
+    assert.ok(q);
+    const ask = async () => {
+      const extracted = await t.shell.request('extractContext', { task: 'qa', lane: 'dom' });
+      assert.ok(!keptOf(t.shell, extracted).bodyText?.includes(q.answer), 'the body ends before the answer');
+      const packetId = (extracted.packet as { id: number }).id;
+      model.reset();
+      const reply = await t.shell.request('runInference', { task: 'qa', packetId, question: q.question });
+      assert.equal(reply.success, true, String(reply.error));
+      const [chat] = model.requests.filter((r) => r.route === 'chat');
+      assert.ok(String(chat.body.messages[1].content).includes(q.answer), q.question);
+      return model.requests.filter((r) => r.route === 'embeddings').length;
+    };
+    const first = await ask();
+    assert.ok(first > 1);
+    // Asked again, the page's passages are not embedded again: only the question is.
+    assert.equal(await ask(), 1);
+  } finally {
+    await model.close();
+  }
 });

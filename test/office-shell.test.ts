@@ -13,6 +13,7 @@ import { OPEN_ACCEPT } from '../main/handlers/navigation';
 import { loginRoute } from './fixtures/site';
 import { keptOf, type Site, site, type TestShell, testShell, waitFor } from './helpers/shell';
 import { startEngineServer } from './support/engine-server';
+import { makeDocx, makeXlsx } from './support/ooxml-writer';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'hwp');
 const DISTRIBUTION = fs.readFileSync(path.join(FIXTURES, 'hwplib__sample_hwp__distribution.hwp'));
@@ -59,6 +60,40 @@ const SITE: Site = {
       'content-disposition': attachment('깨진.hwp'),
     });
     res.end(Buffer.concat([TABLE_HWP.subarray(0, 2048), Buffer.alloc(4096, 0xee)]));
+  },
+  '/files/report.docx': (_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      'content-disposition': attachment('분기 보고서.docx'),
+    });
+    res.end(
+      makeDocx([
+        { heading: 1, text: '3분기 보고' },
+        {
+          table: [
+            ['민원', '처리'],
+            ['120건', '118건'],
+          ],
+        },
+      ]),
+    );
+  },
+  '/files/budget.xlsx': (_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-disposition': attachment('예산.xlsx'),
+    });
+    res.end(
+      makeXlsx([
+        {
+          name: '예산',
+          rows: [
+            ['항목', '금액'],
+            ['인건비', 1200],
+          ],
+        },
+      ]),
+    );
   },
   '/files/data.bin': (_req, res) => {
     res.writeHead(200, {
@@ -154,6 +189,20 @@ describe('a document in a pane', () => {
     await inPane(`getSelection().selectAllChildren(document.querySelector('h1'))`);
     const selected = await extract({ task: 'summarize', lane: 'selection' });
     assert.deepEqual([selected.lane, selected.bodyText], ['selection', 'plan.hwpx']);
+  });
+
+  test('Word and Excel attachments open the same way', async () => {
+    await open(url('/files/report.docx'), '분기 보고서.docx');
+    assert.equal(await inPane<string>(`document.querySelector('main h2').textContent`), '3분기 보고');
+    const docx = await extract({ task: 'summarize', lane: 'dom' });
+    assert.deepEqual([docx.lane, docx.format], ['office', 'docx']);
+    assert.match(docx.bodyText, /민원 \| 처리\n120건 \| 118건/);
+    await open(url('/files/budget.xlsx'), '예산.xlsx');
+    const xlsx = await extract({ task: 'extract', lane: 'dom' });
+    assert.deepEqual(
+      [xlsx.format, xlsx.sections, xlsx.bodyText],
+      ['xlsx', 1, '예산\n항목 | 금액\n인건비 | 1200'],
+    );
   });
 
   test('a damaged document says so; a download of another kind stays a download', async () => {

@@ -23,6 +23,7 @@ import { readDocument } from '../lib/reading/office-read';
 import type { DocCache } from '../lib/types';
 import { claimingRecord, type HwpItem, makeHwp, makeHwpx } from './support/hwp-writer';
 import { coverage, hwpPreview, hwpxRuns } from './support/office-reference';
+import { makeDocx, makeXlsx } from './support/ooxml-writer';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'hwp');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
@@ -105,6 +106,15 @@ describe('made documents', () => {
     }
   });
 
+  test('a field reads as its text; an empty click-here field as the guide it shows', async () => {
+    const items: HwpItem[] = [
+      { clickHere: '이름을 입력하세요', value: '', text: '성명: ' },
+      { clickHere: '주소를 입력하세요', value: '서울시 강남구', text: '주소: ' },
+    ];
+    for (const doc of [readHwp(makeHwp(items)), await readHwpx(makeHwpx(items))])
+      assert.equal(documentText(doc), '성명: 이름을 입력하세요\n주소: 서울시 강남구', doc.format);
+  });
+
   test('an empty document reads as no text, not as a failure', async () => {
     for (const bytes of [makeHwp([]), await makeHwpx([])]) {
       const reply = await readDocument(bytes, '');
@@ -172,6 +182,56 @@ describe('made documents', () => {
   });
 });
 
+describe('Word and Excel documents', () => {
+  test('DOCX: headings from the styles, bullets, a table, the notes after the body; XLSX: each sheet a table', async () => {
+    const docx = await readDocument(
+      makeDocx([
+        { heading: 1, text: '사업 개요' },
+        '첫 문단 <b>그대로</b>',
+        { bullet: '하나' },
+        { bullet: '둘' },
+        {
+          table: [
+            ['항목', '금액'],
+            ['인건비', '1,200'],
+          ],
+        },
+        { footnote: '예산은 추정치예요', text: '본문에 각주가 있어요' },
+      ]),
+      '',
+    );
+    assert.ok(docx.ok);
+    assert.equal(docx.doc.format, 'docx');
+    assert.equal(
+      documentText(docx.doc),
+      '사업 개요\n첫 문단 <b>그대로</b>\n- 하나\n- 둘\n항목 | 금액\n인건비 | 1,200\n본문에 각주가 있어요[각주 1]\n[각주 1] 예산은 추정치예요',
+    );
+    assert.deepEqual(docx.doc.body[0], { kind: 'p', text: '사업 개요', heading: 1 });
+    const xlsx = await readDocument(
+      makeXlsx([
+        {
+          name: '예산',
+          rows: [
+            ['항목', '금액'],
+            ['인건비', 1200],
+            [null, 3.5],
+          ],
+        },
+        { name: '일정', rows: [['3월', '착수']] },
+      ]),
+      'xlsx',
+    );
+    assert.ok(xlsx.ok);
+    assert.deepEqual([xlsx.doc.format, xlsx.doc.sections, xlsx.doc.pages], ['xlsx', 2, null]);
+    assert.equal(documentText(xlsx.doc), '예산\n항목 | 금액\n인건비 | 1200\n | 3.5\n일정\n3월 | 착수');
+  });
+
+  test('a Word package with a part that inflates without end is refused before it is converted', async () => {
+    const bomb = makeDocx(['본문'], { parts: { 'word/media/huge.xml': ''.padEnd(60_000_000, 'a') } });
+    assert.deepEqual(await readDocument(bomb, 'docx'), { ok: false, notOffice: false, error: DAMAGED });
+  });
+});
+
 describe('which responses are looked at', () => {
   test('attachments, downloads, unknown and office types; never ordinary pages', () => {
     const cases: [string, string, string, ReturnType<typeof officeCandidate>][] = [
@@ -187,6 +247,14 @@ describe('which responses are looked at', () => {
       ],
       ['/down.do', 'text/plain', `attachment; filename*=UTF-8''%EA%B3%B5%EA%B3%A0.hwpx`, { claimed: 'hwpx' }],
       ['/files/plan.HWP', 'application/octet-stream', '', { claimed: 'hwp' }],
+      [
+        '/r',
+        'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+        '',
+        { claimed: 'docx' },
+      ],
+      ['/r', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', '', { claimed: 'xlsx' }],
+      ['/r', 'application/octet-stream', 'attachment; filename="예산.xlsx"', { claimed: 'xlsx' }],
       ['/down.do', 'application/octet-stream', '', { claimed: '' }],
       ['/down.do', '', '', { claimed: '' }],
       ['/report.txt', 'text/plain', 'attachment; filename="r.txt"', { claimed: '' }],

@@ -84,6 +84,7 @@ test('the win-x64 package: launcher, pinned node.exe, the app with Windows binar
       'TahoKaram/app/node_modules/cfb/cfb.js',
       'TahoKaram/app/node_modules/saxes/saxes.js',
       'TahoKaram/app/node_modules/yauzl/index.js',
+      'TahoKaram/app/node_modules/mammoth/lib/index.js',
     ])
       assert.ok(names.includes(need), need);
     const unwanted = names.filter(

@@ -10,6 +10,7 @@ import {
   addImage,
   addOnce,
   type Block,
+  clickHereGuide,
   DAMAGED,
   inflateCap,
   noteMark,
@@ -65,6 +66,7 @@ const CTRL = {
   footnote: ctrlId('fn  '),
   endnote: ctrlId('en  '),
   section: ctrlId('secd'),
+  clickHere: ctrlId('%clk'),
 } as const;
 
 // ── Records ──────────────────────────────────────────────────────────────────────────────────────────────────
@@ -273,9 +275,13 @@ interface Reader {
   lastLine: number;
 }
 
-/** A paragraph's text, and the controls its extended characters stand for, in order. */
-function paragraphText(data: Buffer | undefined): { pieces: (string | number)[] } {
-  const pieces: (string | number)[] = [];
+/** A field's end among a paragraph's pieces (its begin is an extended control). */
+const FIELD_END = 'field-end' as const;
+type Piece = string | number | { mark: typeof FIELD_END };
+
+/** A paragraph's text, the controls its extended characters stand for, and where fields end, in order. */
+function paragraphText(data: Buffer | undefined): { pieces: Piece[] } {
+  const pieces: Piece[] = [];
   if (!data) return { pieces };
   let text = '';
   let control = 0;
@@ -288,6 +294,11 @@ function paragraphText(data: Buffer | undefined): { pieces: (string | number)[] 
     }
     if (INLINE_CONTROLS.has(code)) {
       if (code === 9) text += '\t';
+      if (code === 4) {
+        if (text) pieces.push(text);
+        text = '';
+        pieces.push({ mark: FIELD_END });
+      }
       i += 7;
     } else if (EXTENDED_CONTROLS.has(code)) {
       if (text) pieces.push(text);
@@ -343,13 +354,24 @@ function readParagraph(r: Reader, para: HwpRecord, out: Block[], depth: number, 
     }
     text = '';
   };
+  // Open fields: an empty click-here field reads as the guide it shows.
+  const fields: { guide: string; from: number }[] = [];
   for (const piece of pieces) {
     if (typeof piece === 'string') {
       text += piece;
       continue;
     }
+    if (typeof piece === 'object') {
+      const field = fields.pop();
+      if (field?.guide && text.slice(field.from).trim() === '') text += field.guide;
+      continue;
+    }
     const ctrl = controls[piece];
     if (!ctrl) continue;
+    if (ctrl.data.length >= 4 && ctrl.data[3] === 0x25 /* '%': a field begins */) {
+      fields.push({ guide: fieldGuide(ctrl), from: text.length });
+      continue;
+    }
     const inline = readControl(r, ctrl, depth);
     if (inline === null) continue;
     if (typeof inline === 'string') text += inline;
@@ -360,6 +382,14 @@ function readParagraph(r: Reader, para: HwpRecord, out: Block[], depth: number, 
     }
   }
   flush();
+}
+
+/** A click-here field's guide, from the command string after its id, properties and flag. */
+function fieldGuide(ctrl: HwpRecord): string {
+  const d = ctrl.data;
+  if (d.readUInt32LE(0) !== CTRL.clickHere || d.length < 11) return '';
+  const length = d.readUInt16LE(9);
+  return clickHereGuide(d.toString('utf16le', 11, Math.min(d.length, 11 + length * 2)));
 }
 
 /** The paragraphs of each list (cell, box) under a record, in order, as texts. */

@@ -7,6 +7,7 @@ import {
   addImage,
   addOnce,
   type Block,
+  clickHereGuide,
   DAMAGED,
   noteMark,
   OFFICE_LIMITS,
@@ -120,6 +121,9 @@ function readSection(r: SectionReader, xml: string): void {
   const paras: Para[] = [];
   let inText = 0;
   let depth = 0;
+  // Open fields: an empty click-here field reads as the guide it shows, given in its command parameter.
+  const fields: { guide: string; from: number; click: boolean }[] = [];
+  let inCommand = false;
   // The blocks paragraphs go to now: the innermost container's, or the body.
   const target = (): Block[] => {
     for (let i = frames.length - 1; i >= 0; i--) {
@@ -202,6 +206,18 @@ function readSection(r: SectionReader, xml: string): void {
         }
         break;
       }
+      case 'fieldBegin':
+        fields.push({ guide: '', from: para()?.text.length ?? 0, click: a.type === 'CLICK_HERE' });
+        break;
+      case 'stringParam':
+        inCommand = a.name === 'Command' && fields.length > 0;
+        break;
+      case 'fieldEnd': {
+        const field = fields.pop();
+        const p = para();
+        if (p && field?.guide && p.text.slice(field.from).trim() === '') p.text += field.guide;
+        break;
+      }
       case 'autoNum': {
         // A caption's or a note's number, as the program shows it.
         const p = para();
@@ -224,6 +240,11 @@ function readSection(r: SectionReader, xml: string): void {
     }
   });
   parser.on('text', (text) => {
+    if (inCommand) {
+      const field = fields[fields.length - 1];
+      if (field?.click) field.guide = clickHereGuide(text);
+      return;
+    }
     if (!inText) return;
     const p = para();
     if (p) p.text += text;
@@ -239,6 +260,9 @@ function readSection(r: SectionReader, xml: string): void {
       }
       case 't':
         inText--;
+        break;
+      case 'stringParam':
+        inCommand = false;
         break;
       case 'tc': {
         const cell = frames.pop();

@@ -133,6 +133,16 @@ export function noteMark(doc: OfficeDocument, kind: 'footnote' | 'endnote', text
   return noteLabel(kind, doc.notes.filter((n) => n.kind === kind).length);
 }
 
+/**
+ * The guide a click-here field shows while it is empty, from its command ("Clickhere:set:…:Direction:wstring:
+ * {length}:{guide} HelpState:…"); empty when it has none.
+ */
+export function clickHereGuide(command: string): string {
+  const m = /Direction:wstring:(\d+):/.exec(command);
+  if (!m) return '';
+  return command.slice(m.index + m[0].length, m.index + m[0].length + Number(m[1])).trim();
+}
+
 /** Texts kept once each, in order: a header repeated on every section counts once. */
 export function addOnce(list: string[], text: string): void {
   const t = text.trim();

@@ -8,6 +8,8 @@ import type { Block, OfficeDocument } from './office-model';
 import { documentText } from './office-model';
 
 export const DOWNLOAD_LABEL = '원본 내려받기';
+/** Rows of one table the page shows; a sheet of a hundred thousand rows is read whole, shown in part. */
+export const PAGE_TABLE_ROWS = 2000;
 
 /** The page's policy: no script, no frame, no request anywhere; its own styles and data pictures only. */
 export const OFFICE_PAGE_POLICY =
@@ -64,9 +66,15 @@ function blockHtml(doc: OfficeDocument, block: Block): string {
   if (block.kind === 'table') {
     const caption = block.caption ? `<caption>${escapeHtml(block.caption)}</caption>` : '';
     const rows = block.rows
+      .slice(0, PAGE_TABLE_ROWS)
       .map((row) => `<tr>${row.map((cell) => `<td>${escapeHtml(cell)}</td>`).join('')}</tr>`)
       .join('');
-    return `<table>${caption}<tbody>${rows}</tbody></table>`;
+    const rest = block.rows.length - PAGE_TABLE_ROWS;
+    const more =
+      rest > 0
+        ? `<p class="band">표의 나머지 ${rest}행은 화면에 싣지 않았어요. 타호는 표 전체를 읽어요.</p>`
+        : '';
+    return `<table>${caption}<tbody>${rows}</tbody></table>${more}`;
   }
   const text = escapeHtml(block.text);
   if (block.heading)

@@ -12,6 +12,7 @@ import {
   OLD_HWP,
   TOO_LARGE,
 } from './office-model';
+import { readOoxml } from './ooxml';
 import { looksLikeZip, zipParts } from './zip-parts';
 
 export type ReadReply = { ok: true; doc: OfficeDocument } | { ok: false; error?: string; notOffice: boolean };
@@ -69,6 +70,7 @@ export async function readDocument(bytes: Uint8Array, claimed: string): Promise<
     if (container === 'zip') {
       const format = await zipFormat(bytes).catch(() => null);
       if (format === 'hwpx') return { ok: true, doc: await readHwpx(bytes) };
+      if (format === 'docx' || format === 'xlsx') return { ok: true, doc: await readOoxml(bytes, format) };
       return told ? fail(new OfficeError(DAMAGED)) : { ok: false, notOffice: true };
     }
     return told ? fail(new OfficeError(DAMAGED)) : { ok: false, notOffice: true };

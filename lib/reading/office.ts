@@ -1,4 +1,4 @@
-// Office documents in a pane (HWP, HWPX): which responses are looked at, the reading in a worker, and the
+// Office documents in a pane (HWP, HWPX, DOCX, XLSX): which responses are looked at, the reading in a worker, and the
 // packet. A document is read once, when its response arrives; the pane then shows a page made from it and the
 // reading lanes take their text from the kept record, as they take a PDF's from its bytes.
 import fs from 'node:fs';
@@ -26,8 +26,10 @@ const TYPE_FORMATS: Record<string, OfficeFormat> = {
   'application/vnd.hancom.hwpx': 'hwpx',
   'application/hwp+zip': 'hwpx',
   'application/haansofthwpx': 'hwpx',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'docx',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'xlsx',
 };
-const NAME_FORMATS: Record<string, OfficeFormat> = { hwp: 'hwp', hwpx: 'hwpx' };
+const NAME_FORMATS: Record<string, OfficeFormat> = { hwp: 'hwp', hwpx: 'hwpx', docx: 'docx', xlsx: 'xlsx' };
 /** Types a server gives a file it does not know, or one it wants saved. */
 const GENERIC_TYPES = new Set([
   '',

@@ -14,7 +14,7 @@ export const ZOOM_MAX = 3;
 /** Each whole zoom step multiplies the page's size by this. */
 export const ZOOM_STEP = 1.2;
 /** The open-file dialog's filter; the platform's dialog adds its own entry for every file. */
-export const OPEN_ACCEPT = '.pdf,.hwp,.hwpx,.html,.htm,.txt,.md';
+export const OPEN_ACCEPT = '.pdf,.hwp,.hwpx,.docx,.xlsx,.html,.htm,.txt,.md';
 // The browser reports when the print preview closes, never whether it printed.
 export const PRINT_UNKNOWN = '인쇄 미리보기가 닫혔어요. 실제로 인쇄했는지는 웹 엔진이 알려 주지 않아요.';
 

@@ -11,7 +11,11 @@ export type HwpItem =
   | { heading: number; text: string }
   | { table: string[][] }
   | { footnote: string; text: string }
+  | { clickHere: string; value: string; text: string }
   | { pageBreak: true };
+
+const clickCommand = (guide: string) =>
+  `Clickhere:set:${40 + guide.length}:Direction:wstring:${guide.length}:${guide} HelpState:wstring:0: `;
 
 function record(tag: number, level: number, data: Buffer): Buffer {
   if (data.length >= 0xfff) {
@@ -103,6 +107,34 @@ function notePara(level: number, text: string, note: string, y: number): Buffer 
   ]);
 }
 
+/** A paragraph of text and a click-here field holding `value` (empty: the field shows its guide). */
+function clickPara(
+  level: number,
+  item: { clickHere: string; value: string; text: string },
+  y: number,
+): Buffer {
+  const end = Buffer.alloc(16);
+  end.writeUInt16LE(4, 0);
+  end.writeUInt16LE(4, 14);
+  const body = Buffer.concat([
+    Buffer.from(item.text, 'utf16le'),
+    extended(3, '%clk'),
+    Buffer.from(item.value, 'utf16le'),
+    end,
+    Buffer.from('\r', 'utf16le'),
+  ]);
+  const command = Buffer.from(clickCommand(item.clickHere), 'utf16le');
+  const head = Buffer.alloc(11);
+  ctrlIdBytes('%clk').copy(head, 0);
+  head.writeUInt16LE(command.length / 2, 9);
+  return Buffer.concat([
+    paraHeader(level, body.length / 2),
+    record(0x43, level + 1, body),
+    lineSeg(level + 1, y),
+    record(0x47, level + 1, Buffer.concat([head, command])),
+  ]);
+}
+
 /** The body records of a section: the vertical positions restart at each page break (as laid out). */
 export function hwpSection(items: HwpItem[]): Buffer {
   const parts: Buffer[] = [];
@@ -116,6 +148,7 @@ export function hwpSection(items: HwpItem[]): Buffer {
     if (typeof item === 'string') parts.push(textPara(0, item, 0, y));
     else if ('heading' in item) parts.push(textPara(0, item.text, item.heading, y));
     else if ('table' in item) parts.push(tablePara(0, item.table, y));
+    else if ('clickHere' in item) parts.push(clickPara(0, item, y));
     else parts.push(notePara(0, item.text, item.footnote, y));
   }
   return Buffer.concat(parts);
@@ -219,7 +252,11 @@ export function hwpxSection(items: HwpItem[]): string {
       out.push(
         `<hp:p paraPrIDRef="0"><hp:run><hp:tbl>${rows}</hp:tbl></hp:run><hp:linesegarray><hp:lineseg vertpos="${y}"/></hp:linesegarray></hp:p>`,
       );
-    } else
+    } else if ('clickHere' in item)
+      out.push(
+        `<hp:p paraPrIDRef="0"><hp:run><hp:t>${esc(item.text)}</hp:t><hp:ctrl><hp:fieldBegin type="CLICK_HERE"><hp:parameters><hp:stringParam name="Command">${esc(clickCommand(item.clickHere))}</hp:stringParam></hp:parameters></hp:fieldBegin></hp:ctrl></hp:run><hp:run><hp:t>${esc(item.value)}</hp:t></hp:run><hp:run><hp:ctrl><hp:fieldEnd/></hp:ctrl><hp:t/></hp:run></hp:p>`,
+      );
+    else
       out.push(
         `<hp:p paraPrIDRef="0"><hp:run><hp:t>${esc(item.text)}</hp:t><hp:ctrl><hp:footNote><hp:subList>${hwpxPara(item.footnote)}</hp:subList></hp:footNote></hp:ctrl></hp:run><hp:linesegarray><hp:lineseg vertpos="${y}"/></hp:linesegarray></hp:p>`,
       );
