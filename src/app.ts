@@ -8,6 +8,8 @@ import {
   addTahoBubble,
   failBubble,
   onInferenceToken,
+  onPaneQuote,
+  onPaneTask,
   restoreEmptyState,
   showChat,
   wireComposer,
@@ -94,6 +96,8 @@ function subscribe(): (() => void)[] {
     karam.onShortcut((p) => runShortcut(String(p?.combo ?? ''))),
     karam.onDropHint((p) => show($('drop-overlay'), p?.show === true)),
     karam.onPageDialog(onPageDialog),
+    karam.onPaneTask(onPaneTask),
+    karam.onPaneQuote(onPaneQuote),
   ];
 }
 
