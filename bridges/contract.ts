@@ -381,4 +381,8 @@ export const WIRE = {
   bridgeDropped: '__karamDropped',
   tabRequestEvent: 'karam-tab-request',
   tabReplyEvent: 'karam-tab-reply',
+  /** What a pane's bridge posts to the chrome page when its page took the focus while the user was elsewhere. */
+  focusBack: 'karam-focus-back',
+  /** The chrome page's answer to it when the user's Tab brought the focus there. */
+  userTabbed: 'karam-user-tabbed',
 } as const;

@@ -53,20 +53,70 @@ declare const KARAM_CONFIG: { startUrl: string };
   // The user's own hand in the pane: a pointer pressed on it, or the Tab key that brought the keyboard here (its
   // key-up arrives in the document the focus moved to). A focus event alone proves nothing: a page's script
   // that moves the focus gets a trusted one too.
+  //
+  // The browser lets a page move the focus by script for a few seconds after the user's input in it, also after
+  // the user went on to the address bar, the composer or the other pane. The focus the page takes then is not
+  // the user's: until the user's hand is here again, the keys the page would get are kept from it (these
+  // listeners run before any of the page's), the field it focused loses the focus, and the shell puts the focus
+  // back where the user was — unless the keyup of a Tab shows that the user tabbed in.
+  let userHere = document.hasFocus();
+  const userCame = () => {
+    userHere = true;
+    post({ t: 'press' });
+  };
   addEventListener(
     'pointerdown',
     (e) => {
-      if (e.isTrusted) post({ t: 'press' });
+      if (e.isTrusted) userCame();
     },
     true,
   );
   addEventListener(
     'keyup',
     (e) => {
-      if (e.isTrusted && e.key === 'Tab') post({ t: 'press' });
+      if (e.isTrusted && e.key === 'Tab' && userHere) post({ t: 'press' });
     },
     true,
   );
+  addEventListener(
+    'blur',
+    (e) => {
+      if (e.isTrusted && e.target === window) userHere = false;
+    },
+    true,
+  );
+  // Straight to the chrome page's frame, not through the shell: the keys wait for its answer. A page that
+  // sends the same only gives up a focus it holds.
+  addEventListener(
+    'focus',
+    (e) => {
+      if (e.isTrusted && !userHere) window.parent.postMessage(WIRE.focusBack, '*');
+    },
+    true,
+  );
+  // The chrome page's answer when its own Tab brought the focus here.
+  addEventListener('message', (e) => {
+    if (e.source === window.parent && e.data === WIRE.userTabbed && !userHere) {
+      e.stopImmediatePropagation();
+      userCame();
+    }
+  });
+  const keptFromPage = (e: Event) => {
+    if (!e.isTrusted || userHere) return;
+    if (e.cancelable) e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  for (const type of [
+    'keydown',
+    'keypress',
+    'beforeinput',
+    'input',
+    'compositionstart',
+    'compositionupdate',
+    'compositionend',
+    'paste',
+  ])
+    addEventListener(type, keptFromPage, true);
 
   // The sandbox keeps a pane's page from navigating the window that holds it; a link or form aimed at that
   // window (_top, _parent, or through <base target>) is aimed at the pane instead, where the page meant it to

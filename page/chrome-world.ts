@@ -108,7 +108,57 @@ export function paneFrame(id: string, title: string, style: string): HTMLIFrameE
     "clipboard-read; clipboard-write; fullscreen; autoplay; focus-without-user-activation 'none'",
   );
   document.documentElement.appendChild(f);
+  trackFocus();
   return f;
+}
+
+// The contract's `WIRE.focusBack` and `WIRE.userTabbed`: page code imports nothing of the shell.
+const FOCUS_BACK = 'karam-focus-back';
+const USER_TABBED = 'karam-user-tabbed';
+const LAST_FOCUS = 'karamLastFocus';
+const globals = globalThis as unknown as Record<string, WeakRef<HTMLElement> | undefined>;
+
+/** How long after the user's Tab in the chrome page a focus arriving in a pane counts as the user's. */
+const TAB_GRACE_MS = 500;
+
+/**
+ * Puts the keyboard back where it was when a pane's page took the focus while the user was elsewhere (the pane's
+ * bridge says so, and keeps the keys from its page meanwhile): into the chrome page's field or the other pane
+ * that had it — unless the user's own Tab led there. A page that sends the same message only gives up a focus
+ * it holds.
+ */
+function trackFocus(): void {
+  if (LAST_FOCUS in globals) return;
+  globals[LAST_FOCUS] = undefined;
+  let tabAt = Number.NEGATIVE_INFINITY;
+  addEventListener(
+    'keydown',
+    (e) => {
+      if (e.isTrusted && e.key === 'Tab') tabAt = performance.now();
+    },
+    true,
+  );
+  document.addEventListener(
+    'focusout',
+    (e) => {
+      if (e.target instanceof HTMLElement && e.target !== document.body)
+        globals[LAST_FOCUS] = new WeakRef(e.target);
+    },
+    true,
+  );
+  addEventListener('message', (e) => {
+    if (e.data !== FOCUS_BACK) return;
+    const frame = document.activeElement;
+    if (!(frame instanceof HTMLIFrameElement) || !frame.id.startsWith('karam-pane-')) return;
+    if (e.source !== frame.contentWindow) return;
+    if (performance.now() - tabAt < TAB_GRACE_MS) {
+      frame.contentWindow?.postMessage(USER_TABBED, '*');
+      return;
+    }
+    const before = globals[LAST_FOCUS]?.deref();
+    if (before && before !== frame && before.isConnected) before.focus({ preventScroll: true });
+    else frame.blur();
+  });
 }
 
 const QUIET_STYLE = 'karam-capture-style';
