@@ -264,11 +264,12 @@ describe('page rules', () => {
     assert.equal(missing(scan(), ALL_HEADERS), null);
     assert.deepEqual(
       missing(scan(), { 'content-security-policy': ["default-src 'self'", "FRAME-ANCESTORS 'none'"] }),
-      ['x-content-type-options', 'strict-transport-security'],
+      ['파일 종류 추측 막기', '잠긴 길로만 접속'],
     );
+    // The chips show what each header does; its own name is in the technical line.
     assert.deepEqual(missing(scan({ meta: http() }), { 'X-Content-Type-Options': 'nosniff' }), [
-      'content-security-policy',
-      'x-frame-options',
+      '나쁜 코드 막기',
+      '덧씌우기 막기',
     ]);
     const f = summarize(scan(), { headers: { server: 'x' } }).findings[0];
     assert.equal(f.group, 'owner');
