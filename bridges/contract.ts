@@ -6,7 +6,7 @@ import type { GuideReport, QualityReport, SecurityAlert, SecurityReport } from '
 import type { PaneId, PaneState } from './panes';
 import type { PacketSummary } from './reading';
 import type { Profile, RunArgs, RunResult, TokenNotice } from './run';
-import type { AuditRecord, Bookmark, Config, NoteFields, ShownNote } from './stores';
+import type { AuditRecord, Bookmark, Config, NoteFields, NotesPage, NotesReply, ShownNote } from './stores';
 
 /** Every request of the contract; the chrome page's side offers one operation of the same name for each. */
 export const REQUEST_NAMES = [
@@ -196,9 +196,9 @@ export interface Requests {
   engineHealth: { arg: undefined; reply: { online: boolean; models: string[]; autoModel: string } };
   detectProfile: { arg: undefined; reply: { profile: Profile; locked: boolean } };
   saveNote: { arg: NoteFields; reply: { note: ShownNote } };
-  listNotes: { arg: undefined; reply: { notes: ShownNote[] } };
-  deleteNote: { arg: string; reply: { notes: ShownNote[] } };
-  searchNotes: { arg: string; reply: { notes: ShownNote[] } };
+  listNotes: { arg: NotesPage | undefined; reply: NotesReply };
+  deleteNote: { arg: string; reply: NotesReply };
+  searchNotes: { arg: string | NotesPage; reply: NotesReply };
   semanticSearch: { arg: string; reply: { notes: ScoredNote[]; semantic?: true } };
   listBookmarks: { arg: undefined; reply: { bookmarks: Bookmark[] } };
   addBookmark: { arg: { title?: string; url: string }; reply: { bookmark: Bookmark; bookmarks: Bookmark[] } };
