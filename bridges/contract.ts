@@ -294,7 +294,7 @@ export interface Notices {
   profile: ProfileNotice;
   errorHint: { show: true; count: number } | { show: false };
   securityHint: ({ show: true } & SecurityAlert) | { show: false };
-  findResult: { matches: number; activeMatchOrdinal: number };
+  findResult: { matches: number; activeMatchOrdinal: number; more?: boolean };
   shortcut: { combo: string; paneId: PaneId };
   paneState: PaneState;
   dropHint: { show: boolean };
