@@ -282,6 +282,27 @@ function dataCells(table: Element): Element[][] | null {
   return cells;
 }
 
+/** The marks of a table and of the tables inside it, as seen by a walk. */
+function seenTables(table: Element, walk: TextWalk): void {
+  for (const el of [table, ...Array.from(table.querySelectorAll('table'))]) {
+    const id = el.getAttribute(TABLE_MARK);
+    if (id !== null) walk.tables.add(id);
+  }
+}
+
+/** A data table as rows, "| a | b |" each, a cell's own blocks joined by spaces. */
+function tableRows(cells: Element[][], walk: TextWalk): string {
+  return cells
+    .filter((row) => row.length > 0)
+    .map((row) => {
+      const texts = row.map((cell) =>
+        blockText(cell, { ...walk, max: Number.POSITIVE_INFINITY }).replace(/\s*\n+\s*/g, ' '),
+      );
+      return `| ${texts.join(' | ')} |`;
+    })
+    .join('\n');
+}
+
 function blockText(root: Element, walk: TextWalk): string {
   const out: string[] = [];
   let pending = 0; // 0 none, 1 a line break, 2 a blank line
@@ -325,16 +346,8 @@ function blockText(root: Element, walk: TextWalk): string {
   };
   const table = (el: Element, cells: Element[][]) => {
     breakAt(2);
-    for (const row of cells) {
-      if (row.length === 0) continue;
-      breakAt(1);
-      const texts = row.map((cell) =>
-        blockText(cell, { ...walk, max: Number.POSITIVE_INFINITY }).replace(/\s*\n+\s*/g, ' '),
-      );
-      write(`| ${texts.join(' | ')} |`);
-    }
-    seen(el);
-    for (const inner of Array.from(el.querySelectorAll('table'))) seen(inner);
+    write(tableRows(cells, walk));
+    seenTables(el, walk);
     breakAt(2);
   };
   const visit = (node: Node) => {
@@ -558,25 +571,55 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
       }
     };
 
-    const cleanedBlocksPass = (doc: Document): string | null => {
+    // Data tables stand in it as their rows, once, where their first cell stands; the tables they stand in are
+    // seen with them (their text would repeat the rows).
+    const cleanedBlocksPass = (doc: Document): { text: string; walk: TextWalk } | null => {
       try {
         const root = doc.body || doc.documentElement;
-        // Cells of the data tables go to the model as their rows, once.
-        const inCaptured = (el: Element) => !!el.closest(`table[${TABLE_MARK}]`);
+        const walk: TextWalk = { tables: new Set<string>() };
+        const known = new Map<Element, Element[][] | null>();
+        const dataTableOf = (el: Element): [Element, Element[][]] | null => {
+          for (let t = el.closest('table'); t; t = t.parentElement?.closest('table') ?? null) {
+            let cells = known.get(t);
+            if (cells === undefined) {
+              cells = dataCells(t);
+              known.set(t, cells);
+            }
+            if (cells) return [t, cells];
+          }
+          return null;
+        };
+        const placed = new Set<Element>();
         const kept: string[] = [];
         let total = 0;
         for (const el of Array.from(root.querySelectorAll(rules.blockSelector))) {
+          const data = dataTableOf(el);
+          if (data) {
+            const [table, cells] = data;
+            if (placed.has(table)) continue;
+            placed.add(table);
+            const rows = tableRows(cells, walk);
+            seenTables(table, walk);
+            for (
+              let t = table.parentElement?.closest('table');
+              t;
+              t = t.parentElement?.closest('table') ?? null
+            )
+              seenTables(t, walk);
+            kept.push(rows);
+            total += rows.length;
+            continue;
+          }
           if (el.querySelector(rules.blockSelector)) continue; // a container: its inner blocks are taken instead
           const text = collapse(el.textContent);
           if (text.length < rules.blockMinChars) continue;
           let linkChars = 0;
           for (const a of Array.from(el.querySelectorAll('a'))) linkChars += collapse(a.textContent).length;
           if (linkChars / text.length > rules.linkDensityMax) continue;
-          if (inCaptured(el)) continue;
           kept.push(el.localName === 'li' ? `- ${text}` : text);
           total += text.length;
         }
-        return total < rules.cleanedMinChars ? null : kept.join('\n\n');
+        return total < rules.cleanedMinChars ? null : { text: kept.join('\n\n'), walk };
       } catch {
         return null;
       }
@@ -693,13 +736,7 @@ function readPage(Parser: ArticleParser | null, input: PageInput): PageResult {
     const tables = tablesPass(doc);
     const cleaned = cleanedBlocksPass(doc);
     if (cleaned !== null)
-      return finish(
-        'cleaned',
-        document.title,
-        cleaned,
-        tables.map(([, text]) => text),
-        'live',
-      );
+      return finish('cleaned', document.title, cleaned.text, besides(tables, cleaned.walk.tables), 'live');
     // The live page, not a copy: its shown text is what the user sees, every shown table in it as rows.
     const isShown = (el: Element) =>
       typeof el.checkVisibility !== 'function' || el.checkVisibility({ visibilityProperty: true });

@@ -91,8 +91,8 @@ describe('passes', () => {
 });
 
 describe('tables pass', () => {
-  // Enough text besides the tables for the cleaned-blocks pass, which leaves the tables to the table list.
-  const prose = `<p>${sentence('설명', 6)}</p>`;
+  // An article beside the tables: the tables outside the text it reads go to the table list.
+  const prose = `<article><p>${sentence('설명', 8)}</p><p>${sentence('안내', 8)}</p></article>`;
   const table = (rows: string[][], cell = 'td') =>
     `<table>${rows.map((r) => `<tr>${r.map((c) => `<${cell}>${c}</${cell}>`).join('')}</tr>`).join('')}</table>`;
 
@@ -114,7 +114,8 @@ describe('tables pass', () => {
         ['광고', '표'],
         ['a', 'b'],
       ])}</div></body>`;
-    const { tables } = await run(html, WITHOUT_LIBRARY);
+    const { method, tables } = await run(html);
+    assert.equal(method, 'article');
     assert.equal(tables.length, 6);
     assert.equal(tables[0], '| 구분 | 금액 |\n| 교통비 합계 | 5,000 |');
     const rows = tables[1].split('\n');
@@ -126,7 +127,8 @@ describe('tables pass', () => {
     const html = `<title>t</title><body>${prose}<table><tr><td>
       <table><tr><td>안쪽</td><td>값</td></tr><tr><td>a</td><td>b</td></tr></table>
       </td></tr><tr><td>바깥 둘째 줄</td></tr></table></body>`;
-    const { tables } = await run(html, WITHOUT_LIBRARY);
+    const { method, tables } = await run(html);
+    assert.equal(method, 'article');
     // The outer table's rows include the inner table's, so it is wide enough to count as data.
     assert.deepEqual(tables, [
       '| 안쪽값ab |\n| 안쪽 | 값 |\n| a | b |\n| 바깥 둘째 줄 |',
@@ -181,7 +183,7 @@ describe('text with its structure', () => {
     }
   });
 
-  test('cleaned blocks stand apart too, list items marked; data tables go to the table list alone', async () => {
+  test('cleaned blocks stand apart too, list items marked, a data table as its rows where it stands', async () => {
     const html = `<title>t</title><body><p>${sentence('첫째', 3)}</p><ul><li>${sentence('항목', 1)}</li></ul>
       <table><tr><th>구분</th><th>설명</th></tr><tr><td>${sentence('셀', 1)}</td><td>값</td></tr></table>
       <p>${sentence('셋째', 3)}</p></body>`;
@@ -189,10 +191,10 @@ describe('text with its structure', () => {
     assert.equal(r.method, 'cleaned');
     assert.deepEqual(
       r.text.split('\n\n').map((block) => block.slice(0, block.startsWith('- ') ? 4 : 2)),
-      ['첫째', '- 항목', '셋째'],
+      ['첫째', '- 항목', '| ', '셋째'],
     );
-    assert.equal(r.tables.length, 1);
-    assert.ok(r.tables[0].startsWith('| 구분 | 설명 |\n| 셀 관련'));
+    assert.match(r.text, /\n\n\| 구분 \| 설명 \|\n\| 셀 관련 [^\n]+ \| 값 \|\n\n/);
+    assert.deepEqual(r.tables, []);
   });
 });
 
@@ -228,10 +230,11 @@ describe('the scrub keeps the page itself', () => {
 
 test('the page cuts its text to the limit and leaves the tables whole', async () => {
   const rows = Array.from({ length: 5 }, (_, i) => `<tr><td>항목${i}</td><td>${i * 100}</td></tr>`).join('');
-  const html = `<title>t</title><body><p>${sentence('긴 글', 40)}</p><table>${rows}</table></body>`;
-  const r = (await evaluateInPage(html, extraction({ article: false, limit: 120 }))) as PageResult;
+  // The table stands outside the article, so it goes to the table list.
+  const html = `<title>t</title><body><article><p>${sentence('긴 글', 40)}</p></article><table>${rows}</table></body>`;
+  const r = (await evaluateInPage(html, extraction({ limit: 120 }))) as PageResult;
   assert.deepEqual([r.text.length, r.truncated, r.tables[0].split('\n').length], [120, true, 5]);
-  const whole = (await evaluateInPage(html, extraction({ article: false, limit: 100000 }))) as PageResult;
+  const whole = (await evaluateInPage(html, extraction({ limit: 100000 }))) as PageResult;
   assert.equal(whole.truncated, false);
   assert.ok(whole.text.startsWith(r.text));
 });

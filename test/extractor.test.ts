@@ -7,6 +7,7 @@ import type { ReadingPane } from '../lib/reading/extractor';
 import type { ReadableView } from '../lib/types';
 
 const { emptySignals } = await import('../lib/reading/diagnose');
+const { DOC_CACHE_MAX_CHARS, keepWholeDocument } = await import('../lib/reading/doc-cache');
 const { comparePacket, extract, extractContext, extractFromPane, PAGE_TEXT_MAX, textLimit } = await import(
   '../lib/reading/extractor'
 );
@@ -228,6 +229,29 @@ describe('extractFromPane', () => {
     assert.match(packet.errorBlock ?? '', /^\[화면에서 감지된 오류 신호\]\n1\. \(data\) 중복된 데이터/);
     const summary = await extractFromPane(pane, { task: 'summarize', settings: LIGHT });
     assert.equal('errorBlock' in summary, false);
+  });
+
+  test('a page fills the pane’s document cache with its whole text; the selection and screenshot do not', async () => {
+    const text = `${'가'.repeat(45000)}\n\n${'나'.repeat(5000)}`;
+    const pane = readingPane('A', fakeView({ page: pageResult(text), png: 'AAAA' }));
+    const packet = await extractFromPane(pane, { task: 'qa', settings: LIGHT });
+    assert.deepEqual([packet.bodyText?.length, packet.truncated], [40000, true]);
+    assert.deepEqual(
+      [pane.docCache?.url, pane.docCache?.text, pane.docCache?.pages],
+      ['https://intra.example/board/view?id=7', text, 1],
+    );
+    const kept = pane.docCache;
+    for (const lane of ['selection', 'vlm'])
+      await extractFromPane(pane, { lane, task: 'qa', settings: LIGHT });
+    assert.equal(pane.docCache, kept);
+  });
+
+  test('the document cache is cut at its bound, never inside a surrogate pair', () => {
+    const pane: { docCache: import('../lib/types').DocCache | null } = { docCache: null };
+    const long = `${'a'.repeat(DOC_CACHE_MAX_CHARS - 1)}😀tail`;
+    const cache = keepWholeDocument(pane, { url: 'u', text: long, pages: 3 });
+    assert.equal(pane.docCache, cache);
+    assert.deepEqual([cache.text.length, cache.pages], [DOC_CACHE_MAX_CHARS - 1, 3]);
   });
 
   test('a PDF address takes the PDF path for every lane but the screenshot, without diagnosis fields', async () => {
