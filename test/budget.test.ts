@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { InferenceRequest, RunResult, TokenNotice } from '../bridges/run';
-import { answerReserve } from '../lib/model/context-window';
+import { answerReserve, tokensFor } from '../lib/model/context-window';
 import { CONTINUE_PROMPT } from '../lib/model/engine-client';
 import { newEngineState } from '../lib/model/engine-state';
-import { run } from '../lib/model/gateway';
+import { run, shortenText } from '../lib/model/gateway';
 import { warmup } from '../lib/model/ollama';
 import { REGULATION } from './fixtures/regulation';
 import { classTexts } from './fixtures/token-classes';
@@ -173,6 +173,36 @@ describe('the retry shortens tables by rows, wherever the packet carries them', 
       assert.equal(line.split('|').length, 6, `a row cut in the middle: ${line}`);
   };
 
+  test('a shortened text ends on a whole row and keeps no table without rows', () => {
+    const model = 'qwen2.5:3b';
+    const forms: [string, (cells: string[]) => string][] = [
+      ['Markdown', (c) => `| ${c.join(' | ')} |`],
+      ['office', (c) => c.join(' | ')],
+      ['tabs', (c) => c.join('\t')],
+    ];
+    for (const [name, row] of forms) {
+      const lines = [
+        row(['구분', '2023년', '2024년']),
+        ...Array.from({ length: 40 }, (_, i) => row([`항목 ${i}`, `${1000 + i}`, `${2000 + i}`])),
+      ];
+      const text = `앞 문단입니다.\n${lines.join('\n')}\n뒤 문단입니다.`;
+      for (const share of [0.3, 0.5, 0.8]) {
+        const kept = shortenText(state, model, text, Math.floor(tokensFor(state, model, text) * share));
+        assert.ok(text.startsWith(kept), name);
+        const last = kept.split('\n').at(-1) ?? '';
+        assert.ok(lines.includes(last) || last === '앞 문단입니다.', `${name} ${share}: ${last}`);
+      }
+      // Room for the head alone: the table goes whole.
+      const tiny = shortenText(
+        state,
+        model,
+        text,
+        tokensFor(state, model, `앞 문단입니다.\n${lines[0]}`) + 1,
+      );
+      assert.equal(tiny, '앞 문단입니다.', name);
+    }
+  });
+
   test('tables in the list and in the body', async () => {
     // A model of an unknown family that counts three times as heavily and said nothing at warm-up: the first
     // sending overflows, the retry is shortened by the count that overflow taught.
@@ -255,6 +285,12 @@ describe('a long document read in parts', () => {
     const again = await go({ task: 'summarize', packet: page(body) });
     assert.equal(chats(server).length, 1);
     assert.equal(again.chunks, 3);
+
+    // A question about it, with no document cache for retrieval: the same condensed parts, only the final call.
+    server.reset();
+    await go({ task: 'qa', packet: page(body), question: '위원회는 몇 명인가요?' });
+    assert.equal(chats(server).length, 1);
+    assert.match(userOf(chats(server)[0]), /\[질문\] 위원회는 몇 명인가요\?$/);
 
     // To the end: the parts read before are not sent again.
     server.reset();

@@ -96,8 +96,8 @@ interface Fitted {
   coverage?: Coverage;
 }
 
-/** A line of a table: a Markdown row, or cells parted by tabs. */
-const TABLE_ROW = /^\s*\|.*\|\s*$|\t/;
+/** A line of a table: a Markdown row, cells parted by " | " (office documents' tables), or by tabs. */
+const TABLE_ROW = /^\s*\|.*\|\s*$| \| |\t/;
 
 /**
  * The beginning of a text that fits `tokens`: a table row is never cut in the middle (the cut goes back to the
