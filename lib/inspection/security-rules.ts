@@ -125,9 +125,11 @@ export const RULES: Rule[] = [
     id: 'cross-origin-credential',
     check: (f) => {
       const origin = f.meta.origin ?? '';
+      // An http: action from an https page is told by `insecure-submit` already; from a plain page it is as
+      // much sent elsewhere as an https: one.
       const cross = f.scan.sensitiveForms.filter(
         (form) =>
-          form.actionProtocol === 'https:' &&
+          (form.actionProtocol === 'https:' || (form.actionProtocol === 'http:' && !f.https)) &&
           form.actionOrigin !== '' &&
           origin !== '' &&
           form.actionOrigin !== origin,
