@@ -5,7 +5,7 @@ import type { CaptureInfo, CaptureMode, CaptureRef } from './capture';
 import type { GuideReport, QualityReport, SecurityAlert, SecurityReport } from './inspection';
 import type { PaneId, PaneState } from './panes';
 import type { PacketSummary } from './reading';
-import type { Profile, RunArgs, RunResult, TokenNotice } from './run';
+import type { Profile, RunArgs, RunResult, TaskId, TokenNotice } from './run';
 import type { AuditRecord, Bookmark, Config, NoteFields, ShownNote } from './stores';
 
 /** Every request of the contract; the chrome page's side offers one operation of the same name for each. */
@@ -73,6 +73,8 @@ export const NOTICE_NAMES = [
   'paneState',
   'dropHint',
   'pageDialog',
+  'paneTask',
+  'paneQuote',
 ] as const satisfies readonly NoticeName[];
 
 export type { TaskId } from './run';
@@ -299,6 +301,19 @@ export interface Notices {
   paneState: PaneState;
   dropHint: { show: boolean };
   pageDialog: PageDialogNotice;
+  paneTask: PaneTaskNotice;
+  paneQuote: { packet: PacketSummary };
+}
+
+/**
+ * An item of a pane's context menu chose a task over what the user selected there: the chrome page runs it as
+ * the composer would, over the packet the shell read at the click, with the item's words as the user's request.
+ */
+export interface PaneTaskNotice {
+  task: TaskId;
+  /** What the user bubble shows and, for `qa`, the question. */
+  request: string;
+  packet: PacketSummary;
 }
 
 /** Fails to compile while a notification of `Notices` is missing from the list. */
@@ -381,6 +396,7 @@ export const WIRE = {
   bridgeDropped: '__karamDropped',
   tabRequestEvent: 'karam-tab-request',
   tabReplyEvent: 'karam-tab-reply',
+  menuBinding: '__karamMenu',
   /** What a pane's bridge posts to the chrome page when its page took the focus while the user was elsewhere. */
   focusBack: 'karam-focus-back',
   /** The chrome page's answer to it when the user's Tab brought the focus there. */

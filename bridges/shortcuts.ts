@@ -3,6 +3,7 @@
 
 export type ShortcutName =
   | 'speak'
+  | 'explain'
   | 'address'
   | 'find'
   | 'bookmark'
@@ -29,6 +30,7 @@ type Row = { key: string; ctrl: boolean; shift?: boolean; alt?: boolean; name: S
 // `shift`/`alt` absent: that modifier must not be held; the first matching row wins.
 const SHORTCUTS: readonly Row[] = [
   { key: 's', ctrl: true, shift: true, name: 'speak' },
+  { key: 'e', ctrl: true, shift: true, name: 'explain' },
   { key: 'l', ctrl: true, name: 'address' },
   { key: 'f', ctrl: true, name: 'find' },
   { key: 'd', ctrl: true, name: 'bookmark' },

@@ -59,3 +59,6 @@ export function cutText(text: string, limit: number): { text: string; truncated:
   if (last >= 0xd800 && last <= 0xdbff) end--;
   return { text: text.slice(0, end), truncated: true };
 }
+
+/** The most of one selection that a pane's context menu hands over; the shell cuts it to the task's limit. */
+export const SELECTION_MAX_CHARS = 200_000;

@@ -23,6 +23,7 @@ import {
 } from './launch';
 import { PageView } from './page-view';
 import { type PaneEventSink, PaneEvents } from './pane-events';
+import { installPaneMenu, type PaneMenuItem, type PanePick, parsePick } from './pane-menu';
 import { EXTENSION_ID } from './policy';
 import { Popups } from './popups';
 import { type DocumentReader, type DocumentResponse, installDocumentHooks } from './session-hooks';
@@ -40,6 +41,8 @@ export interface BrowserOptions {
   /** How long the browser may take to open the app window before it is given up (ms). */
   answerTimeout?: number;
   screen?: VirtualScreen;
+  /** The items of the panes' context menu (none without). */
+  paneMenu?: PaneMenuItem[];
 }
 
 /** What the browser reports to the shell. Every message here has passed the sender check. */
@@ -58,6 +61,8 @@ export interface BrowserHooks extends WireHooks {
   paneNavigating(view: PageView, url: string): void;
   /** Loading, failures, console errors, failed requests and document headers of the panes. */
   paneEvents: PaneEventSink;
+  /** An item of a pane's context menu was chosen, with what it read there. */
+  paneMenu?(view: PageView, pick: PanePick): void;
   /** A pane tried to load an address as the top page or in a new window; it belongs in a pane. */
   strayNavigation(url: string, view?: PageView): void;
   /**
@@ -392,6 +397,9 @@ export class Browser {
     });
     chrome.on('Runtime.bindingCalled', (e) => {
       if (e.name === WIRE.chromeBinding) this.wire.fromChrome(e);
+      // A menu's choice counts only from the chrome page's own main world, where the extension's API is.
+      else if (e.name === WIRE.menuBinding && e.executionContextId === this.chromeMain && this.chromeMain)
+        this.menuChosen(e.payload);
     });
     chrome.on('Runtime.consoleAPICalled', (e) => {
       if (e.type !== 'error' && e.type !== 'assert') return;
@@ -426,6 +434,7 @@ export class Browser {
       if (!this.chromeShown) return;
       this.chromeReady = this.chromeDocument;
       this.rebuildStale();
+      this.installMenu();
     });
     chrome.on('Page.javascriptDialogOpening', (e) => void this.dialogOpening(e).catch(() => {}));
     chrome.on('Page.javascriptDialogClosed', (e) => {
@@ -443,6 +452,7 @@ export class Browser {
       chrome.send('Page.enable'),
       chrome.send('Runtime.enable'),
       chrome.send('Runtime.addBinding', { name: WIRE.chromeBinding }),
+      chrome.send('Runtime.addBinding', { name: WIRE.menuBinding }),
       chrome.send('Page.addScriptToEvaluateOnNewDocument', {
         source: this.wrap(this.scripts.chrome, { origin: this.chromeOrigin }),
         runImmediately: immediately,
@@ -537,6 +547,25 @@ export class Browser {
       const file = (frame?.url ?? '').split(/[/\\]/).pop() ?? '';
       this.hooks.chromeError(`[renderer] ${message}  (${file}:${(frame?.lineNumber ?? -1) + 1})`);
     } catch {}
+  }
+
+  /** The panes' context menu, added anew with every document of the chrome page (its main world holds it). */
+  private installMenu(): void {
+    const items = this.options.paneMenu;
+    const contextId = this.chromeMain;
+    if (!items?.length || !contextId) return;
+    installPaneMenu(
+      this.chrome,
+      contextId,
+      items,
+      [...this.views.keys()].length ? [...this.views.keys()] : ['A', 'B'],
+    ).catch((err: Error) => console.error(`[menu] install failed: ${err.message}`));
+  }
+
+  private menuChosen(payload: string): void {
+    const pick = parsePick(payload, this.options.paneMenu ?? []);
+    const view = pick ? this.views.get(pick.paneId) : undefined;
+    if (pick && view) this.hooks.paneMenu?.(view, pick);
   }
 
   /** Sends a reply or a notification to the chrome page; dropped when its document is gone or being replaced. */

@@ -46,6 +46,7 @@ const BUNDLE_OF: Record<PageName, string> = {
   highlight: 'highlight',
   pageMetrics: 'metrics',
   scrollBack: 'metrics',
+  installPaneMenu: 'pane-menu',
   qualityCheck: 'quality-check',
   quickScan: 'quick-scan',
   pickRegion: 'region-pick',

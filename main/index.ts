@@ -42,6 +42,7 @@ import { holdInstance } from './instance';
 import { activePane, layoutView, newLayout, newPane, paneOfView } from './layout';
 import { officeHooks } from './office';
 import { pageInfo, paneEventHooks } from './pane-events';
+import { MENU_ITEMS, paneMenuChosen } from './pane-menu';
 
 export const NO_DISPLAY =
   '화면(디스플레이)을 찾지 못했어요. 타호.KARAM은 창을 띄워야 해서 그래픽 환경에서 실행해야 해요. ' +
@@ -164,6 +165,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
       testHosts: o.testHosts,
       screen: o.screen,
       speech: o.speech,
+      paneMenu: MENU_ITEMS,
     },
     {
       async request(name, arg) {
@@ -181,6 +183,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
       dropHint: (_view, show) => shell.sendToUI('dropHint', { show }),
       paneDialog: (view, dialog, open) => paneDialog(shell, view, dialog, open),
       openDroppedFile: (file, view) => openDroppedFile(shell, file, view),
+      paneMenu: (view, pick) => paneMenuChosen(shell, view, pick),
       startPage: (op, arg) => shell.request(op, arg),
       strayNavigation(url, view) {
         const pane = viewPane(view) ?? activePane(layout);

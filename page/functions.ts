@@ -17,6 +17,7 @@ import type { findInDocument } from './find';
 import type { guideScan } from './guide-scan';
 import type { highlight } from './highlight';
 import type { pageMetrics, scrollBack } from './metrics';
+import type { installPaneMenu } from './pane-menu';
 import type { qualityCheck } from './quality-check';
 import type { quickScan } from './quick-scan';
 import type { cancelPick, pickRegion } from './region-pick';
@@ -39,6 +40,7 @@ export interface PageFunctions {
   highlight: typeof highlight;
   pageMetrics: typeof pageMetrics;
   scrollBack: typeof scrollBack;
+  installPaneMenu: typeof installPaneMenu;
   qualityCheck: typeof qualityCheck;
   quickScan: typeof quickScan;
   pickRegion: typeof pickRegion;

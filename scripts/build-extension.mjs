@@ -18,6 +18,7 @@ export const PAGE_BUNDLES = [
   'guide-scan',
   'highlight',
   'metrics',
+  'pane-menu',
   'quality-check',
   'quick-scan',
   'region-pick',
@@ -57,6 +58,12 @@ export async function buildExtension(root, dist) {
     entryPoints: PAGE_BUNDLES.map((name) => ({ in: path.join(root, 'page', `${name}.ts`), out: name })),
     outdir: page,
     globalName: 'karamPage',
+  });
+  // The extension's own content script: it runs in the panes' frames, in the extension's isolated world.
+  await build({
+    ...common,
+    entryPoints: [path.join(root, 'page', 'selection-watch.ts')],
+    outfile: path.join(ext, 'selection-watch.js'),
   });
   for (const file of ['manifest.json', 'index.html', 'index.css'])
     copyFileSync(path.join(root, 'src', file), path.join(ext, file));

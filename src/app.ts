@@ -4,7 +4,15 @@ import type { Notices } from '../bridges/contract';
 import { withoutOverrides } from '../bridges/text';
 import { wireCapture } from './capture';
 import { quietCaret } from './caret';
-import { addTahoBubble, failBubble, onInferenceToken, showChat, wireComposer } from './chat';
+import {
+  addTahoBubble,
+  failBubble,
+  onInferenceToken,
+  onPaneQuote,
+  onPaneTask,
+  showChat,
+  wireComposer,
+} from './chat';
 import { onPageDialog } from './dialogs';
 import { applyPaneState, wireDual } from './dual';
 import { wireGuide } from './guide';
@@ -64,6 +72,8 @@ function subscribe(): (() => void)[] {
     karam.onShortcut((p) => runShortcut(String(p?.combo ?? ''))),
     karam.onDropHint((p) => show($('drop-overlay'), p?.show === true)),
     karam.onPageDialog(onPageDialog),
+    karam.onPaneTask(onPaneTask),
+    karam.onPaneQuote(onPaneQuote),
   ];
 }
 

@@ -1,7 +1,7 @@
 // The conversation: the composer, chips and lanes, bubbles, the thinking indicator, and the task runner that
 // reads the screen, checks it, runs the model and streams the answer into the sidecar.
 
-import type { TaskId } from '../bridges/contract';
+import type { PaneTaskNotice, TaskId } from '../bridges/contract';
 import type { PacketSummary } from '../bridges/reading';
 import type { RunArgs } from '../bridges/run';
 import { type FollowUps, finishBubble, scrollChat } from './answer';
@@ -166,6 +166,11 @@ export async function streamAnswer(
   }
 }
 
+/** A packet the shell read already (a selection taken at a pane's menu): the run skips reading the screen. */
+export interface GivenPacket {
+  packet: PacketSummary;
+}
+
 /** Runs a follow-up of a finished answer in its bubble, holding the running flag like any run. */
 async function again(
   request: RunArgs,
@@ -210,7 +215,7 @@ function followUps(
   return follow;
 }
 
-export async function runTask(task: TaskId, typed: string): Promise<void> {
+export async function runTask(task: TaskId, typed: string, given?: GivenPacket): Promise<void> {
   if (state.running) {
     toast(BUSY, 'warn');
     return;
@@ -227,9 +232,11 @@ export async function runTask(task: TaskId, typed: string): Promise<void> {
   setRunning(true);
   try {
     const bubble = addTahoBubble();
-    const lane = state.lane;
+    const lane = given ? 'selection' : state.lane;
     showThinking(bubble, thinkingLabel(task, lane, state.pageUrl));
-    const extracted = await karam.extractContext({ task, lane });
+    const extracted = given
+      ? { success: true as const, packet: given.packet }
+      : await karam.extractContext({ task, lane });
     if (!extracted.success) {
       failBubble(bubble, '추출 실패', extracted.error);
       return;
@@ -277,7 +284,52 @@ export function submitInput(): void {
   const task = detectIntent(text);
   input.value = '';
   autoGrow();
-  void runTask(task, text);
+  // A quoted selection goes with this question only.
+  const quoted = state.quote && QUOTABLE.has(task) ? { packet: state.quote } : undefined;
+  setQuote(null);
+  void runTask(task, text, quoted);
+}
+
+/** The tasks that read a quoted selection in place of the screen. */
+const QUOTABLE: ReadonlySet<TaskId> = new Set(['qa', 'summarize', 'translate', 'extract', 'diagnose']);
+const QUOTE_PREVIEW = 60;
+
+/** Shows the selection quoted for the next question in a chip above the text area, or takes it away. */
+export function setQuote(packet: PacketSummary | null): void {
+  state.quote = packet;
+  const text = (packet?.preview ?? '').replace(/\s+/g, ' ').trim();
+  $('quote-text').textContent = packet
+    ? `💬 “${text.length > QUOTE_PREVIEW ? `${text.slice(0, QUOTE_PREVIEW)}…` : text}” (${packet.length}자)`
+    : '';
+  show($('quote'), !!packet);
+}
+
+/** A pane's menu chose a task over the selection there. */
+export function onPaneTask(p: PaneTaskNotice): void {
+  void runTask(p.task, p.request, { packet: p.packet });
+}
+
+/** A pane's menu quoted the selection for the next question: the composer takes the focus. */
+export function onPaneQuote(p: { packet: PacketSummary }): void {
+  setQuote(p.packet);
+  $<HTMLTextAreaElement>('input').focus();
+}
+
+export const NOTHING_SELECTED =
+  '선택된 글이 없어요. 페이지에서 설명을 들을 부분을 드래그로 선택한 뒤 다시 눌러 주세요';
+
+/** Ctrl+Shift+E: "쉽게 설명해줘" about what is selected in the active pane. */
+export async function explainSelection(): Promise<void> {
+  if (state.running) {
+    toast(BUSY, 'warn');
+    return;
+  }
+  const read = await karam.extractContext({ task: 'qa', lane: 'selection' });
+  if (!read.success || !read.packet.length) {
+    toast(read.success ? NOTHING_SELECTED : read.error, 'warn');
+    return;
+  }
+  await runTask('qa', '쉽게 설명해줘', { packet: read.packet });
 }
 
 export function setLane(pressed: Lane): void {
@@ -359,6 +411,10 @@ export function wireComposer(): void {
   $('lane-selection').addEventListener('click', () => setLane('selection'));
   $('lane-vlm').addEventListener('click', () => setLane('vlm'));
   $('clear-chat').addEventListener('click', clearConversation);
+  $('quote-remove').addEventListener('click', () => {
+    setQuote(null);
+    $<HTMLTextAreaElement>('input').focus();
+  });
   $('error-hint-go').addEventListener('click', () => {
     show($('error-hint'), false);
     void runTask('diagnose', '이 오류 짚어줘');

@@ -76,6 +76,7 @@ export function shortcutOf(k: KeyInfo): { name: string; prevent: boolean } | nul
   const ctrl = k.ctrlKey || k.metaKey;
   const letter = letterOf(k);
   if (ctrl && k.shiftKey && !k.altKey && letter === 's') return { name: 'speak', prevent: true };
+  if (ctrl && k.shiftKey && !k.altKey && letter === 'e') return { name: 'explain', prevent: true };
   if (ctrl && !k.shiftKey && !k.altKey && CTRL_LETTERS[letter])
     return { name: CTRL_LETTERS[letter], prevent: true };
   if (k.key === 'F5') return { name: 'reload', prevent: true };

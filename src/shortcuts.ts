@@ -1,4 +1,5 @@
 // The shortcuts, from the chrome page's own keys and from the shell while a page has the focus.
+import { explainSelection } from './chat';
 import { toggleSidecar } from './dual';
 import { shortcutOf } from './layout-rules';
 import { $, karam, state } from './page';
@@ -15,6 +16,7 @@ export function runShortcut(name: string): void {
   else if (name === 'openfile') void karam.openFileDialog();
   else if (name === 'reload' || name === 'back' || name === 'forward') void karam.navigationAction(name);
   else if (name === 'speak') void speakPage();
+  else if (name === 'explain') void explainSelection();
   else if (name === 'escape') {
     if (Speech.isSpeaking()) Speech.stop();
     else if (settingsOpen()) void closeSettings();

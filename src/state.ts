@@ -1,5 +1,6 @@
 // The chrome page's UI state record: one per page, in memory, never stored.
 import { type PaneId, SPLIT_DEFAULT } from '../bridges/contract';
+import type { PacketSummary } from '../bridges/reading';
 
 export type Lane = 'dom' | 'selection' | 'vlm';
 
@@ -17,6 +18,8 @@ export interface UiState {
   streamBubble: HTMLElement | null;
   streamText: string;
   speakAuto: boolean;
+  /** A selection quoted from a pane's menu for the next question only. */
+  quote: PacketSummary | null;
 }
 
 export function newState(): UiState {
@@ -34,6 +37,7 @@ export function newState(): UiState {
     streamBubble: null,
     streamText: '',
     speakAuto: false,
+    quote: null,
   };
 }
 

@@ -51,6 +51,8 @@ async function open(p: string) {
   await waitFor(
     () => view().url === url(p) && !view().loading && view().title,
     `the pane at ${p}: ${JSON.stringify([view().url, view().loading, view().title])}`,
+    // The whole suite's browsers share the machine: a load may take seconds.
+    15000,
   );
 }
 

@@ -167,6 +167,33 @@ function waitForLoad(view: ReadableView): Promise<void> {
   );
 }
 
+/**
+ * A packet of the selection lane over text already read from the pane (by the selection lane's page function,
+ * or by the pane's context menu at the click): cut to the task's limit like a page's text.
+ */
+export function selectionPacket(
+  selected: string,
+  from: { sourceUrl: string; title: string; task?: string; paneId?: PaneId },
+  settings?: LimitSettings | null,
+): ContextPacket {
+  const task = taskOf({ task: from.task });
+  const cut = cutText(normalize(selected), textLimit(task, limitSettings(settings)));
+  const packet: ContextPacket = {
+    sourceUrl: from.sourceUrl,
+    task,
+    title: from.title || TITLE_SELECTION,
+    lane: 'selection',
+    bodyText: cut.text,
+    tables: [],
+    method: 'selection',
+    truncated: cut.truncated,
+    charCount: cut.text.length,
+    extractedAt: new Date().toISOString(),
+  };
+  if (from.paneId) packet.paneId = from.paneId;
+  return packet;
+}
+
 /** A packet of the page, selection or screenshot lane. */
 export async function extract(view: ReadableView, options: ExtractOptions = {}): Promise<ContextPacket> {
   return (await readView(view, options)).packet;
@@ -204,19 +231,9 @@ async function readView(
   const limit = textLimit(task, limitSettings(options.settings));
   if (options.lane === 'selection') {
     const selected = await view.run('selectedText').catch(() => '');
-    const cut = cutText(normalize(str(selected)), limit);
-    const packet: ContextPacket = {
-      ...base,
-      title: pageTitle || TITLE_SELECTION,
-      lane: 'selection',
-      bodyText: cut.text,
-      tables: [],
-      method: 'selection',
-      truncated: cut.truncated,
-      charCount: cut.text.length,
-      extractedAt: new Date().toISOString(),
+    return {
+      packet: selectionPacket(str(selected), { sourceUrl, title: pageTitle, task }, options.settings),
     };
-    return { packet };
   }
 
   await waitForLoad(view);
