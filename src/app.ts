@@ -22,7 +22,7 @@ import { $, karam, show, toast } from './page';
 import { loadConfig, wireSettings } from './settings';
 import { runShortcut, wireKeys } from './shortcuts';
 import { Speech, wireSpeech } from './speech';
-import { maybeOnboard, paintProfile, refreshHealth, refreshProfile, wireStatus } from './status';
+import { maybeOnboard, paintEngine, paintProfile, refreshHealth, refreshProfile, wireStatus } from './status';
 import {
   onFindResult,
   onLoadState,
@@ -72,6 +72,7 @@ function subscribe(): (() => void)[] {
     karam.onShortcut((p) => runShortcut(String(p?.combo ?? ''))),
     karam.onDropHint((p) => show($('drop-overlay'), p?.show === true)),
     karam.onPageDialog(onPageDialog),
+    karam.onEngineStatus(paintEngine),
     karam.onPaneTask(onPaneTask),
     karam.onPaneQuote(onPaneQuote),
   ];

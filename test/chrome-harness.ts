@@ -3,6 +3,7 @@
 // The model run streams from the scripted engine server exactly as the engine writes it.
 import assert from 'node:assert/strict';
 import type { NoticeName, RequestName } from '../bridges/contract';
+import { engineStatus } from '../lib/model/engine-status';
 import type { Shell, ShellOptions } from '../main/index';
 import { type TestShell, testShell, waitFor } from './helpers/shell';
 import { type EngineOptions, type EngineServer, startEngineServer } from './support/engine-server';
@@ -90,9 +91,11 @@ export async function chromeRig(
       try {
         const r = await fetch(`${engine.url}/api/tags`);
         const models = ((await r.json()) as { models: { name: string }[] }).models.map((m) => m.name);
-        return { success: true, online: true, models, autoModel: models[0] ?? '' };
+        const status = engineStatus(models.length ? 'ready' : 'no-model', engine.url);
+        return { success: true, online: true, models, autoModel: models[0] ?? '', status };
       } catch {
-        return { success: true, online: false, models: [], autoModel: '' };
+        const status = engineStatus('not-running', engine.url);
+        return { success: true, online: false, models: [], autoModel: '', status };
       }
     },
     extractContext: (arg) => ({

@@ -179,7 +179,7 @@ test('save: the key only when typed, "자동 감지" as null, and a proxy that f
   await sleep(3000 - (Date.now() - at));
   assert.match(await r.text('#toast'), failure);
   await waitFor(
-    async () => (await r.text('#toast')).startsWith('Ollama 미실행'),
+    async () => (await r.text('#toast')).startsWith('AI 엔진(Ollama)이 꺼져 있어요'),
     'the engine toast after it',
   );
   await openDialog();
