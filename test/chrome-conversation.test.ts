@@ -432,7 +432,7 @@ test('an answer stopped at its limit goes on in its bubble; a document read in p
   );
   await waitFor(async () => (await actions()).includes('이어서 쓰기'), 'the answer back');
   assert.equal(await answerText(), '앞부분');
-  assert.match(await r.text('#toast'), /^추론 실패: 엔진 연결 실패/);
+  assert.match(await r.text('#toast'), /^답을 만들지 못했어요: 엔진 연결 실패/);
   r.handle('runInference', (arg) => {
     const a = arg as { continueFrom?: string };
     return a.continueFrom
