@@ -8,14 +8,18 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import CFB from 'cfb';
+import { build } from 'esbuild';
+import { readOfficeDocument } from '../lib/reading/office';
 import { documentText } from '../lib/reading/office-model';
 import { readDocument } from '../lib/reading/office-read';
 import { zipParts } from '../lib/reading/zip-parts';
 import { makeHwp, makeHwpx, pageItems } from '../test/support/hwp-writer';
 import { coverage, hwpPreview, hwpxRuns } from '../test/support/office-reference';
+import { type DocxItem, makeDocx, makeXlsx } from '../test/support/ooxml-writer';
 import { bench, dataFile, formatMs, printRatio } from './harness';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -91,6 +95,64 @@ function corpusDir(): string | null {
     if (fs.statSync(place).isDirectory()) return place;
   }
   return null;
+}
+
+/** Word and Excel: a 200-page DOCX (mammoth) and a workbook of 20 000 rows. */
+async function wordAndExcel(): Promise<void> {
+  const paragraphs: DocxItem[] = [];
+  for (const item of pageItems(200)) {
+    if (typeof item === 'string') paragraphs.push(item);
+    else if ('heading' in item) paragraphs.push({ heading: 1, text: item.text });
+    else if ('table' in item) paragraphs.push({ table: item.table });
+  }
+  const rows = Array.from({ length: 20_000 }, (_, i) => [`${i + 1}번 항목`, i * 1000, '집행 완료']);
+  for (const [label, bytes, pages] of [
+    ['docx 200p', makeDocx(paragraphs), 200],
+    ['xlsx 20000 rows', makeXlsx([{ name: '집행', rows }]), 1],
+  ] as const) {
+    let got = { text: '', pages: 0 };
+    const baseline = await bench(`inflate ${label}`, () => inflateAll(bytes), { minMs: 300 });
+    const subject = await bench(
+      `read ${label}`,
+      async () => {
+        got = await read(bytes);
+      },
+      { minMs: 300 },
+    );
+    printRatio(
+      subject,
+      baseline,
+      `${(bytes.length / 1024).toFixed(0)} KiB, ${got.text.length} chars · ${formatMs(subject.median / pages)} ms/page · ` +
+        `${formatMs((subject.median / got.text.length) * 1000)} ms per 1000 chars`,
+    );
+  }
+}
+
+/**
+ * The shell's own thread while a 2 000-page document is read in the worker: the longest it went unanswered
+ * (the event loop's largest delay), against a timer of the same length with nothing being read.
+ */
+async function shellThread(): Promise<void> {
+  const bytes = makeHwp(pageItems(2000));
+  const measure = async (work: () => Promise<unknown>) => {
+    const histogram = monitorEventLoopDelay({ resolution: 1 });
+    histogram.enable();
+    await work();
+    histogram.disable();
+    return histogram.max / 1e6;
+  };
+  let ms = 0;
+  const idle = await measure(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  const reading = await measure(async () => {
+    const t0 = performance.now();
+    const reply = await readOfficeDocument(Buffer.from(bytes), 'hwp', { transfer: true });
+    ms = performance.now() - t0;
+    if (!reply.ok) throw new Error(reply.error);
+  });
+  console.log(
+    `shell thread while a 2000-page HWP is read in the worker (${formatMs(ms)} ms): longest delay ${formatMs(reading)} ms ` +
+      `(idle ${formatMs(idle)} ms)`,
+  );
 }
 
 async function corpus(): Promise<void> {
@@ -176,13 +238,34 @@ function fiftyMegabytes(): string {
 }
 
 /**
- * Reads the file in a fresh process, by the reader itself and as the shell does (moved to the reading worker,
- * which from the sources starts with the tsx loader), and reports the process's peak memory above what it held
- * with the file read in.
+ * Reads the file in a fresh process, by the reader itself and as the shell does: moved to the reading worker,
+ * both bundled as in the package (from the sources the worker would start with the tsx loader, which a user's
+ * shell does not carry). Reports the process's peak memory above what it held with the file read in.
  */
-function memory(): void {
-  memoryOf('reader', 'office-read.ts', 'readDocument', "bytes, 'hwp'");
-  memoryOf('worker', 'office.ts', 'readOfficeDocument', "bytes, 'hwp', { transfer: true }");
+async function memory(): Promise<void> {
+  const out = dataFile('office-bundle');
+  const options = {
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  } as const;
+  await build({
+    ...options,
+    entryPoints: [path.join(ROOT, 'lib/reading/office.ts')],
+    outfile: path.join(out, 'office.mjs'),
+  });
+  await build({
+    ...options,
+    entryPoints: [path.join(ROOT, 'lib/reading/office-worker.ts')],
+    outfile: path.join(out, 'office-worker.mjs'),
+  });
+  // The bundles import the libraries by name: they resolve from a node_modules beside them.
+  const modules = path.join(out, 'node_modules');
+  if (!fs.existsSync(modules)) fs.symlinkSync(path.join(ROOT, 'node_modules'), modules, 'junction');
+  memoryOf('reader', path.join(ROOT, 'lib/reading/office-read.ts'), 'readDocument', "bytes, 'hwp'");
+  memoryOf('worker', path.join(out, 'office.mjs'), 'readOfficeDocument', "bytes, 'hwp', { transfer: true }");
 }
 
 function memoryOf(label: string, module: string, fn: string, args: string): void {
@@ -190,7 +273,7 @@ function memoryOf(label: string, module: string, fn: string, args: string): void
   const size = fs.statSync(file).size;
   const script = `
     import fs from 'node:fs';
-    import { ${fn} as read } from ${JSON.stringify(path.join(ROOT, 'lib/reading', module))};
+    import { ${fn} as read } from ${JSON.stringify(pathToFileURL(module).href)};
     const bytes = fs.readFileSync(${JSON.stringify(file)});
     globalThis.gc?.();
     const before = process.memoryUsage().rss;
@@ -199,19 +282,20 @@ function memoryOf(label: string, module: string, fn: string, args: string): void
     const t0 = performance.now();
     const reply = await read(${args});
     const ms = performance.now() - t0;
-    peak = Math.max(peak, process.memoryUsage().rss, process.resourceUsage().maxRSS * 1024 - 0);
+    peak = Math.max(peak, process.memoryUsage().rss, process.resourceUsage().maxRSS * 1024);
     clearInterval(timer);
     console.log(JSON.stringify({ ok: reply.ok, before, peak, ms, pages: reply.ok ? reply.doc.pages : 0 }));
   `;
-  const out = execFileSync(
-    process.execPath,
-    ['--import', 'tsx', '--expose-gc', '--input-type=module', '-e', script],
-    {
-      cwd: ROOT,
-      encoding: 'utf8',
-      maxBuffer: 16 * 1024 * 1024,
-    },
-  );
+  // A file, not --eval: a worker inherits the flags the process started with, --input-type among them.
+  const scriptFile = dataFile(`office-memory-${label}.mjs`);
+  fs.writeFileSync(scriptFile, script);
+  // The bundle runs on plain Node, as in the package; the reader's sources need the tsx loader.
+  const loader = module.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const out = execFileSync(process.execPath, [...loader, '--expose-gc', scriptFile], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
+  });
   const r = JSON.parse(out.trim().split('\n').pop() as string);
   const taken = r.peak - r.before;
   console.log(
@@ -222,6 +306,8 @@ function memoryOf(label: string, module: string, fn: string, args: string): void
 
 export async function run(): Promise<void> {
   await madeDocuments();
+  await wordAndExcel();
+  await shellThread();
   await corpus();
-  if (MEMORY_TARGET_BYTES) memory();
+  if (MEMORY_TARGET_BYTES) await memory();
 }

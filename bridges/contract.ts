@@ -5,7 +5,7 @@ import type { CaptureInfo, CaptureMode, CaptureRef } from './capture';
 import type { GuideReport, QualityReport, SecurityAlert, SecurityReport } from './inspection';
 import type { PaneId, PaneState } from './panes';
 import type { PacketSummary } from './reading';
-import type { Profile, RunArgs, RunResult, TaskId, TokenNotice } from './run';
+import type { EngineStatus, Profile, RunArgs, RunResult, TaskId, TokenNotice } from './run';
 import type { AuditRecord, Bookmark, Config, NoteFields, ShownNote } from './stores';
 
 /** Every request of the contract; the chrome page's side offers one operation of the same name for each. */
@@ -73,6 +73,7 @@ export const NOTICE_NAMES = [
   'paneState',
   'dropHint',
   'pageDialog',
+  'engineStatus',
   'paneTask',
   'paneQuote',
 ] as const satisfies readonly NoticeName[];
@@ -195,7 +196,10 @@ export interface Requests {
   extractContext: { arg: ExtractArgs; reply: ExtractReply };
   runInference: { arg: RunArgs; reply: RunResult };
   cancelInference: { arg: undefined; reply: object };
-  engineHealth: { arg: undefined; reply: { online: boolean; models: string[]; autoModel: string } };
+  engineHealth: {
+    arg: undefined;
+    reply: { online: boolean; models: string[]; autoModel: string; status: EngineStatus };
+  };
   detectProfile: { arg: undefined; reply: { profile: Profile; locked: boolean } };
   saveNote: { arg: NoteFields; reply: { note: ShownNote } };
   listNotes: { arg: undefined; reply: { notes: ShownNote[] } };
@@ -301,6 +305,7 @@ export interface Notices {
   paneState: PaneState;
   dropHint: { show: boolean };
   pageDialog: PageDialogNotice;
+  engineStatus: EngineStatus;
   paneTask: PaneTaskNotice;
   paneQuote: { packet: PacketSummary };
 }

@@ -80,6 +80,19 @@ export interface RunResult {
   rest?: { parts: number; seconds: number };
 }
 
+/**
+ * What the shell knows of the local engine, from its last call or check: the cause, the short name beside the
+ * status dot, and what the user can do about it.
+ */
+export type EngineCause = 'ready' | 'not-running' | 'unreachable' | 'no-model' | 'model-missing';
+
+export interface EngineStatus {
+  cause: EngineCause;
+  online: boolean;
+  label: string;
+  advice: string;
+}
+
 /** One inference token notification payload. */
 export type TokenNotice =
   | { token: string; done: boolean }

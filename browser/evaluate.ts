@@ -215,18 +215,31 @@ export class ShellWorld {
    * file's name, or empty text when the user cancelled. What it saves never passes the download guard.
    */
   async saveAs(suggestedName: string, filter: SaveFilter, bytes: Buffer): Promise<string> {
-    try {
+    const expression = pageCall('saveAs', suggestedName, filter, bytes.toString('base64'));
+    const save = async () => {
       const r = await this.chrome().send('Runtime.evaluate', {
         contextId: await this.context(),
-        expression: pageCall('saveAs', suggestedName, filter, bytes.toString('base64')),
+        expression,
         returnByValue: true,
         awaitPromise: true,
         // The browser opens no save picker without a user activation.
         userGesture: true,
       });
       return (evaluated(r).value as string | null) ?? '';
+    };
+    try {
+      return await save();
     } catch (err) {
-      throw inKorean(err, SAVE_FAILED);
+      // Like the clipboard, the picker is refused before it shows while the window has lost the focus to
+      // another program; nothing was asked of the user yet, so it is tried once more with the focus kept.
+      if (!/^NotAllowedError\b/.test(err instanceof Error ? err.message : ''))
+        throw inKorean(err, SAVE_FAILED);
+      try {
+        await this.chrome().send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        return await save();
+      } catch (again) {
+        throw inKorean(again, SAVE_FAILED);
+      }
     }
   }
 

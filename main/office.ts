@@ -3,6 +3,7 @@
 // keeps the document for the reading lanes. Bytes of another kind pass through as they came (a download).
 import type { BrowserHooks } from '../browser/browser';
 import {
+  currentOffice,
   officeCandidate,
   readOfficeDocument,
   responseFileName,
@@ -12,7 +13,8 @@ import {
 import { DAMAGED, OFFICE_LIMITS } from '../lib/reading/office-model';
 import { OFFICE_PAGE_POLICY, officeErrorHtml, officePageHtml } from '../lib/reading/office-page';
 import { containerOf } from '../lib/reading/office-read';
-import { type LayoutWindow, paneOfView } from './layout';
+import { type LayoutWindow, type PaneRecord, paneOfView } from './layout';
+import { readingPane } from './reading';
 
 export function officeHooks(w: Pick<LayoutWindow, 'layout'>): Pick<BrowserHooks, 'paneDocumentResponse'> {
   return {
@@ -38,4 +40,9 @@ export function officeHooks(w: Pick<LayoutWindow, 'layout'>): Pick<BrowserHooks,
       };
     },
   };
+}
+
+/** A document of another address committed in the pane: the office document it showed before is let go. */
+export function documentCommitted(pane: PaneRecord): void {
+  if (!currentOffice(readingPane(pane))) pane.office = null;
 }

@@ -7,6 +7,7 @@ import { retryAddress } from './address';
 import { coalescer } from './coalesce';
 import type { Histories } from './history';
 import { activePane, type LayoutWindow, type PaneRecord, paneOfView, switchActivePane } from './layout';
+import { documentCommitted } from './office';
 import { consoleSignal, loadFailed, networkSignal, pushSignal, resetSignals } from './signals';
 import { newDocument, runSecurityWatch, watchNavigation } from './watch';
 
@@ -65,6 +66,7 @@ export function paneEventHooks(w: PaneEventWindow): PaneHooks {
       w.histories.committed(pane.id, view.url);
       if (!inDocument) {
         newDocument(pane);
+        documentCommitted(pane);
         if (w.layout.pick?.paneId === pane.id) w.layout.pick.cancel();
         resetSignals(w, pane);
         pane.secHintSent = false;

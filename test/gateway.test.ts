@@ -1,21 +1,26 @@
 import assert from 'node:assert/strict';
+import dns from 'node:dns';
 import fs from 'node:fs';
+import os from 'node:os';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { TokenNotice } from '../bridges/run';
 import { newEngineState } from '../lib/model/engine-state';
+import { onThisPc } from '../lib/model/engine-status';
 import {
   NIM_RPM_LIMIT,
   NO_MODEL_ERROR,
   nimAllowed,
   nimRecord,
   pickEngine,
+  resolveEngine,
   run,
   wantsChunking,
 } from '../lib/model/gateway';
+import { embed } from '../lib/model/ollama';
 import { storeApiKey } from '../lib/stores/config';
 import { inferenceRig } from './helpers/handlers';
 import { within } from './helpers/within';
-import { closedPort, type EngineServer, startEngineServer } from './support/engine-server';
+import { closedPort, type EngineServer, startEngineServer, TEST_MODEL } from './support/engine-server';
 import { tempUserData } from './support/user-data';
 
 const userData = tempUserData('gateway');
@@ -53,7 +58,8 @@ const chatRequests = (s: EngineServer) => s.requests.filter((r) => r.route === '
 const userText = (r: { body: any }) => r.body.messages[1].content;
 
 before(async () => {
-  local = await startEngineServer();
+  // The vision model is installed under a tag of its own: the default name must be resolved to it.
+  local = await startEngineServer({ installed: [TEST_MODEL, 'llama3.2-vision:11b'] });
   cloud = await startEngineServer();
   plain = await startEngineServer({ native: false });
 });
@@ -140,7 +146,7 @@ describe('engine choice', () => {
         assert.equal(result.piiMasked, c.masked ? 1 : 0);
         if ('image' in c) {
           assert.equal(result.vlm, true);
-          assert.equal(sent.body.model, 'llama3.2-vision');
+          assert.equal(sent.body.model, 'llama3.2-vision:11b');
           // Ollama's own interface carries the image as bare base64 beside the text.
           assert.equal(sent.native, true);
           assert.deepEqual(sent.body.messages[1].images, [image.replace('data:image/png;base64,', '')]);
@@ -218,6 +224,77 @@ test('everything that leaves is masked in whatever form it was written: title, a
   const [record] = auditLines();
   assert.equal(record.piiMasked, 5);
   assert.equal(record.sourceUrl, 'https://intra.example/find?mail=〔EMAIL_1〕');
+});
+
+describe('a local engine on another computer', () => {
+  test('only loopback addresses are this PC', () => {
+    const cases: [string, boolean][] = [
+      ['http://localhost:11434/v1', true],
+      ['http://127.0.0.1:11434/v1', true],
+      ['http://127.8.9.10:11434', true],
+      ['http://[::1]:11434/v1', true],
+      ['http://[::ffff:127.0.0.1]:11434/v1', true],
+      ['http://ollama.localhost:11434', true],
+      ['http://ai-server.corp:11434/v1', false],
+      ['http://192.168.0.20:11434/v1', false],
+      ['http://10.0.0.5:11434/v1', false],
+      ['http://[fd00::2]:11434/v1', false],
+      ['http://intranet:11434/v1', false],
+      ['http://localhost.evil.example:11434/v1', false],
+      ['not an address', false],
+    ];
+    for (const [address, here] of cases) assert.equal(onThisPc(address), here, address);
+    const engine = (ollamaUrl: string) =>
+      resolveEngine('ollama', { ...userData.settings(), ollamaUrl }, newEngineState());
+    assert.equal(engine('http://ai-server.corp:11434/v1').external, true);
+    assert.equal(engine(local.v1).external, false);
+  });
+
+  test('a screen image is never sent there, and the user is told why', async () => {
+    settings({ ollamaUrl: 'http://ai-server.corp:11434/v1' });
+    await assert.rejects(
+      go({
+        task: 'summarize',
+        packet: { ...packet(''), imageDataUrl: 'data:image/png;base64,iVBORw0KGgo=' },
+      }),
+      {
+        message:
+          '화면 이미지는 이 PC 밖으로 보내지 않아요. 지금 AI 엔진이 다른 컴퓨터(ai-server.corp:11434)에 있어서 ' +
+          '캡처를 짚을 수 없어요. 글로 된 화면은 요약이나 질문으로 짚을 수 있어요.',
+      },
+    );
+    assert.deepEqual(auditLines(), []);
+  });
+
+  // This PC under its own name, which is no loopback address by its text: it stands for the office server.
+  test('text and embeddings go there masked, and the audit record says the text left the PC', async (t) => {
+    const name = os.hostname();
+    const found = await dns.promises.lookup(name, { all: true }).catch(() => []);
+    if (
+      found.length === 0 ||
+      !found.every((a) => onThisPc(`http://${a.family === 6 ? `[${a.address}]` : a.address}`))
+    ) {
+      t.skip('this machine’s name does not lead to its loopback address');
+      return;
+    }
+    const there = local.v1.replace('127.0.0.1', name);
+    settings({ ollamaUrl: there });
+    local.on('chat', { kind: 'stream', tokens: ['연락처: ', '〔PHONE_1〕'] });
+    const result = await go({ task: 'qa', packet: packet(), question: '누구에게?', profile: 'air-gap' });
+    assert.equal(result.text, `연락처: ${PHONE}`);
+    const sent = userText(chatRequests(local)[0]);
+    assert.ok(!sent.includes(PHONE) && sent.includes('〔PHONE_1〕'), sent);
+    const [record] = auditLines();
+    assert.deepEqual([record.engine, record.external, record.piiMasked], ['ollama', true, 1]);
+
+    await embed(`담당자 ${PHONE}`, { ollamaUrl: there, embedModel: '' });
+    const embedded = local.requests.filter((r) => r.route === 'embeddings').at(-1);
+    assert.ok(embedded && !JSON.stringify(embedded.body).includes(PHONE), JSON.stringify(embedded?.body));
+    // On this PC the same text goes as it is.
+    await embed(`담당자 ${PHONE}`, { ollamaUrl: local.v1, embedModel: '' });
+    const here = local.requests.filter((r) => r.route === 'embeddings').at(-1);
+    assert.ok(JSON.stringify(here?.body).includes(PHONE));
+  });
 });
 
 describe('streaming', () => {
@@ -305,7 +382,8 @@ describe('failures', () => {
         name: 'refused',
         url: refused,
         sc: null,
-        error: `엔진 연결 실패: ${refused} — 서버 실행 여부를 확인하세요`,
+        error:
+          'AI 엔진(Ollama)이 꺼져 있어요. 이 PC에서 Ollama 프로그램을 실행해 주세요. 설치돼 있지 않으면 IT 담당자에게 설치를 부탁해 주세요.',
       },
       {
         name: '401',
@@ -349,6 +427,38 @@ describe('failures', () => {
     });
     assert.equal(chatRequests(local).length, 0);
     assert.deepEqual(auditLines(), []);
+  });
+
+  test('the status follows each call: an engine gone, back, a model gone, an engine down from the start', async () => {
+    const causes = () => rig.statuses.splice(0).map((st) => st.cause);
+    const ask = () => runInference({ task: 'summarize', packet: packet(), profile: 'air-gap' });
+    rig.statuses.length = 0;
+    rig.ctx.engine.status = undefined;
+    assert.equal((await ask()).success, true);
+    assert.deepEqual(causes(), ['ready']);
+    assert.equal((await ask()).success, true);
+    assert.deepEqual(causes(), [], 'an unchanged status is told once');
+
+    const gone = `http://127.0.0.1:${await closedPort()}/v1`;
+    settings({ ollamaUrl: gone });
+    const failed = await ask();
+    assert.match(String(failed.error), /^AI 엔진\(Ollama\)이 꺼져 있어요/);
+    assert.deepEqual(causes(), ['not-running']);
+    settings();
+    assert.equal((await ask()).success, true);
+    assert.deepEqual(causes(), ['ready']);
+
+    local.on('chat', { kind: 'status', status: 404, body: '{"error":"model \'gemma3:1b\' not found"}' });
+    const missing = await ask();
+    assert.match(String(missing.error), /^AI 엔진에 'gemma3:1b' 모델이 설치돼 있지 않아요/);
+    assert.deepEqual(causes(), ['model-missing']);
+
+    // No engine from the start and no model set: the engine is told as stopped, not as lacking a model.
+    rig.ctx.engine = newEngineState();
+    settings({ ollamaUrl: gone, ollamaModel: '' });
+    const down = await ask();
+    assert.match(String(down.error), /^AI 엔진\(Ollama\)이 꺼져 있어요/);
+    assert.deepEqual(causes(), ['not-running']);
   });
 
   test('a log that cannot be written: nothing sent, the Korean reason, in one pass and in parts', async () => {

@@ -212,7 +212,9 @@ describe('a document in a pane', () => {
       new RegExp(DAMAGED.replace(/[()]/g, '\\$&')),
     );
     assert.notEqual((await extract({ task: 'summarize', lane: 'dom' })).lane, 'office');
+    await open(url('/files/table.hwp'));
     await open(url('/'));
+    assert.equal(pane().office, null, 'a page of another address lets the document go');
     await req('navigate', url('/files/data.bin'));
     await waitFor(() => fs.readdirSync(downloads).includes('자료.bin'), 'the saved file');
     fs.rmSync(path.join(downloads, '자료.bin'));

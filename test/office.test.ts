@@ -7,6 +7,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import CFB from 'cfb';
 import { extractFromPane } from '../lib/reading/extractor';
 import { readHwp } from '../lib/reading/hwp';
 import { readHwpx } from '../lib/reading/hwpx';
@@ -21,7 +22,7 @@ import { DAMAGED, documentText, OLD_HWP, PASSWORD } from '../lib/reading/office-
 import { officeErrorHtml, officePageHtml } from '../lib/reading/office-page';
 import { readDocument } from '../lib/reading/office-read';
 import type { DocCache } from '../lib/types';
-import { claimingRecord, type HwpItem, makeHwp, makeHwpx } from './support/hwp-writer';
+import { claimingRecord, type HwpItem, hwpxSection, makeHwp, makeHwpx } from './support/hwp-writer';
 import { coverage, hwpPreview, hwpxRuns } from './support/office-reference';
 import { makeDocx, makeXlsx } from './support/ooxml-writer';
 
@@ -89,6 +90,14 @@ describe('real documents against their own reference', () => {
   });
 });
 
+/** A Word or Excel file saved with a password: a compound file holding the encrypted package. */
+function encryptedOffice(): Buffer {
+  const cfb = CFB.utils.cfb_new();
+  CFB.utils.cfb_add(cfb, '/EncryptionInfo', Buffer.alloc(200, 1));
+  CFB.utils.cfb_add(cfb, '/EncryptedPackage', Buffer.alloc(5000, 2));
+  return Buffer.from(CFB.write(cfb, { type: 'buffer' }) as Uint8Array);
+}
+
 describe('made documents', () => {
   test('HWP 5 and HWPX give the same text: headings, table rows, the note after the body, the pages', async () => {
     for (const [kind, doc] of [
@@ -113,6 +122,36 @@ describe('made documents', () => {
     ];
     for (const doc of [readHwp(makeHwp(items)), await readHwpx(makeHwpx(items))])
       assert.equal(documentText(doc), '성명: 이름을 입력하세요\n주소: 서울시 강남구', doc.format);
+  });
+
+  test('an HWPX picture named in the manifest is shown where it stands; other kinds of picture are not', async () => {
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(40)]);
+    const pic = (id: string) =>
+      `<hp:p><hp:run><hp:pic><hc:img binaryItemIDRef="${id}"/></hp:pic></hp:run></hp:p>`;
+    const section = hwpxSection(['앞 문단']).replace(
+      '</hs:sec>',
+      `${pic('image1')}${pic('image2')}</hs:sec>`,
+    );
+    const doc = await readHwpx(
+      makeHwpx([], {
+        sections: [section],
+        parts: {
+          'Contents/content.hpf':
+            '<opf:package><opf:manifest><opf:item id="image1" href="BinData/image1.png"/><opf:item id="image2" href="BinData/image2.gif"/></opf:manifest></opf:package>',
+          'BinData/image1.png': png,
+          'BinData/image2.gif': Buffer.from('GIF89a......'),
+        },
+      }),
+    );
+    assert.deepEqual(doc.body, [
+      { kind: 'p', text: '앞 문단' },
+      { kind: 'image', image: 0 },
+      { kind: 'image', image: -1 },
+    ]);
+    assert.deepEqual(
+      doc.images.map((i) => i.mime),
+      ['image/png'],
+    );
   });
 
   test('an empty document reads as no text, not as a failure', async () => {
@@ -140,6 +179,17 @@ describe('made documents', () => {
       ['a section that inflates without end', makeHwp([], { rawSection: bomb }), DAMAGED],
       ['a section that is no deflate', makeHwp([], { rawSection: Buffer.alloc(500, 0xee) }), DAMAGED],
       ['a password', makeHwp(['비밀'], { password: true }), PASSWORD],
+      ['a Word file with a password', encryptedOffice(), PASSWORD],
+      [
+        'an HWPX with a password',
+        makeHwpx(ITEMS, {
+          parts: {
+            'META-INF/manifest.xml':
+              '<manifest><file-entry full-path="Contents/section0.xml"><encryption-data/></file-entry></manifest>',
+          },
+        }),
+        PASSWORD,
+      ],
       [
         'HWP 3.x',
         Buffer.concat([

@@ -6,6 +6,8 @@ import {
   embed,
   ensureAutoModel,
   health,
+  healthStatus,
+  installedTag,
   pickModel,
   serverBase,
   VISION_RE,
@@ -31,7 +33,7 @@ const GB = 1024 ** 3;
 const routed = (route: string) => engine.requests.filter((r) => r.route === route);
 
 before(async () => {
-  engine = await startEngineServer();
+  engine = await startEngineServer({ installed: ['gemma3:1b', 'llama3:8b', 'huge:70b'] });
 });
 after(async () => {
   await engine.close();
@@ -224,7 +226,8 @@ describe('warm-up', () => {
       ],
     );
     assert.deepEqual(routed('generate')[0].body.options, { num_ctx: 4096 });
-    assert.equal(routed('tags').length, 0);
+    // The configured name is checked against the installed models once; the second warm-up knows them.
+    assert.equal(routed('tags').length, 1);
   });
 
   test('never fails', async () => {
@@ -254,6 +257,7 @@ describe('engine health request', () => {
       online: true,
       models: ['gemma3:1b', 'bge-m3'],
       autoModel: 'gemma3:1b',
+      status: { cause: 'ready', online: true, label: 'Ollama', advice: '' },
     });
     await engine.waitFor('generate');
     assert.deepEqual(routed('generate')[0].body, {
@@ -261,12 +265,82 @@ describe('engine health request', () => {
       keep_alive: '30m',
       options: { num_ctx: 4096 },
     });
+    // The check repeated while the engine stays ready loads nothing again.
+    await engineHealth();
+    await engineHealth();
+    assert.equal(routed('generate').length, 1);
   });
 
   test('an offline engine is a successful reply and gets no warm-up', async () => {
     settings({ ollamaUrl: `http://127.0.0.1:${await closedPort()}/v1` });
-    assert.deepEqual(await engineHealth(), { success: true, online: false, models: [], autoModel: '' });
+    const reply = await engineHealth();
+    assert.deepEqual(
+      [reply.online, reply.models, reply.autoModel, (reply.status as { cause: string }).cause],
+      [false, [], '', 'not-running'],
+    );
     assert.equal(routed('generate').length, 0);
+  });
+
+  test('each cause has its own status: stopped here, out of reach there, no model, the set model missing', () => {
+    const here = 'http://localhost:11434/v1';
+    const there = 'http://ai-server.corp:11434/v1';
+    const up = (models: string[], autoModel: string) => ({ online: true, models, autoModel });
+    const down = { online: false, models: [] };
+    const cases: [
+      string,
+      string,
+      { online: boolean; models: string[]; autoModel?: string },
+      string,
+      string,
+    ][] = [
+      [here, '', down, 'not-running', '엔진 꺼짐'],
+      [there, '', down, 'unreachable', '서버 연결 안 됨'],
+      [here, '', up(['bge-m3'], ''), 'no-model', '모델 없음'],
+      [there, 'gone:1b', up(['gemma3:1b'], 'gemma3:1b'), 'model-missing', '모델 없음'],
+      [here, 'gemma3', up(['gemma3:1b'], 'gemma3:1b'), 'ready', 'Ollama'],
+      [here, '', up(['gemma3:1b'], 'gemma3:1b'), 'ready', 'Ollama'],
+    ];
+    for (const [ollamaUrl, ollamaModel, checked, cause, label] of cases) {
+      const s = newEngineState();
+      s.installed.set(
+        serverBase(ollamaUrl),
+        checked.models.map((name) => ({ name, size: 0 })),
+      );
+      const status = healthStatus({ ollamaUrl, ollamaModel }, s, checked);
+      assert.deepEqual([status.cause, status.label], [cause, label], `${ollamaUrl} ${ollamaModel}`);
+      assert.equal(status.online, cause !== 'not-running' && cause !== 'unreachable');
+      // Every trouble says what to do, in words without a terminal command.
+      if (cause !== 'ready') assert.match(status.advice, /주세요\.$/);
+      assert.doesNotMatch(status.advice, /ollama (serve|pull)|터미널/);
+    }
+    assert.match(
+      healthStatus({ ollamaUrl: there, ollamaModel: '' }, newEngineState(), down).advice,
+      /ai-server\.corp:11434/,
+    );
+    assert.match(
+      healthStatus({ ollamaUrl: here, ollamaModel: 'gone:1b' }, newEngineState(), up([], '')).advice,
+      /'gone:1b'/,
+    );
+  });
+
+  test('a model name is sent as its installed tag: a bare name as its latest, else its smallest tag', () => {
+    const installed = [
+      { name: 'llama3.2-vision:11b', size: 7 },
+      { name: 'qwen2.5:7b', size: 5 },
+      { name: 'qwen2.5:3b', size: 2 },
+      { name: 'gemma3:latest', size: 3 },
+      { name: 'gemma3:1b', size: 1 },
+    ];
+    const cases: [string, string][] = [
+      ['llama3.2-vision', 'llama3.2-vision:11b'],
+      ['qwen2.5', 'qwen2.5:3b'],
+      ['gemma3', 'gemma3:latest'],
+      ['gemma3:1b', 'gemma3:1b'],
+      ['qwen2.5:14b', ''],
+      ['qwen', ''],
+      ['', ''],
+    ];
+    for (const [name, want] of cases) assert.equal(installedTag(name, installed), want, name);
   });
 });
 

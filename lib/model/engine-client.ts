@@ -3,7 +3,7 @@
 // answer. The single-pass run and the run in parts both send through here. Ollama is asked through its own
 // interface, the only one that takes a window per request and reports an overflow instead of cutting silently.
 
-import type { EngineId, RunResult, TokenNotice } from '../../bridges/run';
+import type { EngineId, EngineStatus, RunResult, TokenNotice } from '../../bridges/run';
 import { mask, unmask } from '../privacy/pii';
 import { type Config, decryptApiKey } from '../stores/config';
 import {
@@ -21,7 +21,8 @@ import {
   wasCut,
 } from './context-window';
 import type { EngineState, RunContext } from './engine-state';
-import { isOllama, keepAliveOf, serverBase, windowFor } from './ollama';
+import { EngineStatusError, engineStatus, onThisPc, silentCause } from './engine-status';
+import { anyVisionModel, isOllama, keepAliveOf, resolveModel, serverBase, windowFor } from './ollama';
 
 /** The cloud service's public OpenAI-compatible interface. */
 export const NIM_BASE_URL = 'https://integrate.api.nvidia.com/v1';
@@ -89,12 +90,14 @@ export function resolveEngine(
   options: { vision?: boolean } = {},
 ): ResolvedEngine {
   const entry = ENGINES[id] ?? ENGINES.ollama;
+  const baseUrl = entry.baseUrl(config);
   return {
     id: entry.id,
-    baseUrl: entry.baseUrl(config),
+    baseUrl,
     key: entry.key(config),
     model: entry.model(config, !!options.vision, state.autoModel),
-    external: entry.external,
+    // A local engine on another computer of the network gets what leaves the PC, like the external one.
+    external: entry.external || !onThisPc(baseUrl),
   };
 }
 
@@ -108,8 +111,9 @@ export async function readyEngine(
   state: EngineState,
   options: { vision?: boolean } = {},
 ): Promise<ResolvedEngine> {
-  const engine = resolveEngine(id, config, state, options);
-  if (engine.external) return engine;
+  const resolved = resolveEngine(id, config, state, options);
+  if (resolved.id === 'nim') return resolved;
+  const engine = { ...resolved, model: await installedModel(resolved, config, state, !!options.vision) };
   const reserve = answerReserve(config);
   if (!(await isOllama(state, config.ollamaUrl))) {
     return { ...engine, budget: { model: engine.model, window: UNKNOWN_WINDOW, reserve } };
@@ -127,9 +131,30 @@ export async function readyEngine(
   };
 }
 
+/**
+ * The installed tag of the local model a run will ask for. A screen image without a vision model of its own
+ * setting takes any installed vision model when the default one is not there. A name that matches nothing
+ * installed is refused here, with what the user can do, instead of the engine's "not found".
+ */
+async function installedModel(
+  engine: ResolvedEngine,
+  config: Config,
+  state: EngineState,
+  vision: boolean,
+): Promise<string> {
+  const found = await resolveModel(config, state, engine.model);
+  if (found) return found;
+  const stand = vision && !text(config.visionModel) ? anyVisionModel(state, config.ollamaUrl) : '';
+  if (stand) return stand;
+  throw new EngineStatusError(engineStatus('model-missing', engine.baseUrl, engine.model));
+}
+
 // ── Failures ─────────────────────────────────────────────────────────────────────────────────────────────────
 
 export class EngineError extends Error {
+  /** What the failure tells of the local engine's state, when it tells anything. */
+  engineStatus?: EngineStatus;
+
   constructor(
     message: string,
     readonly retryable: boolean,
@@ -219,7 +244,7 @@ function requestOf(engine: ResolvedEngine, messages: ChatMessage[], config: Conf
   const limit = maxTokens(config);
   if (limit !== undefined) body.max_tokens = limit;
   // A local server that is not Ollama counts the prompt only when asked to.
-  if (!engine.external) body.stream_options = { include_usage: true };
+  if (engine.id !== 'nim') body.stream_options = { include_usage: true };
   return { url: `${engine.baseUrl}/chat/completions`, headers, body };
 }
 
@@ -251,7 +276,12 @@ export async function streamOnce(
         false,
       );
     }
-    throw new EngineError(`엔진 연결 실패: ${engine.baseUrl} — 서버 실행 여부를 확인하세요`, true);
+    if (engine.id === 'nim')
+      throw new EngineError(`엔진 연결 실패: ${engine.baseUrl} — 서버 실행 여부를 확인하세요`, true);
+    const status = engineStatus(silentCause(engine.baseUrl), engine.baseUrl);
+    const failure = new EngineError(status.advice, true);
+    failure.engineStatus = status;
+    throw failure;
   }
 
   if (!res.ok) {
@@ -260,6 +290,13 @@ export async function streamOnce(
       detail = await res.text();
     } catch {
       if (signal.aborted) throw signal.reason ?? new Error('aborted');
+    }
+    // Ollama's answer to a model it does not have, pulled away since the list was read.
+    if (engine.id === 'ollama' && res.status === 404 && /not found/i.test(detail)) {
+      const status = engineStatus('model-missing', engine.baseUrl, engine.model);
+      const failure = new EngineError(status.advice, false, 404);
+      failure.engineStatus = status;
+      throw failure;
     }
     throw new EngineError(
       `엔진 오류 ${res.status}: ${detail.slice(0, 200)}`,

@@ -1,7 +1,7 @@
 // What the shell learns of the engines and the network while it runs, kept in one record that the shell makes at
 // start-up and hands to every call of the model wing; no module keeps any of it.
 import os from 'node:os';
-import type { Profile } from '../../bridges/run';
+import type { EngineStatus, Profile } from '../../bridges/run';
 import type { Config } from '../stores/config';
 
 /** What `/api/show` tells of a model's shape, as far as the window needs it. */
@@ -53,6 +53,15 @@ export interface EngineState {
   nimCalls: number[];
   /** Passage vectors of the documents questions were asked about, kept for the next question. */
   passageVectors: Map<string, number[]>;
+  /** Server address → the models it listed last (name and size), to resolve each name sent to an installed tag. */
+  installed: Map<string, InstalledModel[]>;
+  /** The local engine's status as the chrome page was last told it. */
+  status?: EngineStatus;
+}
+
+export interface InstalledModel {
+  name: string;
+  size: number;
 }
 
 /** A new shell's state: nothing learned yet. */
@@ -70,6 +79,7 @@ export function newEngineState(o: Partial<Pick<EngineState, 'freeMemory' | 'prof
     freeMemory: o.freeMemory ?? os.freemem,
     nimCalls: [],
     passageVectors: new Map(),
+    installed: new Map(),
   };
 }
 

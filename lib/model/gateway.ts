@@ -25,8 +25,9 @@ import {
   tokensOf,
 } from './engine-client';
 import type { EngineState, RunContext } from './engine-state';
+import { EngineStatusError, engineStatus, onThisPc, silentCause } from './engine-status';
 import { runChunked } from './mapreduce';
-import { ensureAutoModel } from './ollama';
+import { health } from './ollama';
 import { buildUserContent, promptFor } from './prompts';
 
 export {
@@ -47,8 +48,12 @@ const RATE_WINDOW_MS = 60000;
 const FULL_CHUNK_LIMIT = 12000;
 const CHUNKABLE_TASKS = new Set(['summarize', 'qa']);
 
-export const NO_MODEL_ERROR =
-  '쓸 수 있는 모델이 없습니다. 터미널에서 모델을 하나 받아 주세요 — 예: ollama pull <모델이름>';
+export const NO_MODEL_ERROR = engineStatus('no-model', '').advice;
+
+/** Why a screen image is not looked at when the local engine is on another computer. */
+export const IMAGE_STAYS_ERROR = (host: string) =>
+  `화면 이미지는 이 PC 밖으로 보내지 않아요. 지금 AI 엔진이 다른 컴퓨터(${host})에 있어서 캡처를 짚을 수 없어요. ` +
+  '글로 된 화면은 요약이나 질문으로 짚을 수 있어요.';
 
 // ── Engine choice ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -78,12 +83,27 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return address;
+  }
+}
+
+/**
+ * The local chat model, or the failure that says why there is none: an engine that does not answer is told as
+ * such, not as a missing model.
+ */
 async function localModel(config: Config, state: EngineState): Promise<string> {
   const configured = text(config.ollamaModel);
   if (configured) return configured;
-  const auto = await ensureAutoModel(config, state);
-  if (!auto) throw new Error(NO_MODEL_ERROR);
-  return auto;
+  if (state.autoModel) return state.autoModel;
+  const address = ENGINES.ollama.baseUrl(config);
+  const checked = await health(config, state);
+  if (!checked.online) throw new EngineStatusError(engineStatus(silentCause(address), address));
+  if (!state.autoModel) throw new EngineStatusError(engineStatus('no-model', address));
+  return state.autoModel;
 }
 
 // ── Fitting the window ───────────────────────────────────────────────────────────────────────────────────────
@@ -246,6 +266,7 @@ async function singlePass(
   let used: EngineId = engine;
   let model = target.model;
   let outcome: 'ok' | 'fallback' = 'ok';
+  let fallbackExternal = false;
   let reading: Reading;
 
   if (engine === 'nim') nimRecord(state);
@@ -282,6 +303,7 @@ async function singlePass(
     }
     used = 'ollama';
     model = local.model;
+    fallbackExternal = local.external;
     outcome = 'fallback';
   }
 
@@ -289,7 +311,7 @@ async function singlePass(
     ...audit,
     engine: used,
     model,
-    external: ENGINES[used].external,
+    external: used === engine ? target.external : fallbackExternal,
     outcome,
     tokensSent: reading.tokensSent,
     tokensRead: reading.tokensRead,
@@ -321,7 +343,12 @@ export async function run(
   const hasImage = text(packet.imageDataUrl) !== '';
 
   let engine = pickEngine(request, config);
-  if (hasImage) engine = 'ollama';
+  if (hasImage) {
+    engine = 'ollama';
+    // Screen images never leave the PC, not even for the office network's engine.
+    const address = ENGINES.ollama.baseUrl(config);
+    if (!onThisPc(address)) throw new Error(IMAGE_STAYS_ERROR(hostOf(address)));
+  }
   if (engine === 'ollama' && !hasImage) await localModel(config, state);
 
   let rateLimited = false;
@@ -331,9 +358,10 @@ export async function run(
     // A request meant for the external engine never ran the automatic-model step above.
     await localModel(config, state);
   }
-  const external = ENGINES[engine].external;
-  const masking = external || config.forceMask === true;
   const target = await readyEngine(engine, config, state, { vision: hasImage });
+  // Text that leaves the PC is masked: for the external engine and for a local one on another computer alike.
+  const external = target.external;
+  const masking = external || config.forceMask === true;
   const plan: Plan = { engine, target, rateLimited, masking, external, hasImage };
   const whole = { ...request, packet };
   const inParts = (retry: boolean) =>

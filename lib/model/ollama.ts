@@ -1,10 +1,13 @@
-// The local engine's own services: whether it runs and which models it has, the automatic chat model, loading
-// that model ahead of the first answer, and text embeddings. Everything here talks to the local server only, so
-// note and document texts never leave the PC for embedding.
+// The local engine's own services: whether it runs and which models it has, the installed tag of each model
+// name, the automatic chat model, loading that model ahead of the first answer, and text embeddings. Everything
+// here talks to the local engine only; when that engine is on another computer, texts to embed are masked.
+import type { EngineStatus } from '../../bridges/run';
 import { dropTrailing } from '../../bridges/text';
+import { mask } from '../privacy/pii';
 import { type Config, DEFAULT_CONFIG } from '../stores/config';
 import { CALIBRATION_TEXT, chooseWindow, learnCount, shapeOf } from './context-window';
-import type { EngineState, ModelShape } from './engine-state';
+import type { EngineState, InstalledModel, ModelShape } from './engine-state';
+import { engineStatus, onThisPc, silentCause } from './engine-status';
 
 /** Embedding models answer no chat; they are never picked as the automatic model. */
 export const EMBED_RE = /embed|bge|nomic|e5-|gte-|minilm/i;
@@ -46,6 +49,8 @@ export type EmbedConfig = Pick<Config, 'ollamaUrl' | 'embedModel'>;
 export interface EmbedOptions {
   kind?: EmbedKind;
   signal?: AbortSignal;
+  /** The shell's engine state: with it the model's name is resolved to an installed tag first. */
+  state?: EngineState;
 }
 
 /** An embedding that could not be had; callers fall back to working without one. */
@@ -104,15 +109,80 @@ export async function health(config: Pick<Config, 'ollamaUrl'>, state: EngineSta
     const data: unknown = await res.json();
     const raw = data && typeof data === 'object' ? (data as { models?: unknown }).models : undefined;
     const entries: unknown[] = Array.isArray(raw) ? raw : [];
-    const models = entries
-      .map((e) => (e && typeof e === 'object' ? (e as ModelEntry).name : undefined))
-      .filter((name): name is string => typeof name === 'string' && name !== '');
+    const listed = entries
+      .filter((e): e is ModelEntry => !!e && typeof e === 'object')
+      .filter((e): e is ModelEntry & { name: string } => typeof e.name === 'string' && e.name !== '')
+      .map((e) => ({ name: e.name, size: sizeOf(e) }));
+    const models = listed.map((m) => m.name);
+    state.installed.set(serverBase(config.ollamaUrl), listed);
     state.autoModel = pickModel(entries);
     state.nativeBases.set(serverBase(config.ollamaUrl), true);
     return { online: true, models, autoModel: state.autoModel };
   } catch {
     return offline;
   }
+}
+
+/**
+ * The installed tag a model name stands for: the name itself when installed; a name without a tag stands for its
+ * `latest`, else for the smallest of its installed tags (Ollama answers "not found" for a bare name whose
+ * `latest` is not there). Empty when nothing installed matches.
+ */
+export function installedTag(name: string, installed: readonly InstalledModel[]): string {
+  const wanted = name.trim();
+  const exact = installed.find((m) => m.name === wanted);
+  if (exact) return exact.name;
+  if (wanted === '' || wanted.includes(':')) return '';
+  const latest = installed.find((m) => m.name === `${wanted}:latest`);
+  if (latest) return latest.name;
+  const tags = installed
+    .filter((m) => m.name.startsWith(`${wanted}:`))
+    .sort((a, b) => a.size - b.size || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return tags[0]?.name ?? '';
+}
+
+/**
+ * The name to send for a model: its installed tag. The list is read again once when the name is not in the one
+ * known (a model may have been pulled since). Null when the server listed its models and none matches; the name
+ * as it is when the server lists none (a server that is not Ollama).
+ */
+export async function resolveModel(
+  config: Pick<Config, 'ollamaUrl'>,
+  state: EngineState,
+  name: string,
+): Promise<string | null> {
+  const base = serverBase(config.ollamaUrl);
+  const known = state.installed.get(base);
+  const found = known ? installedTag(name, known) : '';
+  if (found) return found;
+  await health(config, state);
+  const listed = state.installed.get(base);
+  if (!listed) return name;
+  return installedTag(name, listed) || null;
+}
+
+/** What a check of the local engine found, as the status the user sees. */
+export function healthStatus(
+  config: Pick<Config, 'ollamaUrl' | 'ollamaModel'>,
+  state: EngineState,
+  checked: HealthResult,
+): EngineStatus {
+  const address = compatibleBase(config.ollamaUrl);
+  if (!checked.online) return engineStatus(silentCause(address), address);
+  const configured = text(config.ollamaModel);
+  if (configured) {
+    const installed = state.installed.get(serverBase(config.ollamaUrl)) ?? [];
+    return engineStatus(installedTag(configured, installed) ? 'ready' : 'model-missing', address, configured);
+  }
+  return engineStatus(checked.autoModel ? 'ready' : 'no-model', address);
+}
+
+/** The smallest installed vision model, for a screen image when no vision model is set and the default is absent. */
+export function anyVisionModel(state: EngineState, ollamaUrl: unknown): string {
+  const listed = state.installed.get(serverBase(ollamaUrl)) ?? [];
+  const vision = listed.filter((m) => VISION_RE.test(m.name) && !EMBED_RE.test(m.name));
+  vision.sort((a, b) => a.size - b.size || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return vision[0]?.name ?? '';
 }
 
 /** The automatic model, checking the server first while none is known (a model may have been pulled since). */
@@ -135,8 +205,11 @@ export async function warmup(
 ): Promise<WarmupResult> {
   let model = '';
   try {
-    model = text(config.ollamaModel) || (await ensureAutoModel(config, state));
-    if (!model) return { ok: false, model: '' };
+    const wanted = text(config.ollamaModel);
+    model = wanted
+      ? ((await resolveModel(config, state, wanted)) ?? '')
+      : await ensureAutoModel(config, state);
+    if (!model) return { ok: false, model: wanted };
     const numCtx = await windowFor(state, config.ollamaUrl, model, config.lightMode !== false);
     // No prompt: the server then only loads the model and keeps it for `keep_alive`.
     const res = await fetch(`${serverBase(config.ollamaUrl)}/api/generate`, {
@@ -292,7 +365,10 @@ export async function embed(
   const { signal } = options;
   const kind: EmbedKind = options.kind === 'query' ? 'query' : 'document';
   const base = compatibleBase(config.ollamaUrl);
-  const model = text(config.embedModel) || DEFAULT_EMBED_MODEL;
+  const named = text(config.embedModel) || DEFAULT_EMBED_MODEL;
+  const model = options.state ? ((await resolveModel(config, options.state, named)) ?? named) : named;
+  // An engine on another computer gets the text as any text that leaves the PC: with personal data masked.
+  const input = onThisPc(base) ? String(value ?? '') : mask(String(value ?? '')).masked;
   const unreachable = (cause: unknown) =>
     new EmbedError(`임베딩 연결 실패: ${base} — Ollama 실행 여부 확인`, { cause });
 
@@ -301,7 +377,7 @@ export async function embed(
     res = await fetch(`${base}/embeddings`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ model, input: embedInput(String(value ?? ''), model, kind) }),
+      body: JSON.stringify({ model, input: embedInput(input, model, kind) }),
       signal,
     });
   } catch (err) {

@@ -6,6 +6,7 @@ import type { Retrieval } from '../../bridges/reading';
 import type { InferenceRequest } from '../../bridges/run';
 import { type Config, lightCharLimit } from '../stores/config';
 import type { DocCache } from '../types';
+import type { EngineState } from './engine-state';
 import { type EmbedConfig, EmbedError, type EmbedKind, embed } from './ollama';
 import { cosine } from './semantic';
 
@@ -90,6 +91,8 @@ export const PARTICLES: readonly string[] = [
 const NOT_WORD_RE = /[^\p{L}\p{Nd}\s]/gu;
 
 export interface RetrieveOptions {
+  /** The shell's engine state, so that the embedding model's name is resolved to an installed tag. */
+  state?: EngineState;
   /** The run's cancel signal; a cancellation passes on unchanged. */
   signal?: AbortSignal;
   timeoutMs?: number;
@@ -222,6 +225,7 @@ async function embedBounded(
   kind: EmbedKind,
   signal: AbortSignal | undefined,
   timeoutMs: number,
+  state?: EngineState,
 ): Promise<number[]> {
   if (signal?.aborted) throw signal.reason ?? new Error('aborted');
   const controller = new AbortController();
@@ -233,7 +237,7 @@ async function embedBounded(
   const forward = () => controller.abort(signal?.reason);
   signal?.addEventListener('abort', forward, { once: true });
   try {
-    return await embed(value, config, { kind, signal: controller.signal });
+    return await embed(value, config, { kind, signal: controller.signal, state });
   } catch (err) {
     if (timedOut && !signal?.aborted) {
       throw new EmbedError(`임베딩 응답 없음: ${Math.round(timeoutMs / 1000)}초 안에 답이 오지 않았어요`);
@@ -260,7 +264,7 @@ async function passageVector(
     kept.set(key, known);
     return known;
   }
-  const vector = await embedBounded(config, passage, 'document', options.signal, timeoutMs);
+  const vector = await embedBounded(config, passage, 'document', options.signal, timeoutMs, options.state);
   if (kept) {
     kept.set(key, vector);
     for (const oldest of kept.keys()) {
@@ -316,7 +320,7 @@ export async function retrieveRelevant(
   const matched = best > 0 ? all.filter((c) => c.hits >= Math.max(1, best - 1)) : all;
   const candidates = narrow(matched, questionPieces(question), options.maxEmbedded ?? RETRIEVE_MAX_CHUNKS);
 
-  const query = await embedBounded(config, question, 'query', options.signal, timeoutMs);
+  const query = await embedBounded(config, question, 'query', options.signal, timeoutMs, options.state);
   const perHit = KEYWORD_BONUS / (keywords.length || 1);
   // One after another: the local engine serves one request at a time anyway, and the PC stays usable.
   for (const c of candidates) {

@@ -79,11 +79,11 @@ export interface HwpRecord {
 }
 
 /**
- * A stream's records as a tree by their levels. A record that claims more bytes than the stream holds is the
+ * A stream's records as trees by their levels, one top-level record (a paragraph of the body) at a time, so
+ * that a long section is never held as one tree. A record that claims more bytes than the stream holds is the
  * sign of a damaged file: refused, never read past the end.
  */
-export function readRecords(stream: Buffer): HwpRecord[] {
-  const roots: HwpRecord[] = [];
+export function* topRecords(stream: Buffer): Generator<HwpRecord> {
   const open: HwpRecord[] = [];
   let at = 0;
   while (at + 4 <= stream.length) {
@@ -101,13 +101,18 @@ export function readRecords(stream: Buffer): HwpRecord[] {
     const record: HwpRecord = { tag, level, data: stream.subarray(at, at + size), children: [] };
     at += size;
     if (level > open.length) throw new OfficeError(DAMAGED);
+    if (level === 0 && open.length) yield open[0] as HwpRecord;
     open.length = level;
-    if (level === 0) roots.push(record);
-    else (open[level - 1] as HwpRecord).children.push(record);
+    if (level > 0) (open[level - 1] as HwpRecord).children.push(record);
     open.push(record);
     if (open.length > OFFICE_LIMITS.depth * 4) throw new OfficeError(DAMAGED);
   }
-  return roots;
+  if (open.length) yield open[0] as HwpRecord;
+}
+
+/** A stream's records as a tree by their levels. */
+export function readRecords(stream: Buffer): HwpRecord[] {
+  return [...topRecords(stream)];
 }
 
 // ── The compound file ────────────────────────────────────────────────────────────────────────────────────────
@@ -335,7 +340,13 @@ function countPages(r: Reader, para: HwpRecord): void {
 }
 
 /** Paragraphs among `records` (a list's or a section's) read into blocks; `top` counts their pages. */
-function readParagraphs(r: Reader, records: HwpRecord[], out: Block[], depth: number, top = false): void {
+function readParagraphs(
+  r: Reader,
+  records: Iterable<HwpRecord>,
+  out: Block[],
+  depth: number,
+  top = false,
+): void {
   if (depth > OFFICE_LIMITS.depth) throw new OfficeError(DAMAGED);
   for (const rec of records) if (rec.tag === TAG.paraHeader) readParagraph(r, rec, out, depth, top);
 }
@@ -549,7 +560,7 @@ export function readHwp(bytes: Uint8Array): OfficeDocument {
         ? inflate(raw, c.inflated)
         : raw;
     r.lastLine = Number.POSITIVE_INFINITY; // a section starts on a page of its own
-    readParagraphs(r, readRecords(stream), doc.body, 0, true);
+    readParagraphs(r, topRecords(stream), doc.body, 0, true);
     doc.sections++;
   }
   doc.pages = r.pages > 0 ? r.pages : null;

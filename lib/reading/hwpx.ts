@@ -13,6 +13,7 @@ import {
   OFFICE_LIMITS,
   type OfficeDocument,
   OfficeError,
+  PASSWORD,
 } from './office-model';
 import { type ZipParts, zipParts } from './zip-parts';
 
@@ -342,6 +343,9 @@ export async function readHwpx(bytes: Uint8Array): Promise<OfficeDocument> {
     const mime = (await text(parts, 'mimetype'))?.trim();
     const sections = sectionParts(parts.names);
     if (mime !== HWPX_MIMETYPE || sections.length === 0) throw new OfficeError(DAMAGED);
+    // A document saved with a password lists its encrypted parts in the manifest.
+    if (/encryption-data/i.test((await text(parts, 'META-INF/manifest.xml')) ?? ''))
+      throw new OfficeError(PASSWORD);
     const header = await text(parts, 'Contents/header.xml');
     const manifest = await text(parts, 'Contents/content.hpf');
     const doc: OfficeDocument = {

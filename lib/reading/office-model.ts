@@ -39,7 +39,8 @@ export interface OfficeDocument {
 /** What any failure of a reader says; the worker turns every unexpected error into it. */
 export const DAMAGED = '문서를 읽지 못했어요 (손상됐거나 지원하지 않는 형식이에요)';
 export const OLD_HWP = '한글 3.0 이전 형식(HWP 3.x)은 읽을 수 없어요. 한글에서 새 형식으로 저장해 주세요';
-export const PASSWORD = '암호가 걸린 문서는 읽을 수 없어요. 한글에서 암호를 풀고 저장해 주세요';
+export const PASSWORD =
+  '암호가 걸린 문서는 읽을 수 없어요. 문서를 만든 프로그램에서 암호를 풀고 저장해 주세요';
 export const TOO_LARGE = '문서가 너무 커서 읽지 않았어요';
 
 /** A failure whose text is meant for the user as it is (the others become `DAMAGED`). */

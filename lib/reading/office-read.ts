@@ -10,6 +10,7 @@ import {
   OfficeError,
   type OfficeFormat,
   OLD_HWP,
+  PASSWORD,
   TOO_LARGE,
 } from './office-model';
 import { readOoxml } from './ooxml';
@@ -27,6 +28,12 @@ export function containerOf(bytes: Uint8Array): 'cfb' | 'hwp3' | 'zip' | null {
   if (looksLikeZip(head)) return 'zip';
   return null;
 }
+
+/** Whether a compound file is an encrypted Office package (the stream names are in the directory, as UTF-16). */
+function encryptedPackage(bytes: Uint8Array): boolean {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(ENCRYPTED_PACKAGE);
+}
+const ENCRYPTED_PACKAGE = Buffer.from('EncryptedPackage', 'utf16le');
 
 /** Which office format a ZIP package holds, by its parts. */
 async function zipFormat(bytes: Uint8Array): Promise<OfficeFormat | null> {
@@ -58,6 +65,8 @@ export async function readDocument(bytes: Uint8Array, claimed: string): Promise<
   try {
     if (container === 'hwp3') return fail(new OfficeError(OLD_HWP));
     if (container === 'cfb') {
+      // A Word or Excel file under a password is a compound file holding the encrypted package.
+      if (encryptedPackage(bytes)) return fail(new OfficeError(PASSWORD));
       try {
         return { ok: true, doc: readHwp(bytes) };
       } catch (err) {

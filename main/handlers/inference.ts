@@ -5,13 +5,15 @@
 import type { ContextPacket, Retrieval } from '../../bridges/reading';
 import type { Coverage, InferenceRequest, TokenNotice } from '../../bridges/run';
 import type { RunContext } from '../../lib/model/engine-state';
-import { run } from '../../lib/model/gateway';
+import { engineStatus, statusOfError } from '../../lib/model/engine-status';
+import { ENGINES, run } from '../../lib/model/gateway';
 import { passageChars, retrievalBudget, retrieveRelevant, usesRetrieval } from '../../lib/model/retrieve';
 import { runPacket } from '../../lib/reading/packets';
 import type { DocCache } from '../../lib/types';
 import { type RunSlot, runContext, type ShellContext } from '../context';
 import { errorText, type RequestTable } from '../dispatch';
 import { profileIn } from '../profile';
+import { tellEngineStatus } from './health';
 
 export type Notify = (notice: TokenNotice) => void;
 
@@ -40,6 +42,7 @@ async function withRetrieval(
     const record = await retrieveRelevant(cache.text, String(request.question), budget, config, {
       signal,
       vectors: state.passageVectors,
+      state,
     });
     if (!record?.text) return { request };
     return {
@@ -90,8 +93,13 @@ export function inferenceHandlers(ctx: ShellContext) {
           handle.signal,
         );
         const result = await run(request, runCtx, notify, handle.signal);
+        // The local engine answered: whatever the dot said before, it is ready.
+        if (result.engine === 'ollama')
+          tellEngineStatus(ctx, engineStatus('ready', ENGINES.ollama.baseUrl(runCtx.config)));
         return retrieved ? { success: true, ...result, retrieved, coverage } : { success: true, ...result };
       } catch (err) {
+        const status = statusOfError(err);
+        if (status) tellEngineStatus(ctx, status);
         // Cancellation is the run's own signal; an engine's error text that happens to say "abort" is no user
         // stop.
         return { success: false, aborted: handle.signal.aborted, error: errorText(err) };

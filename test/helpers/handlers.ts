@@ -1,5 +1,5 @@
 // The shell's handlers outside a shell, each request answered through the dispatch as the chrome page's are.
-import type { RequestName } from '../../bridges/contract';
+import type { Notices, RequestName } from '../../bridges/contract';
 import { newEngineState } from '../../lib/model/engine-state';
 import { newPacketStore } from '../../lib/reading/packets';
 import type { DocCache } from '../../lib/types';
@@ -38,16 +38,22 @@ export function inferenceRig(userData: string, over: Partial<ShellContext> = {})
   let listener: Notify = () => {};
   let source: (() => DocCache | null) | null = null;
   const run: RunSlot = { current: null };
+  /** The engine statuses the chrome page was told, oldest first. */
+  const statuses: Notices['engineStatus'][] = [];
   const ctx = testContext(userData, {
     run,
     docCache: () => source?.() ?? null,
-    sendToUI: (_notice, payload) => listener(payload as Parameters<Notify>[0]),
+    sendToUI: (notice, payload) => {
+      if (notice === 'engineStatus') statuses.push(payload as Notices['engineStatus']);
+      else listener(payload as Parameters<Notify>[0]);
+    },
     ...over,
   });
   const table = inferenceHandlers(ctx);
   return {
     /** The handlers' context: a test gives it a fresh engine state to start from nothing learned. */
     ctx,
+    statuses,
     runInference(arg: unknown, notify: Notify = () => {}) {
       listener = notify;
       return dispatch(table, 'runInference', arg);

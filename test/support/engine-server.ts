@@ -34,9 +34,19 @@ export interface EngineOptions {
   tokenScale?: number;
   /** false: /api/generate with a prompt reports no count (an old server), so nothing is learned before a run. */
   countsOnGenerate?: boolean;
+  /** The models /api/tags lists unless a test queues its own list. Default: `TEST_MODELS`. */
+  installed?: string[];
   /** The count leaves out the prefix shared with the previous prompt, as servers with a prompt cache do. */
   cachedPrefix?: boolean;
 }
+
+/** The model most tests' settings name. */
+export const TEST_MODEL = 'gemma3:1b';
+/**
+ * What a scripted engine has installed unless told otherwise: the chat models the tests' settings name (a name
+ * sent must be an installed tag). A test of a model that is gone names one not here.
+ */
+export const TEST_MODELS = [TEST_MODEL, 'huge:70b', 'llama3.2:3b', 'llama3:8b', 'qwen2.5:3b', 'tiny:1b'];
 
 export type StreamScenario = {
   kind: 'stream';
@@ -424,6 +434,11 @@ export async function startEngineServer(options: EngineOptions = {}): Promise<En
       const scripted = (queues.get(route)?.length ?? 0) > 0;
       if (route === 'show' && !scripted) {
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(showBody(trained)));
+        return;
+      }
+      if (route === 'tags' && !scripted) {
+        const models = (options.installed ?? TEST_MODELS).map((name) => ({ name, size: 0 }));
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ models }));
         return;
       }
       if (route === 'ps' && !scripted) {
