@@ -113,7 +113,9 @@ async function describeImage(ctx: ShellContext, pane: PaneRecord, pick: PanePick
       height: Math.min(box.height * z, b.y + b.height - y),
     };
     if (clip.width >= 1 && clip.height >= 1)
-      png = await withPaneAlone(ctx.browser, view, () => captureClip(ctx.browser, clip)).catch(() => '');
+      png = await withPaneAlone(ctx.browser, view, clip, () => captureClip(ctx.browser, clip)).catch(
+        () => '',
+      );
   }
   if (!png) {
     ctx.sendToUI('toast', { level: 'warn', message: IMAGE_UNREAD });
