@@ -59,7 +59,10 @@ before(async () => {
       );
     },
   });
-  r = await chromeRig({}, { real: REAL, models: ['gemma3:1b'], shell: { headless: false } });
+  r = await chromeRig(
+    {},
+    { real: REAL, models: ['gemma3:1b', 'llama3.2-vision'], shell: { headless: false } },
+  );
   // The window as the screen has it (the rig's fixed viewport is for headless pictures).
   await r.t.shell.browser.chrome.send('Emulation.clearDeviceMetricsOverride');
   await waitFor(() => r.ui<boolean>('innerWidth <= 1366 && innerHeight <= 768'), 'the window on the screen');
