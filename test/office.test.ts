@@ -90,6 +90,8 @@ describe('real documents against their own reference', () => {
   });
 });
 
+const WORD_NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+
 /** A Word or Excel file saved with a password: a compound file holding the encrypted package. */
 function encryptedOffice(): Buffer {
   const cfb = CFB.utils.cfb_new();
@@ -235,22 +237,34 @@ describe('made documents', () => {
 describe('Word and Excel documents', () => {
   test('DOCX: headings from the styles, bullets, a table, the notes after the body; XLSX: each sheet a table', async () => {
     const docx = await readDocument(
-      makeDocx([
-        { heading: 1, text: '사업 개요' },
-        '첫 문단 <b>그대로</b>',
-        { bullet: '하나' },
-        { bullet: '둘' },
+      makeDocx(
+        [
+          { heading: 1, text: '사업 개요' },
+          '첫 문단 <b>그대로</b>',
+          { bullet: '하나' },
+          { bullet: '둘' },
+          {
+            table: [
+              ['항목', '금액'],
+              ['인건비', '1,200'],
+            ],
+          },
+          { footnote: '예산은 추정치예요', text: '본문에 각주가 있어요' },
+        ],
         {
-          table: [
-            ['항목', '금액'],
-            ['인건비', '1,200'],
-          ],
+          parts: {
+            'word/header1.xml': `<w:hdr ${WORD_NS}><w:p><w:r><w:t>강남구청 보고서</w:t></w:r></w:p></w:hdr>`,
+            'word/header2.xml': `<w:hdr ${WORD_NS}><w:p><w:r><w:t>강남구청 보고서</w:t></w:r></w:p></w:hdr>`,
+            'word/footer1.xml': `<w:ftr ${WORD_NS}><w:p><w:r><w:t>대외비</w:t></w:r></w:p></w:ftr>`,
+          },
         },
-        { footnote: '예산은 추정치예요', text: '본문에 각주가 있어요' },
-      ]),
+      ),
       '',
     );
     assert.ok(docx.ok);
+    assert.deepEqual([docx.doc.headers, docx.doc.footers], [['강남구청 보고서'], ['대외비']]);
+    docx.doc.headers = [];
+    docx.doc.footers = [];
     assert.equal(docx.doc.format, 'docx');
     assert.equal(
       documentText(docx.doc),
