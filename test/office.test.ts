@@ -298,7 +298,7 @@ describe('Word and Excel documents', () => {
 
 describe('which responses are looked at', () => {
   test('attachments, downloads, unknown and office types; never ordinary pages', () => {
-    const cases: [string, string, string, ReturnType<typeof officeCandidate>][] = [
+    const cases: [string, string, string, ReturnType<typeof officeCandidate>, number?][] = [
       ['/a.hwp', 'application/x-hwp', '', { claimed: 'hwp' }],
       ['/get?id=1', 'application/haansofthwp', '', { claimed: 'hwp' }],
       ['/get?id=1', 'application/vnd.hancom.hwp', '', { claimed: 'hwp' }],
@@ -321,15 +321,19 @@ describe('which responses are looked at', () => {
       ['/r', 'application/octet-stream', 'attachment; filename="예산.xlsx"', { claimed: 'xlsx' }],
       ['/down.do', 'application/octet-stream', '', { claimed: '' }],
       ['/down.do', '', '', { claimed: '' }],
+      // Of unknown length, only what claims a document is read; nothing larger than the readers take.
+      ['/down.do', 'application/octet-stream', 'attachment', null, -1],
+      ['/down.do', 'application/octet-stream', 'attachment; filename="a.hwp"', { claimed: 'hwp' }, -1],
+      ['/big.hwp', 'application/x-hwp', '', null, 65 * 1024 * 1024],
       ['/report.txt', 'text/plain', 'attachment; filename="r.txt"', { claimed: '' }],
       ['/', 'text/html; charset=utf-8', '', null],
       ['/a.pdf', 'application/pdf', '', null],
       ['/a.hwp', 'text/html', '', null],
       ['/logo.png', 'image/png', '', null],
     ];
-    for (const [p, contentType, disposition, want] of cases)
+    for (const [p, contentType, disposition, want, length = 1000] of cases)
       assert.deepEqual(
-        officeCandidate({ url: `http://a.test${p}`, contentType, disposition }),
+        officeCandidate({ url: `http://a.test${p}`, contentType, disposition, length }),
         want,
         `${p} ${contentType} ${disposition}`,
       );
