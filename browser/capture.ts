@@ -20,15 +20,17 @@ export async function captureClip(browser: Browser, clip: Clip, scale = 1, beyon
 }
 
 /**
- * Takes `shoot` with only the pane in sight: the chrome page's parts over it and the other pane are made
- * transparent meanwhile, and come back whatever happens.
+ * Takes `shoot` of the rectangle `clip` with only the pane in it: the chrome page's parts over it and the
+ * other pane are kept out of it meanwhile, while the rest of the window looks as it did, and all comes back
+ * whatever happens.
  */
 export async function withPaneAlone<T>(
   browser: Browser,
   view: PageView,
+  clip: Clip,
   shoot: () => Promise<T>,
 ): Promise<T> {
-  await evaluate(browser.shell, 'captureQuiet', [true, `karam-pane-${view.id}`]);
+  await evaluate(browser.shell, 'captureQuiet', [true, `karam-pane-${view.id}`, clip]);
   try {
     return await shoot();
   } finally {
@@ -50,6 +52,10 @@ export function readPageMetrics(view: PageView): Promise<PageMetrics> {
  * it, the capture goes beyond the viewport, and viewport, frame bounds and the page's scroll are put back whatever
  * happens. The preview is taken in the same growth at its own scale. The caller holds its own layout meanwhile
  * (the growth fires resize events).
+ *
+ * The frame grows downwards in its place, under the bottom of the window; a page wider than its pane would grow
+ * over the sidecar, so it is taken right of the window instead, out of sight. Either way the toolbar and the
+ * sidecar stay as they were (`withPaneAlone`).
  */
 export async function captureTall(
   browser: Browser,
@@ -60,19 +66,31 @@ export async function captureTall(
 ): Promise<{ image: string; preview: string }> {
   const bounds: Bounds = { ...view.bounds };
   const window = await browser.contentSize();
+  const x = area.width > bounds.width ? window.width : bounds.x;
+  const clip = { x, y: bounds.y, width: area.width, height: area.height };
+  return withPaneAlone(browser, view, clip, () =>
+    grownShot(browser, view, bounds, window, clip, metrics, display),
+  );
+}
+
+async function grownShot(
+  browser: Browser,
+  view: PageView,
+  bounds: Bounds,
+  window: { width: number; height: number },
+  clip: Clip,
+  metrics: PageMetrics,
+  display: { scale: number; previewScale: number },
+): Promise<{ image: string; preview: string }> {
   try {
     await browser.chrome.send('Emulation.setDeviceMetricsOverride', {
-      width: Math.max(window.width, bounds.x + area.width),
-      height: Math.max(window.height, bounds.y + area.height),
+      width: Math.max(window.width, clip.x + clip.width),
+      height: Math.max(window.height, clip.y + clip.height),
       // The display scale as it is (the screen's own or one already set), so the picture keeps its sharpness.
       deviceScaleFactor: display.scale,
       mobile: false,
     });
-    await view.place(
-      { ...bounds, width: Math.max(bounds.width, area.width), height: area.height },
-      view.visible,
-    );
-    const clip = { x: bounds.x, y: bounds.y, width: area.width, height: area.height };
+    await view.place({ ...clip, width: Math.max(bounds.width, clip.width) }, view.visible);
     const image = await captureClip(browser, clip, 1, true);
     const preview =
       display.previewScale < 1 ? await captureClip(browser, clip, display.previewScale, true) : image;

@@ -326,7 +326,9 @@ export function browserArgs(o: LaunchOptions): string[] {
     // keyboard from the other pane, the address bar and the composer, hidden or not.
     '--enable-blink-features=BlockingFocusWithoutUserActivation',
   ];
-  if (o.root) args.push('--no-sandbox');
+  // The engine refuses to start as root with its sandbox, and without it shows an English bar ("unsupported
+  // command-line flag") over every window unless it is also told this is no user's everyday launch.
+  if (o.root) args.push('--no-sandbox', '--test-type');
   // Linux builds reach the system's voices only through speech-dispatcher, and only with this switch: without it
   // the synthesizer exists, lists no voice and fails every utterance. The daemon is started on first use.
   if (o.speech !== false && (o.platform ?? process.platform) === 'linux')
@@ -341,10 +343,8 @@ export function browserArgs(o: LaunchOptions): string[] {
     const excluded = ['localhost', '127.0.0.1'].map((h) => `EXCLUDE ${h}`);
     const mapped = o.testHosts.map((h) => `MAP ${h} 127.0.0.1`);
     // Without --test-type the switch shows an infobar; both stay out of a user's launch.
-    args.push(
-      `--host-resolver-rules=${[...mapped, 'MAP * ~NOTFOUND', ...excluded].join(', ')}`,
-      '--test-type',
-    );
+    args.push(`--host-resolver-rules=${[...mapped, 'MAP * ~NOTFOUND', ...excluded].join(', ')}`);
+    if (!args.includes('--test-type')) args.push('--test-type');
   }
   return [...args, ...(o.extraArgs ?? [])];
 }

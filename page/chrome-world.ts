@@ -99,7 +99,9 @@ export function displayScale(): number {
 export function paneFrame(id: string, title: string, style: string): HTMLIFrameElement {
   const f = document.createElement('iframe');
   f.id = id;
-  f.title = title;
+  // Named for screen readers only: a title would follow the mouse as a tooltip over every page, the start
+  // page's blank parts above all.
+  f.setAttribute('aria-label', title);
   f.setAttribute('style', style);
   // A page may move the focus only inside its own pane and only right after the user's input there (the
   // browser is started with the feature that honours this policy); its frames inherit the policy.
@@ -166,21 +168,48 @@ const QUIET_CLASS = 'karam-capturing';
 const OTHER_CLASS = 'karam-capture-other';
 
 /**
- * While a pane is captured, nothing but that pane shows: the chrome page's own parts (toasts, dialogs, menus),
- * which lie over the panes, and the other pane, which a page grown wider for a full capture would lie under,
- * are made transparent; `on` false puts them back. Transparent, not hidden: a hidden composer would lose the
- * focus, and nothing moves, so no resize follows.
+ * While a pane is captured, the picture holds that pane alone: the chrome page's own parts that lie over it
+ * (toasts, dialogs, menus) and the other pane, which a page grown wider for a full capture would lie under, stay
+ * out of the captured rectangle `hole`; `on` false puts everything back. Everywhere else the chrome page is
+ * raised over the panes as it looked, so the toolbar and the sidecar stay in sight while a page grown to its
+ * full height is taken. Nothing is hidden and nothing moves: a hidden composer would lose the focus, and no
+ * resize follows.
  */
-export function captureQuiet(on: boolean, keep: string): void {
+export function captureQuiet(
+  on: boolean,
+  keep: string,
+  hole: { x: number; y: number; width: number; height: number } | null = null,
+): void {
   const root = document.documentElement;
   if (on && !document.getElementById(QUIET_STYLE)) {
     const style = document.createElement('style');
     style.id = QUIET_STYLE;
     style.textContent =
-      `html.${QUIET_CLASS} > body, html.${QUIET_CLASS} > iframe.${OTHER_CLASS} ` +
-      '{ opacity: 0 !important; transition: none !important; }';
+      // The body keeps the window's size and holds its fixed parts (a transformed box contains them), so the
+      // viewport grown for a tall page moves neither the sidecar nor the composer.
+      `html.${QUIET_CLASS} > body { position: relative; z-index: 2147483647; transform: translate(0, 0); ` +
+      'width: var(--karam-capture-w) !important; height: var(--karam-capture-h) !important; ' +
+      'clip-path: var(--karam-capture-hole, inset(0 0 100% 0)); transition: none !important; } ' +
+      `html.${QUIET_CLASS} > iframe.${OTHER_CLASS} { opacity: 0 !important; transition: none !important; }`;
     root.appendChild(style);
   }
+  if (on && !root.classList.contains(QUIET_CLASS)) {
+    root.style.setProperty('--karam-capture-w', `${innerWidth}px`);
+    root.style.setProperty('--karam-capture-h', `${innerHeight}px`);
+  }
+  if (on && hole) {
+    const { x, y } = hole;
+    const r = x + hole.width;
+    const b = y + hole.height;
+    // The whole page, less the captured rectangle (the even-odd rule cuts the inner outline out).
+    root.style.setProperty(
+      '--karam-capture-hole',
+      `polygon(evenodd, -1px -1px, 100% -1px, 100% 100%, -1px 100%, -1px -1px, ` +
+        `${x}px ${y}px, ${r}px ${y}px, ${r}px ${b}px, ${x}px ${b}px, ${x}px ${y}px)`,
+    );
+  } else if (!on)
+    for (const name of ['--karam-capture-hole', '--karam-capture-w', '--karam-capture-h'])
+      root.style.removeProperty(name);
   root.classList.toggle(QUIET_CLASS, on);
   for (const frame of root.querySelectorAll<HTMLIFrameElement>(':scope > iframe[id^="karam-pane-"]'))
     frame.classList.toggle(OTHER_CLASS, on && frame.id !== keep);

@@ -159,6 +159,15 @@ function scan(): WireScan {
           .trim(),
       );
 
+    // A label that wraps its field holds the field's own text too: a select's options ("발급 부수 1 2 … 12"),
+    // a textarea's content. Those are values, not the name.
+    const labelText = (label: Element): string => {
+      if (!firstOf(label, 'select, textarea')) return t.text(label);
+      const copy = label.cloneNode(true) as Element;
+      for (const inner of Array.from(copy.querySelectorAll('select, textarea'))) inner.remove();
+      return copy.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+    };
+
     const labelOf = (el: Element, tag: string, type: string): [string, LabelFrom] => {
       const aria = short(own(el, 'aria-label').trim());
       if (aria) return [aria, 'aria'];
@@ -173,7 +182,7 @@ function scan(): WireScan {
         const id = own(el, 'id');
         const forLabel = id ? labelFor.get(id.replace(/"/g, '')) : undefined;
         const wrapping = closest(el, 'label');
-        const text = (forLabel && cut(t.text(forLabel))) || (wrapping ? cut(t.text(wrapping)) : '');
+        const text = (forLabel && cut(labelText(forLabel))) || (wrapping ? cut(labelText(wrapping)) : '');
         if (text) return [text, 'label'];
         // Only a button names itself by its value: a field's value is what was typed or filled in by the
         // server (a customer's name, a resident number), never its name.

@@ -89,7 +89,7 @@ function sourceBadges(packet: ShownPacket, result: ShownResult | null, task: str
   if (task === 'diagnose' && errors > 0) {
     out.push({ text: `🩺 오류 신호 ${errors}건`, look: 'warn' });
     for (const type of (packet.errorTypes ?? []).slice(0, 4))
-      out.push({ text: String(type), look: 'neutral' });
+      out.push({ text: ERROR_KIND[String(type)] ?? String(type), look: 'neutral' });
   }
   return out;
 }
@@ -143,9 +143,9 @@ function engineBadges(r: ShownResult): Badge[] {
   const out: Badge[] = [{ text: r.engine === 'nim' ? '☁️ NIM' : '🏠 Ollama', look: 'ok' }];
   if (r.vlm) out.push({ text: '🖼️ 비전', look: 'ok' });
   if (r.chunked) out.push({ text: `📖 ${r.chunks ?? 0}조각 나눠 읽음`, look: 'ok' });
-  if (r.outcome === 'fallback') out.push({ text: '로컬 폴백', look: 'warn' });
-  if (r.rateLimited) out.push({ text: '레이트 가드', look: 'warn' });
-  if ((Number(r.piiMasked) || 0) > 0) out.push({ text: `🔒 PII ${r.piiMasked}건 마스킹`, look: 'warn' });
+  if (r.outcome === 'fallback') out.push({ text: '이 PC의 AI가 대신 답함', look: 'warn' });
+  if (r.rateLimited) out.push({ text: '요청이 많아 잠시 이 PC의 AI로', look: 'warn' });
+  if ((Number(r.piiMasked) || 0) > 0) out.push({ text: `🔒 개인정보 ${r.piiMasked}건 가림`, look: 'warn' });
   return out;
 }
 
@@ -159,6 +159,24 @@ function fittedBadge(result: ShownResult | null, shown: Badge[]): Badge | null {
 }
 
 /** The badge row: where the text came from, then how the run produced it (none for a stopped run). */
+/** The kinds of error signs a diagnosis found, as a user names them. */
+export const ERROR_KIND: Record<string, string> = {
+  app: '프로그램 오류',
+  auth: '로그인·권한',
+  browser: '브라우저',
+  cert: '인증서',
+  data: '데이터',
+  database: '데이터베이스',
+  generic: '기타 오류',
+  http: '없는 화면',
+  'kr-security': '보안 프로그램',
+  network: '연결',
+  server: '서버',
+  session: '로그인 상태',
+  upload: '파일 올리기',
+  validation: '입력값',
+};
+
 export function answerBadges(packet: ShownPacket | null, result: ShownResult | null, task: string): Badge[] {
   const source = packet ? sourceBadges(packet, result, task) : [];
   const fitted = fittedBadge(result, source);
@@ -209,7 +227,7 @@ export function noteFields(
   page: { title: string; url: string },
 ) {
   return {
-    title: cutUnits(packet?.title || page.title || '카람 노트', 80),
+    title: cutUnits(packet?.title || page.title || '타호 노트', 80),
     body: text,
     sourceUrl: packet?.sourceUrl || page.url,
     engine: result?.engine || 'ollama',

@@ -10,6 +10,7 @@ import {
   onInferenceToken,
   onPaneQuote,
   onPaneTask,
+  restoreEmptyState,
   showChat,
   wireComposer,
 } from './chat';
@@ -18,7 +19,7 @@ import { applyPaneState, wireDual } from './dual';
 import { wireGuide } from './guide';
 import { wireInspect } from './inspect';
 import { wireNotes } from './notes';
-import { $, karam, show, toast } from './page';
+import { $, karam, show, state, toast } from './page';
 import { loadConfig, wireSettings } from './settings';
 import { runShortcut, wireKeys } from './shortcuts';
 import { Speech, wireSpeech } from './speech';
@@ -32,10 +33,31 @@ import {
   wireToolbar,
 } from './toolbar';
 
+/** The cards of loads that failed, by pane; a later load of that pane that succeeds takes them away. */
+const failedLoads: { paneId: string; bubble: HTMLElement }[] = [];
+let loadFailed = false;
+
 function onLoadError(p: Notices['loadError']): void {
   showChat();
   const bubble = addTahoBubble();
   failBubble(bubble, `페이지를 열 수 없어요 (${p.code ?? ''})`, `${p.desc ?? ''}\n${p.url ?? ''}`);
+  loadFailed = true;
+  failedLoads.push({ paneId: String(p.paneId ?? state.activePaneId), bubble });
+}
+
+/** Load states come for the active pane: one that ends without a failure shows that pane's page after all. */
+function onLoadStateCards(p: Notices['loadState']): void {
+  if (p?.loading === true) {
+    loadFailed = false;
+    return;
+  }
+  if (p?.loading !== false || loadFailed) return;
+  for (let i = failedLoads.length - 1; i >= 0; i--)
+    if (failedLoads[i].paneId === state.activePaneId) {
+      failedLoads[i].bubble.remove();
+      failedLoads.splice(i, 1);
+    }
+  restoreEmptyState();
 }
 
 function onErrorHint(p: Notices['errorHint']): void {
@@ -43,7 +65,8 @@ function onErrorHint(p: Notices['errorHint']): void {
     show($('error-hint'), false);
     return;
   }
-  $('error-hint-text').textContent = `🩺 오류가 감지됐어요 (${p.count ?? 0}건) — 짚어드릴까요?`;
+  // No count: the page goes on erring after the hint, and the diagnosis counts what it finds then.
+  $('error-hint-text').textContent = '🩺 이 화면에 오류가 보여요. 짚어드릴까요?';
   show($('error-hint'), true);
 }
 
@@ -61,6 +84,7 @@ function subscribe(): (() => void)[] {
   return [
     karam.onPageInfo(onPageInfo),
     karam.onLoadState(onLoadState),
+    karam.onLoadState(onLoadStateCards),
     karam.onLoadError(onLoadError),
     karam.onInferenceToken(onInferenceToken),
     karam.onToast((p) => toast(p?.message, p?.level)),

@@ -1,6 +1,7 @@
 // The capture menu under the toolbar's camera and the capture card in the conversation: a preview with its size
 // and warnings, and buttons to have 타호 look at the capture, save it as a PNG file or copy it.
 import type { CaptureInfo, CaptureMode } from '../bridges/capture';
+import { scrollChat } from './answer';
 import {
   addTahoBubble,
   addUserBubble,
@@ -83,6 +84,8 @@ function card(bubble: HTMLElement, r: CaptureInfo): void {
   if (r.truncated) chips.push(h('span', { class: 'badge warn' }, '너무 길어 일부만'));
   if (r.fallback) chips.push(h('span', { class: 'badge warn' }, '전체 캡처 불가 → 현재 화면'));
   const img = h('img', { class: 'capture-thumb', alt: '캡처 미리보기' });
+  // The picture is drawn after the card is placed: the chat goes to its end again once the card has its height.
+  img.addEventListener('load', scrollChat, { once: true });
   if (typeof r.thumb === 'string' && r.thumb.startsWith('data:image/png;base64,')) img.src = r.thumb;
 
   const look = h('button', { class: 'act main', type: 'button' }, '🔍 이 캡처 짚어줘');
@@ -105,12 +108,22 @@ function card(bubble: HTMLElement, r: CaptureInfo): void {
     h(
       'div',
       { class: 'capture-card' },
-      img,
+      // A whole page is a tall picture: it scrolls inside its frame, and the buttons stay a glance away.
+      h(
+        'div',
+        {
+          class: 'capture-view',
+          tabindex: '0',
+          role: 'group',
+          'aria-label': '캡처 미리보기 (스크롤해서 보기)',
+        },
+        img,
+      ),
       h('div', { class: 'badges' }, ...chips),
       h('div', { class: 'actions' }, look, save, copy),
     ),
   );
-  $('chat').scrollTop = $('chat').scrollHeight;
+  scrollChat();
 }
 
 /** Has the local vision model look at the capture: the answer streams into a new bubble like any other. */

@@ -9,7 +9,7 @@ import type { ShownPacket } from './answer-rules';
 import { detectIntent, targetLanguage, userTextFor } from './intent';
 import { closeNotes } from './overlays';
 import { $, h, karam, show, state, toast } from './page';
-import { renderMarkdownInto } from './render';
+import { type MarkdownStream, renderMarkdownInto, streamMarkdownInto } from './render';
 import { packetProblem, phaseLabel, thinkingLabel } from './run-rules';
 import type { Lane } from './state';
 
@@ -86,13 +86,23 @@ export function addTahoBubble(): HTMLElement {
   return b;
 }
 
+let streaming: { bubble: HTMLElement; body: HTMLElement; md: MarkdownStream } | null = null;
+
+/**
+ * The streamed text drawn into its bubble. Only what came since the last token is read: a long answer costs
+ * the same per token at its end as at its start.
+ */
 export function streamBubbleUpdate(): void {
   const bubble = state.streamBubble;
   if (!bubble) return;
   stopThinking();
   bubble.classList.remove('fail');
-  renderMarkdownInto(bubble, state.streamText);
-  bubble.append(h('span', { class: 'cursor', 'aria-hidden': 'true' }));
+  if (!streaming || streaming.bubble !== bubble || streaming.body.parentNode !== bubble) {
+    const body = h('div', { class: 'answer' });
+    bubble.replaceChildren(body, h('span', { class: 'cursor', 'aria-hidden': 'true' }));
+    streaming = { bubble, body, md: streamMarkdownInto(body) };
+  }
+  streaming.md.update(state.streamText);
   scrollChat();
 }
 
@@ -200,6 +210,9 @@ export async function runTask(task: TaskId, typed: string, given?: GivenPacket):
     return;
   }
   const userText = userTextFor(task, typed);
+  // A banner that offered this task has done its work once the task runs, however it was asked for.
+  if (task === 'diagnose') show($('error-hint'), false);
+  if (task === 'inspect') show($('sec-hint'), false);
   showChat();
   addUserBubble(userText);
   const other = task === 'inspect' || task === 'guide' ? handOver[task] : undefined;
@@ -217,7 +230,7 @@ export async function runTask(task: TaskId, typed: string, given?: GivenPacket):
       ? { success: true as const, packet: given.packet }
       : await karam.extractContext({ task, lane });
     if (!extracted.success) {
-      failBubble(bubble, '추출 실패', extracted.error);
+      failBubble(bubble, '화면을 읽지 못했어요', extracted.error);
       return;
     }
     const packet = extracted.packet;
@@ -235,7 +248,7 @@ export async function runTask(task: TaskId, typed: string, given?: GivenPacket):
     const answered = await streamAnswer(request, packet, {
       bubble,
       thinking: '생각하는 중이에요',
-      failTitle: '추론 실패',
+      failTitle: '답을 만들지 못했어요',
       keepPartial: true,
     });
     if (answered && task === 'diagnose') void suggestPastErrors(packet).catch(() => {});

@@ -130,7 +130,7 @@ export function guideCard(r: GuideReport): HTMLElement[] {
     h(
       'div',
       { class: 'note' },
-      '※ 화면을 읽어 만든 안내예요. 위험도는 버튼 이름과 양식 구조로 판정했어요. 카람이 대신 누르지는 않아요.',
+      '※ 화면을 읽어 만든 안내예요. 위험도는 버튼 이름과 입력 양식의 짜임으로 정했어요. 타호가 대신 누르지는 않아요.',
     ),
   );
   return parts;

@@ -106,6 +106,18 @@ export function targetLanguage(text: string): string {
 }
 
 /** The user text a chip (or any start without typed words) puts in the user bubble: the task's name + "해줘". */
+/** What the user is shown to have asked when a chip asked for them: a request as a person would say it. */
+export const CHIP_REQUEST: Record<TaskId, string> = {
+  summarize: '이 화면 요약해줘',
+  qa: '',
+  translate: '이 화면 번역해줘',
+  extract: '이 화면의 표와 숫자를 정리해줘',
+  diagnose: '이 화면의 오류를 짚어줘',
+  compare: '두 화면을 비교해줘',
+  inspect: '이 화면 점검해줘',
+  guide: '이 화면 사용법 알려줘',
+};
+
 export function userTextFor(task: TaskId, text: string): string {
-  return task !== 'qa' && text === '' ? `${TASK_LABEL[task]}해줘` : text;
+  return text === '' ? CHIP_REQUEST[task] : text;
 }

@@ -9,7 +9,8 @@ import { showNotes } from './overlays';
 import { $, h, karam, state, toast } from './page';
 import { renderMarkdownInto } from './render';
 
-export const NO_EMBED_TOAST = '임베딩 모델이 없어 키워드 검색으로 전환해요 (ollama pull nomic-embed-text)';
+export const NO_EMBED_TOAST =
+  '뜻으로 찾는 데 쓸 모델이 없어 낱말로 찾을게요. 담당자에게 nomic-embed-text 모델을 설치해 달라고 하세요';
 
 type NotesReply = ReplyOf<'listNotes'> | ReplyOf<'semanticSearch'>;
 
@@ -102,8 +103,13 @@ function openNote(note: ScoredNote): void {
   const body = h('div', { class: 'answer' });
   renderMarkdownInto(body, String(note.body ?? ''));
   bubble.replaceChildren(body, badgeRow([{ text: '🗒️ 저장된 노트', look: 'neutral' }]));
-  if (typeof note.sourceUrl === 'string' && note.sourceUrl)
-    $<HTMLInputElement>('address').value = note.sourceUrl;
+  // The address bar tells what the pane shows: the note's page opens only when the user asks for it.
+  const source = typeof note.sourceUrl === 'string' ? note.sourceUrl : '';
+  if (/^(https?|file):/i.test(source)) {
+    const open = h('button', { class: 'act', type: 'button', title: source }, '🌐 이 노트의 페이지 열기');
+    open.addEventListener('click', () => void karam.navigate(source));
+    bubble.append(h('div', { class: 'actions' }, open));
+  }
   scrollChat();
 }
 

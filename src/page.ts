@@ -51,6 +51,12 @@ function showToast(message: unknown, level: unknown): void {
   const look = level === undefined || level === 'info' ? 'info' : level === 'warn' ? 'warn' : 'plain';
   el.className = `toast ${look}`;
   el.hidden = false;
+  // Above the composer while the sidecar shows it: a toast over the text area would hide what is typed and
+  // the send button for its whole time.
+  const composer = document.getElementById('composer');
+  const top =
+    composer && !document.body.classList.contains('collapsed') ? composer.getBoundingClientRect().top : 0;
+  el.style.bottom = top > 0 && composer?.checkVisibility() ? `${Math.round(innerHeight - top + 8)}px` : '';
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     el.hidden = true;

@@ -2,6 +2,7 @@
 // the chrome page and would take its clicks. Fields name their settings key in `data-key`; the dialog reads and
 // writes them all in one place, so the start-up and every opening load the same way.
 import type { AuditRecord, Config } from '../bridges/stores';
+import { TASK_LABEL } from './intent';
 import { $, h, heldToast, karam, show, state, toast } from './page';
 import { NO_SPEECH, Speech } from './speech';
 import { textScaleOf } from './state';
@@ -63,12 +64,27 @@ export function syncProxyRows(): void {
   show($('row-proxyBypass'), mode === 'manual' || mode === 'pac');
 }
 
+// The local engine's address is stored as its OpenAI-compatible base ("…:11434/v1"); the user sees and types the
+// server's own address, as Ollama's documents give it. Only a bare server address gains "/v1" back: a path of
+// the user's own is kept as typed.
+const COMPATIBLE = /^(\w+:\/\/[^/?#]+)\/v1\/?$/;
+const BARE = /^(\w+:\/\/[^/?#]+)\/?$/;
+
+export function engineAddressShown(stored: string): string {
+  return stored.replace(COMPATIBLE, '$1');
+}
+
+export function engineAddressStored(typed: string): string {
+  return typed.replace(BARE, '$1/v1');
+}
+
 /** The settings into every field and into the page's look; a failed read changes nothing. */
 export async function loadConfig(): Promise<void> {
   const reply = await karam.getConfiguration();
   if (!reply.success) return;
   const config: Config = reply.config;
   for (const key of TEXT_KEYS) field(key).value = config[key] == null ? '' : String(config[key]);
+  field('ollamaUrl').value = engineAddressShown(field('ollamaUrl').value);
   for (const key of SWITCH_KEYS) field(key).checked = config[key] === true;
   field<HTMLSelectElement>('proxyMode').value = String(config.proxyMode ?? 'system');
   // A stored mode the list does not have would leave the choice empty; it shows as the default then.
@@ -90,6 +106,7 @@ export async function loadConfig(): Promise<void> {
 function patchOfFields(): Partial<Config> {
   const patch: Partial<Config> = {};
   for (const key of TEXT_KEYS) patch[key] = field(key).value.trim();
+  if (typeof patch.ollamaUrl === 'string') patch.ollamaUrl = engineAddressStored(patch.ollamaUrl);
   for (const key of SWITCH_KEYS) patch[key] = field(key).checked;
   // The choices' values are the settings' own words.
   patch.lockProfile = (field<HTMLSelectElement>('lockProfile').value || null) as Config['lockProfile'];
@@ -144,6 +161,30 @@ export function auditTime(ts: unknown): string {
     .slice(0, 19);
 }
 
+const OUTCOME_SHOWN: Record<string, string> = {
+  ok: '답함',
+  fallback: '이 PC의 AI가 대신 답함',
+  error: '실패',
+  aborted: '중지함',
+};
+const PROFILE_SHOWN: Record<string, string> = { 'air-gap': '업무망', 'open-net': '인터넷망' };
+const ENGINE_SHOWN: Record<string, string> = { ollama: 'Ollama', nim: 'NVIDIA NIM' };
+
+/** One sending of the history in words: what was asked, how much went, what was masked, how it ended, where. */
+export function auditLine(e: Partial<AuditRecord>): string {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const task = text(e.task);
+  const parts = [
+    (TASK_LABEL as Record<string, string>)[task] ?? task,
+    `${num(e.chars).toLocaleString('ko-KR')}자 보냄`,
+    `개인정보 ${num(e.piiMasked)}건 가림`,
+    OUTCOME_SHOWN[text(e.outcome)] ?? text(e.outcome),
+    PROFILE_SHOWN[text(e.profile)] ?? text(e.profile),
+  ];
+  return parts.filter(Boolean).join(' · ');
+}
+
 type AuditRow = { li: HTMLElement; where: HTMLElement; time: HTMLElement; sub: HTMLElement };
 let auditRows: AuditRow[] | undefined;
 
@@ -175,14 +216,13 @@ export async function loadAudit(): Promise<void> {
     return;
   }
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const fill = (e: AuditRecord, row: AuditRow) => {
     const external = e.external === true;
     row.where.className = external ? 'ext' : 'local';
-    row.where.textContent = `${external ? '☁️' : '🏠'} ${text(e.engine)}`;
+    row.where.textContent = `${external ? '☁️' : '🏠'} ${ENGINE_SHOWN[text(e.engine)] ?? text(e.engine)}`;
     row.time.textContent = auditTime(e.ts);
     row.time.setAttribute('datetime', text(e.ts));
-    row.sub.textContent = `${text(e.task)} · ${num(e.chars)}자 · PII ${num(e.piiMasked)}건 · ${text(e.outcome)} · ${text(e.profile)}`;
+    row.sub.textContent = auditLine(e);
     return row.li;
   };
   const all = entries.slice(0, AUDIT_COUNT);

@@ -10,7 +10,7 @@ import { hasPage } from './state';
 export { splitSentences, toSpeakable } from './speech-rules';
 
 export const NO_SPEECH = '이 컴퓨터에서는 읽어주기를 쓸 수 없어요';
-export const NO_SPEECH_HINT = `${NO_SPEECH} (윈도우 음성이 없는 환경이에요).`;
+export const NO_SPEECH_HINT = `${NO_SPEECH} (한국어 음성이 설치되어 있지 않아요).`;
 export const NOTHING_TO_READ = '읽을 내용이 없어요';
 export const ANSWER_LABEL = '타호 답변을';
 export const PAGE_LABEL = '페이지 본문을';

@@ -54,9 +54,28 @@ export function paintProfile(profile: unknown, locked: unknown): void {
   badge.classList.toggle('airgap', airGap);
 }
 
-export async function refreshProfile(): Promise<void> {
-  const reply = await karam.detectProfile();
-  if (reply.success) paintProfile(reply.profile, reply.locked);
+/** What the network badge means for the user, told when they press it. */
+export function profileNews(profile: unknown, locked: unknown): string {
+  const where =
+    profile === 'air-gap'
+      ? '지금은 업무망이에요. 타호는 이 PC의 AI만 쓰고, 인터넷의 AI에는 아무것도 보내지 않아요.'
+      : '지금은 인터넷망이에요. 설정에서 켜 두면 인터넷의 AI도 쓸 수 있어요.';
+  return locked === true ? `${where} (설정에서 이 망으로 고정해 두었어요)` : where;
+}
+
+/** Checks the network again; pressed by the user, the badge also says what it found and what that means. */
+export async function refreshProfile(tell = false): Promise<void> {
+  const badge = $<HTMLButtonElement>('profile');
+  if (tell) badge.disabled = true;
+  try {
+    const reply = await karam.detectProfile();
+    if (reply.success) {
+      paintProfile(reply.profile, reply.locked);
+      if (tell) toast(profileNews(reply.profile, reply.locked), 'info');
+    } else if (tell) toast(`네트워크를 확인하지 못했어요: ${reply.error ?? ''}`, 'warn');
+  } finally {
+    badge.disabled = false;
+  }
 }
 
 export async function maybeOnboard(): Promise<void> {
@@ -104,6 +123,6 @@ export function wireStatus(): void {
     engineConfig.ollamaModel = value;
     void karam.setConfiguration({ ollamaModel: value });
   });
-  $('profile').addEventListener('click', () => void refreshProfile());
+  $('profile').addEventListener('click', () => void refreshProfile(true));
   setInterval(lightCheck, LIGHT_CHECK_MS);
 }

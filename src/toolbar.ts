@@ -119,7 +119,8 @@ export function onFindResult(p: Record<string, unknown>): void {
 export async function goHome(): Promise<void> {
   const reply = await karam.getConfiguration();
   const home = reply.success ? String(reply.config?.homeUrl ?? '') : '';
-  if (!home) toast('시작 페이지가 아직 없어요. 설정 → 브라우저에서 정해주세요', 'warn');
+  // Without a home address of the user's own, home is the product's start page.
+  if (!home) void karam.openStartPage();
   else void karam.navigate(home);
 }
 
@@ -143,12 +144,26 @@ export async function openHomeAtStart(): Promise<void> {
 }
 
 let zoomQueue = Promise.resolve();
+/** Each zoom level is this factor of the one below it (the shell's step). */
+const ZOOM_STEP = 1.2;
+
+export function zoomPercent(level: number): number {
+  return Math.round(ZOOM_STEP ** level * 100);
+}
+
+function paintZoom(): void {
+  const percent = zoomPercent(state.zoom);
+  const label = $('zoom-level');
+  label.textContent = `${percent}%`;
+  label.setAttribute('aria-label', `페이지 배율 ${percent}%, 누르면 원래 크기로`);
+}
 
 /** Presses are taken one after another, so that quick clicks each step from the level the shell confirmed. */
-function zoom(step: number): void {
+function zoom(step: number | 'reset'): void {
   zoomQueue = zoomQueue.then(async () => {
-    const reply = await karam.setZoom(state.zoom + step);
+    const reply = await karam.setZoom(step === 'reset' ? 0 : state.zoom + step);
     if (reply.success && typeof reply.level === 'number') state.zoom = reply.level;
+    paintZoom();
   });
 }
 
@@ -249,6 +264,7 @@ export function wireToolbar(): void {
   $('star').addEventListener('click', () => void toggleBookmark());
   $('zoom-out').addEventListener('click', () => zoom(-0.5));
   $('zoom-in').addEventListener('click', () => zoom(0.5));
+  $('zoom-level').addEventListener('click', () => zoom('reset'));
   const field = $<HTMLInputElement>('find-text');
   field.addEventListener('input', () => search(true, false));
   field.addEventListener('keydown', (e) => {

@@ -309,4 +309,52 @@ describe('capture', () => {
       await req('setDualMode', false);
     }
   });
+
+  test('while a whole page is taken, the toolbar and the sidecar stay in sight, a wide page grows out of sight', async () => {
+    await req('setActivePane', 'A');
+    const chrome = t.shell.browser.chrome;
+    const send = chrome.send.bind(chrome);
+    const window = await t.shell.browser.contentSize();
+    // [page, its colour, whether the pane shows it meanwhile]: a page wider than its pane is taken off to the right.
+    const cases: [string, string, boolean][] = [
+      ['/green', '0,255,0', true],
+      ['/wide', '255,0,0', false],
+    ];
+    for (const [page, colour, inPlace] of cases) {
+      await open(page);
+      const b = pane().view.bounds;
+      const clip = { x: 0, y: 0, width: window.width, height: window.height, scale: 1 };
+      const picture = async () =>
+        decodePng(
+          Buffer.from((await send('Page.captureScreenshot', { format: 'png', clip })).data, 'base64'),
+        );
+      const before = await picture();
+      let seen: ReturnType<typeof decodePng> | undefined;
+      // What the window shows at the moment of the tall picture: a picture of the window's own rectangle.
+      chrome.send = (async (method: string, params?: Record<string, unknown>) => {
+        if (method === 'Page.captureScreenshot' && params?.captureBeyondViewport && !seen)
+          seen = await picture();
+        return (send as (m: string, p?: unknown) => Promise<unknown>)(method, params);
+      }) as typeof chrome.send;
+      try {
+        const r = await req('capture', 'full');
+        assert.equal(r.fallback, false, page);
+      } finally {
+        chrome.send = send;
+      }
+      assert.ok(seen, page);
+      const shows = (x: number, y: number) => seen?.pixel(x, y).join() === colour;
+      const asBefore = (x: number, y: number) => seen?.pixel(x, y).join() === before.pixel(x, y).join();
+      assert.deepEqual(
+        [
+          shows(b.x + 50, b.y + 50),
+          asBefore(20, 20),
+          asBefore(b.x + b.width + 60, 12),
+          asBefore(window.width - 60, b.y + 200),
+        ],
+        [inPlace, true, true, true],
+        `${page}: the pane, the toolbar, the sidecar's head and the sidecar`,
+      );
+    }
+  });
 });

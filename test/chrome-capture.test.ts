@@ -16,6 +16,8 @@ let savePath = '';
 before(async () => {
   web = await site({
     '/': '<title>캡처할 화면</title><body style="margin:0;background:#3b82f6"><h1>보고서</h1>',
+    '/long':
+      '<title>긴 보고서</title><body style="margin:0"><div style="height:20000px;background:linear-gradient(#3b82f6,#f59e0b)"></div>',
   });
   r = await chromeRig({}, { real: CAPTURE, shell: { saveDialog: async () => savePath } });
 });
@@ -185,6 +187,31 @@ describe('capture card', () => {
       bubbles + 1,
       'only the user bubble',
     );
+  });
+
+  test('a whole long page: the preview scrolls in a low frame, and the card with its buttons comes into view', async () => {
+    // Answers above it, so that the chat has to scroll to show the new card.
+    await r.ui(`for (let i = 0; i < 12; i++) document.getElementById('chat').append(Object.assign(document.createElement('div'),
+      { className: 'bubble taho', textContent: '앞선 답변 ' + i, style: 'height: 80px' }))`);
+    await r.ui(`karam.navigate('http://a.test:${web.port}/long')`);
+    await waitFor(
+      async () => (await r.ui<string>(`document.getElementById('address').value`)).endsWith('/long'),
+      'the page',
+    );
+    await choose('full');
+    await waitFor(
+      async () => (await cards()) === 1 && (await r.ui<boolean>(`${lastCard('img')}.complete`)),
+      'the card',
+    );
+    const got = await r.ui<{ frame: number; picture: number; buttonsInView: boolean }>(`(() => {
+      const chat = document.getElementById('chat').getBoundingClientRect();
+      const buttons = ${lastCard('.actions')}.getBoundingClientRect();
+      return { frame: ${lastCard('.capture-view')}.getBoundingClientRect().height,
+        picture: ${lastCard('img')}.getBoundingClientRect().height,
+        buttonsInView: buttons.top >= chat.top && buttons.bottom <= chat.bottom };
+    })()`);
+    assert.ok(got.frame <= 242 && got.picture > got.frame, JSON.stringify(got));
+    assert.equal(got.buttonsInView, true);
   });
 
   test('the look: one summarize run with the capture as a vision packet; refused while another runs', async () => {

@@ -73,7 +73,7 @@ test('a typed request: task, bubbles, running state, streamed tokens, the finish
     cursor: boolean;
   }>(`(() => {
     const b = [...document.querySelectorAll('#chat .bubble.taho')].at(-1);
-    return { h: b.querySelector('[role=heading]')?.textContent, strong: b.querySelector('strong')?.textContent,
+    return { h: b.querySelector('.md-h')?.textContent, strong: b.querySelector('strong')?.textContent,
       code: b.querySelector('code')?.textContent, items: b.querySelectorAll('li').length,
       badges: [...b.querySelectorAll('.badge')].map((x) => x.textContent),
       actions: [...b.querySelectorAll('.act')].map((x) => x.textContent), cursor: !!b.querySelector('.cursor') };
@@ -137,15 +137,15 @@ test('stop before any token, a failed run, a failed extraction and an empty page
     error: '엔진 연결 실패: http://127.0.0.1:11434 — 서버 실행 여부를 확인하세요',
   }));
   await r.click('.chip[data-task=summarize]');
-  await waitFor(async () => (await lastTaho()).includes('추론 실패'), 'the failure bubble');
+  await waitFor(async () => (await lastTaho()).includes('답을 만들지 못했어요'), 'the failure bubble');
   assert.equal(
     await lastTaho(),
-    '🦊💦 추론 실패엔진 연결 실패: http://127.0.0.1:11434 — 서버 실행 여부를 확인하세요',
+    '🦊💦 답을 만들지 못했어요엔진 연결 실패: http://127.0.0.1:11434 — 서버 실행 여부를 확인하세요',
   );
 
   r.handle('extractContext', () => ({ success: false, error: '페이지를 읽지 못했어요' }));
   await r.click('.chip[data-task=translate]');
-  await waitFor(async () => (await lastTaho()).includes('추출 실패'), 'the extraction failure');
+  await waitFor(async () => (await lastTaho()).includes('화면을 읽지 못했어요'), 'the extraction failure');
   r.handle('extractContext', () => ({
     success: true,
     packet: { id: 2, length: 4, lane: 'selection', preview: '짧은 글' },
@@ -181,13 +181,19 @@ test('a hostile answer full of markup is shown as the characters the model wrote
     return { tags: [...b.querySelectorAll('*')].map((e) => e.tagName), text: b.textContent, pwned: window.__pwned,
       badges: [...b.parentElement.querySelectorAll('.badge')].map((x) => x.textContent) };
   })()`);
-  assert.deepEqual(got.tags, ['P', 'STRONG', 'CODE']);
+  // The link shows its text and its address as text: no element that could load or run anything.
+  assert.deepEqual(got.tags, ['P', 'BR', 'STRONG', 'CODE', 'SPAN', 'SPAN']);
   assert.equal(
     got.text,
-    '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script> <b>굵게</b> <i>코드</i> &amp; [링크](javascript:alert(1))',
+    '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><b>굵게</b> <i>코드</i> &amp; 링크 (javascript:alert(1))',
   );
   assert.equal(got.pwned, undefined);
-  assert.deepEqual(got.badges, ['페이지 텍스트 · 12,345자', '☁️ NIM', '로컬 폴백', '🔒 PII 2건 마스킹']);
+  assert.deepEqual(got.badges, [
+    '페이지 텍스트 · 12,345자',
+    '☁️ NIM',
+    '이 PC의 AI가 대신 답함',
+    '🔒 개인정보 2건 가림',
+  ]);
   const qa = r.callsOf('runInference')[0].arg as { task: string; question: string };
   assert.deepEqual([qa.task, qa.question], ['qa', '이게 뭐야?']);
 });
@@ -272,7 +278,7 @@ test('a diagnosis answer offers its hand-over text, and earlier similar diagnose
   }));
   r.notify('errorHint', { show: true, count: 3 });
   await waitFor(
-    async () => (await r.text('#error-hint-text')) === '🩺 오류가 감지됐어요 (3건) — 짚어드릴까요?',
+    async () => (await r.text('#error-hint-text')) === '🩺 이 화면에 오류가 보여요. 짚어드릴까요?',
     'the error hint',
   );
   await r.click('#error-hint-go');
@@ -295,6 +301,7 @@ test('a diagnosis answer offers its hand-over text, and earlier similar diagnose
   await r.click('.past-btn');
   await waitFor(async () => (await bubbles()).length === 4, 'the earlier note');
   assert.equal((await bubbles())[3], 'bubble taho|예전 답서버 재시작🗂️ 예전 오류 이력');
+  await r.screenshot('diagnosis.png');
   r.notify('errorHint', {});
 });
 
@@ -314,6 +321,7 @@ test('a load error closes the notes view and shows an error bubble; clearing bri
     await r.ui(`document.querySelector('#chat .fail-detail').innerText`),
     'ERR_NAME_NOT_RESOLVED\nhttp://nowhere.test/',
   );
+  await r.screenshot('load-error.png');
   await r.click('#clear-chat');
   assert.equal(await r.text('#toast'), '대화를 지웠어요');
   assert.equal(
@@ -322,6 +330,46 @@ test('a load error closes the notes view and shows an error bubble; clearing bri
     ),
     true,
   );
+});
+
+test('banners and cards go with their cause: a load that succeeds later, a task asked for another way', async () => {
+  const failed = () => r.ui<number>(`document.querySelectorAll('#chat .bubble.fail').length`);
+  // The failed load: its card stays when that load stops; a later load of the pane that ends well takes it away.
+  r.notify('loadState', { loading: true });
+  r.notify('loadError', {
+    code: -102,
+    desc: 'ERR_CONNECTION_REFUSED',
+    url: 'http://down.test/',
+    paneId: 'A',
+  });
+  r.notify('loadState', { loading: false });
+  await waitFor(async () => (await failed()) === 1, 'the load error card');
+  await new Promise((done) => setTimeout(done, 200));
+  assert.equal(await failed(), 1, 'kept when the failed load stops');
+  r.notify('loadState', { loading: true });
+  r.notify('loadState', { loading: false });
+  await waitFor(async () => (await failed()) === 0, 'the card gone once the page loaded');
+  // A banner that offers a task goes when that task runs from a chip or typed words.
+  r.handle('runInference', () => ({ success: true, text: '답', engine: 'ollama' }));
+  r.notify('errorHint', { show: true, count: 2 });
+  r.notify('securityHint', { show: true, message: '🛡️ 이 화면에서는 비밀번호를 입력하지 마세요' });
+  await waitFor(
+    async () => !(await r.ui<boolean>(`document.getElementById('sec-hint').hidden`)),
+    'the banners',
+  );
+  r.notify('toast', { message: '노트에 저장했어요 💛', level: 'info' });
+  await r.screenshot('banners.png');
+  await r.click('.chip[data-task=diagnose]');
+  await waitFor(() => r.ui<boolean>(`document.getElementById('error-hint').hidden`), 'the error banner gone');
+  await waitFor(async () => !(await running()), 'the diagnosis');
+  r.handle('securityCheck', () => ({ success: false, error: '점검 실패' }));
+  r.handle('webQualityCheck', () => ({ success: false, error: '점검 실패' }));
+  await r.click('.chip[data-task=inspect]');
+  await waitFor(
+    () => r.ui<boolean>(`document.getElementById('sec-hint').hidden`),
+    'the security banner gone',
+  );
+  await waitFor(async () => !(await running()), 'the inspection');
 });
 
 test('an answer stopped at its limit goes on in its bubble; a document read in part is read to its end', async () => {
@@ -417,4 +465,49 @@ test('an answer stopped at its limit goes on in its bubble; a document read in p
   assert.deepEqual([all.readAll, all.continueFrom], [true, undefined]);
   assert.ok(!(await badges()).some((b) => b.includes('만 읽었어요')));
   assert.ok(!(await actions()).includes('끝까지 읽기'));
+});
+
+// The elements of the answer as short markup: what the reader of the sidecar sees, element by element.
+const ANSWER_SHAPE = `(() => {
+  const b = [...document.querySelectorAll('#chat .bubble.taho')].at(-1)?.querySelector('.answer');
+  const walk = (n) => n.nodeType === 3 ? n.data : n.nodeType === 1
+    ? '<' + n.tagName.toLowerCase() + '>' + [...n.childNodes].map(walk).join('') + '</' + n.tagName.toLowerCase() + '>' : '';
+  return b ? [...b.childNodes].map(walk).join('') : '';
+})()`;
+
+test('a long answer streams into numbered steps, a table and code, each line drawn once it is whole', async () => {
+  const tokens = [
+    '## 원인\n',
+    '1. 새로고침해',
+    ' 보세요.\n',
+    '2. 10분 뒤 다시 해 보세요.\n',
+    '   - 안 되면 담당자에게\n\n',
+    '| 항목 | 값 |\n',
+    '|---|---|\n',
+    '| 상태 | 500 |\n\n',
+    '```\n',
+    'GET /api/pay\n',
+    '```\n',
+    '**담당자에게 전달할 내용**: 화면 `급여 조회`',
+  ];
+  r.engine.on('chat', { kind: 'stream', tokens, delayMs: 120 });
+  await send('이 화면 요약해줘');
+  // Half-way the steps are a list already, and the table's rows come as rows.
+  await waitFor(async () => (await r.ui<string>(ANSWER_SHAPE)).includes('<li><p>10분 뒤'), 'the second step');
+  await waitFor(async () => (await r.ui<string>(ANSWER_SHAPE)).includes('<td>500</td>'), 'the table row');
+  assert.equal(await r.ui(`!!document.querySelector('#chat .bubble.taho .cursor')`), true);
+  await waitFor(async () => !(await running()), 'the end of the run');
+  const want =
+    '<h2>원인</h2><ol><li><p>새로고침해 보세요.</p></li><li><p>10분 뒤 다시 해 보세요.</p><ul><li><p>안 되면 담당자에게</p></li></ul></li></ol>' +
+    '<div><table><thead><tr><th>항목</th><th>값</th></tr></thead><tbody><tr><td>상태</td><td>500</td></tr></tbody></table></div>' +
+    '<pre><code>GET /api/pay</code></pre><p><strong>담당자에게 전달할 내용</strong>: 화면 <code>급여 조회</code></p>';
+  assert.equal(await r.ui<string>(ANSWER_SHAPE), want);
+  await r.screenshot('answer-markdown.png');
+  // Copy gives the Markdown as the model wrote it.
+  r.handle('copyText', () => ({ success: true }));
+  await r.ui(
+    `[...document.querySelectorAll('#chat .bubble.taho .act')].find((b) => b.textContent === '📋 전체 복사').click()`,
+  );
+  await waitFor(() => r.callsOf('copyText').length === 1, 'the copy');
+  assert.equal(r.callsOf('copyText')[0].arg, tokens.join(''));
 });

@@ -124,7 +124,7 @@ describe('the card', () => {
         [
           'guide-row final',
           '<b>제출</b> 버튼',
-          '누르면 실제로 처리돼요. 되돌리기 어려울 수 있어요',
+          '누르면 실제로 보내져요. 보낸 뒤에는 되돌리기 어려워요',
           '📍 화면에서 짚어보기',
         ],
         [
@@ -133,7 +133,7 @@ describe('the card', () => {
           '입력한 내용을 실제로 보내는 버튼이에요',
           '📍 화면에서 짚어보기',
         ],
-        ['guide-row final', '삭제 버튼', '누르면 실제로 처리돼요. 되돌리기 어려울 수 있어요', ''],
+        ['guide-row final', '삭제 버튼', '누르면 지워져요. 지운 것은 되살리기 어려워요', ''],
         [
           'guide-row input',
           '칸1 입력칸 · 필수',
@@ -176,7 +176,7 @@ describe('the card', () => {
     ]);
     assert.ok(
       text.endsWith(
-        '※ 화면을 읽어 만든 안내예요. 위험도는 버튼 이름과 양식 구조로 판정했어요. 카람이 대신 누르지는 않아요.',
+        '※ 화면을 읽어 만든 안내예요. 위험도는 버튼 이름과 입력 양식의 짜임으로 정했어요. 타호가 대신 누르지는 않아요.',
       ),
     );
     await r.screenshot('guide-card.png');
@@ -256,7 +256,14 @@ describe('the card', () => {
       () => r.engine.requests.some((q) => JSON.stringify(q.body).includes('- regist (버튼)')),
       'the engine request with the list',
     );
-    await waitFor(async () => (await card()).startsWith('1. 칸1에 값을 넣어요'), 'the streamed answer');
+    // The numbered line the model wrote is a numbered list item.
+    await waitFor(async () => (await card()).startsWith('칸1에 값을 넣어요'), 'the streamed answer');
+    assert.equal(
+      await r.ui(
+        `[...document.querySelectorAll('#chat .bubble')].at(-1).querySelector('ol > li')?.textContent`,
+      ),
+      '칸1에 값을 넣어요',
+    );
   });
 });
 
@@ -271,7 +278,9 @@ test('end to end: the question shows the card for a loopback notice board, and a
     text,
     /^🖐️ 무언가를 입력해서 처리하는 화면이에요🌐 공지 관리조심할 것 1개 · 입력칸 2개 · 둘러볼 것 3개/,
   );
-  assert.match(text, /선택 삭제 버튼누르면 실제로 처리돼요/);
+  assert.match(text, /선택 삭제 버튼누르면 지워져요/);
+  // The boxes known by their name "no" only are unnamed, and no name is guessed for them.
+  assert.match(text, /\(이름 없는 체크\) 체크눌러서 켜고 꺼요/);
   await r.ui(`[...document.querySelectorAll('#chat .guide-row.final .spot.go')].at(-1).click()`);
   await waitFor(() => r.callsOf('highlightElement').length === 1, 'the highlight');
   await waitFor(

@@ -267,14 +267,43 @@ export async function chromeRig(
     },
     notify,
     callsOf: (name) => calls.filter((c) => c.name === name),
+    // With KARAM_SHOTS set, the shot is written there; KARAM_SHOT_SIZES ("1366x768,1920x1080") takes one per
+    // window size and KARAM_SHOT_SCALE (a text size such as "xlarge") draws them in that text size.
     async screenshot(file) {
-      const { data } = await t.shell.browser.chrome.send('Page.captureScreenshot', { format: 'png' });
-      const { writeFileSync, mkdirSync } = await import('node:fs');
-      const path = await import('node:path');
       const dir = process.env.KARAM_SHOTS;
       if (!dir) return;
+      const { writeFileSync, mkdirSync } = await import('node:fs');
+      const path = await import('node:path');
       mkdirSync(dir, { recursive: true });
-      writeFileSync(path.join(dir, file), Buffer.from(data, 'base64'));
+      const chrome = t.shell.browser.chrome;
+      const scale = process.env.KARAM_SHOT_SCALE;
+      const before = await t.ui<string>(`document.documentElement.style.getPropertyValue('--scale')`);
+      if (scale) {
+        const { textScaleOf } = await import('../src/state');
+        await t.ui(`document.documentElement.style.setProperty('--scale', '${textScaleOf(scale)}')`);
+      }
+      const sizes = (process.env.KARAM_SHOT_SIZES ?? '').split(',').filter(Boolean);
+      for (const size of sizes.length ? sizes : ['']) {
+        const [width, height] = size.split('x').map(Number);
+        if (width && height) {
+          await chrome.send('Emulation.setDeviceMetricsOverride', {
+            width,
+            height,
+            deviceScaleFactor: 1,
+            mobile: false,
+          });
+          await waitFor(async () => (await t.ui<number>('innerWidth')) === width, `width ${width}`);
+          await new Promise((done) => setTimeout(done, 150));
+        }
+        const { data } = await chrome.send('Page.captureScreenshot', { format: 'png' });
+        writeFileSync(
+          path.join(dir, size ? file.replace(/\.png$/, `-${size}.png`) : file),
+          Buffer.from(data, 'base64'),
+        );
+      }
+      if (sizes.length) await chrome.send('Emulation.clearDeviceMetricsOverride');
+      if (scale)
+        await t.ui(`document.documentElement.style.setProperty('--scale', ${JSON.stringify(before)})`);
     },
     async stop() {
       await t.stop();

@@ -191,7 +191,7 @@ describe('the card', () => {
     // A header spot cannot be pointed at.
     assert.equal(
       await inCard(
-        `[...c.querySelectorAll('.spot')].find((x) => x.textContent === 'content-security-policy').disabled`,
+        `[...c.querySelectorAll('.spot')].find((x) => x.textContent === '나쁜 코드 막기').disabled`,
       ),
       true,
     );

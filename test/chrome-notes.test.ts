@@ -116,6 +116,7 @@ test('the view: keyword search, the diagnosis filter and its two lines, the mess
   await waitFor(async () => (await listText()) === '검색 결과가 없어요.', 'no result');
   await typeQuery('');
   await waitFor(async () => (await cards()).length === 3, 'all notes');
+  await r.screenshot('notes.png');
   await r.click('#notes-diag');
   await waitFor(async () => (await cards()).length === 1, 'diagnosis notes only');
   await typeQuery('로그인');
@@ -131,9 +132,16 @@ test('the view: keyword search, the diagnosis filter and its two lines, the mess
   const bubbles = await r.ui<string[]>(
     `[...document.querySelectorAll('#chat .bubble')].map((b) => b.textContent)`,
   );
-  assert.deepEqual(bubbles, ['저장한 노트 열기 · 로그인 안내', '비밀번호는 90일마다 바꿉니다🗒️ 저장된 노트']);
-  assert.equal(await r.ui(`document.getElementById('address').value`), 'http://b.test/login');
-  assert.equal(await r.ui(`!!document.querySelector('#chat .bubble .actions')`), false);
+  assert.deepEqual(bubbles, [
+    '저장한 노트 열기 · 로그인 안내',
+    '비밀번호는 90일마다 바꿉니다🗒️ 저장된 노트🌐 이 노트의 페이지 열기',
+  ]);
+  // The address bar keeps telling what the pane shows; the note's page opens when asked for.
+  assert.notEqual(await r.ui(`document.getElementById('address').value`), 'http://b.test/login');
+  assert.equal(r.callsOf('navigate').length, 0);
+  await r.click('#chat .bubble .actions .act');
+  await waitFor(() => r.callsOf('navigate').length === 1, 'the note’s page');
+  assert.equal(r.callsOf('navigate')[0].arg, 'http://b.test/login');
 });
 
 test('meaning search: scores as percentages, best first; an empty field lists without scores', async () => {
@@ -189,7 +197,9 @@ test('no embedding model, or one that hangs: one toast, the switch off, the keyw
     const toasts = [...new Set(await r.ui<string[]>(`window.__toasts`))];
     assert.deepEqual(
       toasts,
-      ['임베딩 모델이 없어 키워드 검색으로 전환해요 (ollama pull nomic-embed-text)'],
+      [
+        '뜻으로 찾는 데 쓸 모델이 없어 낱말로 찾을게요. 담당자에게 nomic-embed-text 모델을 설치해 달라고 하세요',
+      ],
       scenario.kind,
     );
   }

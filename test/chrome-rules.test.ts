@@ -1,11 +1,10 @@
-// The chrome page's pure rules: task detection, the Markdown subset, badges and hand-over text, the run checks
+// The chrome page's pure rules: task detection, badges and hand-over text, the run checks
 // and progress lines, the bar stack and the shortcut keys.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { answerBadges, extractHandoff, formatCount, noteFields, restHint } from '../src/answer-rules';
 import { detectIntent, targetLanguage, userTextFor } from '../src/intent';
 import { barStack, dragRatio, shortcutOf, splitterBox } from '../src/layout-rules';
-import { parseMarkdown } from '../src/markdown';
 import { packetProblem, phaseLabel, thinkingLabel } from '../src/run-rules';
 import { pageLine, tabTitle, textScaleOf } from '../src/state';
 
@@ -32,8 +31,9 @@ test('detectIntent: ordered lists, white space rules and lower case', () => {
     ['비교해줘', 'qa'],
   ];
   for (const [text, task] of cases) assert.equal(detectIntent(text), task, text);
-  assert.equal(userTextFor('diagnose', ''), '오류 짚기해줘');
-  assert.equal(userTextFor('inspect', ''), '화면 점검해줘');
+  assert.equal(userTextFor('diagnose', ''), '이 화면의 오류를 짚어줘');
+  assert.equal(userTextFor('compare', ''), '두 화면을 비교해줘');
+  assert.equal(userTextFor('inspect', ''), '이 화면 점검해줘');
   assert.equal(userTextFor('qa', ''), '');
 });
 
@@ -50,57 +50,6 @@ test('targetLanguage: a named target other than Korean, the first one named', ()
     ['이 중국어 문서 번역', ''],
   ];
   for (const [text, lang] of cases) assert.equal(targetLanguage(text), lang, text);
-});
-
-test('parseMarkdown: the subset and what stays as written', () => {
-  const text = [
-    '# 제목',
-    '한 줄',
-    '이어진 줄  ',
-    '- **굵게** 평문 `코드`',
-    '* 둘째',
-    '> 인용 *하나*',
-    '1. 첫째',
-    '2. 둘째',
-    '',
-    '#### 넷',
-    ' # 들여쓴 제목',
-    '---',
-    '| a | b |',
-    '<script>x</script>',
-  ].join('\n');
-  assert.deepEqual(parseMarkdown(text), [
-    { kind: 'heading', level: 1, inline: [{ kind: 'text', text: '제목' }] },
-    { kind: 'paragraph', inline: [{ kind: 'text', text: '한 줄 이어진 줄' }] },
-    {
-      kind: 'list',
-      items: [
-        [
-          { kind: 'bold', text: '굵게' },
-          { kind: 'text', text: ' 평문 ' },
-          { kind: 'code', text: '코드' },
-        ],
-        [{ kind: 'text', text: '둘째' }],
-      ],
-    },
-    { kind: 'quote', inline: [{ kind: 'text', text: '인용 *하나*' }] },
-    { kind: 'paragraph', inline: [{ kind: 'text', text: '1. 첫째 2. 둘째' }] },
-    {
-      kind: 'paragraph',
-      inline: [{ kind: 'text', text: '#### 넷 # 들여쓴 제목 --- | a | b | <script>x</script>' }],
-    },
-  ]);
-  // A backtick pair with nothing inside is no span; the next backtick opens one around the blank.
-  assert.deepEqual(parseMarkdown('**a*b** `` `x`'), [
-    {
-      kind: 'paragraph',
-      inline: [
-        { kind: 'text', text: '**a*b** `' },
-        { kind: 'code', text: ' ' },
-        { kind: 'text', text: 'x`' },
-      ],
-    },
-  ]);
 });
 
 test('answer badges, counts and note fields', () => {
@@ -154,7 +103,7 @@ test('answer badges, counts and note fields', () => {
           charCount: 4000,
           truncated: true,
           errorCount: 2,
-          errorTypes: ['a', 'b', 'c', 'd', 'e'],
+          errorTypes: ['server', 'database', 'generic', 'd', 'e'],
         },
         { engine: 'nim', chunked: true, chunks: 3, rateLimited: true },
         'diagnose',
@@ -163,13 +112,14 @@ test('answer badges, counts and note fields', () => {
         'neutral:페이지 텍스트 · 4,000자',
         'warn:길이 제한으로 앞부분만 읽음',
         'warn:🩺 오류 신호 2건',
-        'neutral:a',
-        'neutral:b',
-        'neutral:c',
+        // The kinds as a user names them; one the table does not know is shown as found.
+        'neutral:서버',
+        'neutral:데이터베이스',
+        'neutral:기타 오류',
         'neutral:d',
         'ok:☁️ NIM',
         'ok:📖 3조각 나눠 읽음',
-        'warn:레이트 가드',
+        'warn:요청이 많아 잠시 이 PC의 AI로',
       ],
     ],
     [
@@ -243,7 +193,7 @@ test('answer badges, counts and note fields', () => {
     engine: 'ollama',
     task: 'summarize',
   });
-  assert.equal(noteFields('x', null, null, 'qa', { title: '', url: '' }).title, '카람 노트');
+  assert.equal(noteFields('x', null, null, 'qa', { title: '', url: '' }).title, '타호 노트');
   // An emoji across the cut is left out whole rather than split.
   const fox = `${'가'.repeat(79)}🦊`;
   assert.equal(noteFields('x', null, null, 'qa', { title: fox, url: '' }).title, '가'.repeat(79));

@@ -80,6 +80,7 @@ async function saved(): Promise<void> {
 
 test('fields, placeholders and hints load from the settings; tried looks are dropped by every way of closing', async () => {
   await openDialog();
+  await r.screenshot('settings.png');
   assert.equal(await value('homeUrl'), 'http://intra.test/');
   assert.equal(await value('lockProfile'), 'air-gap');
   assert.equal(await value('proxyMode'), 'system');
@@ -101,7 +102,7 @@ test('fields, placeholders and hints load from the settings; tried looks are dro
   assert.equal(await r.text('#toast'), '이 컴퓨터에서는 읽어주기를 쓸 수 없어요');
   assert.equal(
     await r.text('#speak-hint'),
-    '이 컴퓨터에서는 읽어주기를 쓸 수 없어요 (윈도우 음성이 없는 환경이에요).',
+    '이 컴퓨터에서는 읽어주기를 쓸 수 없어요 (한국어 음성이 설치되어 있지 않아요).',
   );
 
   const ways: [string, () => Promise<unknown>][] = [
@@ -163,6 +164,22 @@ test('save: the key only when typed, "자동 감지" as null, and a proxy that f
   assert.equal(settingsFile().apiKeyEnc, first.apiKeyEnc);
   assert.equal(settingsFile().lockProfile, 'air-gap');
   assert.equal(settingsFile().ollamaUrl, 'http://127.0.0.1:9/v1');
+  // The field shows the server's own address and a bare one typed gains the interface's "/v1" when saved;
+  // a path of the user's own stays as typed.
+  await openDialog();
+  assert.equal(await r.ui(`document.querySelector('[data-key=ollamaUrl]').value`), 'http://127.0.0.1:9');
+  for (const [typed, stored] of [
+    ['http://10.0.0.5:11434', 'http://10.0.0.5:11434/v1'],
+    ['http://10.0.0.5:11434/', 'http://10.0.0.5:11434/v1'],
+    ['http://10.0.0.5/ollama/v1', 'http://10.0.0.5/ollama/v1'],
+  ]) {
+    await setField('ollamaUrl', typed);
+    await saved();
+    assert.equal(settingsFile().ollamaUrl, stored, typed);
+    await openDialog();
+  }
+  await setField('ollamaUrl', 'http://127.0.0.1:9');
+  await saved();
 
   // A PAC file that cannot be fetched: the settings are saved, the dialog closes, and the save's toast tells
   // of the failure for its whole time although the engine check warns right after.
@@ -233,12 +250,18 @@ test('the history pane: newest first, times in UTC to the second, reloaded at ea
     async () => (await r.ui<number>(`document.querySelectorAll('#audit-list li').length`)) === 2,
     'two rows',
   );
+  await r.screenshot('settings-history.png');
   const rows = await r.ui<string[][]>(`[...document.querySelectorAll('#audit-list li')].map((li) =>
     [li.querySelector('.top span').className, li.querySelector('.top span').textContent, li.querySelector('time').textContent,
      li.querySelector('.sub').textContent])`);
   assert.deepEqual(rows, [
-    ['ext', '☁️ nim', '2026-01-05 09:08:07', 'qa · 812자 · PII 2건 · ok · open-net'],
-    ['local', '🏠 ollama', '2026-01-04 23:59:59', 'summarize · 0자 · PII 0건 · fallback · '],
+    ['ext', '☁️ NVIDIA NIM', '2026-01-05 09:08:07', '질문 · 812자 보냄 · 개인정보 2건 가림 · 답함 · 인터넷망'],
+    [
+      'local',
+      '🏠 Ollama',
+      '2026-01-04 23:59:59',
+      '요약 · 0자 보냄 · 개인정보 0건 가림 · 이 PC의 AI가 대신 답함',
+    ],
   ]);
   fs.rmSync(path.join(user, 'audit.log.jsonl'));
   await pane('engine');

@@ -20,7 +20,7 @@ test('an engine that is down: red dot, no model menu, the warning toast, the wel
     assert.match(await r.text('#chat .welcome .status'), /^⚠️ AI 엔진\(Ollama\)이 아직 없어요/);
     await r.click('.chip[data-task=summarize]');
     await waitFor(
-      async () => (await r.text('#chat .bubble.taho:last-child')).startsWith('🦊💦 추론 실패'),
+      async () => (await r.text('#chat .bubble.taho:last-child')).startsWith('🦊💦 답을 만들지 못했어요'),
       'the failure',
     );
     // The welcome is acknowledged once and the focus goes to the address field.
@@ -63,7 +63,7 @@ test('a running engine: the model menu with the automatic entry, the stored choi
     assert.equal(await r.ui(`document.getElementById('engine-dot').classList.contains('off')`), false);
     assert.equal(await r.ui(`!!document.querySelector('#chat .welcome')`), false);
     assert.equal(await r.ui(`!!document.querySelector('#chat #empty-state')`), true);
-    // Display settings: the conversation's text grows, headings inside bubbles keep their size.
+    // Display settings: the conversation's text grows, and the headings inside bubbles with it.
     r.handle('runInference', () => ({ success: true, text: '## 제목\n본문', engine: 'ollama' }));
     await r.click('.chip[data-task=summarize]');
     await waitFor(async () => (await r.text('#chat .bubble.taho:last-child .badges')) !== '', 'the answer');
@@ -72,7 +72,7 @@ test('a running engine: the model menu with the automatic entry, the stored choi
     >(`(() => { const b = document.querySelector('#chat .bubble.taho:last-child');
       return [getComputedStyle(b).fontSize, getComputedStyle(b.querySelector('.md-h')).fontSize,
         getComputedStyle(b).borderTopWidth, getComputedStyle(document.body).color]; })()`);
-    assert.deepEqual(sizes, ['18.63px', '14px', '2px', 'rgb(4, 22, 28)']);
+    assert.deepEqual(sizes, ['18.63px', '20.01px', '2px', 'rgb(4, 22, 28)']);
   } finally {
     await r.stop();
   }

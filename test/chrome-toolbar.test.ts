@@ -244,7 +244,14 @@ test('toasts replace each other; the profile badge and the home button', async (
   assert.equal(await r.ui(`document.getElementById('profile').classList.contains('airgap')`), true);
   await r.click('#profile');
   await waitFor(async () => (await r.text('#profile')) === '🌍 인터넷망', 'the refreshed badge');
+  // Pressed, the badge also says what it found and what that means.
+  await waitFor(
+    async () => (await r.text('#toast')).startsWith('지금은 인터넷망이에요'),
+    'the badge explained',
+  );
+  // Without a home address of the user's own, home is the start page.
+  const starts = r.callsOf('openStartPage').length;
   await r.click('#nav-home');
-  await waitFor(async () => (await r.text('#toast')).startsWith('시작 페이지가 아직 없어요'), 'no home');
+  await waitFor(() => r.callsOf('openStartPage').length === starts + 1, 'the start page');
   assert.equal(r.callsOf('navigate').length, 0);
 });

@@ -450,7 +450,7 @@ describe('failures', () => {
 
     local.on('chat', { kind: 'status', status: 404, body: '{"error":"model \'gemma3:1b\' not found"}' });
     const missing = await ask();
-    assert.match(String(missing.error), /^설정한 모델 'gemma3:1b'이 AI 엔진에 없어요/);
+    assert.match(String(missing.error), /^AI 엔진에 'gemma3:1b' 모델이 설치돼 있지 않아요/);
     assert.deepEqual(causes(), ['model-missing']);
 
     // No engine from the start and no model set: the engine is told as stopped, not as lacking a model.

@@ -22,6 +22,9 @@ test('label rules: first that gives a text, a field never named by its value', a
     ['<label for="nm">성명</label><input id="nm" value="홍길동">', '성명', 'label'],
     ['<label>주소 <input name="addr"></label>', '주소', 'label'],
     ['<label for="e"> </label><label>전화 <input id="e"></label>', '전화', 'label'],
+    // The options and the typed text of a field inside its label are values, not its name.
+    ['<label>발급 부수 <select><option>1</option><option>12</option></select></label>', '발급 부수', 'label'],
+    ['<label>메모<textarea>비밀 내용</textarea></label>', '메모', 'label'],
     ['<input type="submit" value="  등록  ">', '등록', 'value'],
     ['<input type="RESET" value="다시">', '다시', 'value'],
     ['<input name="custName" value="홍길동">', 'custName', 'name'],

@@ -81,11 +81,12 @@ test('a notice board: check boxes and 삭제, image buttons in and out of a form
     '검색결과 전체삭제|링크',
   ]);
   assert.deepEqual(names(r, 'input'), [
-    'no|체크|?',
-    'no|체크|?',
-    'custName|입력칸|?',
-    'rrn|입력칸|?',
-    'memo|여러 줄 입력칸|?',
+    // Fields known only by their names (no, custName, rrn, memo) are unnamed to the reader.
+    '(이름 없는 체크)|체크',
+    '(이름 없는 체크)|체크',
+    '(이름 없는 입력칸)|입력칸',
+    '(이름 없는 입력칸)|입력칸',
+    '(이름 없는 여러 줄 입력칸)|여러 줄 입력칸',
   ]);
   assert.deepEqual(names(r, 'safe'), ['홈|링크', '게시판|링크', '첫 글|링크', '둘째 글|링크']);
   assert.deepEqual(r.counts, { final: 5, input: 5, safe: 4, hidden: 1, disabled: 1 });

@@ -19,6 +19,13 @@ const WHY = {
   cancel: '"취소"라고 적혀 있지만 실제로는 신청을 되돌리는 처리예요',
   lookup: '찾아보거나 이동하는 버튼이라 되돌릴 수 있어요',
   final: '누르면 실제로 처리돼요. 되돌리기 어려울 수 있어요',
+  reset: '누르면 입력한 내용이 모두 지워지고 처음 상태로 돌아가요',
+  delete: '누르면 지워져요. 지운 것은 되살리기 어려워요',
+  draft: '지금까지 쓴 내용을 임시로 저장해요. 아직 제출되지는 않아요',
+  send: '누르면 실제로 보내져요. 보낸 뒤에는 되돌리기 어려워요',
+  radio: '여럿 가운데 하나를 골라요. 고르기만 해서는 처리되지 않아요',
+  check: '눌러서 켜고 꺼요. 켜기만 해서는 처리되지 않아요',
+  select: '목록에서 골라요. 고르기만 해서는 처리되지 않아요',
   sends: '입력한 내용을 실제로 보내는 버튼이에요',
   link: '다른 화면으로 이동해요',
   view: '화면을 바꿔 보여주기만 해요',
@@ -39,7 +46,14 @@ test('riskOf: the rules in their order, with their reasons', () => {
     ],
     ['link 초기화면', { kind: 'link', tag: 'a', label: '초기화면' }, 'safe', WHY.lookup],
     ['초기 화면', { label: '초기 화면' }, 'safe', WHY.lookup],
-    ['초기화', { label: '초기화' }, 'final', WHY.final],
+    ['초기화', { label: '초기화' }, 'final', WHY.reset],
+    // Each kind of final action says what it does.
+    ['임시저장', { label: '임시저장' }, 'final', WHY.draft],
+    ['삭제', { label: '삭제' }, 'final', WHY.delete],
+    ['신청서 제출', { label: '신청서 제출' }, 'final', WHY.send],
+    ['a radio', { kind: 'radio', tag: 'input', type: 'radio', label: '개인' }, 'input', WHY.radio],
+    ['a checkbox', { kind: 'check', tag: 'input', type: 'checkbox', label: '동의' }, 'input', WHY.check],
+    ['a select', { kind: 'select', tag: 'select', type: 'select', label: '발급 부수' }, 'input', WHY.select],
     [
       'text box named 검색어',
       { kind: 'input', tag: 'input', type: 'text', label: '검색어' },
@@ -58,7 +72,7 @@ test('riskOf: the rules in their order, with their reasons', () => {
       'input',
       WHY.value,
     ],
-    ['a role checkbox', { kind: 'check', tag: 'div', type: '', label: '전체 삭제' }, 'input', WHY.value],
+    ['a role checkbox', { kind: 'check', tag: 'div', type: '', label: '전체 삭제' }, 'input', WHY.check],
     [
       'datetime is judged by its name',
       { kind: 'input', tag: 'input', type: 'datetime', label: '등록일' },
@@ -77,7 +91,7 @@ test('riskOf: the rules in their order, with their reasons', () => {
       'image button btn_delete_on.gif',
       { type: 'image', tag: 'input', label: 'delete', labelFrom: 'imgfile' },
       'final',
-      WHY.final,
+      WHY.delete,
     ],
     ['button without type in a form, 진행', { label: '진행', inForm: true }, 'safe', WHY.other],
     ['submit 진행 in a form', { type: 'submit', label: '진행', inForm: true }, 'final', WHY.sends],
@@ -90,10 +104,10 @@ test('riskOf: the rules in their order, with their reasons', () => {
     ['a summary', { kind: 'toggle', tag: 'summary', label: '자세히' }, 'safe', WHY.view],
     ['취소 신청 in the name only', { label: '', name: '취소신청' }, 'final', WHY.cancel],
     // A look-up word settles a label only when it is the label's action: the final word that follows wins.
-    ['목록 삭제', { label: '목록 삭제' }, 'final', WHY.final],
-    ['홈페이지 탈퇴', { label: '홈페이지 탈퇴' }, 'final', WHY.final],
+    ['목록 삭제', { label: '목록 삭제' }, 'final', WHY.delete],
+    ['홈페이지 탈퇴', { label: '홈페이지 탈퇴' }, 'final', WHY.delete],
     ['소유권 이전 등록', { label: '소유권 이전 등록' }, 'final', WHY.final],
-    ['검색결과 전체삭제', { label: '검색결과 전체삭제' }, 'final', WHY.final],
+    ['검색결과 전체삭제', { label: '검색결과 전체삭제' }, 'final', WHY.delete],
     ['저장 후 닫기', { label: '저장 후 닫기' }, 'final', WHY.final],
     ['저장하고 닫기', { label: '저장하고 닫기' }, 'final', WHY.final],
     ['등록 및 목록', { label: '등록 및 목록' }, 'final', WHY.final],
@@ -196,7 +210,7 @@ test('toText: the guide for colleagues', () => {
       '한 줄 요약: 무언가를 입력해서 처리하는 화면이에요',
       '조작할 수 있는 것: 4개 (되돌릴 수 없는 것 2개 포함)',
       '',
-      '※ 화면(DOM)을 읽어 만든 안내입니다. 위험도는 버튼 이름과 양식 구조로 판정했습니다.',
+      '※ 화면을 읽어 만든 안내입니다. 위험도는 버튼 이름과 입력 양식의 짜임으로 정했습니다.',
       '',
       '■ 🔴 조심해서 누를 것 (2개) — 누르면 실제로 처리돼요. 되돌리기 어려울 수 있어요',
       '  · 저장 [버튼]',
@@ -223,6 +237,14 @@ test('toText: the guide for colleagues', () => {
   );
   assert.equal(GROUPS.length, 3);
   assert.equal(guideItem({ kind: 'file', label: '' }).shown, '(이름 없는 파일 올리기)');
+  // A field known only by its id or name is unnamed to the reader; a button keeps the name it was given.
+  assert.deepEqual(
+    [
+      guideItem({ kind: 'input', tag: 'input', type: 'text', label: 'addr', labelFrom: 'name' }).shown,
+      guideItem({ kind: 'button', label: 'regist', labelFrom: 'name' }).shown,
+    ],
+    ['(이름 없는 입력칸)', 'regist'],
+  );
 });
 
 // The card's spoken summary and the explanation's list, made from the report in the chrome page.

@@ -223,7 +223,7 @@ describe('web quality check request', () => {
     const item = (key: string) => reliability?.items.find((i) => i.key === key);
     assert.equal(item('https')?.pass, true);
     // frame-ancestors excuses nothing here, unlike in the security rules.
-    assert.deepEqual(item('secheaders')?.spots, [{ label: 'x-frame-options', path: '' }]);
+    assert.deepEqual(item('secheaders')?.spots, [{ label: '덧씌우기 막기', path: '' }]);
     assert.equal(report.summary.total, 28);
     assert.equal(report.url, secureUrl('/hardened#content'));
     assert.equal(report.title, '잠긴 화면');

@@ -71,6 +71,10 @@ test('switches: one disabled-features list, no sandbox only as root, test-only s
   assert.ok(!user.some((a) => /no-sandbox|headless|host-resolver|test-type|remote-debugging-port/.test(a)));
   const test = browserArgs({ ...base, root: true, headless: true, testHosts: ['a.test'] });
   assert.ok(test.includes('--no-sandbox') && test.includes('--headless') && test.includes('--test-type'));
+  assert.equal(test.filter((a) => a === '--test-type').length, 1);
+  // As root the sandbox is off, and the bar the engine would show about it in English is too.
+  const root = browserArgs({ ...base, root: true });
+  assert.ok(root.includes('--no-sandbox') && root.includes('--test-type'));
   assert.ok(test.some((a) => a.startsWith('--host-resolver-rules=MAP a.test 127.0.0.1, MAP * ~NOTFOUND')));
   // The speech engine: Linux needs the switch; a launch may leave it off, and other systems never need it.
   const speech = (o: Partial<typeof base> & { speech?: boolean; platform?: NodeJS.Platform }) =>

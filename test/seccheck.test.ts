@@ -114,8 +114,35 @@ describe('page rules', () => {
     }[] = [
       {
         name: 'plain-HTTP login: credential finding, not the plain page',
-        scan: scan({ meta: { ...http(), ...login }, sensitiveForms: [form({ actionProtocol: 'http:' })] }),
+        scan: scan({
+          meta: { ...http(), ...login },
+          sensitiveForms: [
+            form({
+              action: 'http://shop.test/login',
+              actionProtocol: 'http:',
+              actionOrigin: 'http://shop.test',
+              actionHost: 'shop.test',
+            }),
+          ],
+        }),
         want: ['plaintext-credential'],
+        verdict: 'red',
+      },
+      {
+        name: 'plain-HTTP login posting to another host, over http or https: also sent elsewhere',
+        scan: scan({
+          meta: { ...http(), ...login },
+          sensitiveForms: [
+            form({
+              action: 'http://collect.test/in',
+              actionProtocol: 'http:',
+              actionOrigin: 'http://collect.test',
+              actionHost: 'collect.test',
+            }),
+            form({ path: '#second' }),
+          ],
+        }),
+        want: ['plaintext-credential', 'cross-origin-credential'],
         verdict: 'red',
       },
       {
@@ -187,6 +214,28 @@ describe('page rules', () => {
     }
   });
 
+  test('a plain page’s password sent to another host names where it goes', () => {
+    const r = summarize(
+      scan({
+        meta: { ...http('gw.test'), ...login },
+        sensitiveForms: [
+          form({
+            action: 'http://collect.test/in',
+            actionProtocol: 'http:',
+            actionOrigin: 'http://collect.test',
+            actionHost: 'collect.test',
+          }),
+        ],
+      }),
+      { url: 'http://gw.test/' },
+    );
+    const cross = r.findings.find((x) => x.id === 'cross-origin-credential');
+    assert.ok(cross, JSON.stringify(ids(r)));
+    assert.equal(cross.title, '입력한 정보가 다른 곳으로 보내져요');
+    assert.match(cross.detail, /gw\.test 가 아니라 collect\.test 로 전송돼요/);
+    assert.equal(cross.count, 1);
+  });
+
   test('a login page on a private address, IPv6 ones too, raises no ip-login', () => {
     const cases: [string, boolean][] = [
       ['192.168.10.5', false],
@@ -215,11 +264,12 @@ describe('page rules', () => {
     assert.equal(missing(scan(), ALL_HEADERS), null);
     assert.deepEqual(
       missing(scan(), { 'content-security-policy': ["default-src 'self'", "FRAME-ANCESTORS 'none'"] }),
-      ['x-content-type-options', 'strict-transport-security'],
+      ['파일 종류 추측 막기', '잠긴 길로만 접속'],
     );
+    // The chips show what each header does; its own name is in the technical line.
     assert.deepEqual(missing(scan({ meta: http() }), { 'X-Content-Type-Options': 'nosniff' }), [
-      'content-security-policy',
-      'x-frame-options',
+      '나쁜 코드 막기',
+      '덧씌우기 막기',
     ]);
     const f = summarize(scan(), { headers: { server: 'x' } }).findings[0];
     assert.equal(f.group, 'owner');

@@ -209,7 +209,7 @@ describe('summary', () => {
     );
     assert.deepEqual(
       reliability?.items[1].spots.map((s) => s.label),
-      ['content-security-policy', 'x-frame-options', 'x-content-type-options'],
+      ['나쁜 코드 막기', '덧씌우기 막기', '파일 종류 추측 막기'],
     );
     const efficiency = none.groups.at(-1);
     assert.deepEqual([efficiency?.id, efficiency?.total, efficiency?.items[0].pass], ['efficiency', 0, null]);
@@ -226,7 +226,7 @@ describe('summary', () => {
       },
     });
     const sec = headers.groups.find((g) => g.id === 'reliability')?.items[1];
-    assert.deepEqual([sec?.pass, sec?.count, sec?.spots[0].label], [false, 1, 'x-frame-options']);
+    assert.deepEqual([sec?.pass, sec?.count, sec?.spots[0].label], [false, 1, '덧씌우기 막기']);
   });
 
   test('a whole page record gives 28 judged items', async () => {

@@ -226,9 +226,31 @@ export function lookupSettles(label: string): boolean {
 
 export interface RiskRule {
   risk: GuideRisk;
-  /** The reason shown with the control; a function where it depends on the kind. */
-  why: string | ((c: Control) => string);
+  /** The reason shown with the control; a function where it depends on the kind or the words. */
+  why: string | ((c: Control, hint: string) => string);
   applies(c: Control, label: string, hint: string): boolean;
+}
+
+/** What a place for a value does, by its kind: a box is typed into, a radio chosen, a check switched. */
+const VALUE_WHY: Partial<Record<ControlKind, string>> = {
+  radio: '여럿 가운데 하나를 골라요. 고르기만 해서는 처리되지 않아요',
+  check: '눌러서 켜고 꺼요. 켜기만 해서는 처리되지 않아요',
+  select: '목록에서 골라요. 고르기만 해서는 처리되지 않아요',
+  file: '보낼 파일을 골라요. 고르기만 해서는 보내지지 않아요',
+};
+const VALUE_DEFAULT = '여기에 값을 넣어요. 넣는다고 바로 처리되진 않아요';
+
+/** What a final action does, by the first family of words that names it; the general reason otherwise. */
+const FINAL_WHY: [RegExp, string][] = [
+  [/초기화|리셋|reset/i, '누르면 입력한 내용이 모두 지워지고 처음 상태로 돌아가요'],
+  [/삭제|지우기|제거|탈퇴|delete|remove/i, '누르면 지워져요. 지운 것은 되살리기 어려워요'],
+  [/임시\s?저장/, '지금까지 쓴 내용을 임시로 저장해요. 아직 제출되지는 않아요'],
+  [/제출|신청|상신|전송|발송|보내기|submit|send/i, '누르면 실제로 보내져요. 보낸 뒤에는 되돌리기 어려워요'],
+];
+const FINAL_DEFAULT = '누르면 실제로 처리돼요. 되돌리기 어려울 수 있어요';
+
+export function finalWhy(hint: string): string {
+  return FINAL_WHY.find(([words]) => words.test(hint))?.[1] ?? FINAL_DEFAULT;
 }
 
 /** The operation risk rules, first that applies. */
@@ -236,7 +258,7 @@ export const RISK_RULES: RiskRule[] = [
   {
     // Before every name rule: a search box named 검색어 is a place for a value, not a look-up button.
     risk: 'input',
-    why: '여기에 값을 넣어요. 넣는다고 바로 처리되진 않아요',
+    why: (c) => VALUE_WHY[c.kind] ?? VALUE_DEFAULT,
     applies: (c) => VALUE_KINDS.has(c.kind) && VALUE_TYPES.has((c.type || c.kind).toLowerCase()),
   },
   {
@@ -253,7 +275,7 @@ export const RISK_RULES: RiskRule[] = [
   },
   {
     risk: 'final',
-    why: '누르면 실제로 처리돼요. 되돌리기 어려울 수 있어요',
+    why: (_c, hint) => finalWhy(hint),
     applies: (_c, _label, hint) => HAS_FINAL_WORD.test(hint),
   },
   {
@@ -278,7 +300,7 @@ export function riskOf(c: Control): { risk: GuideRisk; why: string } {
   const label = String(c.label ?? '');
   const hint = `${label} ${c.name ?? ''} ${c.elId ?? ''}`;
   const rule = RISK_RULES.find((r) => r.applies(c, label, hint)) ?? RISK_RULES[RISK_RULES.length - 1];
-  return { risk: rule.risk, why: typeof rule.why === 'function' ? rule.why(c) : rule.why };
+  return { risk: rule.risk, why: typeof rule.why === 'function' ? rule.why(c, hint) : rule.why };
 }
 
 // ── The report ───────────────────────────────────────────────────────────────────────────────────────────────
@@ -338,8 +360,10 @@ export function guideItem(raw: Partial<Control>): GuideItem {
   item.risk = risk;
   item.why = why;
   item.kindName = KIND_NAME[item.kind];
-  item.shown = item.label || `(이름 없는 ${item.kindName})`;
-  item.guessed = item.labelFrom === 'imgfile' || item.labelFrom === 'name';
+  // A field known only by its name or id ("addr") has no name a person reads: it is shown as unnamed.
+  const machineName = item.labelFrom === 'name' && VALUE_KINDS.has(item.kind);
+  item.shown = (!machineName && item.label) || `(이름 없는 ${item.kindName})`;
+  item.guessed = item.labelFrom === 'imgfile' || (item.labelFrom === 'name' && !machineName);
   return item;
 }
 
@@ -417,7 +441,7 @@ export function toText(report: GuideReport): string {
     `한 줄 요약: ${report.headline}`,
     `조작할 수 있는 것: ${c.safe + c.input + c.final}개 (되돌릴 수 없는 것 ${c.final}개 포함)`,
     '',
-    '※ 화면(DOM)을 읽어 만든 안내입니다. 위험도는 버튼 이름과 양식 구조로 판정했습니다.',
+    '※ 화면을 읽어 만든 안내입니다. 위험도는 버튼 이름과 입력 양식의 짜임으로 정했습니다.',
     ...(report.tooLarge ? [`※ ${TOO_LARGE}.`] : []),
     '',
   ];

@@ -37,32 +37,40 @@ interface Rule {
   check(f: Facts): Made | null;
 }
 
-/** The headers that guard a page, with when each counts as missing and what it does in plain words. */
+/**
+ * The headers that guard a page, with when each counts as missing, what it does in plain words and the short
+ * name its chip shows (the header's own name is for the technical line only).
+ */
 export const SECURITY_HEADERS: {
   name: string;
   missing(h: Map<string, string>, https: boolean): boolean;
   plain: string;
+  short: string;
 }[] = [
   {
     name: 'content-security-policy',
     missing: (h) => !h.has('content-security-policy'),
     plain: '나쁜 코드가 끼어드는 걸 막는 장치',
+    short: '나쁜 코드 막기',
   },
   {
     name: 'x-frame-options',
     missing: (h) =>
       !h.has('x-frame-options') && !/frame-ancestors/i.test(h.get('content-security-policy') ?? ''),
     plain: '가짜 화면 위에 이 사이트를 덧씌우는 걸 막는 장치',
+    short: '덧씌우기 막기',
   },
   {
     name: 'x-content-type-options',
     missing: (h) => !h.has('x-content-type-options'),
     plain: '파일 종류를 브라우저가 멋대로 추측하지 않게 하는 장치',
+    short: '파일 종류 추측 막기',
   },
   {
     name: 'strict-transport-security',
     missing: (h, https) => https && !h.has('strict-transport-security'),
     plain: '항상 잠긴 길로만 접속하도록 강제하는 장치',
+    short: '잠긴 길로만 접속',
   },
 ];
 
@@ -70,6 +78,11 @@ export const SECURITY_HEADERS: {
 export const LOGIN_COOKIE = /sess|_sid|token|auth|login|jwt|passport|jsessionid|phpsessid|asp\.?net|sid$/i;
 
 const formSpot = (form: SensitiveForm): Spot => ({ label: form.label, path: form.path });
+/** A header's chip text: its short name where it is one of ours, else the name itself. */
+export function headerShown(name: string): string {
+  return SECURITY_HEADERS.find((h) => h.name === name)?.short ?? name;
+}
+
 export const distinct = (values: string[]) => [...new Set(values)];
 
 export const RULES: Rule[] = [
@@ -112,9 +125,11 @@ export const RULES: Rule[] = [
     id: 'cross-origin-credential',
     check: (f) => {
       const origin = f.meta.origin ?? '';
+      // An http: action from an https page is told by `insecure-submit` already; from a plain page it is as
+      // much sent elsewhere as an https: one.
       const cross = f.scan.sensitiveForms.filter(
         (form) =>
-          form.actionProtocol === 'https:' &&
+          (form.actionProtocol === 'https:' || (form.actionProtocol === 'http:' && !f.https)) &&
           form.actionOrigin !== '' &&
           origin !== '' &&
           form.actionOrigin !== origin,
@@ -268,7 +283,7 @@ export const RULES: Rule[] = [
         detail: missing.map((h) => `· ${h.plain}`).join('\n'),
         tech: `응답 헤더 누락: ${missing.map((h) => h.name).join(', ')}`,
         count: missing.length,
-        spots: missing.map((h) => ({ label: h.name, path: '' })),
+        spots: missing.map((h) => ({ label: h.short, path: '' })),
       };
     },
   },

@@ -11,6 +11,7 @@ import {
   type Spot,
 } from '../../bridges/inspection';
 import { bounded, boundPlaces, firstOf } from './bounds';
+import { headerShown } from './security-rules';
 
 export const PRINCIPLES: { id: PrincipleId; name: string; desc: string }[] = [
   { id: 'standard', name: '웹표준', desc: '표준 문법을 지켜 만들었는가' },
@@ -239,7 +240,7 @@ export function summarize(
       'secheaders',
       missing.length === 0,
       missing.length,
-      missing.map((label) => ({ label, path: '' })),
+      missing.map((name) => ({ label: headerShown(name), path: '' })),
     ),
     shell('manual', null),
   ];

@@ -73,7 +73,7 @@ export function engineStatus(cause: EngineCause, address: string, model = ''): E
         online: true,
         label: '모델 없음',
         advice:
-          `설정한 모델 '${model}'이 AI 엔진에 없어요. ⚙️ 설정 → 엔진에서 모델을 '자동'으로 바꾸거나, ` +
+          `AI 엔진에 '${model}' 모델이 설치돼 있지 않아요. ⚙️ 설정 → 엔진에서 설치된 다른 모델을 고르거나, ` +
           'IT 담당자에게 이 모델 설치를 부탁해 주세요.',
       };
   }

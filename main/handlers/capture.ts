@@ -71,7 +71,8 @@ async function clipped(ctx: ShellContext, clip: Rect): Promise<{ image: Buffer; 
 }
 
 async function viewport(ctx: ShellContext, pane: PaneRecord): Promise<CaptureResult> {
-  const shot = await withPaneAlone(ctx.browser, pane.view, () => clipped(ctx, visibleClip(pane)));
+  const clip = visibleClip(pane);
+  const shot = await withPaneAlone(ctx.browser, pane.view, clip, () => clipped(ctx, clip));
   return { ...shot, mode: 'viewport', truncated: false, fallback: false };
 }
 
@@ -87,12 +88,10 @@ async function fullPage(ctx: ShellContext, pane: PaneRecord): Promise<CaptureRes
     s.held = true;
     let shot: { image: string; preview: string };
     try {
-      shot = await withPaneAlone(ctx.browser, pane.view, () =>
-        captureTall(ctx.browser, pane.view, area, metrics, {
-          scale,
-          previewScale: thumbScale(area.width * scale),
-        }),
-      );
+      shot = await captureTall(ctx.browser, pane.view, area, metrics, {
+        scale,
+        previewScale: thumbScale(area.width * scale),
+      });
     } finally {
       s.held = false;
       await layoutView(ctx).catch(() => {});
@@ -130,7 +129,7 @@ async function region(ctx: ShellContext, pane: PaneRecord): Promise<CaptureResul
   }
   const clip = captureRect(rect, pane.view.bounds);
   if (!clip) return undefined;
-  const shot = await withPaneAlone(ctx.browser, pane.view, () => clipped(ctx, clip));
+  const shot = await withPaneAlone(ctx.browser, pane.view, clip, () => clipped(ctx, clip));
   return { ...shot, mode: 'region', truncated: false, fallback: false, rect: clip };
 }
 

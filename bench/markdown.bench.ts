@@ -1,0 +1,44 @@
+// An answer streamed in small tokens: drawn by the stream (each token reads only what came) against reading
+// the whole text so far at every token, as the answer bubble once did. At twice the answer the stream takes
+// about twice the time, the whole reading four times.
+import { markdownStream, parseMarkdown, recordSink } from '../src/markdown';
+import { bench, formatMs, printRatio } from './harness';
+
+const TOKEN = 4;
+
+function answer(items: number): string {
+  const lines = ['## 원인', '**접속 오류**가 났어요.', ''];
+  for (let i = 1; i <= items; i++)
+    lines.push(`${i}. 단계 ${i}: \`설정\`을 열고 *다시* 해 보세요.`, '   - 안 되면 담당자에게');
+  lines.push('', '| 항목 | 값 |', '|---|---|');
+  for (let i = 0; i < items; i++) lines.push(`| 줄 ${i} | ${i * 7} |`);
+  return lines.join('\n');
+}
+
+function streamed(text: string): void {
+  const { root, sink } = recordSink();
+  const stream = markdownStream(sink, root, () => {
+    root.children.length = 0;
+  });
+  for (let n = TOKEN; n < text.length + TOKEN; n += TOKEN) stream.update(text.slice(0, n));
+}
+
+function wholeEachToken(text: string): void {
+  for (let n = TOKEN; n < text.length + TOKEN; n += TOKEN) parseMarkdown(text.slice(0, n));
+}
+
+export async function run(): Promise<void> {
+  const once = answer(150);
+  const twice = answer(300);
+  const base = await bench('whole text at every token', () => wholeEachToken(once), { iterations: 3 });
+  const a = await bench('stream', () => streamed(once), { iterations: 5 });
+  printRatio(a, base, `${once.length} characters in ${TOKEN}-character tokens`);
+  const baseTwice = await bench('whole text at every token, twice the answer', () => wholeEachToken(twice), {
+    iterations: 3,
+  });
+  const b = await bench('stream, twice the answer', () => streamed(twice), { iterations: 5 });
+  console.log(
+    `twice the answer: stream ${formatMs(a.median)} → ${formatMs(b.median)} ms (${(b.median / a.median).toFixed(1)}×), ` +
+      `whole text ${formatMs(base.median)} → ${formatMs(baseTwice.median)} ms (${(baseTwice.median / base.median).toFixed(1)}×)`,
+  );
+}
