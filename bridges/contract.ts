@@ -6,7 +6,7 @@ import type { GuideReport, QualityReport, SecurityAlert, SecurityReport } from '
 import type { PaneId, PaneState } from './panes';
 import type { PacketSummary } from './reading';
 import type { EngineStatus, Profile, RunArgs, RunResult, TaskId, TokenNotice } from './run';
-import type { AuditRecord, Bookmark, Config, NoteFields, ShownNote } from './stores';
+import type { AuditRecord, Bookmark, Config, NoteFields, NotesPage, NotesReply, ShownNote } from './stores';
 
 /** Every request of the contract; the chrome page's side offers one operation of the same name for each. */
 export const REQUEST_NAMES = [
@@ -202,9 +202,9 @@ export interface Requests {
   };
   detectProfile: { arg: undefined; reply: { profile: Profile; locked: boolean } };
   saveNote: { arg: NoteFields; reply: { note: ShownNote } };
-  listNotes: { arg: undefined; reply: { notes: ShownNote[] } };
-  deleteNote: { arg: string; reply: { notes: ShownNote[] } };
-  searchNotes: { arg: string; reply: { notes: ShownNote[] } };
+  listNotes: { arg: NotesPage | undefined; reply: NotesReply };
+  deleteNote: { arg: string; reply: NotesReply };
+  searchNotes: { arg: string | NotesPage; reply: NotesReply };
   semanticSearch: { arg: string; reply: { notes: ScoredNote[]; semantic?: true } };
   listBookmarks: { arg: undefined; reply: { bookmarks: Bookmark[] } };
   addBookmark: { arg: { title?: string; url: string }; reply: { bookmark: Bookmark; bookmarks: Bookmark[] } };
@@ -300,7 +300,7 @@ export interface Notices {
   profile: ProfileNotice;
   errorHint: { show: true; count: number } | { show: false };
   securityHint: ({ show: true } & SecurityAlert) | { show: false };
-  findResult: { matches: number; activeMatchOrdinal: number };
+  findResult: { matches: number; activeMatchOrdinal: number; more?: boolean };
   shortcut: { combo: string; paneId: PaneId };
   paneState: PaneState;
   dropHint: { show: boolean };

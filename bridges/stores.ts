@@ -52,6 +52,22 @@ export interface ShownNote {
   [field: string]: unknown;
 }
 
+/** How many notes a list or a keyword search sends at a time; the view asks for the next page on demand. */
+export const NOTES_PAGE = 200;
+
+/** A page of the notes: from `offset` on, of the notes of `task` only when given, that hold `query`'s words. */
+export interface NotesPage {
+  query?: string;
+  offset?: number;
+  task?: string;
+}
+
+/** A page of notes and how many there are in all. */
+export interface NotesReply {
+  notes: ShownNote[];
+  total: number;
+}
+
 /** A note as the notes file keeps it. */
 export interface Note extends ShownNote {
   embedding: number[] | null;

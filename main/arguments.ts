@@ -7,7 +7,7 @@ import type { ArgOf, FindArgs, NavigationAction, PageDialogAnswer, RequestName }
 import type { PaneId } from '../bridges/panes';
 import type { ContextPacket } from '../bridges/reading';
 import type { RunArgs } from '../bridges/run';
-import type { NoteFields } from '../bridges/stores';
+import type { NoteFields, NotesPage } from '../bridges/stores';
 import { captureMode } from '../lib/reading/capture';
 
 export const ARGUMENT_ERRORS = {
@@ -59,6 +59,16 @@ function fields<T>(raw: Record<string, unknown>, kinds: Record<string, Kind>): T
 }
 
 const none = (): undefined => undefined;
+
+/** A page of the notes; a field of the wrong type is left out. */
+function notesPage(raw: unknown): NotesPage {
+  const r = isRecord(raw) ? raw : {};
+  const page: NotesPage = {};
+  if (typeof r.query === 'string') page.query = r.query;
+  if (typeof r.offset === 'number' && Number.isInteger(r.offset) && r.offset > 0) page.offset = r.offset;
+  if (typeof r.task === 'string') page.task = r.task;
+  return page;
+}
 const text = (raw: unknown): string => (typeof raw === 'string' ? raw : '');
 const anyText = (raw: unknown): string => (typeof raw === 'string' ? raw : String(raw ?? ''));
 const flag = (raw: unknown): boolean => !!raw;
@@ -126,9 +136,9 @@ export const VALIDATORS: Validators = {
       task: 'string',
     });
   },
-  listNotes: none,
+  listNotes: (raw) => (raw === undefined ? undefined : notesPage(raw)),
   deleteNote: text,
-  searchNotes: anyText,
+  searchNotes: (raw) => (isRecord(raw) ? notesPage(raw) : anyText(raw)),
   semanticSearch: anyText,
   listBookmarks: none,
   addBookmark(raw) {

@@ -4,7 +4,12 @@
 export interface FindResult {
   matches: number;
   activeMatchOrdinal: number;
+  /** More matches stand beyond the ones counted: a page of a million marks no more than `FIND_MAX_MATCHES`. */
+  more?: boolean;
 }
+
+/** The matches marked and counted at most: each costs a layout query and a highlight range. */
+export const FIND_MAX_MATCHES = 1000;
 
 /** Runs in the page; `ordinal` is the wanted current match (1-based, wrapped), 0 to clear. */
 export function findInDocument(text: string, ordinal: number): FindResult {
@@ -36,13 +41,19 @@ export function findInDocument(text: string, ordinal: number): FindResult {
         ? NodeFilter.FILTER_REJECT
         : NodeFilter.FILTER_ACCEPT,
   });
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+  let more = false;
+  walk: for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     const hay = (n.nodeValue ?? '').toLocaleLowerCase();
     for (let i = hay.indexOf(needle); i >= 0; i = hay.indexOf(needle, i + needle.length)) {
       const r = document.createRange();
       r.setStart(n, i);
       r.setEnd(n, i + needle.length);
-      if (r.getClientRects().length) ranges.push(r);
+      if (!r.getClientRects().length) continue;
+      if (ranges.length === FIND_MAX_MATCHES) {
+        more = true;
+        break walk;
+      }
+      ranges.push(r);
     }
   }
   if (!ranges.length) return { matches: 0, activeMatchOrdinal: 0 };
@@ -50,5 +61,7 @@ export function findInDocument(text: string, ordinal: number): FindResult {
   registry.set('karam-find', new Highlight(...ranges));
   registry.set('karam-find-current', new Highlight(ranges[current - 1]));
   ranges[current - 1].startContainer.parentElement?.scrollIntoView({ block: 'center', inline: 'nearest' });
-  return { matches: ranges.length, activeMatchOrdinal: current };
+  return more
+    ? { matches: ranges.length, activeMatchOrdinal: current, more }
+    : { matches: ranges.length, activeMatchOrdinal: current };
 }

@@ -40,19 +40,20 @@ function emptyMessage(query: string, diagnosisOnly: boolean): HTMLElement {
 export async function loadNotes(raw: string): Promise<void> {
   const mine = ++newest;
   const query = String(raw ?? '').trim();
+  const diagnosisOnly = pressed('notes-diag');
+  const page = { query, task: diagnosisOnly ? 'diagnose' : undefined };
   let reply: NotesReply;
-  if (!query) reply = await karam.listNotes();
+  if (!query) reply = await karam.listNotes(page);
   else if (pressed('notes-semantic')) {
     reply = await karam.semanticSearch(query);
     if (mine !== newest) return;
     if (!reply.success && reply.code === 'no-embed') {
       toast(NO_EMBED_TOAST, 'warn');
       press('notes-semantic', false);
-      reply = await karam.searchNotes(query);
+      reply = await karam.searchNotes(page);
     }
-  } else reply = await karam.searchNotes(query);
+  } else reply = await karam.searchNotes(page);
   if (mine !== newest) return;
-  const diagnosisOnly = pressed('notes-diag');
   let items: ScoredNote[] = reply.success ? reply.notes : [];
   if (diagnosisOnly) items = items.filter((n) => n?.task === 'diagnose');
   const list = $('notes-list');
@@ -60,9 +61,39 @@ export async function loadNotes(raw: string): Promise<void> {
     list.replaceChildren(emptyMessage(query, diagnosisOnly));
     return;
   }
-  list.replaceChildren(
-    ...items.map((n) => noteCard(n, reply.success && 'semantic' in reply && reply.semantic === true)),
+  const semantic = reply.success && 'semantic' in reply && reply.semantic === true;
+  list.replaceChildren(...items.map((n) => noteCard(n, semantic)));
+  if (reply.success && 'total' in reply) moreButton(list, page, items.length, reply.total, mine);
+}
+
+/** The next page of a long list, on demand: the shell sends a page at a time. */
+function moreButton(
+  list: HTMLElement,
+  page: { query: string; task?: string },
+  shown: number,
+  total: number,
+  mine: number,
+): void {
+  if (shown >= total) return;
+  const more = h(
+    'button',
+    { class: 'notes-more', type: 'button' },
+    `더 보기 (${(total - shown).toLocaleString('ko-KR')}개 남음)`,
   );
+  more.addEventListener('click', async () => {
+    more.disabled = true;
+    const next = { ...page, offset: shown };
+    const reply = page.query ? await karam.searchNotes(next) : await karam.listNotes(next);
+    if (mine !== newest) return;
+    more.remove();
+    if (!reply.success) {
+      toast(reply.error, 'warn');
+      return;
+    }
+    list.append(...reply.notes.map((n) => noteCard(n, false)));
+    moreButton(list, page, shown + reply.notes.length, reply.total, mine);
+  });
+  list.append(more);
 }
 
 export function noteCard(note: ScoredNote, showScore: boolean): HTMLElement {

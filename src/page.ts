@@ -52,11 +52,16 @@ function showToast(message: unknown, level: unknown): void {
   el.className = `toast ${look}`;
   el.hidden = false;
   // Above the composer while the sidecar shows it: a toast over the text area would hide what is typed and
-  // the send button for its whole time.
+  // the send button for its whole time. It rides on the composer, so banners that come or go and a resized
+  // window keep it clear. Over an open dialog it goes to the bottom left, clear of the dialog's buttons.
   const composer = document.getElementById('composer');
-  const top =
-    composer && !document.body.classList.contains('collapsed') ? composer.getBoundingClientRect().top : 0;
-  el.style.bottom = top > 0 && composer?.checkVisibility() ? `${Math.round(innerHeight - top + 8)}px` : '';
+  const dialogOpen = !!document.querySelector('.modal:not([hidden])');
+  const onComposer =
+    !!composer && !dialogOpen && !document.body.classList.contains('collapsed') && composer.checkVisibility();
+  const home = onComposer && composer ? composer : document.body;
+  if (el.parentElement !== home) home.append(el);
+  el.classList.toggle('on-composer', onComposer);
+  el.classList.toggle('on-dialog', dialogOpen);
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     el.hidden = true;

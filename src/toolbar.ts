@@ -111,7 +111,8 @@ export function closeFind(): void {
 export function onFindResult(p: Record<string, unknown>): void {
   const total = Number(p.matches) || 0;
   const current = total > 0 ? Number(p.activeMatchOrdinal) || 0 : 0;
-  setCount(`${current}/${total}`, total === 0);
+  // A page with more matches than are counted shows the count as a floor.
+  setCount(`${current}/${total}${p.more === true ? '+' : ''}`, total === 0);
 }
 
 // Navigation, home, zoom, print

@@ -289,7 +289,8 @@ describe('capture', () => {
         const el = document.getElementById('toast');
         el.textContent = '알림';
         el.hidden = false;
-        Object.assign(el.style, { left: '60px', top: '200px', right: 'auto', bottom: 'auto', background: '#0000ff', color: '#0000ff' });
+        document.body.append(el);
+        Object.assign(el.style, { position: 'fixed', left: '60px', top: '200px', right: 'auto', bottom: 'auto', background: '#0000ff', color: '#0000ff' });
       })()`);
       await t.ui('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
       // The control: a plain picture of the pane's rectangle has the toast in it.

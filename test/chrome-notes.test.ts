@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
+import { NOTES_PAGE } from '../bridges/stores';
 import { storedNotes } from '../lib/stores/notes';
 import { type ChromeRig, chromeRig } from './chrome-harness';
 import { waitFor } from './helpers/shell';
@@ -103,6 +104,25 @@ test('twenty saves sent at once are twenty notes; the view lists them newest fir
   await waitFor(async () => (await cards()).length === 19, 'one card less');
   assert.equal(stored().length, 19);
   assert.equal(await r.ui(`document.getElementById('notes-view').hidden`), false, 'the bin opens nothing');
+});
+
+test('a long list shows a page and the rest on demand', async () => {
+  await r.ui(
+    `Promise.all(Array.from({ length: NOTES_PAGE + 30 },
+    (_, i) => karam.saveNote({ title: '노트 ' + i, body: '본문', sourceUrl: 'http://a.test/' + i, task: 'qa' })))`.replace(
+      'NOTES_PAGE',
+      String(NOTES_PAGE),
+    ),
+  );
+  await openView();
+  await waitFor(async () => (await cards()).length === NOTES_PAGE, 'the first page');
+  const more = () =>
+    r.ui<string | null>(`document.querySelector('#notes-list .notes-more')?.textContent ?? null`);
+  assert.equal(await more(), '더 보기 (30개 남음)');
+  await r.ui(`document.querySelector('#notes-list .notes-more').click()`);
+  await waitFor(async () => (await cards()).length === NOTES_PAGE + 30, 'all of them');
+  assert.equal(await more(), null);
+  assert.equal(new Set(await cards()).size, NOTES_PAGE + 30, 'no card twice');
 });
 
 test('the view: keyword search, the diagnosis filter and its two lines, the messages, opening a note', async () => {

@@ -238,7 +238,15 @@ test('toasts replace each other; the profile badge and the home button', async (
   r.notify('toast', { message: '첫 알림', level: 'info' });
   r.notify('toast', { message: '둘째 알림', level: 'warn' });
   await waitFor(async () => (await r.text('#toast')) === '둘째 알림', 'the second toast');
-  assert.equal(await r.ui(`document.getElementById('toast').className`), 'toast warn');
+  assert.equal(await r.ui(`document.getElementById('toast').className`), 'toast warn on-composer');
+  // A toast never covers the composer and its send button, also when a banner comes into the composer.
+  const clear = `(() => { const t = document.getElementById('toast').getBoundingClientRect();
+    const c = document.getElementById('composer').getBoundingClientRect(); return t.bottom <= c.top && t.height > 0; })()`;
+  assert.equal(await r.ui(clear), true);
+  r.notify('errorHint', { show: true, count: 2 });
+  await waitFor(() => r.ui(`!document.getElementById('error-hint').hidden`), 'the banner');
+  assert.equal(await r.ui(clear), true, 'with the banner');
+  r.notify('errorHint', { show: false });
   r.notify('profile', { profile: 'air-gap', locked: true });
   await waitFor(async () => (await r.text('#profile')) === '🔒 업무망 🔐', 'the air-gap badge');
   assert.equal(await r.ui(`document.getElementById('profile').classList.contains('airgap')`), true);

@@ -287,13 +287,25 @@ describe('a local engine on another computer', () => {
     const [record] = auditLines();
     assert.deepEqual([record.engine, record.external, record.piiMasked], ['ollama', true, 1]);
 
-    await embed(`담당자 ${PHONE}`, { ollamaUrl: there, embedModel: '' });
+    await embed(`담당자 ${PHONE}`, { ollamaUrl: there, embedModel: '' }, { userData: userData.dir });
     const embedded = local.requests.filter((r) => r.route === 'embeddings').at(-1);
     assert.ok(embedded && !JSON.stringify(embedded.body).includes(PHONE), JSON.stringify(embedded?.body));
-    // On this PC the same text goes as it is.
-    await embed(`담당자 ${PHONE}`, { ollamaUrl: local.v1, embedModel: '' });
+    const embedRecord = auditLines()[1];
+    assert.deepEqual(
+      [
+        embedRecord.task,
+        embedRecord.engine,
+        embedRecord.external,
+        embedRecord.piiMasked,
+        embedRecord.outcome,
+      ],
+      ['embed', 'ollama', true, 1, 'ok'],
+    );
+    // On this PC the same text goes as it is, and an embedding stays out of the log as before.
+    await embed(`담당자 ${PHONE}`, { ollamaUrl: local.v1, embedModel: '' }, { userData: userData.dir });
     const here = local.requests.filter((r) => r.route === 'embeddings').at(-1);
     assert.ok(JSON.stringify(here?.body).includes(PHONE));
+    assert.equal(auditLines().length, 2);
   });
 });
 

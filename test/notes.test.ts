@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { NOTES_PAGE } from '../bridges/stores';
 import { cosine, noteText, rank } from '../lib/model/semantic';
 import {
   lackingVectors,
@@ -251,13 +252,13 @@ describe('the store', () => {
       errors.mock.resetCalls();
       const h = notesHandlers(testContext(dir));
       const ids = (r: { notes?: unknown }) => (r.notes as Note[]).map((n) => n.id);
-      assert.deepEqual(ids(await h.listNotes()), ['note_2', 'note_1'], c.name);
+      assert.deepEqual(ids(await h.listNotes(undefined)), ['note_2', 'note_1'], c.name);
       assert.deepEqual(ids(await h.searchNotes('둘째')), ['note_2'], c.name);
       const saved = await h.saveNote({ title: '새 노트' });
       assert.equal(saved.success, true, c.name);
       assert.deepEqual(ids(await h.deleteNote('note_1')), [(saved.note as Note).id, 'note_2'], c.name);
       assert.deepEqual(
-        ids(await h.listNotes()),
+        ids(await h.listNotes(undefined)),
         [(saved.note as Note).id, 'note_2'],
         `${c.name}: saves visible`,
       );
@@ -377,6 +378,45 @@ describe('the requests', () => {
     const partial = await notes.semanticSearch('질문');
     assert.deepEqual([partial.success, (partial.notes as unknown[]).length], [true, 0]);
     assert.equal(embedInputs().length, 2);
+  });
+
+  test('lists and keyword searches come a page at a time, with the count of all; the task filter is the shell’s', async () => {
+    writeNotes(
+      Array.from({ length: 450 }, (_, i) =>
+        note(`note_${1000 + i}`, new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString(), {
+          title: `노트 ${i}`,
+          body: i % 3 === 0 ? '결재 오류' : '회의록',
+          task: i % 3 === 0 ? 'diagnose' : 'qa',
+        }),
+      ),
+    );
+    const notes = h();
+    const pages: [string, () => Promise<{ notes?: unknown; total?: unknown }>, number, number, string][] = [
+      ['the list', () => notes.listNotes(undefined), NOTES_PAGE, 450, 'note_1449'],
+      ['its last page', () => notes.listNotes({ offset: 400 }), 50, 450, 'note_1049'],
+      ['diagnoses only', () => notes.listNotes({ task: 'diagnose' }), 150, 150, 'note_1447'],
+      ['a search', () => notes.searchNotes('회의록'), NOTES_PAGE, 300, 'note_1449'],
+      [
+        'its next page',
+        () => notes.searchNotes({ query: '회의록', offset: NOTES_PAGE }),
+        100,
+        300,
+        'note_1149',
+      ],
+      [
+        'a search of diagnoses',
+        () => notes.searchNotes({ query: '노트', task: 'diagnose' }),
+        150,
+        150,
+        'note_1447',
+      ],
+      ['a delete', () => notes.deleteNote('note_1000'), NOTES_PAGE, 449, 'note_1449'],
+    ];
+    for (const [what, reply, count, total, first] of pages) {
+      const r = await reply();
+      const shown = r.notes as { id: string }[];
+      assert.deepEqual([shown.length, r.total, shown[0]?.id], [count, total, first], what);
+    }
   });
 
   test('twenty saves at once: twenty notes with twenty ids', async () => {

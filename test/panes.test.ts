@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { FIND_MAX_MATCHES } from '../page/find';
 import { fixtureSite, KOREAN_PDF } from './fixtures/site';
 import { clickedUntil, keptOf, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
 import { within } from './helpers/within';
@@ -287,6 +288,18 @@ describe('page commands', () => {
     );
     assert.deepEqual(await req('findInPage', { text: '' }), { success: true, cleared: true });
     assert.equal(await inPane('CSS.highlights.size'), 0);
+    // Thirty thousand matches: the first thousand are marked and counted, the count says there are more.
+    await open('/find-many');
+    notices.length = 0;
+    await req('findInPage', { text: '사과' });
+    await req('findInPage', { text: '사과', findNext: true, forward: false });
+    assert.deepEqual(
+      seen('findResult').map((r) => [r.activeMatchOrdinal, r.matches, r.more]),
+      [
+        [1, FIND_MAX_MATCHES, true],
+        [FIND_MAX_MATCHES, FIND_MAX_MATCHES, true],
+      ],
+    );
   });
 
   test('addresses: empty text is refused, a dropped file opens with its toast, the dialog gives the real path', async () => {

@@ -30,7 +30,7 @@ interface Retrieved {
  */
 async function withRetrieval(
   request: InferenceRequest,
-  { config, state }: RunContext,
+  { config, state, userData }: RunContext,
   cache: DocCache | null,
   notify: Notify,
   signal: AbortSignal,
@@ -43,6 +43,7 @@ async function withRetrieval(
       signal,
       vectors: state.passageVectors,
       state,
+      userData,
     });
     if (!record?.text) return { request };
     return {

@@ -2,7 +2,7 @@
 // is bounded in time: a local engine that accepts the call and never answers must not hold a save or a search.
 
 import type { ScoredNote } from '../../bridges/contract';
-import type { ShownNote } from '../../bridges/stores';
+import { NOTES_PAGE, type NotesPage, type ShownNote } from '../../bridges/stores';
 import { type EmbedConfig, EmbedError, type EmbedKind, embed, NO_EMBED } from '../../lib/model/ollama';
 import { noteText, rank } from '../../lib/model/semantic';
 import {
@@ -44,7 +44,7 @@ export function notesHandlers(ctx: ShellContext) {
     const timeoutMs = ctx.notes.embedTimeoutMs;
     const signal = AbortSignal.timeout(timeoutMs);
     try {
-      return await embed(text, config, { kind, signal, state: ctx.engine });
+      return await embed(text, config, { kind, signal, state: ctx.engine, userData: ctx.userData });
     } catch (err) {
       if (err instanceof EmbedError) throw err;
       if (signal.aborted)
@@ -109,6 +109,17 @@ export function notesHandlers(ctx: ShellContext) {
     return out;
   }
 
+  /** One page of the notes found, newest first as found, and how many there are in all. */
+  const pageOf = (found: Note[], page: NotesPage = {}) => {
+    const kept = page.task ? found.filter((n) => n.task === page.task) : found;
+    const offset = page.offset ?? 0;
+    return {
+      success: true as const,
+      notes: kept.slice(offset, offset + NOTES_PAGE).map(shown),
+      total: kept.length,
+    };
+  };
+
   return {
     async saveNote(arg) {
       const fields = {
@@ -124,17 +135,18 @@ export function notesHandlers(ctx: ShellContext) {
       await ready(dir);
       return { success: true, note: shown(await save(dir, { ...fields, embedding: vector })) };
     },
-    async listNotes() {
+    async listNotes(arg) {
       await ready(dir);
-      return { success: true, notes: list(dir).map(shown) };
+      return pageOf(list(dir), arg);
     },
     async deleteNote(id) {
       await ready(dir);
-      return { success: true, notes: (await remove(dir, id)).map(shown) };
+      return pageOf(await remove(dir, id));
     },
-    async searchNotes(query) {
+    async searchNotes(arg) {
       await ready(dir);
-      return { success: true, notes: search(dir, query).map(shown) };
+      const page = typeof arg === 'string' ? { query: arg } : arg;
+      return pageOf(search(dir, page.query ?? ''), page);
     },
     async semanticSearch(query) {
       // The first request after a start reads a large store without holding the shell.
