@@ -166,7 +166,7 @@ describe('made documents', () => {
   });
 
   test('damaged, hostile and refused files each get their one text', async () => {
-    const bomb = zlib.deflateRawSync(Buffer.alloc(64 * 1024 * 1024));
+    const bomb = zlib.deflateRawSync(Buffer.alloc(10 * 1024 * 1024));
     const cases: [string, Buffer, string][] = [
       [
         'a record past the end of its stream',
@@ -203,7 +203,7 @@ describe('made documents', () => {
       ['a cut compound file', makeHwp(ITEMS).subarray(0, 1500), DAMAGED],
       [
         'an HWPX part that inflates without end',
-        makeHwpx([], { sections: ['<x>'.padEnd(50_000_000, ' ')] }),
+        makeHwpx([], { sections: ['<x>'.padEnd(10_000_000, ' ')] }),
         DAMAGED,
       ],
       ['an HWPX section that is no XML', makeHwpx([], { sections: ['<hs:sec><hp:p><hp:t>열림'] }), DAMAGED],
@@ -291,7 +291,7 @@ describe('Word and Excel documents', () => {
   });
 
   test('a Word package with a part that inflates without end is refused before it is converted', async () => {
-    const bomb = makeDocx(['본문'], { parts: { 'word/media/huge.xml': ''.padEnd(60_000_000, 'a') } });
+    const bomb = makeDocx(['본문'], { parts: { 'word/media/huge.xml': ''.padEnd(10_000_000, 'a') } });
     assert.deepEqual(await readDocument(bomb, 'docx'), { ok: false, notOffice: false, error: DAMAGED });
   });
 });
