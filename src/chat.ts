@@ -245,7 +245,7 @@ export async function runTask(task: TaskId, typed: string, given?: GivenPacket):
   setRunning(true);
   try {
     const bubble = addTahoBubble();
-    const lane = given ? 'selection' : state.lane;
+    const lane = given ? (given.packet.lane === 'vlm' ? 'vlm' : 'selection') : state.lane;
     showThinking(bubble, thinkingLabel(task, lane, state.pageUrl));
     const extracted = given
       ? { success: true as const, packet: given.packet }

@@ -917,6 +917,8 @@ describe("the panes' context menu against pages", () => {
         shell: { headless: false, testHosts: HOSTS },
       },
     );
+    // The window as the screen has it (the rig's fixed viewport is for headless pictures).
+    await r.t.shell.browser.chrome.send('Emulation.clearDeviceMetricsOverride');
     await r.ui(
       `karam.setConfiguration({ ollamaUrl: ${JSON.stringify(r.engine.v1)}, onboardedAt: '2025-01-01T00:00:00.000Z' })`,
     );

@@ -90,6 +90,8 @@ describe('real documents against their own reference', () => {
   });
 });
 
+const WORD_NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+
 /** A Word or Excel file saved with a password: a compound file holding the encrypted package. */
 function encryptedOffice(): Buffer {
   const cfb = CFB.utils.cfb_new();
@@ -164,7 +166,7 @@ describe('made documents', () => {
   });
 
   test('damaged, hostile and refused files each get their one text', async () => {
-    const bomb = zlib.deflateRawSync(Buffer.alloc(64 * 1024 * 1024));
+    const bomb = zlib.deflateRawSync(Buffer.alloc(10 * 1024 * 1024));
     const cases: [string, Buffer, string][] = [
       [
         'a record past the end of its stream',
@@ -201,7 +203,7 @@ describe('made documents', () => {
       ['a cut compound file', makeHwp(ITEMS).subarray(0, 1500), DAMAGED],
       [
         'an HWPX part that inflates without end',
-        makeHwpx([], { sections: ['<x>'.padEnd(50_000_000, ' ')] }),
+        makeHwpx([], { sections: ['<x>'.padEnd(10_000_000, ' ')] }),
         DAMAGED,
       ],
       ['an HWPX section that is no XML', makeHwpx([], { sections: ['<hs:sec><hp:p><hp:t>열림'] }), DAMAGED],
@@ -235,22 +237,34 @@ describe('made documents', () => {
 describe('Word and Excel documents', () => {
   test('DOCX: headings from the styles, bullets, a table, the notes after the body; XLSX: each sheet a table', async () => {
     const docx = await readDocument(
-      makeDocx([
-        { heading: 1, text: '사업 개요' },
-        '첫 문단 <b>그대로</b>',
-        { bullet: '하나' },
-        { bullet: '둘' },
+      makeDocx(
+        [
+          { heading: 1, text: '사업 개요' },
+          '첫 문단 <b>그대로</b>',
+          { bullet: '하나' },
+          { bullet: '둘' },
+          {
+            table: [
+              ['항목', '금액'],
+              ['인건비', '1,200'],
+            ],
+          },
+          { footnote: '예산은 추정치예요', text: '본문에 각주가 있어요' },
+        ],
         {
-          table: [
-            ['항목', '금액'],
-            ['인건비', '1,200'],
-          ],
+          parts: {
+            'word/header1.xml': `<w:hdr ${WORD_NS}><w:p><w:r><w:t>강남구청 보고서</w:t></w:r></w:p></w:hdr>`,
+            'word/header2.xml': `<w:hdr ${WORD_NS}><w:p><w:r><w:t>강남구청 보고서</w:t></w:r></w:p></w:hdr>`,
+            'word/footer1.xml': `<w:ftr ${WORD_NS}><w:p><w:r><w:t>대외비</w:t></w:r></w:p></w:ftr>`,
+          },
         },
-        { footnote: '예산은 추정치예요', text: '본문에 각주가 있어요' },
-      ]),
+      ),
       '',
     );
     assert.ok(docx.ok);
+    assert.deepEqual([docx.doc.headers, docx.doc.footers], [['강남구청 보고서'], ['대외비']]);
+    docx.doc.headers = [];
+    docx.doc.footers = [];
     assert.equal(docx.doc.format, 'docx');
     assert.equal(
       documentText(docx.doc),
@@ -277,14 +291,14 @@ describe('Word and Excel documents', () => {
   });
 
   test('a Word package with a part that inflates without end is refused before it is converted', async () => {
-    const bomb = makeDocx(['본문'], { parts: { 'word/media/huge.xml': ''.padEnd(60_000_000, 'a') } });
+    const bomb = makeDocx(['본문'], { parts: { 'word/media/huge.xml': ''.padEnd(10_000_000, 'a') } });
     assert.deepEqual(await readDocument(bomb, 'docx'), { ok: false, notOffice: false, error: DAMAGED });
   });
 });
 
 describe('which responses are looked at', () => {
   test('attachments, downloads, unknown and office types; never ordinary pages', () => {
-    const cases: [string, string, string, ReturnType<typeof officeCandidate>][] = [
+    const cases: [string, string, string, ReturnType<typeof officeCandidate>, number?][] = [
       ['/a.hwp', 'application/x-hwp', '', { claimed: 'hwp' }],
       ['/get?id=1', 'application/haansofthwp', '', { claimed: 'hwp' }],
       ['/get?id=1', 'application/vnd.hancom.hwp', '', { claimed: 'hwp' }],
@@ -307,15 +321,19 @@ describe('which responses are looked at', () => {
       ['/r', 'application/octet-stream', 'attachment; filename="예산.xlsx"', { claimed: 'xlsx' }],
       ['/down.do', 'application/octet-stream', '', { claimed: '' }],
       ['/down.do', '', '', { claimed: '' }],
+      // Of unknown length, only what claims a document is read; nothing larger than the readers take.
+      ['/down.do', 'application/octet-stream', 'attachment', null, -1],
+      ['/down.do', 'application/octet-stream', 'attachment; filename="a.hwp"', { claimed: 'hwp' }, -1],
+      ['/big.hwp', 'application/x-hwp', '', null, 65 * 1024 * 1024],
       ['/report.txt', 'text/plain', 'attachment; filename="r.txt"', { claimed: '' }],
       ['/', 'text/html; charset=utf-8', '', null],
       ['/a.pdf', 'application/pdf', '', null],
       ['/a.hwp', 'text/html', '', null],
       ['/logo.png', 'image/png', '', null],
     ];
-    for (const [p, contentType, disposition, want] of cases)
+    for (const [p, contentType, disposition, want, length = 1000] of cases)
       assert.deepEqual(
-        officeCandidate({ url: `http://a.test${p}`, contentType, disposition }),
+        officeCandidate({ url: `http://a.test${p}`, contentType, disposition, length }),
         want,
         `${p} ${contentType} ${disposition}`,
       );

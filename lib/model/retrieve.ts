@@ -183,8 +183,19 @@ export function wantsRetrieval(textLength: number, budget: number): boolean {
   return textLength > budget * 1.2;
 }
 
-/** The chrome page's explanation packets: their list of findings reaches the model unchanged. */
-const EXPLANATION_METHODS: ReadonlySet<string> = new Set(['webcheck', 'seccheck', 'guide']);
+/**
+ * Packets whose body is what the question is about, never the pane's whole document: the chrome page's
+ * explanation packets (their list of findings reaches the model unchanged), a selection (the user asked about
+ * that part) and a picture.
+ */
+const OWN_BODY_METHODS: ReadonlySet<string> = new Set([
+  'webcheck',
+  'seccheck',
+  'guide',
+  'selection',
+  'screenshot',
+  'image',
+]);
 
 /**
  * Whether a question is answered from the passages of the cached document that bear on it rather than from the
@@ -198,7 +209,7 @@ export function usesRetrieval(
 ): cache is DocCache {
   const packet = request.packet && typeof request.packet === 'object' ? request.packet : {};
   const question = typeof request.question === 'string' ? request.question : '';
-  if (request.task !== 'qa' || question.trim() === '' || EXPLANATION_METHODS.has(String(packet.method)))
+  if (request.task !== 'qa' || question.trim() === '' || OWN_BODY_METHODS.has(String(packet.method)))
     return false;
   if (!cache || typeof cache.text !== 'string' || !cache.url || cache.url !== packet.sourceUrl) return false;
   return wantsRetrieval(cache.text.length, budget);

@@ -6,6 +6,7 @@ import mammoth from 'mammoth';
 import { SaxesParser } from 'saxes';
 import {
   addImage,
+  addOnce,
   type Block,
   DAMAGED,
   noteMark,
@@ -19,6 +20,7 @@ import { type ZipParts, zipParts } from './zip-parts';
 export const XLSX_MAX_CELLS = 2_000_000;
 const NOTE_REF = /^(footnote|endnote)-ref-(\d+)$/;
 const NOTE = /^(footnote|endnote)-(\d+)$/;
+const HEADER_PART = /^word\/(header|footer)\d*\.xml$/;
 
 function emptyDocument(format: 'docx' | 'xlsx'): OfficeDocument {
   return {
@@ -192,16 +194,46 @@ function htmlBlocks(html: string, doc: OfficeDocument, pictures: Uint8Array[]): 
   parser.write(`<root>${html}</root>`).close();
 }
 
+/** The text of a Word part: its paragraphs' runs, one line per paragraph. */
+function wordText(xml: string): string {
+  const lines: string[] = [];
+  let line = '';
+  let inText = 0;
+  parseXml(
+    xml,
+    (name) => {
+      if (name === 't') inText++;
+      else if (name === 'tab') line += '\t';
+    },
+    (t) => {
+      if (inText) line += t;
+    },
+    (name) => {
+      if (name === 't') inText--;
+      else if (name === 'p') {
+        if (line.trim() !== '') lines.push(line.trim());
+        line = '';
+      }
+    },
+  );
+  return lines.join('\n');
+}
+
 export async function readDocx(bytes: Uint8Array): Promise<OfficeDocument> {
   const parts = await zipParts(bytes);
   let kept: Map<string, Buffer>;
   try {
-    kept = await checkedParts(parts, (n) => n === 'docProps/app.xml' || n === 'docProps/core.xml');
+    kept = await checkedParts(parts, (n) => n === 'docProps/app.xml' || HEADER_PART.test(n));
   } finally {
     parts.close();
   }
   const doc = emptyDocument('docx');
   doc.pages = savedPages(kept.get('docProps/app.xml'));
+  // mammoth reads the body only; the headers and footers are read from their own parts, each text once.
+  for (const [name, data] of [...kept].sort(([a], [b]) => a.localeCompare(b, 'en', { numeric: true }))) {
+    const m = HEADER_PART.exec(name);
+    if (m) addOnce(m[1] === 'header' ? doc.headers : doc.footers, wordText(xmlText(data)));
+  }
   const pictures: Uint8Array[] = [];
   let result: { value: string };
   try {
