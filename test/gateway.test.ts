@@ -19,6 +19,7 @@ import {
 import { embed } from '../lib/model/ollama';
 import { storeApiKey } from '../lib/stores/config';
 import { inferenceRig } from './helpers/handlers';
+import { waitFor } from './helpers/shell';
 import { within } from './helpers/within';
 import { closedPort, type EngineServer, startEngineServer, TEST_MODEL } from './support/engine-server';
 import { tempUserData } from './support/user-data';
@@ -457,8 +458,17 @@ describe('failures', () => {
     assert.match(String(failed.error), /^AI 엔진\(Ollama\)이 꺼져 있어요/);
     assert.deepEqual(causes(), ['not-running']);
     settings();
-    assert.equal((await ask()).success, true);
-    assert.deepEqual(causes(), ['ready']);
+    // Back: the dot turns green as the answer begins to stream, not once it has ended.
+    local.on('chat', { kind: 'stream', tokens: ['다시', ' 됐어요'], delayMs: 400 });
+    let ended = false;
+    const back = ask().then((reply) => {
+      ended = true;
+      return reply;
+    });
+    await waitFor(() => rig.statuses.length > 0, 'the status while the answer streams');
+    assert.deepEqual([causes(), ended], [['ready'], false]);
+    assert.equal((await back).success, true);
+    assert.deepEqual(causes(), []);
 
     local.on('chat', { kind: 'status', status: 404, body: '{"error":"model \'gemma3:1b\' not found"}' });
     const missing = await ask();
