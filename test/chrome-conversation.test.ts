@@ -316,10 +316,10 @@ test('a load error closes the notes view and shows an error bubble; clearing bri
   });
   await waitFor(async () => (await bubbles()).length === 1, 'the load error bubble');
   assert.equal(await r.ui(`document.getElementById('notes-view').hidden`), true);
-  assert.equal(await r.text('#chat .fail-title'), '🦊💦 페이지를 열 수 없어요 (-105)');
+  assert.equal(await r.text('#chat .fail-title'), '🦊💦 페이지를 열 수 없어요');
   assert.equal(
     await r.ui(`document.querySelector('#chat .fail-detail').innerText`),
-    'ERR_NAME_NOT_RESOLVED\nhttp://nowhere.test/',
+    '이 주소를 찾을 수 없어요. 주소에 틀린 글자가 없는지 확인해 보세요.\nhttp://nowhere.test/\n(담당자용 정보: ERR_NAME_NOT_RESOLVED -105)',
   );
   await r.screenshot('load-error.png');
   await r.click('#clear-chat');
