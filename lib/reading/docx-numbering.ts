@@ -213,6 +213,9 @@ export function listMarks(parts: { document: string; numbering: string; styles: 
   const numbering = readNumbering(parts.numbering);
   if (!numbering) return null;
   const { abstracts, nums } = numbering;
+  // Bullets need no numbers: mammoth's lists say all there is to say.
+  if (![...abstracts.values()].some((a) => [...a.levels.values()].some((l) => l.format !== 'bullet')))
+    return null;
   const styles = styleNums(parts.styles);
   const byStyle = new Map<string, { abstractId: string; ilvl: string }>();
   for (const [abstractId, abstract] of abstracts)
@@ -243,25 +246,28 @@ export function listMarks(parts: { document: string; numbering: string; styles: 
   const found: (Found | null)[] = [];
   const paras: Para[] = [];
   const path: string[] = [];
+  const up = (n: number) => path[path.length - 1 - n];
   let skip = 0;
   const ok = walk(
     parts.document,
     (name, attr) => {
-      const parent = path[path.length - 1];
+      const parent = up(0);
       path.push(name);
       const p = paras[paras.length - 1];
-      if (p && name === 'w:del' && path.slice(-4, -1).join('/') === 'w:p/w:pPr/w:rPr') p.deleted = true;
+      if (p && !skip && (parent === 'w:pPr' || up(2) === 'w:pPr')) {
+        // Only the paragraph's own properties: w:p > w:pPr > (w:pStyle | w:numPr > … | w:rPr > w:del).
+        if (parent === 'w:pPr' && up(2) === 'w:p' && name === 'w:pStyle') p.style = attr('val');
+        else if (parent === 'w:numPr' && up(2) === 'w:pPr' && up(3) === 'w:p') {
+          if (name === 'w:ilvl') p.ilvl = attr('val');
+          else if (name === 'w:numId') p.numId = attr('val');
+        } else if (parent === 'w:rPr' && up(2) === 'w:pPr' && up(3) === 'w:p' && name === 'w:del')
+          p.deleted = true;
+      }
       if (skip || SKIPPED.has(name) || (parent === 'mc:AlternateContent' && name !== 'mc:Fallback')) {
         skip++;
         return;
       }
       if (name === 'w:p') paras.push({ deleted: false, inner: [] });
-      else if (p && path.slice(-3, -1).join('/') === 'w:p/w:pPr') {
-        if (name === 'w:pStyle') p.style = attr('val');
-      } else if (p && path.slice(-4, -1).join('/') === 'w:p/w:pPr/w:numPr') {
-        if (name === 'w:ilvl') p.ilvl = attr('val');
-        else if (name === 'w:numId') p.numId = attr('val');
-      }
     },
     (name) => {
       path.pop();
