@@ -8,5 +8,6 @@ export interface PaneState {
   activeId: PaneId;
   splitRatio: number;
   sidecarCollapsed: boolean;
-  panes: { id: PaneId; url: string; title: string }[];
+  /** Each pane's page and its zoom factor (1 is the page's own size). */
+  panes: { id: PaneId; url: string; title: string; zoom: number }[];
 }

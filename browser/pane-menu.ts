@@ -40,6 +40,17 @@ export async function installPaneMenu(
 
 const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
 
+const BOX_MAX = 100_000;
+
+function boxOf(v: unknown): PanePick['imageBox'] {
+  if (!v || typeof v !== 'object') return null;
+  const b = v as Record<string, unknown>;
+  const n = (k: string) => (typeof b[k] === 'number' && Number.isFinite(b[k]) ? (b[k] as number) : NaN);
+  const box = { x: n('x'), y: n('y'), width: n('width'), height: n('height') };
+  const fine = Object.values(box).every((x) => x >= 0 && x <= BOX_MAX) && box.width >= 1 && box.height >= 1;
+  return fine ? box : null;
+}
+
 /** A choice as the binding carried it, with every field checked; null for anything else. */
 export function parsePick(payload: string, items: readonly PaneMenuItem[]): PanePick | null {
   let raw: Record<string, unknown>;
@@ -59,6 +70,7 @@ export function parsePick(payload: string, items: readonly PaneMenuItem[]): Pane
     subframe: raw.subframe === true,
     viewer: raw.viewer === true,
     viewerText: text(raw.viewerText, PICK_MAX_CHARS),
+    imageBox: boxOf(raw.imageBox),
     linkUrl: text(raw.linkUrl, URL_MAX),
     srcUrl: text(raw.srcUrl, URL_MAX),
     frameUrl: text(raw.frameUrl, URL_MAX),

@@ -145,7 +145,7 @@ export function paneState(s: LayoutState): PaneState {
     activeId: activePane(s)?.id ?? 'A',
     splitRatio: s.splitRatio,
     sidecarCollapsed: s.sidecarCollapsed,
-    panes: s.panes.map((p) => ({ id: p.id, url: p.view.url, title: p.view.title })),
+    panes: s.panes.map((p) => ({ id: p.id, url: p.view.url, title: p.view.title, zoom: p.view.zoom })),
   };
 }
 

@@ -10,7 +10,7 @@ import {
   type ShownOffice,
   shownOffice,
 } from '../lib/reading/office';
-import { DAMAGED, OFFICE_LIMITS } from '../lib/reading/office-model';
+import { DAMAGED } from '../lib/reading/office-model';
 import { OFFICE_PAGE_POLICY, officeErrorHtml, officePageHtml } from '../lib/reading/office-page';
 import { containerOf } from '../lib/reading/office-read';
 import { type LayoutWindow, type PaneRecord, paneOfView } from './layout';
@@ -20,10 +20,8 @@ export function officeHooks(w: Pick<LayoutWindow, 'layout'>): Pick<BrowserHooks,
   return {
     paneDocumentResponse(view, response) {
       const pane = paneOfView(w.layout, view);
-      // A file larger than any the readers take goes through as the download it is.
-      if (!pane || response.length > OFFICE_LIMITS.fileBytes) return null;
-      const candidate = officeCandidate(response);
-      if (!candidate) return null;
+      const candidate = pane ? officeCandidate(response) : null;
+      if (!pane || !candidate) return null;
       return async (body) => {
         if (!candidate.claimed && !containerOf(body)) return null;
         const reply = await readOfficeDocument(body, candidate.claimed, { transfer: true });

@@ -3,13 +3,15 @@
 // over a packet the shell made from the selection read at the click.
 
 import type { TaskId } from '../bridges/contract';
+import { captureClip, withPaneAlone } from '../browser/capture';
 import type { PageView } from '../browser/page-view';
 import type { PaneMenuItem, PanePick } from '../browser/pane-menu';
-import { selectionPacket } from '../lib/reading/extractor';
+import { imagePacket, selectionPacket } from '../lib/reading/extractor';
 import { keepPacket } from '../lib/reading/packets';
+import { looksLikePdf } from '../lib/reading/pdf';
 import { pageMayOpen } from './address';
 import type { ShellContext } from './context';
-import { layoutView, paneOfView, paneState, switchActivePane } from './layout';
+import { layoutView, type PaneRecord, paneOfView, paneState, switchActivePane } from './layout';
 
 /** The selection tasks of the menu: the task each runs and the words that stand for the user's request. */
 export const SELECTION_TASKS: Record<string, { task: TaskId; request: string }> = {
@@ -19,8 +21,11 @@ export const SELECTION_TASKS: Record<string, { task: TaskId; request: string }> 
   extract: { task: 'extract', request: '표로 정리해줘' },
 };
 
+export const IMAGE_REQUEST = '이 그림 설명해줘';
+export const IMAGE_UNREAD = '이 그림은 읽지 못했어요. 🖼️ 스크린샷으로 짚기를 켜고 물어봐 주세요';
+
 export const MENU_ITEMS: PaneMenuItem[] = [
-  { id: 'taho', title: '타호에게', contexts: ['selection', 'link'] },
+  { id: 'taho', title: '타호에게', contexts: ['selection', 'link', 'image'] },
   ...Object.entries(SELECTION_TASKS).map(([id, t]) => ({
     id,
     parentId: 'taho',
@@ -29,6 +34,7 @@ export const MENU_ITEMS: PaneMenuItem[] = [
   })),
   { id: 'ask', parentId: 'taho', title: '이 부분에 대해 묻기…', contexts: ['selection'] },
   { id: 'open-link', parentId: 'taho', title: '링크 열기 (다른 화면)', contexts: ['link'] },
+  { id: 'describe-image', parentId: 'taho', title: IMAGE_REQUEST, contexts: ['image'] },
 ];
 
 export const NOTHING_SELECTED =
@@ -47,8 +53,14 @@ export function paneMenuChosen(ctx: ShellContext, view: PageView, pick: PanePick
     void openInOtherPane(ctx, pane.id, pick.linkUrl);
     return;
   }
+  if (pick.item === 'describe-image') {
+    void describeImage(ctx, pane, pick);
+    return;
+  }
   const task = SELECTION_TASKS[pick.item];
   if (!task && pick.item !== 'ask') return;
+  // The browser's account of a selection counts only for its own viewer of a PDF, which no script can read.
+  if (!pick.paneId && !looksLikePdf(view.url)) return;
   const packet = selectionPacket(
     pickedText(pick),
     { sourceUrl: view.url, title: view.title, task: task?.task ?? 'qa', paneId: pane.id },
@@ -81,4 +93,38 @@ async function openInOtherPane(ctx: ShellContext, from: string, url: string): Pr
     ctx.sendToUI('paneState', { ...paneState(s) });
   }
   await other.view.navigate(url).catch(() => {});
+}
+
+/**
+ * The picture alone, for the vision lane: the pixels the pane shows of it, taken from the screen like a capture,
+ * so that nothing is fetched again from the page's server. Only a picture of the pane's own document has a known
+ * place; one inside a frame of the page is not read.
+ */
+async function describeImage(ctx: ShellContext, pane: PaneRecord, pick: PanePick): Promise<void> {
+  const view = pane.view;
+  const box = pick.imageBox;
+  let png = '';
+  if (box && !pick.subframe && view.visible) {
+    const b = view.bounds;
+    const z = view.zoom || 1;
+    const x = b.x + box.x * z;
+    const y = b.y + box.y * z;
+    const clip = {
+      x,
+      y,
+      width: Math.min(box.width * z, b.x + b.width - x),
+      height: Math.min(box.height * z, b.y + b.height - y),
+    };
+    if (clip.width >= 1 && clip.height >= 1)
+      png = await withPaneAlone(ctx.browser, view, clip, () => captureClip(ctx.browser, clip)).catch(
+        () => '',
+      );
+  }
+  if (!png) {
+    ctx.sendToUI('toast', { level: 'warn', message: IMAGE_UNREAD });
+    return;
+  }
+  switchActivePane(ctx, pane.id);
+  const shown = keepPacket(ctx.packets, imagePacket(png, view.url, view.title, pane.id), pane.id);
+  ctx.sendToUI('paneTask', { task: 'qa', request: IMAGE_REQUEST, packet: shown });
 }

@@ -38,12 +38,22 @@ export interface PanePick {
   viewer: boolean;
   /** The browser's own account of the selection, which only a viewer without a document of its own needs. */
   viewerText: string;
+  /** The box of the image the menu was opened on, in the pane's viewport; only in the pane's own document. */
+  imageBox: Box | null;
   linkUrl: string;
   srcUrl: string;
   frameUrl: string;
 }
 
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 interface FrameRead {
+  imageBox: Box | null;
   paneIndex: number;
   text: string;
   watched: boolean;
@@ -66,7 +76,23 @@ function readFrame(key: string, max: number): FrameRead {
       text = String(getSelection() ?? '');
     } catch {}
   }
+  // The picture under the pointer, as much of it as the viewport shows.
+  let imageBox: Box | null = null;
+  const at = kept as { x?: unknown; y?: unknown } | undefined;
+  if (pane === window && at && typeof at.x === 'number' && typeof at.y === 'number') {
+    const hit = document.elementFromPoint(at.x, at.y);
+    const img = hit?.closest('img, picture, svg, canvas, video') ?? null;
+    if (img) {
+      const r = img.getBoundingClientRect();
+      const x = Math.max(0, r.left);
+      const y = Math.max(0, r.top);
+      const width = Math.min(innerWidth, r.right) - x;
+      const height = Math.min(innerHeight, r.bottom) - y;
+      if (width >= 1 && height >= 1) imageBox = { x, y, width, height };
+    }
+  }
   return {
+    imageBox,
     paneIndex,
     text: text.slice(0, max),
     watched: !!kept,
@@ -150,7 +176,27 @@ async function chosen(api: ChromeApi, spec: PaneMenuSpec, info: ClickInfo, tabId
     })
     .catch(() => [] as { result?: unknown }[]);
   const read = first?.result as FrameRead | undefined;
-  if (!read) return;
+  const send = (globalThis as unknown as Record<string, (text: string) => void>)[spec.binding];
+  if (typeof send !== 'function') return;
+  if (!read) {
+    // A frame no script reaches: the browser's own viewer of a PDF. Its selection is known only to the browser,
+    // and its pane only by the address it shows; the shell takes this for a pane that shows a PDF alone.
+    const viewer: PanePick = {
+      item: String(info.menuItemId),
+      paneId: '',
+      text: '',
+      watched: false,
+      subframe: false,
+      viewer: true,
+      viewerText: String(info.selectionText ?? '').slice(0, PICK_MAX_CHARS),
+      imageBox: null,
+      linkUrl: String(info.linkUrl ?? ''),
+      srcUrl: String(info.srcUrl ?? ''),
+      frameUrl: String(info.frameUrl ?? ''),
+    };
+    send(JSON.stringify(viewer));
+    return;
+  }
   // The pane is the iframe of the chrome page whose window the frame is in.
   const paneWindow = window.frames[read.paneIndex];
   const paneId = Object.keys(spec.frames).find(
@@ -166,10 +212,10 @@ async function chosen(api: ChromeApi, spec: PaneMenuSpec, info: ClickInfo, tabId
     subframe: read.subframe,
     viewer: read.viewer,
     viewerText: read.viewer ? String(info.selectionText ?? '').slice(0, PICK_MAX_CHARS) : '',
+    imageBox: read.imageBox,
     linkUrl: String(info.linkUrl ?? ''),
     srcUrl: String(info.srcUrl ?? ''),
     frameUrl: String(info.frameUrl ?? ''),
   };
-  const send = (globalThis as unknown as Record<string, (text: string) => void>)[spec.binding];
-  if (typeof send === 'function') send(JSON.stringify(pick));
+  send(JSON.stringify(pick));
 }

@@ -10,6 +10,9 @@ export const PICK_MAX_CHARS = SELECTION_MAX_CHARS;
 export interface SelectionSnapshot {
   text: string;
   at: number;
+  /** Where the menu was opened, in the frame's viewport (absent until the menu event itself came). */
+  x?: number;
+  y?: number;
 }
 
 /** The text selected in the frame's document now: in a focused text field, else in the document. */

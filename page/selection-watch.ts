@@ -29,12 +29,10 @@ const GESTURE_MS = 10_000;
     (e) => {
       if (!e.isTrusted) return;
       // The menu of the press just taken (it follows at once, or after the button is released).
-      if (pressedAt >= 0 && e.timeStamp - pressedAt < GESTURE_MS) {
-        pressedAt = -1;
-        return;
-      }
+      if (!(pressedAt >= 0 && e.timeStamp - pressedAt < GESTURE_MS) || !g[PICK_KEY]) take();
       pressedAt = -1;
-      take();
+      const kept = g[PICK_KEY];
+      if (kept) Object.assign(kept, { x: e.clientX, y: e.clientY });
     },
     true,
   );

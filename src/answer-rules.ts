@@ -31,6 +31,7 @@ export type ShownResult = Partial<RunResult>;
 const METHOD_LABEL: Record<string, string> = {
   selection: '선택 영역',
   screenshot: '스크린샷',
+  image: '그림',
   article: '본문 추출',
 };
 const PAGE_TEXT_LABEL = '페이지 텍스트';

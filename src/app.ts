@@ -18,6 +18,7 @@ import { onPageDialog } from './dialogs';
 import { applyPaneState, wireDual } from './dual';
 import { wireGuide } from './guide';
 import { wireInspect } from './inspect';
+import { loadFailure } from './load-rules';
 import { wireNotes } from './notes';
 import { $, karam, show, state, toast } from './page';
 import { loadConfig, wireSettings } from './settings';
@@ -40,7 +41,8 @@ let loadFailed = false;
 function onLoadError(p: Notices['loadError']): void {
   showChat();
   const bubble = addTahoBubble();
-  failBubble(bubble, `페이지를 열 수 없어요 (${p.code ?? ''})`, `${p.desc ?? ''}\n${p.url ?? ''}`);
+  const shown = loadFailure(p);
+  failBubble(bubble, shown.title, shown.detail);
   loadFailed = true;
   failedLoads.push({ paneId: String(p.paneId ?? state.activePaneId), bubble });
 }

@@ -5,7 +5,7 @@ import type { PaneTaskNotice, TaskId } from '../bridges/contract';
 import type { PacketSummary } from '../bridges/reading';
 import type { RunArgs } from '../bridges/run';
 import { type FollowUps, finishBubble, scrollChat } from './answer';
-import type { ShownPacket } from './answer-rules';
+import type { ShownPacket, ShownResult } from './answer-rules';
 import { detectIntent, targetLanguage, userTextFor } from './intent';
 import { closeNotes } from './overlays';
 import { $, h, karam, show, state, toast } from './page';
@@ -126,6 +126,8 @@ interface StreamOptions {
   failTitle: string;
   /** A stopped run keeps what streamed so far as its answer. */
   keepPartial?: boolean;
+  /** A follow-up of a finished answer: a failed or stopped one puts that answer back and tells why. */
+  previous?: () => void;
 }
 
 /**
@@ -150,12 +152,23 @@ export async function streamAnswer(
     state.streamBubble = null;
     if (reply.success) {
       const text = before + (reply.text || state.streamText.slice(before.length));
-      finishBubble(bubble, text, reply, shown, request.task, followUps(request, shown, o, bubble, text));
+      finishBubble(
+        bubble,
+        text,
+        reply,
+        shown,
+        request.task,
+        followUps(request, shown, o, bubble, text, reply),
+      );
       return true;
     }
-    if (reply.aborted && o.keepPartial && state.streamText)
+    const grew = state.streamText.length > before.length;
+    if (reply.aborted && o.keepPartial && grew)
       finishBubble(bubble, state.streamText, null, shown, request.task);
-    else if (reply.aborted) failBubble(bubble, '중지됨', '요청을 중지했어요.');
+    else if (o.previous) {
+      o.previous();
+      toast(reply.aborted ? '요청을 중지했어요.' : `${o.failTitle}: ${reply.error ?? ''}`, 'warn');
+    } else if (reply.aborted) failBubble(bubble, '중지됨', '요청을 중지했어요.');
     else failBubble(bubble, o.failTitle, reply.error ?? '');
     return false;
   } finally {
@@ -194,14 +207,22 @@ function followUps(
   o: StreamOptions,
   bubble: HTMLElement,
   text: string,
+  result: ShownResult,
 ): FollowUps {
-  return {
-    onContinue: () => void again({ ...request, continueFrom: text }, shown, o, bubble),
-    onReadAll: () => {
-      const { continueFrom: _earlier, ...rest } = request;
-      void again({ ...rest, readAll: true }, shown, { ...o, thinking: '남은 부분을 읽는 중이에요' }, bubble);
-    },
+  const follow: FollowUps = {};
+  // What the bubble showed before a follow-up that does not come through.
+  const previous = () => finishBubble(bubble, text, result, shown, request.task, follow);
+  follow.onContinue = () => void again({ ...request, continueFrom: text }, shown, { ...o, previous }, bubble);
+  follow.onReadAll = () => {
+    const { continueFrom: _earlier, ...rest } = request;
+    void again(
+      { ...rest, readAll: true },
+      shown,
+      { ...o, thinking: '남은 부분을 읽는 중이에요', previous },
+      bubble,
+    );
   };
+  return follow;
 }
 
 export async function runTask(task: TaskId, typed: string, given?: GivenPacket): Promise<void> {
@@ -224,7 +245,7 @@ export async function runTask(task: TaskId, typed: string, given?: GivenPacket):
   setRunning(true);
   try {
     const bubble = addTahoBubble();
-    const lane = given ? 'selection' : state.lane;
+    const lane = given ? (given.packet.lane === 'vlm' ? 'vlm' : 'selection') : state.lane;
     showThinking(bubble, thinkingLabel(task, lane, state.pageUrl));
     const extracted = given
       ? { success: true as const, packet: given.packet }

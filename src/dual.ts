@@ -5,7 +5,7 @@ import type { PaneId, PaneState } from '../bridges/contract';
 import { positionSplitter, syncBars } from './bars';
 import { areaWidth, dragRatio } from './layout-rules';
 import { $, h, karam, show, state, toast } from './page';
-import { paintPageLine, paintTab } from './toolbar';
+import { paintPageLine, paintTab, showPaneZoom } from './toolbar';
 
 function paintDualButton(): void {
   const b = $('dual');
@@ -23,6 +23,8 @@ export function applyPaneState(ps: PaneState): void {
   show($('splitter'), state.dual);
   for (const id of ['A', 'B'] as const) $(`tab-${id}`).classList.toggle('active', id === state.activePaneId);
   for (const p of ps.panes ?? []) paintTab(p.id, p);
+  const active = (ps.panes ?? []).find((p) => p?.id === state.activePaneId);
+  if (active) showPaneZoom(active.zoom);
   show($('chip-compare'), state.dual);
   paintPageLine();
   syncBars();

@@ -169,6 +169,8 @@ const OUTCOME_SHOWN: Record<string, string> = {
 };
 const PROFILE_SHOWN: Record<string, string> = { 'air-gap': '업무망', 'open-net': '인터넷망' };
 const ENGINE_SHOWN: Record<string, string> = { ollama: 'Ollama', nim: 'NVIDIA NIM' };
+/** Sendings that are no task of the user's: a note's or a passage's text made searchable by meaning. */
+const TASK_SHOWN: Record<string, string> = { embed: '검색 준비' };
 
 /** One sending of the history in words: what was asked, how much went, what was masked, how it ended, where. */
 export function auditLine(e: Partial<AuditRecord>): string {
@@ -176,7 +178,7 @@ export function auditLine(e: Partial<AuditRecord>): string {
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const task = text(e.task);
   const parts = [
-    (TASK_LABEL as Record<string, string>)[task] ?? task,
+    (TASK_LABEL as Record<string, string>)[task] ?? TASK_SHOWN[task] ?? task,
     `${num(e.chars).toLocaleString('ko-KR')}자 보냄`,
     `개인정보 ${num(e.piiMasked)}건 가림`,
     OUTCOME_SHOWN[text(e.outcome)] ?? text(e.outcome),

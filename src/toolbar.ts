@@ -152,6 +152,18 @@ export function zoomPercent(level: number): number {
   return Math.round(ZOOM_STEP ** level * 100);
 }
 
+/** The level of a pane's zoom factor, in the half steps the buttons take. */
+export function zoomLevelOfFactor(factor: unknown): number {
+  const f = Number(factor);
+  return Number.isFinite(f) && f > 0 ? Math.round((Math.log(f) / Math.log(ZOOM_STEP)) * 2) / 2 : 0;
+}
+
+/** The active pane's zoom, as the shell keeps it per pane: the buttons step from it and the label shows it. */
+export function showPaneZoom(factor: unknown): void {
+  state.zoom = zoomLevelOfFactor(factor);
+  paintZoom();
+}
+
 function paintZoom(): void {
   const percent = zoomPercent(state.zoom);
   const label = $('zoom-level');

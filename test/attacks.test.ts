@@ -186,7 +186,12 @@ async function show(i: 0 | 1, name: string, html: string, title = name, host = i
   const url = `${address('/attack', host)}?a=${encodeURIComponent(name)}`;
   await req('setActivePane', i ? 'B' : 'A');
   await req('navigate', url);
-  await waitFor(() => pane(i).view.url === url && pane(i).view.title === title, `${name} in pane ${i}`);
+  // A page of 100 000 elements takes seconds on a machine busy with the other test files' browsers.
+  await waitFor(
+    () => pane(i).view.url === url && pane(i).view.title === title,
+    `${name} in pane ${i}`,
+    20000,
+  );
   return url;
 }
 
@@ -917,6 +922,8 @@ describe("the panes' context menu against pages", () => {
         shell: { headless: false, testHosts: HOSTS },
       },
     );
+    // The window as the screen has it (the rig's fixed viewport is for headless pictures).
+    await r.t.shell.browser.chrome.send('Emulation.clearDeviceMetricsOverride');
     await r.ui(
       `karam.setConfiguration({ ollamaUrl: ${JSON.stringify(r.engine.v1)}, onboardedAt: '2025-01-01T00:00:00.000Z' })`,
     );

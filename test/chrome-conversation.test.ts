@@ -316,10 +316,10 @@ test('a load error closes the notes view and shows an error bubble; clearing bri
   });
   await waitFor(async () => (await bubbles()).length === 1, 'the load error bubble');
   assert.equal(await r.ui(`document.getElementById('notes-view').hidden`), true);
-  assert.equal(await r.text('#chat .fail-title'), '🦊💦 페이지를 열 수 없어요 (-105)');
+  assert.equal(await r.text('#chat .fail-title'), '🦊💦 페이지를 열 수 없어요');
   assert.equal(
     await r.ui(`document.querySelector('#chat .fail-detail').innerText`),
-    'ERR_NAME_NOT_RESOLVED\nhttp://nowhere.test/',
+    '이 주소를 찾을 수 없어요. 주소에 틀린 글자가 없는지 확인해 보세요.\nhttp://nowhere.test/\n(담당자용 정보: ERR_NAME_NOT_RESOLVED -105)',
   );
   await r.screenshot('load-error.png');
   await r.click('#clear-chat');
@@ -419,6 +419,27 @@ test('an answer stopped at its limit goes on in its bubble; a document read in p
     '남은 8조각 · 약 9분 걸려요',
   );
 
+  // A continuation that fails puts the answer back as it was and says why.
+  const answered = r.callsOf('runInference').length;
+  r.handle('runInference', () => ({
+    success: false,
+    error: '엔진 연결 실패: http://127.0.0.1:1 — 서버 실행 여부를 확인하세요',
+  }));
+  await r.click('#chat .bubble.taho:last-of-type .act.main');
+  await waitFor(
+    async () => r.callsOf('runInference').length > answered && !(await running()),
+    'the failed continuation',
+  );
+  await waitFor(async () => (await actions()).includes('이어서 쓰기'), 'the answer back');
+  assert.equal(await answerText(), '앞부분');
+  assert.match(await r.text('#toast'), /^답을 만들지 못했어요: 엔진 연결 실패/);
+  r.handle('runInference', (arg) => {
+    const a = arg as { continueFrom?: string };
+    return a.continueFrom
+      ? { success: true, text: ' 뒷부분.', engine: 'ollama' }
+      : { success: false, error: '?' };
+  });
+
   const taho = (await bubbles()).filter((b) => b.includes('taho')).length;
   await r.click('#chat .bubble.taho:last-of-type .act.main');
   await waitFor(
@@ -426,7 +447,7 @@ test('an answer stopped at its limit goes on in its bubble; a document read in p
     'the continued answer',
   );
   const first = r.callsOf('runInference')[0].arg as { packetId: number };
-  const go = r.callsOf('runInference')[1].arg as { continueFrom: string; packetId: number };
+  const go = r.callsOf('runInference').at(-1)?.arg as { continueFrom: string; packetId: number };
   assert.deepEqual([go.continueFrom, go.packetId], ['앞부분', first.packetId]);
   assert.equal((await bubbles()).filter((b) => b.includes('taho')).length, taho, 'in the same bubble');
   assert.ok(!(await badges()).includes('답변이 길어 여기서 멈췄어요'));

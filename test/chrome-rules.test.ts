@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { answerBadges, extractHandoff, formatCount, noteFields, restHint } from '../src/answer-rules';
 import { detectIntent, targetLanguage, userTextFor } from '../src/intent';
 import { barStack, dragRatio, shortcutOf, splitterBox } from '../src/layout-rules';
+import { loadFailure } from '../src/load-rules';
 import { packetProblem, phaseLabel, thinkingLabel } from '../src/run-rules';
 import { pageLine, tabTitle, textScaleOf } from '../src/state';
 
@@ -301,4 +302,26 @@ test('shortcutOf: names, modifiers and prevented defaults', () => {
     assert.equal(got?.name ?? null, name);
     if (name) assert.equal(got?.prevent, prevent, name);
   }
+});
+
+test("loadFailure: a reason the user can act on first, the engine's own words last for the IT staff", () => {
+  const cases: [string, number, string][] = [
+    ['ERR_NAME_NOT_RESOLVED', -105, '이 주소를 찾을 수 없어요.'],
+    ['ERR_CONNECTION_REFUSED', -102, '그 서버가 연결을 받지 않아요.'],
+    ['ERR_CONNECTION_TIMED_OUT', -118, '서버가 너무 오래 답하지 않아요.'],
+    ['ERR_PROXY_CONNECTION_FAILED', -130, '프록시 서버에 연결하지 못했어요.'],
+    ['ERR_SSL_PROTOCOL_ERROR', -107, '안전한 연결(https)을 맺지 못했어요.'],
+    ['ERR_CERT_AUTHORITY_INVALID', -202, '안전한 연결(https)을 맺지 못했어요.'],
+    ['ERR_INTERNET_DISCONNECTED', -106, '이 PC가 네트워크에 연결돼 있지 않아요.'],
+    ['ERR_FILE_NOT_FOUND', -6, '그 파일을 찾을 수 없어요.'],
+    ['ERR_SOMETHING_NEW', -999, '페이지를 불러오지 못했어요.'],
+  ];
+  for (const [desc, code, reason] of cases) {
+    const card = loadFailure({ code, desc, url: 'http://a.test/' });
+    assert.equal(card.title, '페이지를 열 수 없어요', desc);
+    const [first, url, tech] = card.detail.split('\n');
+    assert.ok(first.startsWith(reason), `${desc}: ${first}`);
+    assert.deepEqual([url, tech], ['http://a.test/', `(담당자용 정보: ${desc} ${code})`], desc);
+  }
+  assert.equal(loadFailure({}).detail, '페이지를 불러오지 못했어요. 잠시 뒤 다시 해 보세요.');
 });

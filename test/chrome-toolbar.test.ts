@@ -231,6 +231,36 @@ test('shortcuts: keys in the chrome page and shortcut notices from a pane', asyn
     r.callsOf('setZoom').map((c) => c.arg),
     [0.5, 1, 1.5, 2, 2.5, 3, 3.5],
   );
+  // The level shows between the buttons, and pressed it puts the page back to its own size.
+  await waitFor(async () => (await r.text('#zoom-level')) === '173%', 'the level shown');
+  await r.click('#zoom-level');
+  await waitFor(async () => (await r.text('#zoom-level')) === '100%', 'the page size');
+  assert.equal(r.callsOf('setZoom').at(-1)?.arg, 0);
+  // Each pane keeps its own zoom: the active pane's is shown and the next press steps from it.
+  r.notify('paneState', {
+    dual: true,
+    activeId: 'B',
+    splitRatio: 0.5,
+    sidecarCollapsed: false,
+    panes: [
+      { id: 'A', url: '', title: '', zoom: 1 },
+      { id: 'B', url: '', title: '', zoom: 1.44 },
+    ],
+  });
+  await waitFor(async () => (await r.text('#zoom-level')) === '144%', 'pane B’s zoom');
+  await r.click('#zoom-in');
+  await waitFor(() => r.callsOf('setZoom').at(-1)?.arg === 2.5, 'a step from pane B’s level');
+  r.notify('paneState', {
+    dual: false,
+    activeId: 'A',
+    splitRatio: 0.5,
+    sidecarCollapsed: false,
+    panes: [
+      { id: 'A', url: '', title: '', zoom: 1 },
+      { id: 'B', url: '', title: '', zoom: 1.44 },
+    ],
+  });
+  await waitFor(async () => (await r.text('#zoom-level')) === '100%', 'pane A’s zoom');
   assert.equal(await r.ui('document.title'), '타호.KARAM');
 });
 

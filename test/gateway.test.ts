@@ -19,6 +19,7 @@ import {
 import { embed } from '../lib/model/ollama';
 import { storeApiKey } from '../lib/stores/config';
 import { inferenceRig } from './helpers/handlers';
+import { waitFor } from './helpers/shell';
 import { within } from './helpers/within';
 import { closedPort, type EngineServer, startEngineServer, TEST_MODEL } from './support/engine-server';
 import { tempUserData } from './support/user-data';
@@ -287,13 +288,25 @@ describe('a local engine on another computer', () => {
     const [record] = auditLines();
     assert.deepEqual([record.engine, record.external, record.piiMasked], ['ollama', true, 1]);
 
-    await embed(`담당자 ${PHONE}`, { ollamaUrl: there, embedModel: '' });
+    await embed(`담당자 ${PHONE}`, { ollamaUrl: there, embedModel: '' }, { userData: userData.dir });
     const embedded = local.requests.filter((r) => r.route === 'embeddings').at(-1);
     assert.ok(embedded && !JSON.stringify(embedded.body).includes(PHONE), JSON.stringify(embedded?.body));
-    // On this PC the same text goes as it is.
-    await embed(`담당자 ${PHONE}`, { ollamaUrl: local.v1, embedModel: '' });
+    const embedRecord = auditLines()[1];
+    assert.deepEqual(
+      [
+        embedRecord.task,
+        embedRecord.engine,
+        embedRecord.external,
+        embedRecord.piiMasked,
+        embedRecord.outcome,
+      ],
+      ['embed', 'ollama', true, 1, 'ok'],
+    );
+    // On this PC the same text goes as it is, and an embedding stays out of the log as before.
+    await embed(`담당자 ${PHONE}`, { ollamaUrl: local.v1, embedModel: '' }, { userData: userData.dir });
     const here = local.requests.filter((r) => r.route === 'embeddings').at(-1);
     assert.ok(JSON.stringify(here?.body).includes(PHONE));
+    assert.equal(auditLines().length, 2);
   });
 });
 
@@ -445,8 +458,17 @@ describe('failures', () => {
     assert.match(String(failed.error), /^AI 엔진\(Ollama\)이 꺼져 있어요/);
     assert.deepEqual(causes(), ['not-running']);
     settings();
-    assert.equal((await ask()).success, true);
-    assert.deepEqual(causes(), ['ready']);
+    // Back: the dot turns green as the answer begins to stream, not once it has ended.
+    local.on('chat', { kind: 'stream', tokens: ['다시', ' 됐어요'], delayMs: 400 });
+    let ended = false;
+    const back = ask().then((reply) => {
+      ended = true;
+      return reply;
+    });
+    await waitFor(() => rig.statuses.length > 0, 'the status while the answer streams');
+    assert.deepEqual([causes(), ended], [['ready'], false]);
+    assert.equal((await back).success, true);
+    assert.deepEqual(causes(), []);
 
     local.on('chat', { kind: 'status', status: 404, body: '{"error":"model \'gemma3:1b\' not found"}' });
     const missing = await ask();

@@ -13,6 +13,7 @@ import { OPEN_ACCEPT } from '../main/handlers/navigation';
 import { loginRoute } from './fixtures/site';
 import { keptOf, type Site, site, type TestShell, testShell, waitFor } from './helpers/shell';
 import { startEngineServer } from './support/engine-server';
+import { makeHwp, pageItems } from './support/hwp-writer';
 import { makeDocx, makeXlsx } from './support/ooxml-writer';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'hwp');
@@ -21,6 +22,15 @@ const NOTICE_HWPX = fs.readFileSync(path.join(FIXTURES, 'hwpxlib__testFile__erro
 const TABLE_HWP = fs.readFileSync(path.join(FIXTURES, 'hwplib__sample_hwp__basic__표.hwp'));
 
 const DAMAGED = '문서를 읽지 못했어요 (손상됐거나 지원하지 않는 형식이에요)';
+/** 80 pages; page 57 alone speaks of the boiler inspection. */
+const LONG_HWP = makeHwp(
+  pageItems(80).map((item) =>
+    item ===
+    '57쪽의 5번째 문단입니다. 이 사업은 지역 주민의 생활 편의를 높이기 위해 추진되며 예산과 일정은 다음과 같습니다.'
+      ? 'boiler inspection: the boiler room inspection is due on the third of March.'
+      : item,
+  ),
+);
 
 const loggedIn = (cookie = '') => /sid_none=1/.test(cookie);
 const attachment = (name: string) => `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
@@ -94,6 +104,10 @@ const SITE: Site = {
         },
       ]),
     );
+  },
+  '/files/long.hwp': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/x-hwp' });
+    res.end(LONG_HWP);
   },
   '/files/data.bin': (_req, res) => {
     res.writeHead(200, {
@@ -275,6 +289,21 @@ test('a summary of the document streams from the engine', async () => {
     assert.ok(notices.filter((n) => n.notice === 'inferenceToken').length > 1, 'tokens streamed');
     const [chat] = model.requests.filter((r) => r.route === 'chat');
     assert.match(chat.body.messages[1].content, /공무직 관리 규정/);
+    // A question about a long document goes to the passage that answers it, wherever it stands.
+    await open(url('/files/long.hwp'));
+    const long = await req('extractContext', { task: 'qa', lane: 'dom' });
+    const packet = keptOf(t.shell, long);
+    assert.doesNotMatch(String(packet.bodyText), /boiler room/);
+    model.requests.length = 0;
+    const asked = await req('runInference', {
+      task: 'qa',
+      packetId: (long.packet as { id: number }).id,
+      question: 'When is the boiler inspection due?',
+    });
+    assert.equal(asked.success, true, String(asked.error));
+    assert.ok((asked.retrieved as { used: number }).used > 0);
+    const [question] = model.requests.filter((r) => r.route === 'chat');
+    assert.match(question.body.messages[1].content, /boiler room inspection is due on the third of March/);
   } finally {
     await model.close();
   }

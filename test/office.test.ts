@@ -24,7 +24,7 @@ import { readDocument } from '../lib/reading/office-read';
 import type { DocCache } from '../lib/types';
 import { claimingRecord, type HwpItem, hwpxSection, makeHwp, makeHwpx } from './support/hwp-writer';
 import { coverage, hwpPreview, hwpxRuns } from './support/office-reference';
-import { makeDocx, makeXlsx } from './support/ooxml-writer';
+import { makeDocx, makeXlsx, type SheetCell } from './support/ooxml-writer';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'hwp');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
@@ -89,6 +89,8 @@ describe('real documents against their own reference', () => {
     assert.equal(documentText(notes), '[미주 1]\n[미주 1] sssd');
   });
 });
+
+const WORD_NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 
 /** A Word or Excel file saved with a password: a compound file holding the encrypted package. */
 function encryptedOffice(): Buffer {
@@ -164,7 +166,7 @@ describe('made documents', () => {
   });
 
   test('damaged, hostile and refused files each get their one text', async () => {
-    const bomb = zlib.deflateRawSync(Buffer.alloc(64 * 1024 * 1024));
+    const bomb = zlib.deflateRawSync(Buffer.alloc(10 * 1024 * 1024));
     const cases: [string, Buffer, string][] = [
       [
         'a record past the end of its stream',
@@ -201,7 +203,7 @@ describe('made documents', () => {
       ['a cut compound file', makeHwp(ITEMS).subarray(0, 1500), DAMAGED],
       [
         'an HWPX part that inflates without end',
-        makeHwpx([], { sections: ['<x>'.padEnd(50_000_000, ' ')] }),
+        makeHwpx([], { sections: ['<x>'.padEnd(10_000_000, ' ')] }),
         DAMAGED,
       ],
       ['an HWPX section that is no XML', makeHwpx([], { sections: ['<hs:sec><hp:p><hp:t>열림'] }), DAMAGED],
@@ -235,22 +237,34 @@ describe('made documents', () => {
 describe('Word and Excel documents', () => {
   test('DOCX: headings from the styles, bullets, a table, the notes after the body; XLSX: each sheet a table', async () => {
     const docx = await readDocument(
-      makeDocx([
-        { heading: 1, text: '사업 개요' },
-        '첫 문단 <b>그대로</b>',
-        { bullet: '하나' },
-        { bullet: '둘' },
+      makeDocx(
+        [
+          { heading: 1, text: '사업 개요' },
+          '첫 문단 <b>그대로</b>',
+          { bullet: '하나' },
+          { bullet: '둘' },
+          {
+            table: [
+              ['항목', '금액'],
+              ['인건비', '1,200'],
+            ],
+          },
+          { footnote: '예산은 추정치예요', text: '본문에 각주가 있어요' },
+        ],
         {
-          table: [
-            ['항목', '금액'],
-            ['인건비', '1,200'],
-          ],
+          parts: {
+            'word/header1.xml': `<w:hdr ${WORD_NS}><w:p><w:r><w:t>강남구청 보고서</w:t></w:r></w:p></w:hdr>`,
+            'word/header2.xml': `<w:hdr ${WORD_NS}><w:p><w:r><w:t>강남구청 보고서</w:t></w:r></w:p></w:hdr>`,
+            'word/footer1.xml': `<w:ftr ${WORD_NS}><w:p><w:r><w:t>대외비</w:t></w:r></w:p></w:ftr>`,
+          },
         },
-        { footnote: '예산은 추정치예요', text: '본문에 각주가 있어요' },
-      ]),
+      ),
       '',
     );
     assert.ok(docx.ok);
+    assert.deepEqual([docx.doc.headers, docx.doc.footers], [['강남구청 보고서'], ['대외비']]);
+    docx.doc.headers = [];
+    docx.doc.footers = [];
     assert.equal(docx.doc.format, 'docx');
     assert.equal(
       documentText(docx.doc),
@@ -276,15 +290,63 @@ describe('Word and Excel documents', () => {
     assert.equal(documentText(xlsx.doc), '예산\n항목 | 금액\n인건비 | 1200\n | 3.5\n일정\n3월 | 착수');
   });
 
+  test('XLSX: numbers read through their cell format: dates, times, percentages, numbers as stored', async () => {
+    const cases: [SheetCell, string, string][] = [
+      // cell, read in the 1900 system, read in the 1904 system
+      [{ n: 46387, format: 14 }, '2026-12-31', '2031-01-01'],
+      [{ n: 46387.586805555555, format: 'yyyy-mm-dd hh:mm' }, '2026-12-31 14:05', '2031-01-01 14:05'],
+      [{ n: 46387, format: 'yyyy"년" m"월" d"일"' }, '2026-12-31', '2031-01-01'],
+      [{ n: 46387, format: '[$-412]yyyy\\-mm\\-dd;@' }, '2026-12-31', '2031-01-01'],
+      [{ n: 60, format: 14 }, '1900-02-29', '1904-03-01'],
+      [{ n: 61, format: 14 }, '1900-03-01', '1904-03-02'],
+      [{ n: 0.586805555555, format: 20 }, '14:05', '14:05'],
+      [{ n: 0.5868, format: 'h:mm:ss AM/PM' }, '14:05:00', '14:05:00'],
+      [{ n: 1.5, format: '[h]:mm:ss' }, '36:00:00', '36:00:00'],
+      [{ n: 0.125, format: 9 }, '12.5%', '12.5%'],
+      [{ n: 0.1234, format: '0.00%' }, '12.34%', '12.34%'],
+      [{ n: '0.30000000000000004', format: '#,##0.00' }, '0.3', '0.3'],
+      [{ n: 1234567.5, format: '"₩"#,##0' }, '1234567.5', '1234567.5'],
+      [{ n: 0.00012, format: '0.00E+00' }, '0.00012', '0.00012'],
+      [{ n: '1E-7', format: 0 }, '0.0000001', '0.0000001'],
+      [{ n: -5, format: 14 }, '-5', '-5'],
+      [{ n: '#N/A', format: 14 }, '#N/A', '#N/A'],
+      [1200, '1200', '1200'],
+      [{ inline: '인라인 글' }, '인라인 글', '인라인 글'],
+      [{ bool: true }, 'TRUE', 'TRUE'],
+      ['공유 글', '공유 글', '공유 글'],
+    ];
+    for (const date1904 of [false, true]) {
+      const read = await readDocument(
+        makeXlsx([{ name: '값', rows: cases.map(([cell]) => [cell]) }], { date1904 }),
+        'xlsx',
+      );
+      assert.ok(read.ok);
+      const table = read.doc.body[1];
+      assert.ok(table?.kind === 'table');
+      assert.deepEqual(
+        table.rows.map((row) => row[0]),
+        cases.map((c) => c[date1904 ? 2 : 1]),
+        date1904 ? '1904' : '1900',
+      );
+    }
+    // A workbook of numbers alone may have no shared strings and no styles at all.
+    const bare = await readDocument(
+      makeXlsx([{ name: '수', rows: [[0.1, 2]] }], { sharedStrings: false }),
+      'xlsx',
+    );
+    assert.ok(bare.ok);
+    assert.equal(documentText(bare.doc), '수\n0.1 | 2');
+  });
+
   test('a Word package with a part that inflates without end is refused before it is converted', async () => {
-    const bomb = makeDocx(['본문'], { parts: { 'word/media/huge.xml': ''.padEnd(60_000_000, 'a') } });
+    const bomb = makeDocx(['본문'], { parts: { 'word/media/huge.xml': ''.padEnd(10_000_000, 'a') } });
     assert.deepEqual(await readDocument(bomb, 'docx'), { ok: false, notOffice: false, error: DAMAGED });
   });
 });
 
 describe('which responses are looked at', () => {
   test('attachments, downloads, unknown and office types; never ordinary pages', () => {
-    const cases: [string, string, string, ReturnType<typeof officeCandidate>][] = [
+    const cases: [string, string, string, ReturnType<typeof officeCandidate>, number?][] = [
       ['/a.hwp', 'application/x-hwp', '', { claimed: 'hwp' }],
       ['/get?id=1', 'application/haansofthwp', '', { claimed: 'hwp' }],
       ['/get?id=1', 'application/vnd.hancom.hwp', '', { claimed: 'hwp' }],
@@ -307,15 +369,19 @@ describe('which responses are looked at', () => {
       ['/r', 'application/octet-stream', 'attachment; filename="예산.xlsx"', { claimed: 'xlsx' }],
       ['/down.do', 'application/octet-stream', '', { claimed: '' }],
       ['/down.do', '', '', { claimed: '' }],
+      // Of unknown length, only what claims a document is read; nothing larger than the readers take.
+      ['/down.do', 'application/octet-stream', 'attachment', null, -1],
+      ['/down.do', 'application/octet-stream', 'attachment; filename="a.hwp"', { claimed: 'hwp' }, -1],
+      ['/big.hwp', 'application/x-hwp', '', null, 65 * 1024 * 1024],
       ['/report.txt', 'text/plain', 'attachment; filename="r.txt"', { claimed: '' }],
       ['/', 'text/html; charset=utf-8', '', null],
       ['/a.pdf', 'application/pdf', '', null],
       ['/a.hwp', 'text/html', '', null],
       ['/logo.png', 'image/png', '', null],
     ];
-    for (const [p, contentType, disposition, want] of cases)
+    for (const [p, contentType, disposition, want, length = 1000] of cases)
       assert.deepEqual(
-        officeCandidate({ url: `http://a.test${p}`, contentType, disposition }),
+        officeCandidate({ url: `http://a.test${p}`, contentType, disposition, length }),
         want,
         `${p} ${contentType} ${disposition}`,
       );

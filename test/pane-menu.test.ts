@@ -12,7 +12,7 @@ import {
   type VirtualDisplay,
   virtualDisplay,
 } from './helpers/screen';
-import { site, waitFor } from './helpers/shell';
+import { site, sleep, waitFor } from './helpers/shell';
 
 const REAL = [
   'getConfiguration',
@@ -49,9 +49,23 @@ before(async () => {
   web = await site({
     '/doc': `<!doctype html><title>민원 안내</title><body style="font-size:18px;margin:30px">
       <p id="picked">${PARAGRAPH}</p><p id="other">${OTHER}</p>
-      <iframe id="box" src="http://b.test:${framed.port}/notice" style="width:600px;height:90px"></iframe>`,
+      <iframe id="box" src="http://b.test:${framed.port}/notice" style="width:600px;height:90px"></iframe>
+      <p><a id="next" href="/next">다음 안내</a> <img id="pic" src="/pic.svg" width="120" height="80" alt="도표"></p>`,
+    '/next': '<!doctype html><title>다음 안내</title><p>두 번째 화면이에요.</p>',
+    '/pic.svg': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/svg+xml' });
+      res.end(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80"><rect width="120" height="80" fill="#1f7a8c"/><circle cx="60" cy="40" r="25" fill="#f4b400"/></svg>',
+      );
+    },
   });
-  r = await chromeRig({}, { real: REAL, models: ['gemma3:1b'], shell: { headless: false } });
+  r = await chromeRig(
+    {},
+    { real: REAL, models: ['gemma3:1b', 'llama3.2-vision'], shell: { headless: false } },
+  );
+  // The window as the screen has it (the rig's fixed viewport is for headless pictures).
+  await r.t.shell.browser.chrome.send('Emulation.clearDeviceMetricsOverride');
+  await waitFor(() => r.ui<boolean>('innerWidth <= 1366 && innerHeight <= 768'), 'the window on the screen');
   await r.ui(
     `karam.setConfiguration({ ollamaUrl: ${JSON.stringify(r.engine.v1)}, onboardedAt: '2025-01-01T00:00:00.000Z' })`,
   );
@@ -145,5 +159,96 @@ describe("the pane's context menu", () => {
       5000,
     );
     assert.equal(chats().length, asked);
+  });
+
+  test('"이 부분에 대해 묻기…" quotes the selection for the next question only; the lane stays', async () => {
+    const view = r.t.shell.layout.panes[0].view;
+    await view.evaluate(selectionScript('#other'));
+    await rightClick(r.t, view, '#other');
+    await chooseItem(4, 'menu-ask');
+    await waitFor(() => r.ui<boolean>(`!document.getElementById('quote').hidden`), 'the quote chip', 5000);
+    screenshot('quote-chip');
+    assert.match(await r.text('#quote-text'), /선택하지 않은 본문/);
+    assert.equal(await r.ui('document.activeElement?.id'), 'input');
+    const before = chats().length;
+    r.engine.on('chat', { kind: 'stream', tokens: ['모델에 가지 않는다는 안내예요.'] });
+    await r.type('이게 무슨 뜻이야?');
+    await r.key('Enter');
+    await waitFor(() => chats().length > before, 'the question', 15000);
+    const user: string = chats().at(-1)?.body.messages.at(-1).content;
+    assert.ok(user.includes(OTHER) && user.includes('이게 무슨 뜻이야?'));
+    assert.ok(!user.includes(PARAGRAPH.slice(0, 100)), 'the quote, not the page');
+    assert.equal(await r.ui(`document.getElementById('quote').hidden`), true);
+    assert.equal(
+      await r.ui(`document.getElementById('lane-selection').getAttribute('aria-pressed')`),
+      'false',
+    );
+    await waitFor(() => r.ui<boolean>(`document.getElementById('stop').hidden`), 'the run to end', 15000);
+
+    // The next question reads the page again, the chip removed by its ✕ works the same.
+    await view.evaluate(selectionScript('#other'));
+    await rightClick(r.t, view, '#other');
+    await chooseItem(4);
+    await waitFor(
+      () => r.ui<boolean>(`!document.getElementById('quote').hidden`),
+      'the quote chip again',
+      5000,
+    );
+    await r.click('#quote-remove');
+    const next = chats().length;
+    r.engine.on('chat', { kind: 'stream', tokens: ['페이지 전체 이야기예요.'] });
+    await r.ui(`document.getElementById('input').focus()`);
+    await r.type('이 페이지는 뭐야?');
+    await r.key('Enter');
+    await waitFor(() => chats().length > next, 'the page question', 15000);
+    const page: string = chats().at(-1)?.body.messages.at(-1).content;
+    assert.ok(page.includes(PARAGRAPH.slice(0, 100)), 'the page is read');
+    await waitFor(() => r.ui<boolean>(`document.getElementById('stop').hidden`), 'the run to end', 15000);
+  });
+
+  test('a picture is described from its own pixels, alone, through the vision lane', async () => {
+    const view = r.t.shell.layout.panes[0].view;
+    await view.evaluate('getSelection().removeAllRanges()');
+    const before = chats().length;
+    r.engine.on('chat', { kind: 'stream', tokens: ['파란 바탕에 노란 원이 있는 그림이에요.'] });
+    await rightClick(r.t, view, '#pic');
+    await chooseItem(0, 'menu-image');
+    await waitFor(() => chats().length > before, 'the vision request', 15000);
+    const last = chats().at(-1)?.body.messages.at(-1);
+    const image = String(last.images?.[0] ?? JSON.stringify(last).match(/iVBOR[\w+/=]+/)?.[0] ?? '');
+    assert.match(image, /^iVBOR/, 'a PNG goes with the question');
+    const png = Buffer.from(image, 'base64');
+    // The picture alone: its own size (120 × 80 at scale 1), not the pane's.
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [120, 80]);
+    await waitFor(async () => /노란 원/.test(await lastAnswer()), 'the answer', 15000);
+    const users = await r.ui<string[]>(
+      `[...document.querySelectorAll('#chat .bubble.user')].map((b) => b.textContent)`,
+    );
+    assert.equal(users.at(-1), '이 그림 설명해줘');
+    screenshot('image-answer');
+  });
+
+  test('a link opens in the other pane, dual mode turned on', async () => {
+    const view = r.t.shell.layout.panes[0].view;
+    await view.evaluate('getSelection().removeAllRanges()');
+    assert.equal(r.t.shell.layout.dualMode, false);
+    await rightClick(r.t, view, '#next');
+    await chooseItem(0, 'menu-link');
+    const other = r.t.shell.layout.panes[1].view;
+    await waitFor(() => other.title === '다음 안내', 'the link in pane B', 10000);
+    assert.equal(r.t.shell.layout.dualMode, true);
+    assert.equal(view.title, '민원 안내', 'pane A stays');
+    // The chrome page shows both panes with their tabs.
+    await waitFor(() => r.ui<boolean>(`!document.getElementById('bar-tabs').hidden`), 'the pane tabs', 5000);
+    screenshot('link-dual');
+    await r.click('#dual');
+    await waitFor(() => !r.t.shell.layout.dualMode, 'dual mode off');
+    // Pane A is placed back over the whole width before the user points at it again.
+    const wide = view.bounds.width;
+    await waitFor(async () => {
+      const w = await r.ui<number>(`document.getElementById('karam-pane-A').getBoundingClientRect().width`);
+      return w > 800 && view.bounds.width >= wide;
+    }, 'pane A at its single width');
+    await sleep(500);
   });
 });

@@ -42,7 +42,7 @@ const inPane = <T>(expr: string, i = 0) => pane(i).view.evaluate<T>(expr);
 /** A real click in the middle of a pane, as the user's hand would give it. */
 async function click(id: 'A' | 'B') {
   const { x, y, width, height } = pane(id === 'A' ? 0 : 1).view.bounds;
-  for (const type of ['mousePressed', 'mouseReleased'] as const)
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const)
     await t.shell.browser.chrome.send('Input.dispatchMouseEvent', {
       type,
       x: x + width / 2,

@@ -287,6 +287,13 @@ describe('the hook in the run inference request', () => {
         req: qa({ packet: { ...qa().packet, method: 'seccheck' } }),
         retrieves: false,
       },
+      // The user asked about the part they selected, not about the document it was taken from.
+      {
+        name: 'a selection of the cached document',
+        doc: cache(long),
+        req: qa({ packet: { ...qa().packet, method: 'selection', lane: 'selection' } }),
+        retrieves: false,
+      },
     ];
     for (const c of cases) {
       await t.test(c.name, async () => {

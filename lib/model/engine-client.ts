@@ -480,13 +480,21 @@ export async function send(
   sending: Sending,
   onToken: TokenCallback,
   signal: AbortSignal,
-  { config, state }: Pick<RunContext, 'config' | 'state'>,
+  { config, state, answering }: Pick<RunContext, 'config' | 'state' | 'answering'>,
 ): Promise<Reading> {
   const expected = tokensOf(state, engine, sending);
   const window = engine.budget?.window ?? null;
+  let heard = false;
+  const noticed: TokenCallback = (notice) => {
+    if (!heard) {
+      heard = true;
+      answering?.(engine.id);
+    }
+    onToken(notice);
+  };
   let result: StreamResult;
   try {
-    result = await streamOnce(engine, sending.messages, onToken, signal, config);
+    result = await streamOnce(engine, sending.messages, noticed, signal, config);
   } catch (err) {
     if (isOverflow(err) && window) learnOverflow(state, engine.model, sending.texts, window);
     throw err;

@@ -1,7 +1,7 @@
 // What the shell learns of the engines and the network while it runs, kept in one record that the shell makes at
 // start-up and hands to every call of the model wing; no module keeps any of it.
 import os from 'node:os';
-import type { EngineStatus, Profile } from '../../bridges/run';
+import type { EngineId, EngineStatus, Profile } from '../../bridges/run';
 import type { Config } from '../stores/config';
 
 /** What `/api/show` tells of a model's shape, as far as the window needs it. */
@@ -89,4 +89,6 @@ export interface RunContext {
   state: EngineState;
   /** The user-data folder, where the audit log records every sending. */
   userData: string;
+  /** Called when an engine has begun to answer (its first streamed notice), so the status can follow at once. */
+  answering?: (engine: EngineId) => void;
 }

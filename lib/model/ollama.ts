@@ -1,9 +1,10 @@
 // The local engine's own services: whether it runs and which models it has, the installed tag of each model
 // name, the automatic chat model, loading that model ahead of the first answer, and text embeddings. Everything
 // here talks to the local engine only; when that engine is on another computer, texts to embed are masked.
-import type { EngineStatus } from '../../bridges/run';
+import type { EngineStatus, Outcome } from '../../bridges/run';
 import { dropTrailing } from '../../bridges/text';
 import { mask } from '../privacy/pii';
+import { log as logAudit } from '../stores/audit';
 import { type Config, DEFAULT_CONFIG } from '../stores/config';
 import { CALIBRATION_TEXT, chooseWindow, learnCount, shapeOf } from './context-window';
 import type { EngineState, InstalledModel, ModelShape } from './engine-state';
@@ -51,7 +52,12 @@ export interface EmbedOptions {
   signal?: AbortSignal;
   /** The shell's engine state: with it the model's name is resolved to an installed tag first. */
   state?: EngineState;
+  /** The user-data folder: a text sent to an engine on another computer is recorded in its audit log. */
+  userData?: string;
 }
+
+/** The audit record's task of an embedding (of a note, a question or a passage). */
+export const EMBED_TASK = 'embed';
 
 /** An embedding that could not be had; callers fall back to working without one. */
 export class EmbedError extends Error {
@@ -367,8 +373,39 @@ export async function embed(
   const base = compatibleBase(config.ollamaUrl);
   const named = text(config.embedModel) || DEFAULT_EMBED_MODEL;
   const model = options.state ? ((await resolveModel(config, options.state, named)) ?? named) : named;
-  // An engine on another computer gets the text as any text that leaves the PC: with personal data masked.
-  const input = onThisPc(base) ? String(value ?? '') : mask(String(value ?? '')).masked;
+  // An engine on another computer gets the text as any text that leaves the PC: with personal data masked, and
+  // the sending recorded in the audit log.
+  const away = !onThisPc(base);
+  const masked = away ? mask(String(value ?? '')) : null;
+  const input = embedInput(masked ? masked.masked : String(value ?? ''), model, kind);
+  const record = (outcome: Outcome) => {
+    if (!masked || !options.userData) return;
+    logAudit(options.userData, {
+      engine: 'ollama',
+      model,
+      task: EMBED_TASK,
+      external: true,
+      piiMasked: masked.total,
+      chars: input.length,
+      outcome,
+    });
+  };
+  try {
+    const vector = await embedOnce(base, model, input, signal);
+    record('ok');
+    return vector;
+  } catch (err) {
+    record(signal?.aborted ? 'aborted' : 'error');
+    throw err;
+  }
+}
+
+async function embedOnce(
+  base: string,
+  model: string,
+  input: string,
+  signal: AbortSignal | undefined,
+): Promise<number[]> {
   const unreachable = (cause: unknown) =>
     new EmbedError(`임베딩 연결 실패: ${base} — Ollama 실행 여부 확인`, { cause });
 
@@ -377,7 +414,7 @@ export async function embed(
     res = await fetch(`${base}/embeddings`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ model, input: embedInput(input, model, kind) }),
+      body: JSON.stringify({ model, input }),
       signal,
     });
   } catch (err) {

@@ -93,6 +93,8 @@ const NOT_WORD_RE = /[^\p{L}\p{Nd}\s]/gu;
 export interface RetrieveOptions {
   /** The shell's engine state, so that the embedding model's name is resolved to an installed tag. */
   state?: EngineState;
+  /** The user-data folder, whose audit log records embeddings sent to an engine on another computer. */
+  userData?: string;
   /** The run's cancel signal; a cancellation passes on unchanged. */
   signal?: AbortSignal;
   timeoutMs?: number;
@@ -181,8 +183,19 @@ export function wantsRetrieval(textLength: number, budget: number): boolean {
   return textLength > budget * 1.2;
 }
 
-/** The chrome page's explanation packets: their list of findings reaches the model unchanged. */
-const EXPLANATION_METHODS: ReadonlySet<string> = new Set(['webcheck', 'seccheck', 'guide']);
+/**
+ * Packets whose body is what the question is about, never the pane's whole document: the chrome page's
+ * explanation packets (their list of findings reaches the model unchanged), a selection (the user asked about
+ * that part) and a picture.
+ */
+const OWN_BODY_METHODS: ReadonlySet<string> = new Set([
+  'webcheck',
+  'seccheck',
+  'guide',
+  'selection',
+  'screenshot',
+  'image',
+]);
 
 /**
  * Whether a question is answered from the passages of the cached document that bear on it rather than from the
@@ -196,7 +209,7 @@ export function usesRetrieval(
 ): cache is DocCache {
   const packet = request.packet && typeof request.packet === 'object' ? request.packet : {};
   const question = typeof request.question === 'string' ? request.question : '';
-  if (request.task !== 'qa' || question.trim() === '' || EXPLANATION_METHODS.has(String(packet.method)))
+  if (request.task !== 'qa' || question.trim() === '' || OWN_BODY_METHODS.has(String(packet.method)))
     return false;
   if (!cache || typeof cache.text !== 'string' || !cache.url || cache.url !== packet.sourceUrl) return false;
   return wantsRetrieval(cache.text.length, budget);
@@ -215,6 +228,7 @@ async function embedBounded(
   signal: AbortSignal | undefined,
   timeoutMs: number,
   state?: EngineState,
+  userData?: string,
 ): Promise<number[]> {
   if (signal?.aborted) throw signal.reason ?? new Error('aborted');
   const controller = new AbortController();
@@ -226,7 +240,7 @@ async function embedBounded(
   const forward = () => controller.abort(signal?.reason);
   signal?.addEventListener('abort', forward, { once: true });
   try {
-    return await embed(value, config, { kind, signal: controller.signal, state });
+    return await embed(value, config, { kind, signal: controller.signal, state, userData });
   } catch (err) {
     if (timedOut && !signal?.aborted) {
       throw new EmbedError(`임베딩 응답 없음: ${Math.round(timeoutMs / 1000)}초 안에 답이 오지 않았어요`);
@@ -253,7 +267,15 @@ async function passageVector(
     kept.set(key, known);
     return known;
   }
-  const vector = await embedBounded(config, passage, 'document', options.signal, timeoutMs, options.state);
+  const vector = await embedBounded(
+    config,
+    passage,
+    'document',
+    options.signal,
+    timeoutMs,
+    options.state,
+    options.userData,
+  );
   if (kept) {
     kept.set(key, vector);
     for (const oldest of kept.keys()) {
@@ -309,7 +331,15 @@ export async function retrieveRelevant(
   const matched = best > 0 ? all.filter((c) => c.hits >= Math.max(1, best - 1)) : all;
   const candidates = narrow(matched, questionPieces(question), options.maxEmbedded ?? RETRIEVE_MAX_CHUNKS);
 
-  const query = await embedBounded(config, question, 'query', options.signal, timeoutMs, options.state);
+  const query = await embedBounded(
+    config,
+    question,
+    'query',
+    options.signal,
+    timeoutMs,
+    options.state,
+    options.userData,
+  );
   const perHit = KEYWORD_BONUS / (keywords.length || 1);
   // One after another: the local engine serves one request at a time anyway, and the PC stays usable.
   for (const c of candidates) {

@@ -27,6 +27,7 @@ const DEFAULT_TASK = 'summarize';
 export const TITLE_PAGE = '(제목 없음)';
 export const TITLE_SELECTION = '(선택 영역)';
 export const TITLE_SCREENSHOT = '(스크린샷)';
+export const TITLE_IMAGE = '(그림)';
 export const COMPARE_NEEDS_DUAL = '비교는 듀얼 화면에서만 할 수 있어요';
 const PNG_PREFIX = 'data:image/png;base64,';
 
@@ -191,6 +192,26 @@ export function selectionPacket(
     extractedAt: new Date().toISOString(),
   };
   if (from.paneId) packet.paneId = from.paneId;
+  return packet;
+}
+
+/** A packet of the vision lane over one picture of the pane (a PNG in base64), taken from the screen. */
+export function imagePacket(png: string, sourceUrl: string, title: string, paneId?: PaneId): ContextPacket {
+  const packet: ContextPacket = {
+    sourceUrl,
+    task: 'qa',
+    title: title || TITLE_IMAGE,
+    lane: 'vlm',
+    bodyText: '',
+    tables: [],
+    method: 'image',
+    truncated: false,
+    charCount: 0,
+    imageDataUrl: `${PNG_PREFIX}${png}`,
+    hasImage: true,
+    extractedAt: new Date().toISOString(),
+  };
+  if (paneId) packet.paneId = paneId;
   return packet;
 }
 

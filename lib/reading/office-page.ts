@@ -13,7 +13,7 @@ export const PAGE_TABLE_ROWS = 2000;
 
 /** The page's policy: no script, no frame, no request anywhere; its own styles and data pictures only. */
 export const OFFICE_PAGE_POLICY =
-  "sandbox allow-same-origin allow-downloads allow-popups allow-popups-to-escape-sandbox; default-src 'none'; " +
+  "sandbox allow-same-origin allow-downloads; default-src 'none'; " +
   "img-src data:; style-src 'unsafe-inline'; form-action 'none'; base-uri 'none'";
 
 const FORMAT_LABEL: Record<OfficeDocument['format'], string> = {

@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import type { ContextPacket } from '../../bridges/reading';
 import type { DocCache } from '../types';
 import { keepWholeDocument } from './doc-cache';
-import { DAMAGED, documentText, type OfficeDocument, type OfficeFormat } from './office-model';
+import { DAMAGED, documentText, OFFICE_LIMITS, type OfficeDocument, type OfficeFormat } from './office-model';
 import type { ReadReply } from './office-read';
 
 export const OFFICE_TITLE = '(문서)';
@@ -48,6 +48,8 @@ export interface ResponseFacts {
   url: string;
   contentType: string;
   disposition: string;
+  /** The declared length; -1 (or absent) when none was given. */
+  length?: number;
 }
 
 /** The file name a response gives: Content-Disposition's (RFC 5987 form first), else the address's last segment. */
@@ -85,16 +87,20 @@ function nameFormat(name: string): OfficeFormat | '' {
 /**
  * Whether a pane's document response is worth reading its bytes for: an attachment, a download, an unknown or
  * office type, or a file named like an office document. `claimed` is the format its type or name says ('' when
- * neither does: the bytes decide, and bytes of another kind pass as they came). Ordinary pages never are.
+ * neither does: the bytes decide, and bytes of another kind pass as they came). Ordinary pages never are, nor
+ * a file larger than any the readers take, nor a download of unknown length that claims nothing (it could be
+ * of any size, and its body would be held whole to look at it).
  */
 export function officeCandidate(f: ResponseFacts): { claimed: OfficeFormat | '' } | null {
+  const length = f.length ?? -1;
+  if (length > OFFICE_LIMITS.fileBytes) return null;
   const type = (f.contentType.split(';')[0] ?? '').trim().toLowerCase();
   const attachment = /^\s*attachment/i.test(f.disposition);
   const claimed = TYPE_FORMATS[type] ?? nameFormat(responseFileName(f));
   if (TYPE_FORMATS[type]) return { claimed };
   if (claimed && (attachment || GENERIC_TYPES.has(type))) return { claimed };
-  if (attachment || type === '') return { claimed: '' };
-  if (GENERIC_TYPES.has(type)) return { claimed: '' };
+  if (length < 0) return null;
+  if (attachment || GENERIC_TYPES.has(type)) return { claimed: '' };
   return null;
 }
 

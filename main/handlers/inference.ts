@@ -3,7 +3,7 @@
 // pane holds in its cache is answered from the passages that bear on it rather than from the document's start.
 
 import type { ContextPacket, Retrieval } from '../../bridges/reading';
-import type { Coverage, InferenceRequest, TokenNotice } from '../../bridges/run';
+import type { Coverage, EngineId, InferenceRequest, TokenNotice } from '../../bridges/run';
 import type { RunContext } from '../../lib/model/engine-state';
 import { engineStatus, statusOfError } from '../../lib/model/engine-status';
 import { ENGINES, run } from '../../lib/model/gateway';
@@ -30,7 +30,7 @@ interface Retrieved {
  */
 async function withRetrieval(
   request: InferenceRequest,
-  { config, state }: RunContext,
+  { config, state, userData }: RunContext,
   cache: DocCache | null,
   notify: Notify,
   signal: AbortSignal,
@@ -43,6 +43,7 @@ async function withRetrieval(
       signal,
       vectors: state.passageVectors,
       state,
+      userData,
     });
     if (!record?.text) return { request };
     return {
@@ -79,7 +80,14 @@ export function inferenceHandlers(ctx: ShellContext) {
         const { packetId: _id, ...rest } = arg;
         const packet = runPacket(ctx.packets, arg);
         // The settings are read once, here, and the whole run (each part of a long one too) works with them.
-        const runCtx = runContext(ctx);
+        // The local engine answering shows it ready from its first word, not only once the answer is done.
+        const runCtx = {
+          ...runContext(ctx),
+          answering: (engine: EngineId) => {
+            if (engine === 'ollama')
+              tellEngineStatus(ctx, engineStatus('ready', ENGINES.ollama.baseUrl(runCtx.config)));
+          },
+        };
         const copy: InferenceRequest = {
           ...rest,
           packet: packet as ContextPacket,

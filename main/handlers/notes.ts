@@ -44,7 +44,7 @@ export function notesHandlers(ctx: ShellContext) {
     const timeoutMs = ctx.notes.embedTimeoutMs;
     const signal = AbortSignal.timeout(timeoutMs);
     try {
-      return await embed(text, config, { kind, signal, state: ctx.engine });
+      return await embed(text, config, { kind, signal, state: ctx.engine, userData: ctx.userData });
     } catch (err) {
       if (err instanceof EmbedError) throw err;
       if (signal.aborted)
