@@ -215,6 +215,28 @@ describe('extractPdfPacket', () => {
     assert.equal(short.docCache, kept);
   });
 
+  test('a packet is not held up behind the reading of another document’s rest', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-pdf-'));
+    try {
+      // A million characters: their reading takes far longer than the two pages of the next packet.
+      const file = path.join(dir, 'dense.pdf');
+      fs.writeFileSync(file, densePdf(200, 5000));
+      const big = pane(pathToFileURL(file).href);
+      await extractPdfPacket(big, { settings: LIGHT });
+      let wholeRead = false;
+      const reading = wholePdfRead(big).then(() => {
+        wholeRead = true;
+      });
+      const next = await extractPdfPacket(pane(pathToFileURL(KOREAN).href), { settings: LIGHT });
+      assert.equal(wholeRead, false, 'the next packet came first');
+      assert.match(next.bodyText ?? '', /^2024년 3분기/);
+      await reading;
+      assert.deepEqual([big.docCache?.pages, big.docCache?.text.replace(/\s/g, '').length], [200, 1_000_000]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a reading of the rest fills the cache only while the pane still holds what it began from', async () => {
     const p = pane(pathToFileURL(LONG).href);
     await extractPdfPacket(p, { settings: LIGHT });

@@ -37,6 +37,8 @@ export interface TextResult {
 export interface ExtractTextOptions {
   maxPages?: number;
   maxChars?: number;
+  /** Read in a worker of its own, behind which no packet's reading waits (a whole document for the cache). */
+  background?: boolean;
 }
 
 /** Fetches an address with the pane's own cookies and login; the shell supplies it from the pane's page view. */
@@ -117,19 +119,23 @@ function startWorker(workerData: { wasm: WebAssembly.Module }): Worker {
 /** The reading worker, kept for the next PDF until it has been idle this long: its start is most of a short read. */
 const READER_IDLE_MS = 30_000;
 
+/** Packets are read in one worker; whole documents for the caches in another, so a packet never waits for one. */
+type ReaderLane = 'packet' | 'background';
+
 interface Reader {
+  lane: ReaderLane;
   worker: Worker;
   waiting: Map<number, (reply: ReadReply) => void>;
   idle: ReturnType<typeof setTimeout> | null;
 }
 
-let reader: Reader | null = null;
+const readers: Record<ReaderLane, Reader | null> = { packet: null, background: null };
 let lastId = 0;
 const FAILED: ReadReply = { ok: false, error: DAMAGED_PDF };
 
 /** Ends the worker; every reading it still had fails. */
 function endReader(r: Reader): void {
-  if (reader === r) reader = null;
+  if (readers[r.lane] === r) readers[r.lane] = null;
   if (r.idle) clearTimeout(r.idle);
   const waiting = [...r.waiting.values()];
   r.waiting.clear();
@@ -137,10 +143,11 @@ function endReader(r: Reader): void {
   void r.worker.terminate();
 }
 
-function currentReader(wasm: WebAssembly.Module): Reader {
-  if (reader) return reader;
+function currentReader(wasm: WebAssembly.Module, lane: ReaderLane): Reader {
+  const running = readers[lane];
+  if (running) return running;
   const worker = startWorker({ wasm });
-  const r: Reader = { worker, waiting: new Map(), idle: null };
+  const r: Reader = { lane, worker, waiting: new Map(), idle: null };
   worker.unref();
   worker.stdout.resume();
   worker.stderr.resume();
@@ -148,23 +155,23 @@ function currentReader(wasm: WebAssembly.Module): Reader {
     const done = r.waiting.get(id);
     r.waiting.delete(id);
     done?.(reply);
-    if (r.waiting.size === 0 && reader === r) {
+    if (r.waiting.size === 0 && readers[lane] === r) {
       r.idle = setTimeout(() => endReader(r), READER_IDLE_MS);
       r.idle.unref();
     }
   });
   worker.once('error', () => endReader(r));
   worker.once('exit', () => endReader(r));
-  reader = r;
+  readers[lane] = r;
   return r;
 }
 
 /** The pages' texts, read in the reading worker; a reading that takes too long ends the worker. */
-function readInWorker(request: ReadRequest, timeoutMs: number): Promise<ReadReply> {
+function readInWorker(request: ReadRequest, timeoutMs: number, lane: ReaderLane): Promise<ReadReply> {
   return new Promise((resolve) => {
     let r: Reader;
     try {
-      r = currentReader(request.wasm);
+      r = currentReader(request.wasm, lane);
     } catch {
       resolve(FAILED);
       return;
@@ -193,7 +200,8 @@ export async function extractText(bytes: Uint8Array, options: ExtractTextOptions
   const maxChars = atLeast(options.maxChars, EXTRACT_DEFAULT_CHARS, EXTRACT_MIN_CHARS);
   const wasm = await library();
   // The worker gets its own copy of the bytes; the caller keeps its own.
-  const reply = await readInWorker({ bytes, wasm, maxPages, maxChars }, PDF_READ_TIMEOUT_MS);
+  const lane = options.background ? 'background' : 'packet';
+  const reply = await readInWorker({ bytes, wasm, maxPages, maxChars }, PDF_READ_TIMEOUT_MS, lane);
   if (!reply.ok) throw new Error(reply.error);
   const { texts, pages } = reply;
   let truncated = texts.length < pages;
@@ -252,13 +260,16 @@ const wholeReads = new WeakMap<Pick<PdfPane, 'docCache'>, Promise<void>>();
 
 /**
  * Reads the whole document for the pane's cache after its packet went out, in place of the first pages the
- * packet was read from, so that a question about page 150 of 200 finds its passage. The reading runs where the
- * first one ran; it fills the cache only while the cache is still the one `first` put there (a later reading of
- * the pane, or another document, wins). A failure leaves the first pages cached.
+ * packet was read from, so that a question about page 150 of 200 finds its passage. The reading runs in the
+ * background worker, so that the next packet is not held up behind it; it fills the cache only while the cache
+ * is still the one `first` put there (a later reading of the pane, or another document, wins). A failure leaves
+ * the first pages cached.
  */
 function readWholeLater(pane: Pick<PdfPane, 'docCache'>, first: DocCache, bytes: Uint8Array): void {
   const reading = new Promise<void>((resolve) => setImmediate(resolve))
-    .then(() => extractText(bytes, { maxPages: first.pages, maxChars: DOC_CACHE_MAX_CHARS }))
+    .then(() =>
+      extractText(bytes, { maxPages: first.pages, maxChars: DOC_CACHE_MAX_CHARS, background: true }),
+    )
     .then((whole) => {
       if (pane.docCache === first && whole.text.length > first.text.length)
         keepWholeDocument(pane, { url: first.url, text: whole.text, pages: whole.pages });
