@@ -553,7 +553,10 @@ export class Browser {
 
   private menuChosen(payload: string): void {
     const pick = parsePick(payload, this.options.paneMenu ?? []);
-    const view = pick ? this.views.get(pick.paneId) : undefined;
+    // A viewer's pane is the one pane that shows its address.
+    const showing =
+      pick && !pick.paneId ? [...this.views.values()].filter((v) => v.url === pick.frameUrl) : [];
+    const view = pick?.paneId ? this.views.get(pick.paneId) : showing.length === 1 ? showing[0] : undefined;
     if (pick && view) this.hooks.paneMenu?.(view, pick);
   }
 

@@ -8,6 +8,7 @@ import type { PageView } from '../browser/page-view';
 import type { PaneMenuItem, PanePick } from '../browser/pane-menu';
 import { imagePacket, selectionPacket } from '../lib/reading/extractor';
 import { keepPacket } from '../lib/reading/packets';
+import { looksLikePdf } from '../lib/reading/pdf';
 import { pageMayOpen } from './address';
 import type { ShellContext } from './context';
 import { layoutView, type PaneRecord, paneOfView, paneState, switchActivePane } from './layout';
@@ -58,6 +59,8 @@ export function paneMenuChosen(ctx: ShellContext, view: PageView, pick: PanePick
   }
   const task = SELECTION_TASKS[pick.item];
   if (!task && pick.item !== 'ask') return;
+  // The browser's account of a selection counts only for its own viewer of a PDF, which no script can read.
+  if (!pick.paneId && !looksLikePdf(view.url)) return;
   const packet = selectionPacket(
     pickedText(pick),
     { sourceUrl: view.url, title: view.title, task: task?.task ?? 'qa', paneId: pane.id },

@@ -176,7 +176,27 @@ async function chosen(api: ChromeApi, spec: PaneMenuSpec, info: ClickInfo, tabId
     })
     .catch(() => [] as { result?: unknown }[]);
   const read = first?.result as FrameRead | undefined;
-  if (!read) return;
+  const send = (globalThis as unknown as Record<string, (text: string) => void>)[spec.binding];
+  if (typeof send !== 'function') return;
+  if (!read) {
+    // A frame no script reaches: the browser's own viewer of a PDF. Its selection is known only to the browser,
+    // and its pane only by the address it shows; the shell takes this for a pane that shows a PDF alone.
+    const viewer: PanePick = {
+      item: String(info.menuItemId),
+      paneId: '',
+      text: '',
+      watched: false,
+      subframe: false,
+      viewer: true,
+      viewerText: String(info.selectionText ?? '').slice(0, PICK_MAX_CHARS),
+      imageBox: null,
+      linkUrl: String(info.linkUrl ?? ''),
+      srcUrl: String(info.srcUrl ?? ''),
+      frameUrl: String(info.frameUrl ?? ''),
+    };
+    send(JSON.stringify(viewer));
+    return;
+  }
   // The pane is the iframe of the chrome page whose window the frame is in.
   const paneWindow = window.frames[read.paneIndex];
   const paneId = Object.keys(spec.frames).find(
@@ -197,6 +217,5 @@ async function chosen(api: ChromeApi, spec: PaneMenuSpec, info: ClickInfo, tabId
     srcUrl: String(info.srcUrl ?? ''),
     frameUrl: String(info.frameUrl ?? ''),
   };
-  const send = (globalThis as unknown as Record<string, (text: string) => void>)[spec.binding];
-  if (typeof send === 'function') send(JSON.stringify(pick));
+  send(JSON.stringify(pick));
 }

@@ -186,7 +186,12 @@ async function show(i: 0 | 1, name: string, html: string, title = name, host = i
   const url = `${address('/attack', host)}?a=${encodeURIComponent(name)}`;
   await req('setActivePane', i ? 'B' : 'A');
   await req('navigate', url);
-  await waitFor(() => pane(i).view.url === url && pane(i).view.title === title, `${name} in pane ${i}`);
+  // A page of 100 000 elements takes seconds on a machine busy with the other test files' browsers.
+  await waitFor(
+    () => pane(i).view.url === url && pane(i).view.title === title,
+    `${name} in pane ${i}`,
+    20000,
+  );
   return url;
 }
 

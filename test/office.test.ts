@@ -24,7 +24,7 @@ import { readDocument } from '../lib/reading/office-read';
 import type { DocCache } from '../lib/types';
 import { claimingRecord, type HwpItem, hwpxSection, makeHwp, makeHwpx } from './support/hwp-writer';
 import { coverage, hwpPreview, hwpxRuns } from './support/office-reference';
-import { makeDocx, makeXlsx } from './support/ooxml-writer';
+import { makeDocx, makeXlsx, type SheetCell } from './support/ooxml-writer';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'hwp');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
@@ -288,6 +288,54 @@ describe('Word and Excel documents', () => {
     assert.ok(xlsx.ok);
     assert.deepEqual([xlsx.doc.format, xlsx.doc.sections, xlsx.doc.pages], ['xlsx', 2, null]);
     assert.equal(documentText(xlsx.doc), '예산\n항목 | 금액\n인건비 | 1200\n | 3.5\n일정\n3월 | 착수');
+  });
+
+  test('XLSX: numbers read through their cell format: dates, times, percentages, numbers as stored', async () => {
+    const cases: [SheetCell, string, string][] = [
+      // cell, read in the 1900 system, read in the 1904 system
+      [{ n: 46387, format: 14 }, '2026-12-31', '2031-01-01'],
+      [{ n: 46387.586805555555, format: 'yyyy-mm-dd hh:mm' }, '2026-12-31 14:05', '2031-01-01 14:05'],
+      [{ n: 46387, format: 'yyyy"년" m"월" d"일"' }, '2026-12-31', '2031-01-01'],
+      [{ n: 46387, format: '[$-412]yyyy\\-mm\\-dd;@' }, '2026-12-31', '2031-01-01'],
+      [{ n: 60, format: 14 }, '1900-02-29', '1904-03-01'],
+      [{ n: 61, format: 14 }, '1900-03-01', '1904-03-02'],
+      [{ n: 0.586805555555, format: 20 }, '14:05', '14:05'],
+      [{ n: 0.5868, format: 'h:mm:ss AM/PM' }, '14:05:00', '14:05:00'],
+      [{ n: 1.5, format: '[h]:mm:ss' }, '36:00:00', '36:00:00'],
+      [{ n: 0.125, format: 9 }, '12.5%', '12.5%'],
+      [{ n: 0.1234, format: '0.00%' }, '12.34%', '12.34%'],
+      [{ n: '0.30000000000000004', format: '#,##0.00' }, '0.3', '0.3'],
+      [{ n: 1234567.5, format: '"₩"#,##0' }, '1234567.5', '1234567.5'],
+      [{ n: 0.00012, format: '0.00E+00' }, '0.00012', '0.00012'],
+      [{ n: '1E-7', format: 0 }, '0.0000001', '0.0000001'],
+      [{ n: -5, format: 14 }, '-5', '-5'],
+      [{ n: '#N/A', format: 14 }, '#N/A', '#N/A'],
+      [1200, '1200', '1200'],
+      [{ inline: '인라인 글' }, '인라인 글', '인라인 글'],
+      [{ bool: true }, 'TRUE', 'TRUE'],
+      ['공유 글', '공유 글', '공유 글'],
+    ];
+    for (const date1904 of [false, true]) {
+      const read = await readDocument(
+        makeXlsx([{ name: '값', rows: cases.map(([cell]) => [cell]) }], { date1904 }),
+        'xlsx',
+      );
+      assert.ok(read.ok);
+      const table = read.doc.body[1];
+      assert.ok(table?.kind === 'table');
+      assert.deepEqual(
+        table.rows.map((row) => row[0]),
+        cases.map((c) => c[date1904 ? 2 : 1]),
+        date1904 ? '1904' : '1900',
+      );
+    }
+    // A workbook of numbers alone may have no shared strings and no styles at all.
+    const bare = await readDocument(
+      makeXlsx([{ name: '수', rows: [[0.1, 2]] }], { sharedStrings: false }),
+      'xlsx',
+    );
+    assert.ok(bare.ok);
+    assert.equal(documentText(bare.doc), '수\n0.1 | 2');
   });
 
   test('a Word package with a part that inflates without end is refused before it is converted', async () => {

@@ -206,6 +206,28 @@ describe("the pane's context menu", () => {
     await waitFor(() => r.ui<boolean>(`document.getElementById('stop').hidden`), 'the run to end', 15000);
   });
 
+  test('a picture is described from its own pixels, alone, through the vision lane', async () => {
+    const view = r.t.shell.layout.panes[0].view;
+    await view.evaluate('getSelection().removeAllRanges()');
+    const before = chats().length;
+    r.engine.on('chat', { kind: 'stream', tokens: ['파란 바탕에 노란 원이 있는 그림이에요.'] });
+    await rightClick(r.t, view, '#pic');
+    await chooseItem(0, 'menu-image');
+    await waitFor(() => chats().length > before, 'the vision request', 15000);
+    const last = chats().at(-1)?.body.messages.at(-1);
+    const image = String(last.images?.[0] ?? JSON.stringify(last).match(/iVBOR[\w+/=]+/)?.[0] ?? '');
+    assert.match(image, /^iVBOR/, 'a PNG goes with the question');
+    const png = Buffer.from(image, 'base64');
+    // The picture alone: its own size (120 × 80 at scale 1), not the pane's.
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [120, 80]);
+    await waitFor(async () => /노란 원/.test(await lastAnswer()), 'the answer', 15000);
+    const users = await r.ui<string[]>(
+      `[...document.querySelectorAll('#chat .bubble.user')].map((b) => b.textContent)`,
+    );
+    assert.equal(users.at(-1), '이 그림 설명해줘');
+    screenshot('image-answer');
+  });
+
   test('a link opens in the other pane, dual mode turned on', async () => {
     const view = r.t.shell.layout.panes[0].view;
     await view.evaluate('getSelection().removeAllRanges()');
@@ -228,27 +250,5 @@ describe("the pane's context menu", () => {
       return w > 800 && view.bounds.width >= wide;
     }, 'pane A at its single width');
     await sleep(500);
-  });
-
-  test('a picture is described from its own pixels, alone, through the vision lane', async () => {
-    const view = r.t.shell.layout.panes[0].view;
-    await view.evaluate('getSelection().removeAllRanges()');
-    const before = chats().length;
-    r.engine.on('chat', { kind: 'stream', tokens: ['파란 바탕에 노란 원이 있는 그림이에요.'] });
-    await rightClick(r.t, view, '#pic');
-    await chooseItem(0, 'menu-image');
-    await waitFor(() => chats().length > before, 'the vision request', 15000);
-    const last = chats().at(-1)?.body.messages.at(-1);
-    const image = String(last.images?.[0] ?? JSON.stringify(last).match(/iVBOR[\w+/=]+/)?.[0] ?? '');
-    assert.match(image, /^iVBOR/, 'a PNG goes with the question');
-    const png = Buffer.from(image, 'base64');
-    // The picture alone: its own size (120 × 80 at scale 1), not the pane's.
-    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [120, 80]);
-    await waitFor(async () => /노란 원/.test(await lastAnswer()), 'the answer', 15000);
-    const users = await r.ui<string[]>(
-      `[...document.querySelectorAll('#chat .bubble.user')].map((b) => b.textContent)`,
-    );
-    assert.equal(users.at(-1), '이 그림 설명해줘');
-    screenshot('image-answer');
   });
 });

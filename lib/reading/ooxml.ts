@@ -14,6 +14,7 @@ import {
   type OfficeDocument,
   OfficeError,
 } from './office-model';
+import { isoDateText, numberText, styleFormats, type ValueFormat } from './xlsx-values';
 import { type ZipParts, zipParts } from './zip-parts';
 
 /** Cells of a workbook read at most; a sheet is cut there, its text says so. */
@@ -269,6 +270,8 @@ function parseXml(
   text?: (t: string) => void,
   close?: (name: string) => void,
 ): void {
+  // A part the package does not have (no shared strings, no styles) is read as empty, not as damage.
+  if (xml.trim() === '') return;
   const parser = new SaxesParser();
   parser.on('opentag', (tag) => open(localName(tag.name), tag.attributes as Record<string, string>));
   if (text) parser.on('text', text);
@@ -315,16 +318,57 @@ function columnOf(ref: string): number {
   return n - 1;
 }
 
-function sheetRows(xml: string, strings: string[], budget: { cells: number }): string[][] {
+/** The value format of each cell style (the index a cell's `s` names), from the workbook's styles part. */
+function cellFormats(xml: string): ValueFormat[] {
+  const numFmts = new Map<number, string>();
+  const ids: number[] = [];
+  let inCellXfs = 0;
+  parseXml(
+    xml,
+    (name, a) => {
+      if (name === 'numFmt' && a.numFmtId && a.formatCode !== undefined)
+        numFmts.set(Number(a.numFmtId), a.formatCode);
+      else if (name === 'cellXfs') inCellXfs++;
+      else if (name === 'xf' && inCellXfs) ids.push(Number(a.numFmtId ?? 0));
+    },
+    undefined,
+    (name) => {
+      if (name === 'cellXfs') inCellXfs--;
+    },
+  );
+  return styleFormats(numFmts, ids);
+}
+
+interface SheetContext {
+  strings: string[];
+  formats: ValueFormat[];
+  date1904: boolean;
+}
+
+function cellText(cell: { type: string; value: string; style: number }, ctx: SheetContext): string {
+  if (cell.type === 's') return ctx.strings[Number(cell.value)] ?? '';
+  if (cell.type === 'b') return cell.value === '1' ? 'TRUE' : 'FALSE';
+  if (cell.type === 'd') return isoDateText(cell.value);
+  if (cell.type !== 'n') return cell.value;
+  return numberText(cell.value, ctx.formats[cell.style] ?? { kind: 'number' }, ctx.date1904);
+}
+
+function sheetRows(xml: string, ctx: SheetContext, budget: { cells: number }): string[][] {
   const rows: string[][] = [];
   let row: string[] | null = null;
-  let cell: { col: number; type: string; value: string; inValue: boolean } | null = null;
+  let cell: { col: number; type: string; style: number; value: string; inValue: boolean } | null = null;
   parseXml(
     xml,
     (name, a) => {
       if (name === 'row') row = [];
       else if (name === 'c' && row) {
-        cell = { col: a.r ? columnOf(a.r) : row.length, type: a.t ?? 'n', value: '', inValue: false };
+        cell = {
+          col: a.r ? columnOf(a.r) : row.length,
+          type: a.t ?? 'n',
+          style: Number(a.s ?? 0),
+          value: '',
+          inValue: false,
+        };
       } else if (cell && (name === 'v' || name === 't')) cell.inValue = true;
     },
     (t) => {
@@ -333,9 +377,7 @@ function sheetRows(xml: string, strings: string[], budget: { cells: number }): s
     (name) => {
       if ((name === 'v' || name === 't') && cell) cell.inValue = false;
       else if (name === 'c' && cell && row) {
-        let text = cell.value;
-        if (cell.type === 's') text = strings[Number(cell.value)] ?? '';
-        else if (cell.type === 'b') text = cell.value === '1' ? 'TRUE' : 'FALSE';
+        const text = cellText(cell, ctx);
         if (text !== '' && cell.col >= 0 && cell.col < 16_384 && budget.cells-- > 0) {
           while (row.length < cell.col) row.push('');
           row[cell.col] = text;
@@ -375,22 +417,31 @@ export async function readXlsx(bytes: Uint8Array): Promise<OfficeDocument> {
   const workbook = xmlText(kept.get('xl/workbook.xml'));
   if (!workbook) throw new OfficeError(DAMAGED);
   const targets = new Map<string, string>();
+  let stylesPart = 'xl/styles.xml';
   parseXml(xmlText(kept.get('xl/_rels/workbook.xml.rels')), (name, a) => {
-    if (name === 'Relationship' && a.Id && a.Target) targets.set(a.Id, resolve('xl/workbook.xml', a.Target));
+    if (name !== 'Relationship' || !a.Id || !a.Target) return;
+    targets.set(a.Id, resolve('xl/workbook.xml', a.Target));
+    if (a.Type?.endsWith('/styles')) stylesPart = resolve('xl/workbook.xml', a.Target);
   });
   const sheets: { name: string; part: string }[] = [];
+  let date1904 = false;
   parseXml(workbook, (name, a) => {
+    if (name === 'workbookPr') date1904 = a.date1904 === '1' || a.date1904 === 'true';
     if (name !== 'sheet') return;
     const id = a['r:id'] ?? Object.entries(a).find(([k]) => k.endsWith(':id'))?.[1] ?? '';
     const part = targets.get(id);
     if (part) sheets.push({ name: a.name ?? '', part });
   });
-  const strings = sharedStrings(xmlText(kept.get('xl/sharedStrings.xml')));
+  const ctx: SheetContext = {
+    strings: sharedStrings(xmlText(kept.get('xl/sharedStrings.xml'))),
+    formats: cellFormats(xmlText(kept.get(stylesPart))),
+    date1904,
+  };
   const doc = emptyDocument('xlsx');
   doc.sections = sheets.length;
   const budget = { cells: XLSX_MAX_CELLS };
   for (const sheet of sheets) {
-    const rows = sheetRows(xmlText(kept.get(sheet.part)), strings, budget);
+    const rows = sheetRows(xmlText(kept.get(sheet.part)), ctx, budget);
     doc.body.push({ kind: 'p', text: sheet.name || `시트 ${doc.body.length + 1}`, heading: 1 });
     if (rows.length) doc.body.push({ kind: 'table', rows });
   }

@@ -29,6 +29,13 @@ export async function virtualDisplay(): Promise<VirtualDisplay> {
       if (out.includes('\n')) resolve(`:${out.trim()}`);
     });
     x.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+    x.once('error', (err) =>
+      reject(
+        new Error(
+          `these tests need a virtual display: install Xvfb (Debian's xvfb) and xdotool (${err.message})`,
+        ),
+      ),
+    );
   });
   process.env.DISPLAY = display;
   return { display, close: () => x.kill() };

@@ -60,8 +60,18 @@ export function makeDocx(items: DocxItem[], o: { parts?: Record<string, string |
   );
 }
 
-/** One sheet: rows of cells; a string goes to the shared strings, a number stays a number. */
-export type Sheet = { name: string; rows: (string | number | null)[][] };
+/**
+ * One sheet: rows of cells; a string goes to the shared strings, a number stays a number (a `{ n, format }` one
+ * is styled with a built-in format id or a format code), `{ inline }` is an inline string, `{ bool }` a boolean.
+ */
+export type SheetCell =
+  | string
+  | number
+  | null
+  | { n: number | string; format: number | string }
+  | { inline: string }
+  | { bool: boolean };
+export type Sheet = { name: string; rows: SheetCell[][] };
 
 function column(i: number): string {
   let s = '';
@@ -69,9 +79,17 @@ function column(i: number): string {
   return s;
 }
 
-/** An XLSX package of the sheets. */
-export function makeXlsx(sheets: Sheet[]): Buffer {
+/** An XLSX package of the sheets; styles are written only when a cell has a format. */
+export function makeXlsx(sheets: Sheet[], o: { date1904?: boolean; sharedStrings?: boolean } = {}): Buffer {
   const shared: string[] = [];
+  const codes: string[] = [];
+  const xfs: number[] = [0];
+  const styleOf = (format: number | string): number => {
+    let id = typeof format === 'number' ? format : 164 + codes.indexOf(format);
+    if (typeof format === 'string' && id < 164) id = 164 + codes.push(format) - 1;
+    if (!xfs.includes(id)) xfs.push(id);
+    return xfs.indexOf(id);
+  };
   const sheetXml = sheets.map((sheet) => {
     const rows = sheet.rows
       .map((row, r) => {
@@ -80,6 +98,11 @@ export function makeXlsx(sheets: Sheet[]): Buffer {
             const ref = `${column(c)}${r + 1}`;
             if (value === null) return '';
             if (typeof value === 'number') return `<c r="${ref}"><v>${value}</v></c>`;
+            if (typeof value === 'object' && 'n' in value)
+              return `<c r="${ref}" s="${styleOf(value.format)}"><v>${value.n}</v></c>`;
+            if (typeof value === 'object' && 'inline' in value)
+              return `<c r="${ref}" t="inlineStr"><is><t>${esc(value.inline)}</t></is></c>`;
+            if (typeof value === 'object') return `<c r="${ref}" t="b"><v>${value.bool ? 1 : 0}</v></c>`;
             shared.push(value);
             return `<c r="${ref}" t="s"><v>${shared.length - 1}</v></c>`;
           })
@@ -89,7 +112,8 @@ export function makeXlsx(sheets: Sheet[]): Buffer {
       .join('');
     return `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows}</sheetData></worksheet>`;
   });
-  const workbook = `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" ${R}><sheets>${sheets
+  const workbookPr = o.date1904 ? '<workbookPr date1904="1"/>' : '';
+  const workbook = `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" ${R}>${workbookPr}<sheets>${sheets
     .map((s, i) => `<sheet name="${esc(s.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
     .join('')}</sheets></workbook>`;
   const rels = `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${sheets
@@ -98,6 +122,13 @@ export function makeXlsx(sheets: Sheet[]): Buffer {
         `<Relationship Id="rId${i + 1}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
     )
     .join('')}</Relationships>`;
+  const styles = `<?xml version="1.0" encoding="UTF-8"?><styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><numFmts count="${codes.length}">${codes
+    .map((code, i) => `<numFmt numFmtId="${164 + i}" formatCode="${esc(code).replace(/"/g, '&quot;')}"/>`)
+    .join(
+      '',
+    )}</numFmts><cellStyleXfs count="1"><xf numFmtId="10"/></cellStyleXfs><cellXfs count="${xfs.length}">${xfs
+    .map((id) => `<xf numFmtId="${id}" applyNumberFormat="1"/>`)
+    .join('')}</cellXfs></styleSheet>`;
   const strings = `<?xml version="1.0" encoding="UTF-8"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${shared
     .map((t) => `<si><t>${esc(t)}</t></si>`)
     .join('')}</sst>`;
@@ -107,7 +138,8 @@ export function makeXlsx(sheets: Sheet[]): Buffer {
       ['_rels/.rels', ROOT_RELS('xl/workbook.xml', 'officeDocument')],
       ['xl/workbook.xml', workbook],
       ['xl/_rels/workbook.xml.rels', rels],
-      ['xl/sharedStrings.xml', strings],
+      ...(o.sharedStrings === false ? [] : [['xl/sharedStrings.xml', strings] as [string, string]]),
+      ...(xfs.length > 1 ? [['xl/styles.xml', styles] as [string, string]] : []),
       ...sheetXml.map((xml, i): [string, string] => [`xl/worksheets/sheet${i + 1}.xml`, xml]),
     ].map(([name, data]) => [name, Buffer.from(data), true]),
   );
