@@ -91,9 +91,13 @@ function bigVariedPage(bytes: number): string {
 }
 
 // Text of markup with a line feed around every block, so that a score never counts the glue of `textContent`
-// against the library or the expected output.
+// against the library or the expected output; the items of a numbered list carry the numbers the page shows.
 const BLOCK_TEXT = `(html) => {
   const doc = new DOMParser().parseFromString(html, 'text/html');
+  for (const ol of doc.querySelectorAll('ol')) {
+    const start = Number.parseInt(ol.getAttribute('start') || '1', 10);
+    [...ol.children].filter((c) => c.localName === 'li').forEach((li, i) => li.prepend((Number.isFinite(start) ? start : 1) + i + '. '));
+  }
   for (const el of doc.querySelectorAll('p,div,li,tr,td,th,h1,h2,h3,h4,h5,h6,br,dd,dt,blockquote,pre,section,article,figure,figcaption,table,ul,ol'))
     { el.before('\\n'); el.after('\\n'); }
   return (doc.body ? doc.body.textContent : '').replace(/[ \\t]+/g, ' ').replace(/\\n\\s*/g, '\\n').trim();

@@ -184,7 +184,7 @@ export interface PageResult {
 
 /** What the extraction is given. */
 export interface PageInput {
-  /** The body limit of the task; the text is cut in the page so that no more than this is sent back. */
+  /** How much text is sent back (the shell asks for more than the task sends, for the document cache). */
   limit: number;
   /** The main document as the server sent it, without its scripts and styles; empty when there is none. */
   served: string;
