@@ -64,6 +64,9 @@ test('shortcut keys', () => {
   const C = { ctrlKey: true };
   const cases: [object, string | null][] = [
     [{ key: 'S', ...C, shiftKey: true }, 'speak'],
+    [{ key: 'E', ...C, shiftKey: true }, 'explain'],
+    [{ key: 'ㄷ', code: 'KeyE', ...C, shiftKey: true }, 'explain'],
+    [{ key: 'e', ...C }, null],
     [{ key: 's', ...C }, null],
     [{ key: 'L', ...C, shiftKey: true }, null],
     [{ key: 'l', metaKey: true }, 'address'],
