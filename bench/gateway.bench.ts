@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startEngineServer } from '../test/support/engine-server';
-import { type BenchResult, printRatio } from './harness';
+import { formatMs, median, printRounds } from './harness';
 
-const ITERATIONS = 300;
+const ROUNDS = 7;
+const PER_ROUND = 40;
 const WARMUP = 20;
 
 /** A light-mode sized page (about 4000 characters) with personal data sprinkled in. */
@@ -16,12 +17,15 @@ function pageText(): string {
   return line.repeat(Math.ceil(4000 / line.length)).slice(0, 4000);
 }
 
-/** Milliseconds from the call to the first answer token; the rest of the stream is drained untimed. */
-async function firstTokenDirect(v1: string): Promise<number> {
+/**
+ * Milliseconds from the call to the first answer token, asked of the engine's own chat interface as the run asks
+ * it; the rest of the stream is drained untimed.
+ */
+async function firstTokenDirect(base: string): Promise<number> {
   const t0 = performance.now();
-  const res = await fetch(`${v1}/chat/completions`, {
+  const res = await fetch(`${base}/api/chat`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ollama' },
+    headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
       model: 'gemma3:1b',
       stream: true,
@@ -43,11 +47,6 @@ async function firstTokenDirect(v1: string): Promise<number> {
   // Drain the rest, as the gateway does, so both sides leave the connection in the same state.
   while (!(await reader.read()).done) {}
   return at;
-}
-
-function resultOf(name: string, samples: number[]): BenchResult {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { name, median: sorted[sorted.length >> 1], min: sorted[0], samples };
 }
 
 export async function run(): Promise<void> {
@@ -91,22 +90,29 @@ export async function run(): Promise<void> {
 
   try {
     server.on('chat', { kind: 'stream', tokens: ['요약', '입니다', '.'] });
-    // Interleaved, so that warming of the engine server or the JIT favours no side.
-    const samples: number[][] = [[], [], []];
-    for (let i = 0; i < WARMUP + ITERATIONS; i++) {
-      const direct = await firstTokenDirect(server.v1);
+    // Interleaved call by call, so that warming of the engine server or the JIT favours no side; each round's
+    // medians make one ratio.
+    const rounds: number[][][] = [];
+    for (let i = 0; i < WARMUP + ROUNDS * PER_ROUND; i++) {
+      const direct = await firstTokenDirect(server.url);
       writeSettings(false);
       const plain = await firstTokenOfRun();
       writeSettings(true);
       const masked = await firstTokenOfRun();
       if (i < WARMUP) continue;
-      samples[0].push(direct);
-      samples[1].push(plain);
-      samples[2].push(masked);
+      const r = Math.floor((i - WARMUP) / PER_ROUND);
+      rounds[r] ??= [[], [], []];
+      rounds[r][0].push(direct);
+      rounds[r][1].push(plain);
+      rounds[r][2].push(masked);
     }
-    const direct = resultOf('first token, direct to the engine', samples[0]);
-    printRatio(resultOf('first token through run, masking off', samples[1]), direct);
-    printRatio(resultOf('first token through run, masking on', samples[2]), direct);
+    const side = (k: number) => rounds.map((r) => median(r[k]));
+    const added = (k: number) => {
+      const d = rounds.map((r) => median(r[k]) - median(r[0]));
+      return `added ${formatMs(median(d))} ms (rounds ${formatMs(Math.min(...d))} to ${formatMs(Math.max(...d))} ms)`;
+    };
+    printRounds('first token through run, masking off', side(1), side(0), added(1));
+    printRounds('first token through run, masking on', side(2), side(0), added(2));
   } finally {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -39,7 +39,7 @@ export function dataFile(name: string): string {
   return path.join(DATA_DIR, name);
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
@@ -91,4 +91,43 @@ export function printRatio(subject: BenchResult, baseline: BenchResult, note?: s
 
 export function mbPerSecond(bytes: number, ms: number): string {
   return (bytes / (1024 * 1024) / (ms / 1000)).toFixed(1);
+}
+
+/**
+ * Runs the sides one after the other in every round (the order turning each round, so that neither side always
+ * follows the other), after one untimed run each. Returns each side's milliseconds per round, by name.
+ */
+export async function alternate(
+  rounds: number,
+  sides: Record<string, () => unknown>,
+): Promise<Record<string, number[]>> {
+  const names = Object.keys(sides);
+  const times: Record<string, number[]> = {};
+  for (const name of names) {
+    await sides[name]();
+    times[name] = [];
+  }
+  for (let r = 0; r < rounds; r++) {
+    const order = r % 2 === 0 ? names : [...names].reverse();
+    for (const name of order) {
+      const t0 = performance.now();
+      await sides[name]();
+      times[name].push(performance.now() - t0);
+    }
+  }
+  return times;
+}
+
+/** The ratio of the medians, and its spread: the lowest and highest ratio of one round's pair. */
+export function roundsLine(name: string, subject: number[], baseline: number[], note?: string): string {
+  const ratios = subject.map((s, i) => s / baseline[i]);
+  const shown = (r: number) => (r >= 10 ? r.toFixed(0) : r.toFixed(2));
+  const line =
+    `${name}: ${formatMs(median(subject))} ms (baseline ${formatMs(median(baseline))} ms) → ratio ` +
+    `${shown(median(subject) / median(baseline))}× (rounds ${shown(Math.min(...ratios))}–${shown(Math.max(...ratios))}×, ${ratios.length} rounds)`;
+  return note ? `${line}  · ${note}` : line;
+}
+
+export function printRounds(name: string, subject: number[], baseline: number[], note?: string): void {
+  console.log(roundsLine(name, subject, baseline, note));
 }

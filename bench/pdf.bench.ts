@@ -1,14 +1,21 @@
-// PDF text extraction per page against poppler's pdftotext on the same file (Debian: poppler-utils). Both sides
-// read the file from disk and produce the whole text; pdftotext's time includes starting its process, which is
-// what the shell would pay too if it used it. Documents: dense Latin text, and Hangul in a composite font.
+// PDF text extraction per page against poppler's pdftotext on the same file (Debian: poppler-utils), the two
+// alternated in every round. Both sides read the file from disk and produce the whole text; pdftotext's time
+// includes starting its process, and extractText's its reading worker's start, which the shell pays too.
+// Documents: pages the browser printed from HTML (the fonts embedded as an office PC's exports embed them: Latin
+// text, and Hangul in Noto CJK), dense Latin text in a standard font, Hangul in a composite font, and the tests'
+// fixtures. Before timing, every document's characters are held to pdftotext's, all whitespace removed.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findBrowser, isRoot } from '../browser/launch';
 import { extractText } from '../lib/reading/pdf';
+import { ROOT } from '../test/helpers/shell';
 import { linesPage, writePdf } from '../test/support/pdf-writer';
-import { bench, dataFile, formatMs, printRatio } from './harness';
+import { alternate, dataFile, formatMs, median, printRounds } from './harness';
 
-const LATIN_PAGES = 200;
-const KOREAN_PAGES = 100;
+const ROUNDS = 7;
 const LINES_PER_PAGE = 40;
 
 function latinLine(page: number, line: number): string {
@@ -19,7 +26,12 @@ function koreanLine(page: number, line: number): string {
   return `${page}쪽 ${line}행: 민원 접수 후 담당 부서에서 처리 결과를 확인하고 회신을 마쳤습니다.`;
 }
 
-function makeDocument(name: string, pages: number, line: (p: number, l: number) => string, korean: boolean) {
+function writtenDocument(
+  name: string,
+  pages: number,
+  line: (p: number, l: number) => string,
+  korean: boolean,
+) {
   const file = dataFile(name);
   const content = Array.from({ length: pages }, (_, p) =>
     linesPage(
@@ -28,6 +40,46 @@ function makeDocument(name: string, pages: number, line: (p: number, l: number) 
     ),
   );
   fs.writeFileSync(file, writePdf(content, korean ? 'korean' : 'latin'));
+  return file;
+}
+
+/** Pages of paragraphs, printed to PDF by the browser; kept in bench/.data once made. */
+function printedDocument(name: string, lang: string, pages: number, para: (p: number, l: number) => string) {
+  const file = dataFile(name);
+  if (fs.existsSync(file)) return file;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-bench-pdf-'));
+  try {
+    const sections = Array.from(
+      { length: pages },
+      (_, p) =>
+        `<section>${Array.from({ length: 14 }, (_, l) => `<p>${para(p + 1, l + 1)}</p>`).join('')}</section>`,
+    );
+    const html = path.join(dir, 'doc.html');
+    fs.writeFileSync(
+      html,
+      `<!doctype html><html lang="${lang}"><meta charset="utf-8"><style>section{break-after:page}` +
+        `p{margin:0 0 6px;font:11pt sans-serif}</style>${sections.join('')}</html>`,
+    );
+    execFileSync(
+      findBrowser(),
+      [
+        '--headless',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(isRoot() ? ['--no-sandbox'] : []),
+        `--user-data-dir=${path.join(dir, 'profile')}`,
+        '--no-pdf-header-footer',
+        `--print-to-pdf=${file}`,
+        pathToFileURL(html).href,
+      ],
+      { stdio: 'ignore', timeout: 120_000 },
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
   return file;
 }
 
@@ -40,41 +92,79 @@ function hasPdftotext(): boolean {
   }
 }
 
+function pdftotext(file: string): string {
+  return execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { maxBuffer: 256 * 1024 * 1024 }).toString();
+}
+
+function pageCount(file: string): number {
+  const info = execFileSync('pdfinfo', [file]).toString();
+  return Number(/^Pages:\s+(\d+)/m.exec(info)?.[1] ?? 0);
+}
+
+const sorted = (s: string) => [...s].sort().join('');
+
+/** "same" when the characters agree in order; "same set" when only their order differs. */
+function compare(ours: string, theirs: string): string {
+  const a = ours.replace(/\s+/g, '');
+  const b = theirs.replace(/\s+/g, '');
+  if (a === b) return 'same characters';
+  if (sorted(a) === sorted(b)) return 'same characters, another order (pdftotext reorders columns)';
+  let i = 0;
+  while (i < a.length && a[i] === b[i]) i++;
+  throw new Error(
+    `characters differ from pdftotext at ${i}: ${JSON.stringify(a.slice(i, i + 40))} vs ${JSON.stringify(b.slice(i, i + 40))}`,
+  );
+}
+
 export async function run(): Promise<void> {
   if (!hasPdftotext()) {
     console.log('pdftotext not found (apt-get install poppler-utils): skipped');
     return;
   }
+  const fixtures = path.join(ROOT, 'test', 'fixtures');
   const documents = [
     {
-      label: 'latin',
-      pages: LATIN_PAGES,
-      file: makeDocument('bench-latin.pdf', LATIN_PAGES, latinLine, false),
+      label: 'latin, printed',
+      file: printedDocument(
+        'printed-latin.pdf',
+        'en',
+        75,
+        (p, l) =>
+          `Item ${p}.${l}: the request was received, checked against the ledger and closed on time; the figures ` +
+          `(EUR 1,204.50) were reconciled with the annex and signed off by the unit’s head — see section ${l}.`,
+      ),
     },
     {
-      label: 'korean',
-      pages: KOREAN_PAGES,
-      file: makeDocument('bench-korean.pdf', KOREAN_PAGES, koreanLine, true),
+      label: 'korean, printed (Noto CJK)',
+      file: printedDocument(
+        'printed-korean.pdf',
+        'ko',
+        41,
+        (p, l) =>
+          `${p}쪽 ${l}문단: 민원 접수 후 담당 부서에서 처리 결과를 확인하고 회신을 마쳤습니다. 처리율은 98.0%이며, ` +
+          '다음 분기에는 온라인 접수 창구를 확대하고 처리 기간을 사흘 줄일 계획입니다.',
+      ),
     },
+    { label: 'latin, standard font', file: writtenDocument('bench-latin.pdf', 200, latinLine, false) },
+    { label: 'korean, composite font', file: writtenDocument('bench-korean.pdf', 100, koreanLine, true) },
+    { label: 'fixture long-200', file: path.join(fixtures, 'long-200.pdf') },
+    { label: 'fixture korean', file: path.join(fixtures, '민원 보고서_3분기.pdf') },
   ];
   for (const doc of documents) {
+    const pages = pageCount(doc.file);
     const size = fs.statSync(doc.file).size;
-    let chars = 0;
-    const baseline = await bench(`pdftotext ${doc.label}`, () => {
-      execFileSync('pdftotext', ['-enc', 'UTF-8', doc.file, '-'], { maxBuffer: 64 * 1024 * 1024 });
-    });
-    const subject = await bench(`extractText ${doc.label}`, async () => {
-      const result = await extractText(fs.readFileSync(doc.file), {
-        maxPages: doc.pages,
-        maxChars: Number.MAX_SAFE_INTEGER,
-      });
-      chars = result.text.length;
-    });
-    const perPage = `${formatMs(subject.median / doc.pages)} ms/page vs ${formatMs(baseline.median / doc.pages)} ms/page`;
-    printRatio(
-      subject,
-      baseline,
-      `${doc.pages} pages, ${(size / 1024).toFixed(0)} KiB, ${chars} chars · ${perPage}`,
+    const read = () =>
+      extractText(fs.readFileSync(doc.file), { maxPages: pages, maxChars: Number.MAX_SAFE_INTEGER });
+    const ours = await read();
+    const agreement = compare(ours.text, pdftotext(doc.file));
+    const times = await alternate(ROUNDS, { pdftotext: () => pdftotext(doc.file), extractText: read });
+    const perPage = (ms: number[]) => `${formatMs(median(ms) / pages)} ms/page`;
+    printRounds(
+      `PDF text, ${doc.label}`,
+      times.extractText,
+      times.pdftotext,
+      `${pages} pages, ${(size / 1024).toFixed(0)} KiB, ${ours.text.length} chars, ${agreement} · ` +
+        `${perPage(times.extractText)} vs ${perPage(times.pdftotext)}`,
     );
   }
 }

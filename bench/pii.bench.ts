@@ -1,9 +1,11 @@
 // Masking throughput on 10 MiB of Korean office prose that carries personal data every few sentences, some of
 // it in the written-out forms (full-width digits, dots, dashes, +82, zero-width characters). Two baselines: one
 // plain regular-expression pass with a callback over the same text, and masking as it used to be done, each
-// rule's global replace over the whole raw text in turn (no normalised view).
+// rule's global replace over the whole raw text in turn (no normalised view). The same 10 MiB with items 16
+// times rarer is the sparse case. Before timing, a differential check holds the masking to the one it replaced.
 import { mask, RULES, unmask } from '../lib/privacy/pii';
-import { bench, mbPerSecond, printRatio } from './harness';
+import { alternate, mbPerSecond, median, printRounds } from './harness';
+import { mask as referenceMask } from './pii-reference';
 
 const TARGET_BYTES = 10 * 1024 * 1024;
 
@@ -72,7 +74,8 @@ function ruleByRule(text: string): number {
   return total;
 }
 
-function koreanText(): string {
+/** 10 MiB of prose with one item in every `every` pieces on average (12: dense, 200: sparse). */
+export function koreanText(every = 12): string {
   let seed = 12345;
   const next = (n: number) => {
     seed = (seed * 48271) % 2147483647;
@@ -82,7 +85,7 @@ function koreanText(): string {
   let bytes = 0;
   for (let i = 0; bytes < TARGET_BYTES; i++) {
     const piece =
-      next(12) === 0
+      next(every) === 0
         ? ITEMS[next(ITEMS.length)](i)
         : WORDS[next(WORDS.length)] + (next(9) === 0 ? '.\n' : ' ');
     parts.push(piece, ' ');
@@ -91,21 +94,137 @@ function koreanText(): string {
   return parts.join('');
 }
 
+/** Pieces that make or break a match, glued at random: the written-out forms, boundaries and near-misses. */
+const FRAGMENTS = [
+  '0',
+  '1',
+  '2',
+  '5',
+  '8',
+  '9',
+  '01',
+  '010',
+  '02',
+  '031',
+  '82',
+  '1234',
+  '5678',
+  '900101',
+  '2234567',
+  '９',
+  '０１０',
+  '-',
+  '－',
+  '–',
+  '.',
+  ' ',
+  '\u00a0',
+  '\u200b',
+  '\u00ad',
+  ' - ',
+  '+82',
+  '+82 ',
+  '(0)',
+  '(02)',
+  '(',
+  ')',
+  '@',
+  '%40',
+  '%2D',
+  '%',
+  'a',
+  'kim',
+  '.go.kr',
+  '.com',
+  'M',
+  'ORD',
+  '_',
+  '＠',
+  '①',
+  '²',
+  '민원',
+  '번',
+  '\n',
+  ',',
+  '〔',
+  '〕',
+];
+
+/** Inputs for the differential check: short random strings of fragments, and the dense prose cut in slices. */
+function checkCorpus(prose: string): string[] {
+  let seed = 777;
+  const next = (n: number) => {
+    seed = (seed * 48271) % 2147483647;
+    return seed % n;
+  };
+  const inputs: string[] = [];
+  for (let i = 0; i < 30000; i++) {
+    let text = '';
+    for (let k = 1 + next(14); k > 0; k--) text += FRAGMENTS[next(FRAGMENTS.length)];
+    inputs.push(text);
+  }
+  for (let at = 0; at < prose.length; at += 40000) inputs.push(prose.slice(at, at + 40000 + next(97)));
+  return inputs;
+}
+
+/** Throws unless the masking gives what the masking before it gave, text, map and counts, on every input. */
+function differentialCheck(inputs: readonly string[]): void {
+  for (const input of inputs) {
+    const a = mask(input);
+    const b = referenceMask(input);
+    if (
+      a.masked !== b.masked ||
+      a.total !== b.total ||
+      JSON.stringify(a.map) !== JSON.stringify(b.map) ||
+      JSON.stringify(a.counts) !== JSON.stringify(b.counts)
+    )
+      throw new Error(`masking differs from the reference on ${JSON.stringify(input.slice(0, 200))}`);
+    if (unmask(a.masked, a.map) !== input)
+      throw new Error(`unmask lost ${JSON.stringify(input.slice(0, 200))}`);
+  }
+}
+
+const ROUNDS = 7;
+
 export async function run(): Promise<void> {
-  const text = koreanText();
-  const bytes = Buffer.byteLength(text);
-  let masked = mask(text);
-  const sizeNote = `${(bytes / 1024 / 1024).toFixed(1)} MiB, ${text.length} characters, ${masked.total} items`;
-  console.log(`text: ${sizeNote}`);
+  const dense = koreanText(12);
+  const sparse = koreanText(200);
+  const inputs = checkCorpus(dense);
+  differentialCheck(inputs);
+  console.log(`differential check: ${inputs.length} inputs, the same text, map and counts as the reference`);
 
-  const baseline = await bench('one plain pass', () => text.replace(/@/g, () => '＠'), { iterations: 5 });
-  const before = await bench('rule by rule, raw text', () => ruleByRule(text), { iterations: 5 });
-  printRatio(before, baseline, `${mbPerSecond(bytes, before.median)} MB/s`);
-  const masking = await bench('mask', () => (masked = mask(text)), { iterations: 5 });
-  printRatio(masking, baseline, `${mbPerSecond(bytes, masking.median)} MB/s`);
-  printRatio(masking, before, 'against rule by rule');
-
-  const unmasking = await bench('unmask', () => unmask(masked.masked, masked.map), { iterations: 5 });
-  printRatio(unmasking, baseline, `${mbPerSecond(bytes, unmasking.median)} MB/s`);
-  if (unmask(masked.masked, masked.map) !== text) throw new Error('unmask did not give the text back');
+  for (const [label, text] of [
+    ['dense', dense],
+    ['sparse', sparse],
+  ] as const) {
+    const bytes = Buffer.byteLength(text);
+    const masked = mask(text);
+    console.log(
+      `${label}: ${(bytes / 1024 / 1024).toFixed(1)} MiB, ${text.length} characters, ${masked.total} items`,
+    );
+    const times = await alternate(ROUNDS, {
+      pass: () => text.replace(/@/g, () => '＠'),
+      before: () => referenceMask(text).map,
+      mask: () => mask(text),
+      withMap: () => mask(text).map,
+    });
+    const mbs = (ms: number[]) => `${mbPerSecond(bytes, median(ms))} MB/s`;
+    printRounds(`mask ${label} vs one plain pass`, times.mask, times.pass, mbs(times.mask));
+    printRounds(`mask ${label}, map read too`, times.withMap, times.pass, mbs(times.withMap));
+    printRounds(`mask ${label} as before (map read)`, times.before, times.pass, mbs(times.before));
+    printRounds(`mask ${label} vs as before`, times.mask, times.before);
+    if (label === 'dense') {
+      const rules = await alternate(ROUNDS, {
+        pass: () => text.replace(/@/g, () => '＠'),
+        rules: () => ruleByRule(text),
+      });
+      printRounds('rule by rule, raw text', rules.rules, rules.pass, mbs(rules.rules));
+      const unmasking = await alternate(ROUNDS, {
+        pass: () => text.replace(/@/g, () => '＠'),
+        unmask: () => unmask(masked.masked, masked.map),
+      });
+      printRounds('unmask', unmasking.unmask, unmasking.pass, mbs(unmasking.unmask));
+      if (unmask(masked.masked, masked.map) !== text) throw new Error('unmask did not give the text back');
+    }
+  }
 }

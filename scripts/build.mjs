@@ -45,6 +45,18 @@ export async function buildAll(dist = path.join(root, 'dist'), { sourcemap = tru
     sourcemap,
     logLevel: 'warning',
   });
+  // PDFs are read off the shell's thread too, in a worker of their own.
+  await build({
+    entryPoints: [path.join(root, 'lib', 'reading', 'pdf-worker.ts')],
+    outfile: path.join(dist, 'pdf-worker.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap,
+    logLevel: 'warning',
+  });
   if (existsSync(path.join(root, 'scripts', 'build-extension.mjs'))) {
     const { buildExtension } = await import('./build-extension.mjs');
     await buildExtension(root, dist);

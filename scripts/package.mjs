@@ -25,9 +25,8 @@ export const PACKAGE_NAME = 'TahoKaram';
 /** What a package never holds: sources, maps, type declarations, tests and documents of the libraries. */
 const DROP_FILE = /(\.map|\.d\.[cm]?ts|\.ts|\.md|\.markdown)$/i;
 const DROP_DIR = new Set(['test', 'tests', '__tests__', 'docs', 'example', 'examples', '.github', 'types']);
-/** pdf.js ships three builds and a viewer; the shell loads only the legacy build, its maps and fonts. */
-const PDFJS_KEEP = new Set(['package.json', 'LICENSE', 'legacy', 'cmaps', 'standard_fonts', 'wasm', 'iccs']);
-const PDFJS_LEGACY_KEEP = new Set(['pdf.mjs', 'pdf.worker.mjs']);
+/** PDFium's package ships a build for the web and one for require() beside the one the shell loads. */
+const PDFIUM_DROP = ['index.browser.js', 'index.cjs'];
 
 function fail(message) {
   console.error(message);
@@ -52,16 +51,9 @@ function prune(dir) {
   }
 }
 
-function prunePdfjs(modules) {
-  const pdfjs = path.join(modules, 'pdfjs-dist');
-  for (const name of fs.readdirSync(pdfjs))
-    if (!PDFJS_KEEP.has(name)) fs.rmSync(path.join(pdfjs, name), { recursive: true, force: true });
-  const legacy = path.join(pdfjs, 'legacy');
-  for (const name of fs.readdirSync(legacy))
-    if (name !== 'build') fs.rmSync(path.join(legacy, name), { recursive: true });
-  const build = path.join(legacy, 'build');
-  for (const name of fs.readdirSync(build))
-    if (!PDFJS_LEGACY_KEEP.has(name)) fs.rmSync(path.join(build, name));
+function prunePdfium(modules) {
+  const dist = path.join(modules, '@embedpdf', 'pdfium', 'dist');
+  for (const name of PDFIUM_DROP) fs.rmSync(path.join(dist, name), { force: true });
 }
 
 /** Production dependencies for the target platform, installed from the lock file without running scripts. */
@@ -176,7 +168,7 @@ export async function makePackage(targetName, outDir = path.join(root, 'dist-pac
   fs.copyFileSync(path.join(nodePkg, 'bin', 'node.exe'), path.join(nodeDir, 'node.exe'));
   for (const name of [target.node, '.bin', '.package-lock.json'])
     fs.rmSync(path.join(modules, name), { recursive: true, force: true });
-  prunePdfjs(modules);
+  prunePdfium(modules);
   prune(modules);
   fs.renameSync(modules, path.join(app, 'node_modules'));
 

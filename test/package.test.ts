@@ -77,8 +77,10 @@ test('the win-x64 package: launcher, pinned node.exe, the app with Windows binar
       'TahoKaram/app/page/extraction.js',
       'TahoKaram/app/node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node',
       'TahoKaram/app/node_modules/@mozilla/readability/Readability.js',
-      'TahoKaram/app/node_modules/pdfjs-dist/legacy/build/pdf.mjs',
-      'TahoKaram/app/node_modules/pdfjs-dist/cmaps/KSC-EUC-H.bcmap',
+      // PDFs: the reading worker and the library it loads.
+      'TahoKaram/app/pdf-worker.mjs',
+      'TahoKaram/app/node_modules/@embedpdf/pdfium/dist/index.js',
+      'TahoKaram/app/node_modules/@embedpdf/pdfium/dist/pdfium.wasm',
       // Office documents: the reading worker and the libraries of its containers.
       'TahoKaram/app/office-worker.mjs',
       'TahoKaram/app/node_modules/cfb/cfb.js',

@@ -115,7 +115,8 @@ describe('extractText', () => {
     const written: string[] = [];
     for (const s of [process.stdout, process.stderr]) {
       t.mock.method(s, 'write', (chunk: unknown) => {
-        written.push(String(chunk));
+        // The test runner reports through the same streams, in binary frames, while the reading is awaited.
+        if (typeof chunk === 'string') written.push(chunk);
         return true;
       });
     }

@@ -148,13 +148,37 @@ function walk(value: string, visit: (kind: CharKind, opensRun: boolean, units: n
   }
 }
 
-/** How many of each kind a text holds. */
+/** Each UTF-16 unit's kind as its index in `KINDS` (a unit of a surrogate pair, alone or not, is "other"). */
+const UNIT_KIND = new Uint8Array(0x10000);
+for (let c = 0; c < 0x10000; c++) UNIT_KIND[c] = KINDS.indexOf(kindOf(c));
+const LATIN = KINDS.indexOf('latin');
+const DIGIT = KINDS.indexOf('digit');
+const LATIN_RUN = KINDS.indexOf('latinRun');
+const DIGIT_RUN = KINDS.indexOf('digitRun');
+const OTHER = KINDS.indexOf('other');
+
+/**
+ * How many of each kind a text holds: the counts of `walk`, by a table (this runs over every prompt before it is
+ * sent, more than once).
+ */
 export function countKinds(value: string, into: Counts = noCounts()): Counts {
-  walk(value, (kind, opens) => {
-    into[kind] += 1;
-    if (opens) into[kind === 'latin' ? 'latinRun' : 'digitRun'] += 1;
-    return true;
-  });
+  const tally = new Float64Array(KINDS.length);
+  let prev = -1;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    let kind = UNIT_KIND[c];
+    if (c >= 0xd800 && c <= 0xdbff) {
+      // A pair is one character, of no kind of its own.
+      const next = value.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+      kind = OTHER;
+    }
+    tally[kind] += 1;
+    if ((kind === LATIN || kind === DIGIT) && prev !== kind)
+      tally[kind === LATIN ? LATIN_RUN : DIGIT_RUN] += 1;
+    prev = kind;
+  }
+  for (let k = 0; k < KINDS.length; k++) if (tally[k]) into[KINDS[k]] += tally[k];
   return into;
 }
 

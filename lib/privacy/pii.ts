@@ -13,7 +13,7 @@
 // 2. view: the run's characters folded (NFKC, zero-width removed, dashes, %40), then its written-out forms
 //    rewritten (+82, area code in parentheses, spaced hyphens), each view character remembering its source;
 // 3. rules: the kinds in their order over the view, each seeing the earlier kinds' matches as taken;
-// 4. numbering and output: all matches numbered kind by kind in text order, then put in place in one copy.
+// 4. numbering and output: all matches numbered kind by kind in text order, and put in place in one copy.
 // No match can reach past a run (its characters are outside every rule), so masking run by run gives what one
 // masking of the whole text would.
 
@@ -268,8 +268,8 @@ function countDigits(text: string, from = 0, to = text.length): number {
   return n;
 }
 
-/** Appends the run's matches, as original [start, end) pairs, to each kind's list. */
-function matchRun(v: View, digits: number, found: number[][]): void {
+/** Appends the run's matches, as original (kind, start, end) triples in text order, to `hits`. */
+function matchRun(v: View, digits: number, hits: number[]): void {
   let text = v.text;
   // Matches of this run as kind, start, end in view positions; the text shows them taken from `stale` on.
   let taken: number[] | null = null;
@@ -291,22 +291,22 @@ function matchRun(v: View, digits: number, found: number[][]): void {
     }
   }
   if (!taken) return;
-  if (v.starts && taken.length > 3) {
-    // A folded unit that became several view units could in principle end one match and start the next.
-    const spans: [number, number, number][] = [];
-    for (let i = 0; i < taken.length; i += 3) spans.push([taken[i], taken[i + 1], taken[i + 2]]);
-    spans.sort((x, y) => x[1] - y[1]);
-    let end = -1;
-    for (const [k, a, b] of spans) {
-      const s = startOf(v, a);
-      if (s < end) continue;
-      end = endOf(v, b - 1);
-      found[k].push(s, end);
-    }
+  if (taken.length === 3) {
+    hits.push(taken[0], startOf(v, taken[1]), endOf(v, taken[2] - 1));
     return;
   }
-  for (let i = 0; i < taken.length; i += 3)
-    found[taken[i]].push(startOf(v, taken[i + 1]), endOf(v, taken[i + 2] - 1));
+  // Several matches: in the text's order. A folded unit that became several view units could in principle end
+  // one match and start the next; the later one then gives way.
+  const spans: [number, number, number][] = [];
+  for (let i = 0; i < taken.length; i += 3) spans.push([taken[i], taken[i + 1], taken[i + 2]]);
+  spans.sort((x, y) => x[1] - y[1]);
+  let end = -1;
+  for (const [k, a, b] of spans) {
+    const s = startOf(v, a);
+    if (s < end) continue;
+    end = endOf(v, b - 1);
+    hits.push(k, s, end);
+  }
 }
 
 /** The text with the spans of `taken` from index `from` on (kind, start, end triples) marked as taken. */
@@ -337,17 +337,17 @@ function maskRun(
   digits: number,
   folds: boolean,
   rewrites: boolean,
-  found: number[][],
+  hits: number[],
 ): void {
   if (!folds && !rewrites) {
-    matchRun({ text: source.slice(from, to), base: from, starts: null, ends: null }, digits, found);
+    matchRun({ text: source.slice(from, to), base: from, starts: null, ends: null }, digits, hits);
     return;
   }
   let v = folds
     ? foldRun(source, from, to)
     : { text: source.slice(from, to), base: from, starts: null, ends: null };
   v = rewrite(v);
-  matchRun(v, countDigits(v.text), found);
+  matchRun(v, countDigits(v.text), hits);
 }
 
 /**
@@ -368,8 +368,8 @@ for (const [, lo, hi] of TRIGGER.source.matchAll(/\\u([0-9a-f]{4})(?:-\\u([0-9a-
   IS_TRIGGER.fill(1, Number.parseInt(lo, 16), Number.parseInt(hi ?? lo, 16) + 1);
 for (const ch of '0123456789@%') IS_TRIGGER[ch.charCodeAt(0)] = 1;
 
-/** Every run holding a trigger, masked into `found`. */
-function scan(source: string, found: number[][]): void {
+/** Every run holding a trigger, its matches appended to `hits` in text order. */
+function scan(source: string, hits: number[]): void {
   const n = source.length;
   let done = 0;
   for (let t = 0; t < n; t++) {
@@ -405,7 +405,7 @@ function scan(source: string, found: number[][]): void {
       }
       to = i + 1;
     }
-    if (key || digits >= MIN_DIGITS) maskRun(source, from, to, digits, folds, rewrites, found);
+    if (key || digits >= MIN_DIGITS) maskRun(source, from, to, digits, folds, rewrites, hits);
     done = to;
     t = to;
   }
@@ -413,47 +413,64 @@ function scan(source: string, found: number[][]): void {
 
 // ---- pass 4: numbering and output ----------------------------------------------------------------------
 
+const KINDS = RULES.map((r) => r.kind);
+
 /**
  * Every kind's matches are numbered before the next kind's, in text order; the map keeps that order. The
- * original characters of each match are replaced; everything else is copied unchanged.
+ * original characters of each match are replaced; everything else is copied unchanged. The matches come in text
+ * order, so one walk gives each its number (the kinds before it, then its place among its own kind) and writes
+ * the output.
  */
 export function mask(text?: string | null): MaskResult {
   const source = typeof text === 'string' ? text : '';
-  const found: number[][] = RULES.map(() => []);
-  scan(source, found);
-  const map: PiiMap = {};
+  const hits: number[] = [];
+  scan(source, hits);
   const counts = emptyCounts();
-  let total = 0;
-  const tokens: string[][] = RULES.map(() => []);
-  for (let k = 0; k < RULES.length; k++) {
-    const list = found[k];
-    const kind = RULES[k].kind;
-    for (let i = 0; i < list.length; i += 2) {
-      total += 1;
-      counts[kind] += 1;
-      const token = tokenFor(kind, total);
-      map[token] = source.slice(list[i], list[i + 1]);
-      tokens[k].push(token);
-    }
+  const total = hits.length / 3;
+  if (total === 0) return { masked: source, map: {}, counts, total };
+  const next = new Int32Array(KINDS.length);
+  for (let i = 0; i < hits.length; i += 3) next[hits[i]]++;
+  for (let k = 0, before = 0; k < KINDS.length; k++) {
+    const n = next[k];
+    counts[KINDS[k]] = n;
+    next[k] = before;
+    before += n;
   }
-  if (total === 0) return { masked: source, map, counts, total };
-  // The kinds' lists are each in text order and never overlap: merged, they give the text's order.
-  const parts: string[] = [];
-  const next = RULES.map(() => 0);
+  const tokens: string[] = new Array(total);
+  const originals: string[] = new Array(total);
+  let masked = '';
   let at = 0;
-  for (let left = total; left > 0; left--) {
-    let best = -1;
-    for (let k = 0; k < RULES.length; k++) {
-      const i = next[k];
-      if (i < found[k].length && (best < 0 || found[k][i] < found[best][next[best]])) best = k;
-    }
-    const i = next[best];
-    parts.push(source.slice(at, found[best][i]), tokens[best][i >> 1]);
-    at = found[best][i + 1];
-    next[best] = i + 2;
+  for (let i = 0; i < hits.length; i += 3) {
+    const n = next[hits[i]]++;
+    const start = hits[i + 1];
+    const end = hits[i + 2];
+    const token = tokenFor(KINDS[hits[i]], n + 1);
+    tokens[n] = token;
+    originals[n] = source.slice(start, end);
+    masked += source.slice(at, start) + token;
+    at = end;
   }
-  parts.push(source.slice(at));
-  return { masked: parts.join(''), map, counts, total };
+  masked += source.slice(at);
+  return withMap({ masked, counts, total }, tokens, originals);
+}
+
+/**
+ * The result with its map, made when it is first read: a map of many thousand keys costs as long as the whole
+ * output, and the text is sent before the answer is restored with it (once the answer is there).
+ */
+function withMap(result: Omit<MaskResult, 'map'>, tokens: string[], originals: string[]): MaskResult {
+  let map: PiiMap | null = null;
+  return Object.defineProperty(result as MaskResult, 'map', {
+    enumerable: true,
+    configurable: true,
+    get: () => {
+      if (!map) {
+        map = {};
+        for (let n = 0; n < tokens.length; n++) map[tokens[n]] = originals[n];
+      }
+      return map;
+    },
+  });
 }
 
 /**

@@ -1,13 +1,18 @@
 // PDF documents in a pane: the shell fetches the bytes itself (the built-in viewer's text cannot be read from
-// the page), extracts the text with pdf.js, sends a short body and keeps the whole text in the pane's cache.
+// the page), extracts the text with PDFium in a worker, sends a short body and keeps the whole text in the pane's
+// cache.
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { ContextPacket } from '../../bridges/reading';
 import { type Config, DEFAULT_CONFIG, lightCharLimit } from '../stores/config';
 import type { DocCache, ReadableView } from '../types';
 import { keepWholeDocument } from './doc-cache';
+import { DAMAGED_PDF, type ReadReply, type ReadRequest } from './pdf-read';
+
+export { pageText } from './pdf-read';
 
 export const PDF_TITLE = '(PDF 문서)';
 export const PAGES_LIGHT = 40;
@@ -21,8 +26,6 @@ export const EXTRACT_DEFAULT_PAGES = 40;
 export const EXTRACT_MIN_PAGES = 1;
 export const EXTRACT_DEFAULT_CHARS = 12000;
 export const EXTRACT_MIN_CHARS = 500;
-/** Items whose rounded baselines differ by this much or less belong to one line. */
-const SAME_LINE = 2;
 
 export interface TextResult {
   text: string;
@@ -72,74 +75,111 @@ export function looksLikePdf(address: string): boolean {
 
 // ── The library step ─────────────────────────────────────────────────────────────────────────────────────────
 
-type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
-let pdfjs: Promise<PdfJs> | null = null;
+/** A reading that takes longer than this is given up (the worker is ended). */
+export const PDF_READ_TIMEOUT_MS = 120_000;
+/** The worker's own heap: a document that needs more is refused, the shell keeps its memory. */
+const WORKER_HEAP_MB = 512;
 
-function library(): Promise<PdfJs> {
-  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs').catch((err) => {
-    pdfjs = null; // a later request tries again
-    throw err;
-  });
-  return pdfjs;
+let compiled: Promise<WebAssembly.Module> | null = null;
+
+/** PDFium, compiled once (off the shell's thread, by the engine) and handed to every reading worker. */
+function library(): Promise<WebAssembly.Module> {
+  compiled ??= fs
+    .readFile(createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm'))
+    .then((bytes) => WebAssembly.compile(bytes))
+    .catch((err) => {
+      compiled = null; // a later request tries again
+      throw err;
+    });
+  return compiled;
 }
 
 /**
- * The predefined character maps shipped with pdf.js, read from disk. Korean PDFs written against the
- * predefined KS maps (no ToUnicode table) give no text at all without them.
+ * The worker. Bundled, it sits beside the shell's bundle; run from the sources (tests, the bench), it is the
+ * module beside this one, which a worker loads through tsx (a worker does not inherit the loader).
  */
-function cMapDirectory(): string {
-  const pkg = createRequire(import.meta.url).resolve('pdfjs-dist/package.json');
-  return `${path.join(path.dirname(pkg), 'cmaps')}${path.sep}`;
-}
-
-interface TextItemLike {
-  str?: string;
-  transform?: number[];
-  height?: number;
-  hasEOL?: boolean;
-}
-
-/**
- * A gap between two lines wider than this many times the line's height is a paragraph gap: lines of one
- * paragraph stand about 1.2 to 1.6 heights apart.
- */
-const PARAGRAPH_GAP = 1.8;
-
-/**
- * Rebuilds a page's lines from its text items: a baseline jump of more than two units starts a new line, and a
- * jump of more than `PARAGRAPH_GAP` line heights leaves a blank line, as the page shows a paragraph gap.
- */
-export function pageText(items: readonly TextItemLike[]): string {
-  const out: string[] = [];
-  let line = '';
-  let lastY: number | null = null;
-  let lineY: number | null = null;
-  let height = 0;
-  let gapBefore = false;
-  const end = () => {
-    if (line.trim() !== '') {
-      if (out.length > 0) out.push(gapBefore ? '\n\n' : '\n');
-      out.push(line);
-    }
-    line = '';
+function startWorker(workerData: { wasm: WebAssembly.Module }): Worker {
+  // The worker's own output streams are its own: nothing it or the library prints reaches the shell's console.
+  const options = {
+    workerData,
+    stdout: true,
+    stderr: true,
+    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
   };
-  for (const item of items) {
-    if (typeof item.str !== 'string' || item.str === '') continue;
-    const y = Math.round(item.transform?.[5] ?? 0);
-    if (lastY !== null && Math.abs(y - lastY) > SAME_LINE) end();
-    if (line === '') {
-      // The first item of a line: how far below the line before it stands.
-      gapBefore = lineY !== null && height > 0 && Math.abs(lineY - y) > height * PARAGRAPH_GAP;
-      lineY = y;
+  const built = new URL('./pdf-worker.mjs', import.meta.url);
+  if (existsSync(fileURLToPath(built))) return new Worker(built, options);
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const source = new URL('./pdf-worker.ts', import.meta.url).href;
+  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(source)}); })`;
+  return new Worker(boot, { ...options, eval: true });
+}
+
+/** The reading worker, kept for the next PDF until it has been idle this long: its start is most of a short read. */
+const READER_IDLE_MS = 30_000;
+
+interface Reader {
+  worker: Worker;
+  waiting: Map<number, (reply: ReadReply) => void>;
+  idle: ReturnType<typeof setTimeout> | null;
+}
+
+let reader: Reader | null = null;
+let lastId = 0;
+const FAILED: ReadReply = { ok: false, error: DAMAGED_PDF };
+
+/** Ends the worker; every reading it still had fails. */
+function endReader(r: Reader): void {
+  if (reader === r) reader = null;
+  if (r.idle) clearTimeout(r.idle);
+  const waiting = [...r.waiting.values()];
+  r.waiting.clear();
+  for (const done of waiting) done(FAILED);
+  void r.worker.terminate();
+}
+
+function currentReader(wasm: WebAssembly.Module): Reader {
+  if (reader) return reader;
+  const worker = startWorker({ wasm });
+  const r: Reader = { worker, waiting: new Map(), idle: null };
+  worker.unref();
+  worker.stdout.resume();
+  worker.stderr.resume();
+  worker.on('message', ({ id, reply }: { id: number; reply: ReadReply }) => {
+    const done = r.waiting.get(id);
+    r.waiting.delete(id);
+    done?.(reply);
+    if (r.waiting.size === 0 && reader === r) {
+      r.idle = setTimeout(() => endReader(r), READER_IDLE_MS);
+      r.idle.unref();
     }
-    lastY = y;
-    line += item.str;
-    const h = typeof item.height === 'number' && item.height > 0 ? item.height : 0;
-    if (h) height = h;
-    if (item.hasEOL) end();
-  }
-  end();
-  return out.join('');
+  });
+  worker.once('error', () => endReader(r));
+  worker.once('exit', () => endReader(r));
+  reader = r;
+  return r;
+}
+
+/** The pages' texts, read in the reading worker; a reading that takes too long ends the worker. */
+function readInWorker(request: ReadRequest, timeoutMs: number): Promise<ReadReply> {
+  return new Promise((resolve) => {
+    let r: Reader;
+    try {
+      r = currentReader(request.wasm);
+    } catch {
+      resolve(FAILED);
+      return;
+    }
+    if (r.idle) clearTimeout(r.idle);
+    r.idle = null;
+    const id = ++lastId;
+    const timer = setTimeout(() => endReader(r), timeoutMs);
+    r.waiting.set(id, (reply) => {
+      clearTimeout(timer);
+      resolve(reply);
+    });
+    const { wasm: _, ...message } = request;
+    r.worker.postMessage({ id, ...message });
+  });
 }
 
 function atLeast(value: unknown, fallback: number, least: number): number {
@@ -147,50 +187,16 @@ function atLeast(value: unknown, fallback: number, least: number): number {
   return Math.max(least, n);
 }
 
-/** The text of a PDF's first pages, up to a character limit. */
+/** The text of a PDF's first pages, up to a character limit. A file that cannot be read rejects. */
 export async function extractText(bytes: Uint8Array, options: ExtractTextOptions = {}): Promise<TextResult> {
   const maxPages = atLeast(options.maxPages, EXTRACT_DEFAULT_PAGES, EXTRACT_MIN_PAGES);
   const maxChars = atLeast(options.maxChars, EXTRACT_DEFAULT_CHARS, EXTRACT_MIN_CHARS);
-  const lib = await library();
-  const task = lib.getDocument({
-    // pdf.js takes ownership of the buffer it is given; the caller keeps its own.
-    data: new Uint8Array(bytes),
-    isEvalSupported: false,
-    enableXfa: false,
-    useSystemFonts: false,
-    disableFontFace: true,
-    useWorkerFetch: false,
-    cMapUrl: cMapDirectory(),
-    cMapPacked: true,
-    verbosity: lib.VerbosityLevel.ERRORS,
-  });
-  const doc = await task.promise.catch(async (err) => {
-    await task.destroy().catch(() => {});
-    throw err;
-  });
-  const texts: string[] = [];
-  let truncated = false;
-  try {
-    const toRead = Math.min(doc.numPages, maxPages);
-    let total = 0;
-    for (let n = 1; n <= toRead; n++) {
-      const page = await doc.getPage(n);
-      try {
-        const content = await page.getTextContent();
-        const text = pageText(content.items as TextItemLike[]);
-        texts.push(text);
-        total += text.length;
-      } finally {
-        page.cleanup();
-      }
-      if (total >= maxChars) {
-        truncated = true;
-        break;
-      }
-    }
-  } finally {
-    await task.destroy().catch(() => {});
-  }
+  const wasm = await library();
+  // The worker gets its own copy of the bytes; the caller keeps its own.
+  const reply = await readInWorker({ bytes, wasm, maxPages, maxChars }, PDF_READ_TIMEOUT_MS);
+  if (!reply.ok) throw new Error(reply.error);
+  const { texts, pages } = reply;
+  let truncated = texts.length < pages;
   let text = texts
     .join('\n\n')
     .replace(/\n{3,}/g, '\n\n')
@@ -199,8 +205,7 @@ export async function extractText(bytes: Uint8Array, options: ExtractTextOptions
     text = text.slice(0, maxChars);
     truncated = true;
   }
-  if (texts.length < doc.numPages) truncated = true;
-  return { text, pages: doc.numPages, readPages: texts.length, truncated };
+  return { text, pages, readPages: texts.length, truncated };
 }
 
 // ── The packet ───────────────────────────────────────────────────────────────────────────────────────────────

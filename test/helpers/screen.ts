@@ -38,7 +38,16 @@ export async function virtualDisplay(): Promise<VirtualDisplay> {
     );
   });
   process.env.DISPLAY = display;
-  return { display, close: () => x.kill() };
+  // A test file that ends early (a failure, the runner's forced exit) takes its display along.
+  const end = () => x.kill();
+  process.once('exit', end);
+  return {
+    display,
+    close: () => {
+      process.off('exit', end);
+      x.kill();
+    },
+  };
 }
 
 const xdo = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();

@@ -1,0 +1,470 @@
+// The masking as it was before its numbering and output were made faster, kept as the oracle of the masking
+// bench's differential check: the shipped masking must give the same text, map and counts on every input.
+// Reversible masking of personal data before text leaves the PC. Each match becomes a token "〔KIND_n〕" and the
+// map remembers what it stood for, so the model's answer can be turned back for local display.
+//
+// The rules read a normalised view of the text, since the same number is written in many ways: full-width
+// digits and signs, zero-width characters inside it, dashes of every width, the +82 country code, an area code
+// in parentheses, hyphens with spaces around them, an "@" percent-encoded in an address. A match in the view is
+// mapped back onto the original characters it came from, and the map keeps those, so unmasking restores the
+// text exactly as it was.
+//
+// Passes, in order:
+// 1. segments: one walk over the text cuts it into runs of the characters that a match or its view can hold;
+//    a run with fewer digits than the shortest rule needs and no "@" is skipped (most of any prose);
+// 2. view: the run's characters folded (NFKC, zero-width removed, dashes, %40), then its written-out forms
+//    rewritten (+82, area code in parentheses, spaced hyphens), each view character remembering its source;
+// 3. rules: the kinds in their order over the view, each seeing the earlier kinds' matches as taken;
+// 4. numbering and output: all matches numbered kind by kind in text order, then put in place in one copy.
+// No match can reach past a run (its characters are outside every rule), so masking run by run gives what one
+// masking of the whole text would.
+
+/** Characters that glue a match to its neighbour; anything else (Hangul, spaces, punctuation) is a boundary. */
+const BEFORE = '(?<![A-Za-z0-9_])';
+const AFTER = '(?![A-Za-z0-9_])';
+/**
+ * Nothing, one hyphen, one full stop (010.1234.5678, 920304.2234567) or one whitespace character (\s also covers
+ * the Unicode spaces).
+ */
+const SEP_DOT = '[-.\\s]?';
+
+export type PiiKind = 'RRN' | 'CARD' | 'EMAIL' | 'PHONE' | 'TEL' | 'ACCT' | 'PASSPORT';
+
+export interface PiiRule {
+  kind: PiiKind;
+  /** Global: one pass replaces every non-overlapping match from left to right. */
+  re: RegExp;
+  /** Digits a match holds at least; a view with fewer is not searched. */
+  digits: number;
+  /** A character every match holds. */
+  needs?: string;
+}
+
+function rule(kind: PiiKind, body: string, digits: number, needs?: string): PiiRule {
+  return { kind, re: new RegExp(BEFORE + body + AFTER, 'g'), digits, needs };
+}
+
+/**
+ * Most specific first: a registration number must be gone before the phone rules see its second half, and a
+ * mobile number must be taken as PHONE before the landline and account rules could claim it.
+ */
+export const RULES: readonly PiiRule[] = [
+  // The seventh digit 5 to 8 marks a foreign registration number, which has the same form.
+  rule('RRN', `[0-9]{6}${SEP_DOT}[1-8][0-9]{6}`, 13),
+  rule('CARD', `[0-9]{4}${SEP_DOT}[0-9]{4}${SEP_DOT}[0-9]{4}${SEP_DOT}[0-9]{4}`, 16),
+  // The address starts where its run of address characters starts: tried from every character of a run with no
+  // "@" after it, the match would read the rest of the run each time (a page of "a.a.a…" took seconds).
+  rule('EMAIL', '(?<![.%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\\.[A-Za-z]{2,}', 0, '@'),
+  rule('PHONE', `01[016789]${SEP_DOT}[0-9]{3,4}${SEP_DOT}[0-9]{4}`, 10),
+  rule('TEL', `0[0-9]{1,2}${SEP_DOT}[0-9]{3,4}${SEP_DOT}[0-9]{4}`, 9),
+  // Spaces never separate account groups: hyphens only, or every run of digits in prose would qualify.
+  rule('ACCT', '[0-9]{2,6}-[0-9]{2,6}-[0-9]{1,6}(?:-[0-9]{1,6})?', 5, '-'),
+  rule('PASSPORT', '[A-Z][0-9]{8}', 8),
+];
+
+/** Fewer digits than this and no "@": no rule can match. */
+const MIN_DIGITS = Math.min(...RULES.filter((r) => r.needs !== '@').map((r) => r.digits));
+
+/** The shape of every token `mask` makes; the bracket pair never occurs in the texts the rules match. */
+const TOKEN_RE = /〔[A-Z]+_[0-9]+〕/g;
+/** Stands in the view for a character an earlier kind took: a boundary that no rule matches. */
+const TAKEN = '〔';
+
+export type PiiMap = Record<string, string>;
+
+export interface MaskResult {
+  masked: string;
+  /** Token → replaced text, in the order of replacement (object keys keep insertion order for such keys). */
+  map: PiiMap;
+  counts: Record<PiiKind, number>;
+  total: number;
+}
+
+export function tokenFor(kind: string, n: number): string {
+  return `〔${kind}_${n}〕`;
+}
+
+function emptyCounts(): Record<PiiKind, number> {
+  const counts = {} as Record<PiiKind, number>;
+  for (const { kind } of RULES) counts[kind] = 0;
+  return counts;
+}
+
+// ---- pass 1: character classes -------------------------------------------------------------------------
+
+/** Never in a match nor in a view of one: ends a run. */
+const BOUNDARY = 1;
+/** In a run as it is. */
+const PLAIN = 2;
+const DIGIT = 3;
+/** "@", or "%" that may encode one. */
+const KEY = 4;
+/** Changed by the view (folded to ASCII, a dash, removed). */
+const FOLDS = 5;
+/** Folded to something holding a digit or "@". */
+const FOLDS_KEY = 6;
+
+/** What a match can hold, plus "(" and ")" of an area code. */
+const ASCII_IN_RUN = /[A-Za-z0-9._%+@()\s-]/;
+const ZERO_WIDTH = new Set([0x200b, 0x200c, 0x200d, 0x2060, 0xfeff, 0x00ad]);
+const DASHES = new Set([0x2010, 0x2011, 0x2012, 0x2013, 0x2014, 0x2015, 0x2212, 0xfe58, 0xfe63, 0xff0d]);
+/** The non-ASCII characters of \s (which the separators already accept as they are). */
+const SPACES = /\s/;
+
+const ASCII_CLASS = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  ASCII_CLASS[c] = !ASCII_IN_RUN.test(ch)
+    ? BOUNDARY
+    : c >= 0x30 && c <= 0x39
+      ? DIGIT
+      : ch === '@' || ch === '%'
+        ? KEY
+        : PLAIN;
+}
+
+/** Classes of the other UTF-16 units, found on first sight (0: not yet). */
+const UNIT_CLASS = new Uint8Array(0x10000);
+/** The view of a folding unit. */
+const FOLDED = new Map<number, string>();
+
+function classify(c: number): number {
+  // Hangul syllables are most of the text and never fold; surrogate halves are boundaries as they were.
+  if ((c >= 0xac00 && c <= 0xd7a3) || (c >= 0xd800 && c <= 0xdfff)) return BOUNDARY;
+  if (ZERO_WIDTH.has(c)) {
+    FOLDED.set(c, '');
+    return FOLDS;
+  }
+  if (DASHES.has(c)) {
+    FOLDED.set(c, '-');
+    return FOLDS;
+  }
+  const ch = String.fromCharCode(c);
+  if (SPACES.test(ch)) return PLAIN;
+  const n = ch.normalize('NFKC');
+  if (n === ch || n === '') return BOUNDARY;
+  for (let i = 0; i < n.length; i++) {
+    const u = n.charCodeAt(i);
+    if (u >= 128 || ASCII_CLASS[u] === BOUNDARY) return BOUNDARY;
+  }
+  FOLDED.set(c, n);
+  return /[0-9@]/.test(n) ? FOLDS_KEY : FOLDS;
+}
+
+function classOf(c: number): number {
+  if (c < 128) return ASCII_CLASS[c];
+  const known = UNIT_CLASS[c];
+  if (known) return known;
+  const found = classify(c);
+  UNIT_CLASS[c] = found;
+  return found;
+}
+
+// ---- pass 2: the view of a run -------------------------------------------------------------------------
+
+/** A run's view: its text and, per view unit, where in the original it starts and ends (identity when null). */
+interface View {
+  text: string;
+  base: number;
+  starts: number[] | null;
+  ends: number[] | null;
+}
+
+const PERCENT: Record<string, string> = { '40': '@', '2D': '-', '2B': '+', '20': ' ' };
+
+/** Folds every unit (NFKC, zero-width, dashes) and decodes %40 and its kin. */
+function foldRun(source: string, from: number, to: number): View {
+  let text = '';
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (let i = from; i < to; i++) {
+    const c = source.charCodeAt(i);
+    if (c === 0x25 && i + 2 < to) {
+      const decoded = PERCENT[source.slice(i + 1, i + 3).toUpperCase()];
+      if (decoded) {
+        text += decoded;
+        starts.push(i);
+        ends.push(i + 3);
+        i += 2;
+        continue;
+      }
+    }
+    const folded = c >= 128 ? FOLDED.get(c) : undefined;
+    const out = folded ?? source[i];
+    for (let k = 0; k < out.length; k++) {
+      starts.push(i);
+      ends.push(i + 1);
+    }
+    text += out;
+  }
+  return { text, base: from, starts, ends };
+}
+
+/**
+ * Written-out forms: the country code (+82 10…, +82 (0)2…) stands for the leading 0; an area code in
+ * parentheses, "(02) 3456-7890", is a group with a separator; a hyphen with a space on either side is a hyphen.
+ */
+const REWRITES =
+  /(?<![A-Za-z0-9_])\+82[-\s]?(?:\(0\)[-\s]?)?(?=[1-9])|\((0[0-9]{1,2})\)[-\s]?(?=[0-9])|(?<=[0-9])(?:[ \u00a0]-[ \u00a0]?|-[ \u00a0])(?=[0-9])/g;
+
+function startOf(v: View, i: number): number {
+  return v.starts ? v.starts[i] : v.base + i;
+}
+function endOf(v: View, i: number): number {
+  return v.ends ? v.ends[i] : v.base + i + 1;
+}
+
+function rewrite(v: View): View {
+  REWRITES.lastIndex = 0;
+  if (!REWRITES.test(v.text)) return v;
+  REWRITES.lastIndex = 0;
+  let text = '';
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const copy = (from: number, to: number) => {
+    text += v.text.slice(from, to);
+    for (let i = from; i < to; i++) {
+      starts.push(startOf(v, i));
+      ends.push(endOf(v, i));
+    }
+  };
+  let at = 0;
+  for (let m = REWRITES.exec(v.text); m; m = REWRITES.exec(v.text)) {
+    const a = m.index;
+    const b = a + m[0].length;
+    copy(at, a);
+    if (m[0][0] === '+') {
+      text += '0';
+      starts.push(startOf(v, a));
+      ends.push(endOf(v, b - 1));
+    } else if (m[1]) {
+      // The area code's first digit takes the opening parenthesis along, the separator the closing one.
+      const code = m[1];
+      for (let k = 0; k < code.length; k++) {
+        text += code[k];
+        starts.push(startOf(v, k === 0 ? a : a + 1 + k));
+        ends.push(endOf(v, a + 1 + k));
+      }
+      text += '-';
+      starts.push(startOf(v, a + 1 + code.length));
+      ends.push(endOf(v, b - 1));
+    } else {
+      text += '-';
+      starts.push(startOf(v, a));
+      ends.push(endOf(v, b - 1));
+    }
+    at = b;
+  }
+  copy(at, v.text.length);
+  return { text, base: v.base, starts, ends };
+}
+
+// ---- pass 3: the rules over a view ---------------------------------------------------------------------
+
+function countDigits(text: string, from = 0, to = text.length): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) n++;
+  }
+  return n;
+}
+
+/** Appends the run's matches, as original [start, end) pairs, to each kind's list. */
+function matchRun(v: View, digits: number, found: number[][]): void {
+  let text = v.text;
+  // Matches of this run as kind, start, end in view positions; the text shows them taken from `stale` on.
+  let taken: number[] | null = null;
+  let stale = 0;
+  for (let k = 0; k < RULES.length; k++) {
+    const r = RULES[k];
+    if (digits < r.digits || (r.needs && !text.includes(r.needs))) continue;
+    if (taken && stale < taken.length) {
+      text = withTaken(text, taken, stale);
+      stale = taken.length;
+    }
+    r.re.lastIndex = 0;
+    // The digits a match takes are gone for the kinds after it, and for a further match of this kind.
+    for (let m = r.re.exec(text); m; m = digits >= r.digits ? r.re.exec(text) : null) {
+      const end = m.index + m[0].length;
+      taken ??= [];
+      taken.push(k, m.index, end);
+      digits -= countDigits(text, m.index, end);
+    }
+  }
+  if (!taken) return;
+  if (v.starts && taken.length > 3) {
+    // A folded unit that became several view units could in principle end one match and start the next.
+    const spans: [number, number, number][] = [];
+    for (let i = 0; i < taken.length; i += 3) spans.push([taken[i], taken[i + 1], taken[i + 2]]);
+    spans.sort((x, y) => x[1] - y[1]);
+    let end = -1;
+    for (const [k, a, b] of spans) {
+      const s = startOf(v, a);
+      if (s < end) continue;
+      end = endOf(v, b - 1);
+      found[k].push(s, end);
+    }
+    return;
+  }
+  for (let i = 0; i < taken.length; i += 3)
+    found[taken[i]].push(startOf(v, taken[i + 1]), endOf(v, taken[i + 2] - 1));
+}
+
+/** The text with the spans of `taken` from index `from` on (kind, start, end triples) marked as taken. */
+function withTaken(text: string, taken: number[], from: number): string {
+  const spans: number[] = [];
+  for (let i = from; i < taken.length; i += 3) spans.push(taken[i + 1], taken[i + 2]);
+  // Spans of one kind come in order; those of several kinds are sorted.
+  if (taken[from] !== taken[taken.length - 3]) {
+    const pairs: [number, number][] = [];
+    for (let i = 0; i < spans.length; i += 2) pairs.push([spans[i], spans[i + 1]]);
+    pairs.sort((x, y) => x[0] - y[0]);
+    spans.length = 0;
+    for (const [a, b] of pairs) spans.push(a, b);
+  }
+  let out = '';
+  let at = 0;
+  for (let i = 0; i < spans.length; i += 2) {
+    out += text.slice(at, spans[i]) + TAKEN.repeat(spans[i + 1] - spans[i]);
+    at = spans[i + 1];
+  }
+  return out + text.slice(at);
+}
+
+function maskRun(
+  source: string,
+  from: number,
+  to: number,
+  digits: number,
+  folds: boolean,
+  rewrites: boolean,
+  found: number[][],
+): void {
+  if (!folds && !rewrites) {
+    matchRun({ text: source.slice(from, to), base: from, starts: null, ends: null }, digits, found);
+    return;
+  }
+  let v = folds
+    ? foldRun(source, from, to)
+    : { text: source.slice(from, to), base: from, starts: null, ends: null };
+  v = rewrite(v);
+  matchRun(v, countDigits(v.text), found);
+}
+
+/**
+ * Where a run worth reading can be: a digit, an "@" or "%", or a compatibility form that folds to a digit or
+ * "@" (superscripts, circled and full-width digits, the small and full-width "@"). The scan for these is the one
+ * pass over all of the text; only the runs around them are read further.
+ */
+const TRIGGER =
+  /[0-9@%\u00b2\u00b3\u00b9\u2070\u2074-\u2079\u2080-\u2089\u2460-\u249b\u24ea\u3251-\u325f\u32b1-\u32bf\u3378\u3379\u339f-\u33a6\ufe6b\uff10-\uff19\uff20]/g;
+
+function isSpace(u: number): boolean {
+  return u === 0x20 || u === 0xa0;
+}
+
+/** 1 for a trigger unit; a table, since this test runs for every unit of the text. */
+const IS_TRIGGER = new Uint8Array(0x10000);
+for (const [, lo, hi] of TRIGGER.source.matchAll(/\\u([0-9a-f]{4})(?:-\\u([0-9a-f]{4}))?/g))
+  IS_TRIGGER.fill(1, Number.parseInt(lo, 16), Number.parseInt(hi ?? lo, 16) + 1);
+for (const ch of '0123456789@%') IS_TRIGGER[ch.charCodeAt(0)] = 1;
+
+/** Every run holding a trigger, masked into `found`. */
+function scan(source: string, found: number[][]): void {
+  const n = source.length;
+  let done = 0;
+  for (let t = 0; t < n; t++) {
+    if (IS_TRIGGER[source.charCodeAt(t)] === 0) continue;
+    let from = t;
+    while (from > done && classOf(source.charCodeAt(from - 1)) !== BOUNDARY) from--;
+    let to = t + 1;
+    let digits = 0;
+    let key = false;
+    let folds = false;
+    // A "+", "(" or a hyphen beside a space may start a written-out form.
+    let rewrites = false;
+    for (let i = from; i < n; i++) {
+      const u = source.charCodeAt(i);
+      if (u >= 0x30 && u <= 0x39) digits++;
+      else if (u < 128) {
+        const c = ASCII_CLASS[u];
+        if (c === BOUNDARY) break;
+        if (u === 0x40) key = true;
+        else if (u === 0x25) {
+          key = true;
+          folds = true;
+        } else if (u === 0x2b || u === 0x28) rewrites = true;
+        else if (u === 0x2d && !rewrites)
+          rewrites = isSpace(source.charCodeAt(i - 1)) || isSpace(source.charCodeAt(i + 1));
+      } else {
+        const c = classOf(u);
+        if (c === BOUNDARY) break;
+        if (c >= FOLDS) {
+          folds = true;
+          if (c === FOLDS_KEY) key = true;
+        }
+      }
+      to = i + 1;
+    }
+    if (key || digits >= MIN_DIGITS) maskRun(source, from, to, digits, folds, rewrites, found);
+    done = to;
+    t = to;
+  }
+}
+
+// ---- pass 4: numbering and output ----------------------------------------------------------------------
+
+/**
+ * Every kind's matches are numbered before the next kind's, in text order; the map keeps that order. The
+ * original characters of each match are replaced; everything else is copied unchanged.
+ */
+export function mask(text?: string | null): MaskResult {
+  const source = typeof text === 'string' ? text : '';
+  const found: number[][] = RULES.map(() => []);
+  scan(source, found);
+  const map: PiiMap = {};
+  const counts = emptyCounts();
+  let total = 0;
+  const tokens: string[][] = RULES.map(() => []);
+  for (let k = 0; k < RULES.length; k++) {
+    const list = found[k];
+    const kind = RULES[k].kind;
+    for (let i = 0; i < list.length; i += 2) {
+      total += 1;
+      counts[kind] += 1;
+      const token = tokenFor(kind, total);
+      map[token] = source.slice(list[i], list[i + 1]);
+      tokens[k].push(token);
+    }
+  }
+  if (total === 0) return { masked: source, map, counts, total };
+  // The kinds' lists are each in text order and never overlap: merged, they give the text's order.
+  const parts: string[] = [];
+  const next = RULES.map(() => 0);
+  let at = 0;
+  for (let left = total; left > 0; left--) {
+    let best = -1;
+    for (let k = 0; k < RULES.length; k++) {
+      const i = next[k];
+      if (i < found[k].length && (best < 0 || found[k][i] < found[best][next[best]])) best = k;
+    }
+    const i = next[best];
+    parts.push(source.slice(at, found[best][i]), tokens[best][i >> 1]);
+    at = found[best][i + 1];
+    next[best] = i + 2;
+  }
+  parts.push(source.slice(at));
+  return { masked: parts.join(''), map, counts, total };
+}
+
+/**
+ * Puts the replaced texts back. A token the model altered (a bracket or digit lost) matches no key and stays as
+ * it is. One pass over the text finds every token; since the texts that tokens stand for hold no bracket, this
+ * gives the same result as replacing key after key, without scanning the text once per token.
+ */
+export function unmask(text: string, map: PiiMap | null | undefined): string {
+  const source = typeof text === 'string' ? text : '';
+  if (!map) return source;
+  return source.replace(TOKEN_RE, (token) => (Object.hasOwn(map, token) ? map[token] : token));
+}
