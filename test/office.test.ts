@@ -24,7 +24,7 @@ import { readDocument } from '../lib/reading/office-read';
 import type { DocCache } from '../lib/types';
 import { claimingRecord, type HwpItem, hwpxSection, makeHwp, makeHwpx } from './support/hwp-writer';
 import { coverage, hwpPreview, hwpxRuns } from './support/office-reference';
-import { makeDocx, makeXlsx, type SheetCell } from './support/ooxml-writer';
+import { type DocxItem, makeDocx, makeXlsx, type SheetCell } from './support/ooxml-writer';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'hwp');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
@@ -336,6 +336,81 @@ describe('Word and Excel documents', () => {
     );
     assert.ok(bare.ok);
     assert.equal(documentText(bare.doc), '수\n0.1 | 2');
+  });
+
+  test('DOCX: list items keep their numbers as the numbering defines them, nested items under their own', async () => {
+    const lvl = (i: number, format: string, text: string, start = 1) =>
+      `<w:lvl w:ilvl="${i}"><w:start w:val="${start}"/><w:numFmt w:val="${format}"/><w:lvlText w:val="${text}"/></w:lvl>`;
+    const abstract = (id: number, levels: string) =>
+      `<w:abstractNum w:abstractNumId="${id}">${levels}</w:abstractNum>`;
+    const num = (id: number, abstractId: number, override = '') =>
+      `<w:num w:numId="${id}"><w:abstractNumId w:val="${abstractId}"/>${override}</w:num>`;
+    const numbering = [
+      abstract(0, lvl(0, 'bullet', '•') + lvl(1, 'bullet', '◦')),
+      abstract(1, lvl(0, 'decimal', '%1.') + lvl(1, 'decimal', '%2)') + lvl(2, 'ganada', '%3.')),
+      abstract(2, lvl(0, 'ganada', '%1.') + lvl(1, 'chosung', '%2)')),
+      abstract(3, lvl(0, 'decimal', '%1.') + lvl(1, 'decimal', '%1.%2.')),
+      abstract(4, lvl(0, 'upperRoman', '%1.', 3) + lvl(1, 'decimalEnclosedCircle', '%2')),
+      num(1, 0),
+      num(2, 1),
+      num(3, 2),
+      num(4, 1, '<w:lvlOverride w:ilvl="0"><w:startOverride w:val="1"/></w:lvlOverride>'),
+      num(5, 1),
+      num(6, 3),
+      num(7, 4),
+    ].join('');
+    const numPr = (id: number, level = 0) =>
+      `<w:numPr><w:ilvl w:val="${level}"/><w:numId w:val="${id}"/></w:numPr>`;
+    // mammoth reads the older form of alternate content: the text box's paragraphs come once, after the line.
+    const textBox = (choice: string, fallback: string): DocxItem => ({
+      xml: `<w:p><w:r><w:t>글상자 앞</w:t></w:r><w:r><mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Choice Requires="wps"><w:drawing><w:p><w:pPr>${numPr(2)}</w:pPr><w:r><w:t>${choice}</w:t></w:r></w:p></w:drawing></mc:Choice><mc:Fallback><w:pict><v:shape xmlns:v="urn:schemas-microsoft-com:vml"><v:textbox><w:txbxContent><w:p><w:pPr>${numPr(7)}</w:pPr><w:r><w:t>${fallback}</w:t></w:r></w:p></w:txbxContent></v:textbox></v:shape></w:pict></mc:Fallback></mc:AlternateContent></w:r></w:p>`,
+    });
+    const cases: [DocxItem, string][] = [
+      [{ item: '첫째', num: 2 }, '1. 첫째'],
+      [{ item: '세부', num: 2, level: 1 }, '  1) 세부'],
+      [{ item: '더 세부', num: 2, level: 2 }, '    가. 더 세부'],
+      [{ item: '세부 둘', num: 2, level: 1 }, '  2) 세부 둘'],
+      [{ item: '둘째', num: 2 }, '2. 둘째'],
+      ['문단', '문단'],
+      [{ item: '이어지는 목록', num: 5 }, '3. 이어지는 목록'],
+      [{ item: '새로 시작', num: 4 }, '1. 새로 시작'],
+      [{ item: '', num: 4 }, ''],
+      [{ item: '빈 항목 다음', num: 4 }, '3. 빈 항목 다음'],
+      [{ item: '가 항목', num: 3 }, '가. 가 항목'],
+      [{ item: 'ㄱ 항목', num: 3, level: 1 }, '  ㄱ) ㄱ 항목'],
+      [{ item: '나 항목', num: 3 }, '나. 나 항목'],
+      [
+        {
+          xml: `<w:p><w:pPr><w:pStyle w:val="Heading1"/>${numPr(6)}</w:pPr><w:r><w:t>장 제목</w:t></w:r></w:p>`,
+        },
+        '1. 장 제목',
+      ],
+      [{ item: '절', num: 6, level: 1 }, '  1.1. 절'],
+      [{ item: '절 둘', num: 6, level: 1 }, '  1.2. 절 둘'],
+      [{ item: '셋부터', num: 7 }, 'III. 셋부터'],
+      [textBox('새 글상자', '옛 글상자'), '글상자 앞\nIV. 옛 글상자'],
+      [{ item: '동그라미', num: 7, level: 1 }, '  ① 동그라미'],
+      [{ item: '점', num: 1 }, '- 점'],
+      [{ item: '속 점', num: 1, level: 1 }, '  - 속 점'],
+      [{ table: [['칸', '값']] }, '칸 | 값'],
+      // Another instance of the same list without a start of its own goes on counting.
+      [{ item: '표 다음', num: 2 }, '4. 표 다음'],
+    ];
+    const read = await readDocument(
+      makeDocx(
+        cases.map(([item]) => item),
+        { numbering },
+      ),
+      'docx',
+    );
+    assert.ok(read.ok);
+    const want = cases.map(([, text]) => text).filter((t) => t !== '');
+    assert.deepEqual(documentText(read.doc).split('\n'), want.join('\n').split('\n'));
+    const heading = read.doc.body.find((b) => b.kind === 'p' && b.text.endsWith('장 제목'));
+    assert.equal(heading?.kind === 'p' && heading.heading, 1);
+    const html = officePageHtml(shownOffice('http://a.test/x.docx', 'x.docx', read.doc));
+    assert.match(html, /<p style="margin-left:3em">가\. 더 세부<\/p>/);
+    assert.match(html, /<ul><li>점<\/li><li style="margin-left:1.5em">속 점<\/li><\/ul>/);
   });
 
   test('a Word package with a part that inflates without end is refused before it is converted', async () => {

@@ -111,6 +111,21 @@ describe('extractText', () => {
     assert.equal(ks.text, '공문 접수 안내\n처리 기한: 7일');
   });
 
+  test('readings at once share the worker: a damaged file between two documents fails alone, in Korean', async () => {
+    const [first, damaged, korean] = await Promise.allSettled([
+      extractText(densePdf(3, 500)),
+      extractText(Buffer.from('%PDF-1.7\nthis is not a document')),
+      extractText(fs.readFileSync(KOREAN)),
+    ]);
+    assert.equal(first.status === 'fulfilled' && first.value.readPages, 3);
+    assert.equal(damaged.status, 'rejected');
+    assert.match(String((damaged as PromiseRejectedResult).reason?.message), /^PDF를 읽지 못했어요/);
+    assert.equal(
+      korean.status === 'fulfilled' && korean.value.text,
+      KOREAN_PAGES.map((p) => p.join('\n')).join('\n\n'),
+    );
+  });
+
   test('a broken file fails with the library error and writes nothing to the console', async (t) => {
     const written: string[] = [];
     for (const s of [process.stdout, process.stderr]) {

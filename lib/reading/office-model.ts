@@ -7,7 +7,7 @@ import type { OfficeFormat } from '../../bridges/reading';
 export type { OfficeFormat };
 
 export type Block =
-  | { kind: 'p'; text: string; heading?: number; list?: 'bullet' | 'number' }
+  | { kind: 'p'; text: string; heading?: number; list?: 'bullet' | 'number'; level?: number }
   | { kind: 'table'; rows: string[][]; caption?: string }
   | { kind: 'image'; image: number };
 
@@ -98,8 +98,10 @@ function blockText(block: Block): string {
       .map((row) => row.map((cell) => cell.replace(/\s*\n\s*/g, ' ').trim()).join(' | '));
     return [block.caption ?? '', ...rows].filter((line) => line.trim() !== '').join('\n');
   }
-  if (block.list === 'bullet') return `- ${block.text}`;
-  return block.text;
+  // A nested item is indented two spaces a level; a numbered one carries its number in its text.
+  const indent = block.list && block.level ? '  '.repeat(block.level) : '';
+  if (block.list === 'bullet') return `${indent}- ${block.text}`;
+  return indent + block.text;
 }
 
 /**

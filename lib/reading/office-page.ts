@@ -79,7 +79,13 @@ function blockHtml(doc: OfficeDocument, block: Block): string {
   const text = escapeHtml(block.text);
   if (block.heading)
     return `<h${Math.min(6, block.heading + 1)}>${text}</h${Math.min(6, block.heading + 1)}>`;
-  return `<p>${text}</p>`;
+  return `<p${indent(block)}>${text}</p>`;
+}
+
+/** A nested list item stands in by its level. */
+function indent(block: Extract<Block, { kind: 'p' }>): string {
+  const level = Math.min(8, Math.max(0, Math.floor(block.level ?? 0)));
+  return block.list && level ? ` style="margin-left:${level * 1.5}em"` : '';
 }
 
 function bodyHtml(doc: OfficeDocument): string {
@@ -91,7 +97,7 @@ function bodyHtml(doc: OfficeDocument): string {
   };
   for (const block of doc.body) {
     if (block.kind === 'p' && block.list === 'bullet') {
-      list.push(`<li>${escapeHtml(block.text)}</li>`);
+      list.push(`<li${indent(block)}>${escapeHtml(block.text)}</li>`);
       continue;
     }
     endList();

@@ -4,6 +4,7 @@
 // Every part of a package is first inflated within the bounds, so mammoth is never handed a zip bomb.
 import mammoth from 'mammoth';
 import { SaxesParser } from 'saxes';
+import { type ListMark, listMarks } from './docx-numbering';
 import {
   addImage,
   addOnce,
@@ -22,6 +23,8 @@ export const XLSX_MAX_CELLS = 2_000_000;
 const NOTE_REF = /^(footnote|endnote)-ref-(\d+)$/;
 const NOTE = /^(footnote|endnote)-(\d+)$/;
 const HEADER_PART = /^word\/(header|footer)\d*\.xml$/;
+/** The body, numbering and styles parts sit in the word folder (the package relationships say which). */
+const WORD_PART = /^word\/[^/]+\.xml$/;
 
 function emptyDocument(format: 'docx' | 'xlsx'): OfficeDocument {
   return {
@@ -67,7 +70,7 @@ function savedPages(app: Buffer | undefined): number | null {
 // ── DOCX ─────────────────────────────────────────────────────────────────────────────────────────────────────
 
 type Frame =
-  | { kind: 'text'; text: string; heading?: number; list?: 'bullet' | 'number' }
+  | { kind: 'text'; text: string; heading?: number; list?: 'bullet' | 'number'; level?: number }
   | { kind: 'table'; rows: string[][] }
   | { kind: 'row'; cells: string[] }
   | { kind: 'cell'; text: string }
@@ -114,6 +117,18 @@ function htmlBlocks(html: string, doc: OfficeDocument, pictures: Uint8Array[]): 
     return undefined;
   };
   const inTable = () => frames.some((f) => f.kind === 'table');
+  const emit = (top: Extract<Frame, { kind: 'text' }>) => {
+    const text = top.text.trim();
+    top.text = '';
+    if (text === '' || doc.body.length >= OFFICE_LIMITS.textChars) return;
+    const block: Block = { kind: 'p', text };
+    if (top.heading) block.heading = top.heading;
+    else if (top.list) {
+      block.list = top.list;
+      if (top.level) block.level = top.level;
+    }
+    doc.body.push(block);
+  };
   parser.on('opentag', (tag) => {
     const name = tag.name.toLowerCase();
     const a = tag.attributes as Record<string, string>;
@@ -136,10 +151,17 @@ function htmlBlocks(html: string, doc: OfficeDocument, pictures: Uint8Array[]): 
       const h = holder();
       if (h && (h.kind === 'cell' || name === 'p')) {
         if (h.text !== '') h.text += '\n';
-      } else frames.push({ kind: 'text', text: '', list: name === 'li' ? listType() : undefined });
-    } else if (name === 'ul' || name === 'ol')
+      } else if (name === 'p') frames.push({ kind: 'text', text: '' });
+      else {
+        const level = frames.filter((f) => f.kind === 'list').length - 1;
+        frames.push({ kind: 'text', text: '', list: listType(), level: Math.max(0, level) });
+      }
+    } else if (name === 'ul' || name === 'ol') {
+      // An item's own text comes before the list nested in it.
+      const h = holder();
+      if (h?.kind === 'text' && h.list) emit(h);
       frames.push({ kind: 'list', type: name === 'ul' ? 'bullet' : 'number' });
-    else if (name === 'table') frames.push({ kind: 'table', rows: [] });
+    } else if (name === 'table') frames.push({ kind: 'table', rows: [] });
     else if (name === 'tr') frames.push({ kind: 'row', cells: [] });
     else if (name === 'td' || name === 'th') frames.push({ kind: 'cell', text: '' });
     else if (name === 'br') {
@@ -174,15 +196,8 @@ function htmlBlocks(html: string, doc: OfficeDocument, pictures: Uint8Array[]): 
     if (!closes) return;
     frames.pop();
     const parent = frames[frames.length - 1];
-    if (top.kind === 'text') {
-      const text = top.text.trim();
-      if (text !== '' && doc.body.length < OFFICE_LIMITS.textChars) {
-        const block: Block = { kind: 'p', text };
-        if (top.heading) block.heading = top.heading;
-        else if (top.list) block.list = top.list;
-        doc.body.push(block);
-      }
-    } else if (top.kind === 'cell' && parent?.kind === 'row') parent.cells.push(top.text.trim());
+    if (top.kind === 'text') emit(top);
+    else if (top.kind === 'cell' && parent?.kind === 'row') parent.cells.push(top.text.trim());
     else if (top.kind === 'row' && parent?.kind === 'table') parent.rows.push(top.cells);
     else if (top.kind === 'table') {
       const rows = top.rows.filter((r) => r.length);
@@ -220,11 +235,98 @@ function wordText(xml: string): string {
   return lines.join('\n');
 }
 
+/** A part of mammoth's document model, as far as the numbering needs it. */
+interface MammothElement {
+  type: string;
+  children?: MammothElement[];
+  numbering?: { level: string; isOrdered: boolean } | null;
+  value?: string;
+}
+
+/** The target of the relationship of `type` from `source`, as a part name. */
+function relTarget(kept: Map<string, Buffer>, source: string, type: string): string | undefined {
+  const slash = source.lastIndexOf('/');
+  const rels = `${source.slice(0, slash + 1)}_rels/${source.slice(slash + 1)}.rels`;
+  let target: string | undefined;
+  parseXml(xmlText(kept.get(rels)), (name, a) => {
+    if (name === 'Relationship' && a.Target && a.TargetMode !== 'External' && a.Type?.endsWith(`/${type}`))
+      target ??= resolve(source, a.Target);
+  });
+  return target;
+}
+
+/** The marks of the body's numbered paragraphs; null when the document has no numbering or it is unreadable. */
+function documentMarks(kept: Map<string, Buffer>): ListMark[] | null {
+  try {
+    const document = relTarget(kept, '', 'officeDocument') ?? 'word/document.xml';
+    const numbering = relTarget(kept, document, 'numbering');
+    if (!numbering || !kept.has(numbering)) return null;
+    const styles = relTarget(kept, document, 'styles');
+    return listMarks({
+      document: xmlText(kept.get(document)),
+      numbering: xmlText(kept.get(numbering)),
+      styles: xmlText(styles ? kept.get(styles) : undefined),
+    });
+  } catch {
+    // Without the numbers the lists still read, as mammoth gives them.
+    return null;
+  }
+}
+
+function hasText(element: MammothElement): boolean {
+  if (element.type === 'text') return (element.value ?? '').trim() !== '';
+  return (element.children ?? []).some(hasText);
+}
+
+/**
+ * mammoth's document with each numbered paragraph's label put before its text, so that it stays with the
+ * paragraph whatever it becomes (a list item, a heading, a line of a cell). Paragraphs are visited in
+ * mammoth's own order (children first); the first whose level differs from the marks ends the labelling.
+ */
+function labelled(document: MammothElement, marks: ListMark[] | null): MammothElement {
+  let next = 0;
+  let trusted = marks !== null;
+  const visit = (element: MammothElement): MammothElement => {
+    if (element.children) element.children = element.children.map(visit);
+    if (element.type !== 'paragraph' || !element.numbering) return element;
+    const mark = marks?.[next++];
+    const n = element.numbering;
+    if (!trusted || !mark || mark.level !== String(n.level) || mark.ordered !== n.isOrdered) {
+      trusted = false;
+      return element;
+    }
+    if (!mark.label || !hasText(element)) return element;
+    const label: MammothElement = { ...PLAIN_RUN, children: [{ type: 'text', value: `${mark.label} ` }] };
+    return { ...element, children: [label, ...(element.children ?? [])] };
+  };
+  return visit(document);
+}
+
+/** A run with no formatting, in mammoth's shape. */
+const PLAIN_RUN = {
+  type: 'run',
+  styleId: null,
+  styleName: null,
+  isBold: false,
+  isUnderline: false,
+  isItalic: false,
+  isStrikethrough: false,
+  isAllCaps: false,
+  isSmallCaps: false,
+  verticalAlignment: 'baseline',
+  font: null,
+  fontSize: null,
+  highlight: null,
+};
+
 export async function readDocx(bytes: Uint8Array): Promise<OfficeDocument> {
   const parts = await zipParts(bytes);
   let kept: Map<string, Buffer>;
   try {
-    kept = await checkedParts(parts, (n) => n === 'docProps/app.xml' || HEADER_PART.test(n));
+    kept = await checkedParts(
+      parts,
+      (n) => n === 'docProps/app.xml' || HEADER_PART.test(n) || n.endsWith('.rels') || WORD_PART.test(n),
+    );
   } finally {
     parts.close();
   }
@@ -235,12 +337,14 @@ export async function readDocx(bytes: Uint8Array): Promise<OfficeDocument> {
     const m = HEADER_PART.exec(name);
     if (m) addOnce(m[1] === 'header' ? doc.headers : doc.footers, wordText(xmlText(data)));
   }
+  const marks = documentMarks(kept);
   const pictures: Uint8Array[] = [];
   let result: { value: string };
   try {
     result = await mammoth.convertToHtml(
       { buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) },
       {
+        transformDocument: (document: MammothElement) => labelled(document, marks),
         // Pictures are handed over by number: their bytes stay out of the markup that is parsed.
         convertImage: mammoth.images.imgElement(async (image) => {
           if (!/^image\/(png|jpeg|bmp)$/.test(image.contentType) || pictures.length >= OFFICE_LIMITS.images)

@@ -75,6 +75,12 @@ export function styleFormats(numFmts: Map<number, string>, xfFormatIds: number[]
 
 /** A number as Excel holds it: 15 significant digits, in its shortest form. */
 export function plainNumber(n: number): string {
+  const direct = String(n);
+  // Most stored numbers have 15 digits or fewer already and are shown as they are.
+  let length = direct.length;
+  if (direct[0] === '-') length--;
+  if (direct.includes('.')) length--;
+  if (length <= 15 && !direct.includes('e')) return direct;
   const short = Number(n.toPrecision(15));
   const text = String(short);
   if (!/e-/.test(text)) return text;

@@ -10,6 +10,8 @@ export type DocxItem =
   | string
   | { heading: number; text: string }
   | { bullet: string }
+  | { item: string; num: number; level?: number }
+  | { xml: string }
   | { table: string[][] }
   | { footnote: string; text: string }
   | { pageBreak: true };
@@ -24,6 +26,9 @@ function paragraph(item: DocxItem, notes: string[]): string {
     return `<w:p><w:pPr><w:pStyle w:val="Heading${item.heading}"/></w:pPr>${run(item.text)}</w:p>`;
   if ('bullet' in item)
     return `<w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr>${run(item.bullet)}</w:p>`;
+  if ('xml' in item) return item.xml;
+  if ('item' in item)
+    return `<w:p><w:pPr><w:numPr><w:ilvl w:val="${item.level ?? 0}"/><w:numId w:val="${item.num}"/></w:numPr></w:pPr>${run(item.item)}</w:p>`;
   if ('pageBreak' in item) return '<w:p><w:r><w:br w:type="page"/></w:r></w:p>';
   if ('table' in item)
     return `<w:tbl>${item.table
@@ -37,15 +42,21 @@ const CONTENT_TYPES = `<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http:
 const ROOT_RELS = (target: string, type: string) =>
   `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/${type}" Target="${target}"/></Relationships>`;
 
-/** A DOCX package holding `items`. */
-export function makeDocx(items: DocxItem[], o: { parts?: Record<string, string | Buffer> } = {}): Buffer {
+/**
+ * A DOCX package holding `items`; `numbering` is the numbering part's content (its abstractNum and num
+ * definitions) instead of the one bullet list (numId 1).
+ */
+export function makeDocx(
+  items: DocxItem[],
+  o: { parts?: Record<string, string | Buffer>; numbering?: string } = {},
+): Buffer {
   const notes: string[] = [];
   const body = items.map((item) => paragraph(item, notes)).join('');
   const document = `<?xml version="1.0" encoding="UTF-8"?><w:document ${W} ${R}><w:body>${body}</w:body></w:document>`;
   const footnotes = `<?xml version="1.0" encoding="UTF-8"?><w:footnotes ${W}>${notes
     .map((n, i) => `<w:footnote w:id="${i + 1}"><w:p>${run(n)}</w:p></w:footnote>`)
     .join('')}</w:footnotes>`;
-  const numbering = `<?xml version="1.0" encoding="UTF-8"?><w:numbering ${W}><w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:numFmt w:val="bullet"/><w:lvlText w:val="•"/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>`;
+  const numbering = `<?xml version="1.0" encoding="UTF-8"?><w:numbering ${W}>${o.numbering ?? '<w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:numFmt w:val="bullet"/><w:lvlText w:val="•"/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num>'}</w:numbering>`;
   const docRels = `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/footnotes" Target="footnotes.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/numbering" Target="numbering.xml"/></Relationships>`;
   return zipOf(
     [
