@@ -22,7 +22,13 @@ export interface ContextPacket {
   title?: string;
   lane?: Lane;
   bodyText?: string;
+  /** The tables the body does not hold (they go after it, under "[표]"). */
   tables?: string[];
+  /**
+   * Where each of `tables` stood, as a place in `bodyText` (the character it stood before); a table without a
+   * place, or with one that is not a number, stood where nobody knows.
+   */
+  tablePlaces?: number[];
   method?: string;
   /** Page lane: the text was read from the main document as the server sent it, or from the live page. */
   readFrom?: 'served' | 'live';

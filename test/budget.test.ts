@@ -309,6 +309,30 @@ describe('a long document read in parts', () => {
     assert.equal(chats(server).length, 4);
   });
 
+  test('tables outside the body share each part’s window: every map call fits, no table is lost', async () => {
+    userData.writeSettings({ ollamaUrl: server.v1, ollamaModel: 'qwen2.5:3b' });
+    await warmup(userData.settings(), state);
+    const big = classTexts(9000).table;
+    const small = '| 부서 | 전화 |\n| 총무과 | 1234 |';
+    const result = await go({
+      task: 'summarize',
+      packet: { ...page(body, [big, small]), tablePlaces: [Number.NaN, body.length] },
+    });
+    assert.equal(result.cut, undefined);
+    const calls = chats(server);
+    assert.equal(calls.length, 4);
+    for (const call of calls)
+      assert.ok(call.reading!.prompt + call.body.options.num_predict <= call.reading!.window);
+    const maps = calls.slice(0, 3).map(userOf);
+    // The big table is cut by whole rows to the room its part leaves; its head goes with the first part only.
+    const head = big.split('\n')[0];
+    assert.deepEqual(
+      maps.map((m) => m.includes(`[표]\n${head}`)),
+      [true, false, false],
+    );
+    assert.ok(maps[2].endsWith(`[표]\n${small}`));
+  });
+
   test('the map calls keep their answer limit free, not the whole reserve', async () => {
     userData.writeSettings({ ollamaUrl: server.v1, ollamaModel: 'llama3.2:3b', lightMode: false });
     await warmup(userData.settings(), state);

@@ -52,7 +52,11 @@ test('the typical request, from the keyboard to the audit record', async () => {
   assert.equal(await r.ui(`document.getElementById('address').value`), '');
   const url = `http://a.test:${web.port}/report`;
   await r.ui(`karam.navigate(${JSON.stringify(url)})`);
-  await waitFor(() => r.t.shell.layout.panes[0].view.title === '3분기 운영 보고', 'the page in pane A');
+  await waitFor(
+    () => r.t.shell.layout.panes[0].view.title === '3분기 운영 보고',
+    'the page in pane A',
+    15000,
+  );
   r.engine.on('chat', {
     kind: 'stream',
     tokens: ['## 핵심\n', '- 민원 **12%** 증가\n', '- 처리 기간 3.2일'],

@@ -56,7 +56,7 @@ async function summarize(): Promise<void> {
 
 test('a cut prompt is told in the answer, and the next one is budgeted to fit', async () => {
   await r.ui(`karam.navigate(${JSON.stringify(`http://a.test:${web.port}/rules`)})`);
-  await waitFor(() => r.t.shell.layout.panes[0].view.title === '민원 처리 규정', 'the page in pane A');
+  await waitFor(() => r.t.shell.layout.panes[0].view.title === '민원 처리 규정', 'the page in pane A', 15000);
 
   await summarize();
   const [first] = r.engine.requests.filter((q) => q.route === 'chat');

@@ -85,6 +85,14 @@ test('a local PDF with a Korean name and a 200-page PDF in light mode', async ()
   assert.deepEqual([long.pages, long.readPages, long.truncated], [200, 40, true]);
   assert.ok(long.bodyText.length <= 2200);
   assert.ok((activeDocCache(t.shell.layout)?.text.length ?? 0) > long.bodyText.length);
+  // The rest of the document is read for the cache after the packet went out, and the next run keeps it.
+  await waitFor(() => activeDocCache(t.shell.layout)?.text.includes('Page 200 of 200') ?? false, 'whole PDF');
+  const again = await extract({ task: 'qa', lane: 'dom' });
+  assert.deepEqual([again.readPages, again.bodyText], [40, long.bodyText]);
+  assert.match(
+    activeDocCache(t.shell.layout)?.text ?? '',
+    /Page 150 of 200\nQuarterly operations report, section 150:/,
+  );
 });
 
 test('comparison needs dual mode; in dual mode one side may be a PDF', async () => {

@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { TokenNotice } from '../bridges/run';
 import { newEngineState } from '../lib/model/engine-state';
 import { run, wantsChunking } from '../lib/model/gateway';
-import { CHUNK_OVERLAP, chunkSpans, MAP_PROMPT, maxChunks } from '../lib/model/mapreduce';
+import { CHUNK_OVERLAP, chunkSpans, MAP_PROMPT, maxChunks, tableParts } from '../lib/model/mapreduce';
 import { TASK_PROMPTS } from '../lib/model/prompts';
 import { type Config, storeApiKey } from '../lib/stores/config';
 import { inferenceRig } from './helpers/handlers';
@@ -116,6 +116,34 @@ describe('cutting the body', () => {
   });
 });
 
+test('tableParts: a table goes with the part it stood in, else the nearest, else the first', () => {
+  const spans = [
+    { start: 0, end: 4000, text: 'a' },
+    { start: 3800, end: 7800, text: 'b' },
+    { start: 7600, end: 11600, text: 'c' },
+  ];
+  const cases: [unknown, number][] = [
+    [undefined, 0],
+    [Number.NaN, 0],
+    ['5000', 0],
+    [0, 0],
+    [-50, 0],
+    [3900, 0], // in the overlap: the first of the two parts
+    [4000, 0],
+    [4001, 1],
+    [7700, 1],
+    [11600, 2],
+    [39000, 2], // past the last part read
+  ];
+  const places = cases.map(([place]) => place);
+  assert.deepEqual(
+    tableParts(spans, cases.length, places),
+    cases.map(([, part]) => part),
+  );
+  assert.deepEqual(tableParts(spans, 2), [0, 0], 'no places at all');
+  assert.deepEqual(tableParts([], 1, [10]), [-1], 'no part, no table');
+});
+
 describe('the run in parts', () => {
   test('4600 characters at a limit of 4000 go in one pass, 4601 in parts', async () => {
     // A short answer leaves the window room for 4600 characters, so the character rule decides.
@@ -184,6 +212,43 @@ describe('the run in parts', () => {
       [records[0].outcome, records[0].chars, records[0].engine, records[0].external],
       ['ok', reduce.length, 'ollama', false],
     );
+  });
+
+  test('the tables outside the body go with the part they stood in, each once, also when read to the end', async () => {
+    const body = prose(40000);
+    const tables = [
+      '| 항목 | 금액 |\n| 인건비 | 1,200 |',
+      '| 기한 | 7일 |\n| 접수 | 3일 |',
+      '| 부서 | 민원과 |\n| 담당 | 김 |',
+    ];
+    const request = {
+      task: 'summarize',
+      packet: { ...packet(body), tables: ['', ...tables], tablePlaces: [0, Number.NaN, 100, 39000] },
+      profile: 'air-gap' as const,
+    };
+    await go(request);
+    const calls = chats(local);
+    assert.equal(calls.length, 4);
+    const parts = partTexts(body, 4000, 3);
+    // The empty table is none; each place belongs to the table at its index in the list as given.
+    assert.equal(
+      user(calls[0]),
+      `[제목] 규정\n[1/3 부분]\n${parts[0]}\n\n[표]\n${tables[0]}\n\n${tables[1]}`,
+    );
+    assert.equal(user(calls[1]), `[제목] 규정\n[2/3 부분]\n${parts[1]}`);
+    assert.equal(user(calls[2]), `[제목] 규정\n[3/3 부분]\n${parts[2]}\n\n[표]\n${tables[2]}`);
+    assert.ok(!user(calls[3]).includes('[표]'), 'the reduce reads the condensed parts only');
+
+    // Read to the end, the last table goes with the part it stood in; the third part is read anew without it.
+    local.reset();
+    await go({ ...request, readAll: true });
+    const later = chats(local).slice(0, -1).map(user);
+    assert.ok(!later.some((c) => c.startsWith('[제목] 규정\n[1/') || c.startsWith('[제목] 규정\n[2/')));
+    const carrying = later.filter((c) => c.includes(tables[2]));
+    assert.equal(carrying.length, 1);
+    const span = chunkSpans(body, 4000, 60).find((s) => s.start <= 39000 && 39000 <= s.end);
+    assert.ok(span && carrying[0].includes(`부분]\n${span.text}\n\n[표]\n${tables[2]}`));
+    assert.ok(later.some((c) => c.startsWith('[제목] 규정\n[3/') && !c.includes('[표]')));
   });
 
   test('personal data is masked per message and masked afresh in the reduce content', async () => {

@@ -12,6 +12,7 @@ import {
   type PdfPane,
   pdfTitle,
   sendLimit,
+  wholePdfRead,
 } from '../lib/reading/pdf';
 import { KOREAN_PAGES } from './fixtures/make-pdfs';
 import { linesPage, writePdf } from './support/pdf-writer';
@@ -185,6 +186,47 @@ describe('extractPdfPacket', () => {
     const full = await extractPdfPacket(pane(address), { settings: { lightMode: false, maxChars: 4000 } });
     assert.equal(full.readPages, 100);
     assert.equal(full.bodyText?.length, 12000);
+  });
+
+  test('the rest of a long document is read for the cache after the packet; the next reading keeps it', async () => {
+    const address = pathToFileURL(LONG).href;
+    const p = pane(address);
+    const packet = await extractPdfPacket(p, { task: 'qa', settings: LIGHT });
+    const first = p.docCache;
+    assert.ok(first?.text.includes('Page 40 of 200') && !first.text.includes('Page 41 of 200'));
+    await wholePdfRead(p);
+    const whole = p.docCache;
+    assert.notEqual(whole, first);
+    assert.deepEqual([whole?.url, whole?.pages], [address, 200]);
+    assert.ok(whole?.text.startsWith(first?.text ?? '-'));
+    assert.match(whole?.text ?? '', /Page 150 of 200\nQuarterly operations report, section 150:/);
+    assert.match(whole?.text ?? '', /Page 200 of 200\n[\s\S]*tables\.$/);
+    // The packet and what it tells stay those of the first pages.
+    const again = await extractPdfPacket(p, { task: 'qa', settings: LIGHT });
+    assert.deepEqual(
+      [again.bodyText, again.readPages, again.truncated, p.docCache],
+      [packet.bodyText, 40, true, whole],
+    );
+    // A short document is read once: it is whole already.
+    const short = pane(pathToFileURL(KOREAN).href);
+    await extractPdfPacket(short, { settings: LIGHT });
+    const kept = short.docCache;
+    await wholePdfRead(short);
+    assert.equal(short.docCache, kept);
+  });
+
+  test('a reading of the rest fills the cache only while the pane still holds what it began from', async () => {
+    const p = pane(pathToFileURL(LONG).href);
+    await extractPdfPacket(p, { settings: LIGHT });
+    const other = { url: 'https://intra.example/other.pdf', text: 'other', pages: 1, at: 1 };
+    p.docCache = other;
+    await wholePdfRead(p);
+    assert.equal(p.docCache, other);
+    // Another document at the same address: its own first pages replace the longer text of the one before.
+    const changed = pane(pathToFileURL(LONG).href);
+    changed.docCache = { url: pathToFileURL(LONG).href, text: 'Page 1 of 200 and more', pages: 200, at: 1 };
+    await extractPdfPacket(changed, { settings: LIGHT });
+    assert.match(changed.docCache?.text ?? '', /^Page 1 of 200\nQuarterly/);
   });
 
   test('downloads with the function the shell gives; a refused download fails and keeps the cache', async () => {

@@ -7,7 +7,7 @@ import type { ContextPacket } from '../../bridges/reading';
 import type { Coverage, EngineId, InferenceRequest, Outcome, RunResult } from '../../bridges/run';
 import { assertWritable, log as logAudit } from '../stores/audit';
 import { type Config, decryptApiKey, lightCharLimit } from '../stores/config';
-import { type Budget, fitChars, inputBudget, tokensFor } from './context-window';
+import { type Budget, inputBudget, tokensFor } from './context-window';
 import {
   continuationOf,
   continuationTokens,
@@ -29,6 +29,7 @@ import { EngineStatusError, engineStatus, onThisPc, silentCause } from './engine
 import { runChunked } from './mapreduce';
 import { health } from './ollama';
 import { buildUserContent, promptFor } from './prompts';
+import { shortenText } from './shorten';
 
 export {
   type ChatMessage,
@@ -41,6 +42,7 @@ export {
   streamOnce,
   type TokenCallback,
 } from './engine-client';
+export { shortenText } from './shorten';
 
 export const NIM_RPM_LIMIT = 40;
 const RATE_WINDOW_MS = 60000;
@@ -114,33 +116,6 @@ interface Fitted {
   content: string;
   /** Characters of the body and tables kept, and those there were; only when something was cut. */
   coverage?: Coverage;
-}
-
-/** A line of a table: a Markdown row, cells parted by " | " (office documents' tables), or by tabs. */
-const TABLE_ROW = /^\s*\|.*\|\s*$| \| |\t/;
-
-/**
- * The beginning of a text that fits `tokens`: a table row is never cut in the middle (the cut goes back to the
- * row's start), and a table keeps its head (its first line, and a Markdown table its separator line too).
- */
-export function shortenText(state: EngineState, model: string, value: string, tokens: number): string {
-  if (tokens <= 0) return '';
-  const at = fitChars(state, model, value, tokens);
-  if (at >= value.length) return value;
-  const lineStart = value.lastIndexOf('\n', at - 1) + 1;
-  const lineEnd = value.indexOf('\n', at);
-  const line = value.slice(lineStart, lineEnd < 0 ? value.length : lineEnd);
-  if (!TABLE_ROW.test(line)) return value.slice(0, at);
-  // Inside a table: only whole rows.
-  const kept = value.slice(0, lineStart).replace(/\n$/, '');
-  const lines = kept.split('\n');
-  // A table with nothing but its head left is dropped whole.
-  let start = lines.length;
-  while (start > 0 && TABLE_ROW.test(lines[start - 1])) start--;
-  const rows = lines.length - start;
-  const headRows = rows > 1 && /^\s*\|[\s:|-]+\|\s*$/.test(lines[start + 1]) ? 2 : 1;
-  if (rows <= headRows) return lines.slice(0, start).join('\n').trimEnd();
-  return kept;
 }
 
 /**

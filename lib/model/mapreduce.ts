@@ -21,6 +21,7 @@ import {
 } from './engine-client';
 import type { CondensedDoc, EngineState, RunContext } from './engine-state';
 import { promptFor } from './prompts';
+import { shortenText } from './shorten';
 
 /** Each part after the first repeats this many characters of the one before, so no sentence is lost at a cut. */
 export const CHUNK_OVERLAP = 200;
@@ -90,10 +91,63 @@ export function chunkSpans(source: string, size: number, limit: number = MAX_CHU
   return spans.filter((s) => s.text !== '');
 }
 
+/**
+ * The tables a part carries, shortened by their shares (by whole rows) where the part's text leaves them less
+ * room than they take.
+ */
+function fitTables(
+  state: EngineState,
+  engine: ResolvedEngine,
+  content: string,
+  tables: readonly string[],
+): string[] {
+  if (!engine.budget || tables.length === 0) return [...tables];
+  const model = engine.model;
+  const room = inputBudget(state, engine.budget, MAP_PROMPT) - tokensFor(state, model, content);
+  const over = tablesTokens(state, model, tables) - room;
+  if (over <= 0) return [...tables];
+  const excess = over + 8 + 2 * tables.length;
+  const weights = tables.map((t) => tokensFor(state, model, t));
+  const total = weights.reduce((n, w) => n + w, 0) || 1;
+  return tables
+    .map((t, i) => shortenText(state, model, t, weights[i] - Math.ceil((excess * weights[i]) / total)))
+    .filter((t) => t !== '');
+}
+
+/**
+ * Which part each table outside the body goes with: the part it stood in (the first of two that overlap there),
+ * else the part nearest to its place (a table past the last part read goes with that part); a table whose place
+ * is unknown goes with the first part. Every table goes with exactly one part; none when there is no part.
+ */
+export function tableParts(spans: readonly Span[], tables: number, places?: readonly unknown[]): number[] {
+  if (spans.length === 0) return Array.from({ length: tables }, () => -1);
+  return Array.from({ length: tables }, (_, t) => {
+    const place = places?.[t];
+    if (typeof place !== 'number' || !Number.isFinite(place)) return 0;
+    let best = 0;
+    let distance = Number.POSITIVE_INFINITY;
+    spans.forEach((span, i) => {
+      const d = place < span.start ? span.start - place : place > span.end ? place - span.end : 0;
+      if (d < distance) {
+        best = i;
+        distance = d;
+      }
+    });
+    return best;
+  });
+}
+
 // ── Contents ─────────────────────────────────────────────────────────────────────────────────────────────────
 
-function mapContent(title: string, i: number, n: number, part: string): string {
-  return `[제목] ${title}\n[${i}/${n} 부분]\n${part}`;
+function mapContent(
+  title: string,
+  i: number,
+  n: number,
+  part: string,
+  tables: readonly string[] = [],
+): string {
+  const head = `[제목] ${title}\n[${i}/${n} 부분]\n${part}`;
+  return tables.length > 0 ? `${head}\n\n[표]\n${tables.join('\n\n')}` : head;
 }
 
 function reduceContent(request: InferenceRequest, answers: string[]): string {
@@ -107,18 +161,36 @@ function reduceContent(request: InferenceRequest, answers: string[]): string {
 
 // ── The window ───────────────────────────────────────────────────────────────────────────────────────────────
 
-/** The part length in characters whose map prompt fits the engine's window, at most the character limit. */
+/** The room of a map prompt's user content in tokens, besides its head; infinite without a known window. */
+function mapRoom(state: EngineState, engine: ResolvedEngine, title: string): number {
+  if (!engine.budget) return Number.POSITIVE_INFINITY;
+  return (
+    inputBudget(state, engine.budget, MAP_PROMPT) -
+    tokensFor(state, engine.model, mapContent(title, 99, 99, ''))
+  );
+}
+
+/** The tokens of tables as a part carries them. */
+function tablesTokens(state: EngineState, model: string, tables: readonly string[]): number {
+  return tables.length > 0 ? tokensFor(state, model, `\n\n[표]\n${tables.join('\n\n')}`) : 0;
+}
+
+/**
+ * The part length in characters whose map prompt fits the engine's window, at most the character limit. The
+ * tables outside the body keep their room in every part (any part may carry them all), up to half of it.
+ */
 export function partSize(
   state: EngineState,
   body: string,
   title: string,
   engine: ResolvedEngine,
   chunkLimit: number,
+  tables: readonly string[] = [],
 ): number {
   if (!engine.budget || body.length === 0) return chunkLimit;
   const model = engine.model;
-  const room =
-    inputBudget(state, engine.budget, MAP_PROMPT) - tokensFor(state, model, mapContent(title, 99, 99, ''));
+  const whole = mapRoom(state, engine, title);
+  const room = whole - Math.min(tablesTokens(state, model, tables), Math.floor(whole / 2));
   // The average density of the body: a denser stretch is caught by the engine's count after the call.
   const perChar = tokensFor(state, model, body) / body.length;
   return Math.max(MIN_PART, Math.min(chunkLimit, Math.floor(room / perChar)));
@@ -151,8 +223,16 @@ export const CONDENSED_DOCS = 8;
 /** "끝까지 읽기" reads a document in as many parts as it takes, up to this many. */
 export const MAX_CHUNKS_ALL = 60;
 
-function docKey(engine: ResolvedEngine, masking: boolean, title: string, body: string): string {
-  const digest = createHash('sha256').update(title).update('\n').update(body).digest('hex');
+function docKey(
+  engine: ResolvedEngine,
+  masking: boolean,
+  title: string,
+  body: string,
+  tables: readonly string[],
+): string {
+  const hash = createHash('sha256').update(title).update('\n').update(body);
+  for (const table of tables) hash.update('\n[표]\n').update(table);
+  const digest = hash.digest('hex');
   return `${engine.baseUrl}\n${engine.model}\n${masking ? 'masked' : 'plain'}\n${digest}`;
 }
 
@@ -195,22 +275,36 @@ export async function runChunked(
   const packet = request.packet ?? {};
   const body = text(packet.bodyText);
   const title = text(packet.title);
+  const tables = Array.isArray(packet.tables) ? packet.tables.map(text).filter((t) => t !== '') : [];
+  const places = Array.isArray(packet.tables)
+    ? packet.tables
+        .map((t, i) => [t, packet.tablePlaces?.[i]] as const)
+        .filter(([t]) => text(t) !== '')
+        .map(([, place]) => place)
+    : [];
   const engine = handOver.engine;
-  const key = docKey(engine, handOver.masking, title, body);
+  const key = docKey(engine, handOver.masking, title, body, tables);
   if (handOver.retry) state.condensed.delete(key);
   let doc = keptDoc(state, key);
   if (!doc) {
     // The parts are cut to fit with the map calls' own answer limit free, which depends on how many there are.
     const limit = maxChunks(config);
-    const first = chunkSpans(body, partSize(state, body, title, engine, handOver.chunkLimit), limit).length;
+    const first = chunkSpans(
+      body,
+      partSize(state, body, title, engine, handOver.chunkLimit, tables),
+      limit,
+    ).length;
     const share = mapShare(state, engine, request, first);
-    const size = partSize(state, body, title, mapEngine(engine, share), handOver.chunkLimit);
+    const size = partSize(state, body, title, mapEngine(engine, share), handOver.chunkLimit, tables);
     doc = { size, share, parts: new Map(), msPerPart: 0, msReduce: 0 };
     keepDoc(state, key, doc);
   }
   const limit = request.readAll ? MAX_CHUNKS_ALL : maxChunks(config);
   const spans = chunkSpans(body, doc.size, limit);
   const n = spans.length;
+  // The tables outside the body are read with the part they stood in, each once.
+  const partOf = tableParts(spans, tables.length, places);
+  const tablesOf = (i: number) => tables.filter((_, t) => partOf[t] === i);
   const mapper = mapEngine(engine, doc.share);
   const silent: TokenCallback = () => {};
 
@@ -245,16 +339,23 @@ export async function runChunked(
     for (let i = 1; i <= n; i++) {
       if (signal.aborted) throw new Error('aborted');
       const span = spans[i - 1];
-      const partKey = `${span.start}:${span.end}`;
+      const own = tablesOf(i - 1);
+      // Which tables a part carries changes with how many parts are read: they are part of what was condensed.
+      const partKey = `${span.start}:${span.end}:${partOf.flatMap((p, t) => (p === i - 1 ? [t] : [])).join(',')}`;
       const kept = doc.parts.get(partKey);
       if (kept !== undefined) {
         answers.push(kept);
         onToken({ phase: 'map', current: i, total: n, done: false });
         continue;
       }
-      const sending = prepareSending(MAP_PROMPT, mapContent(title, i, n, span.text), {
-        masking: handOver.masking,
-      });
+      const head = mapContent(title, i, n, span.text);
+      const sending = prepareSending(
+        MAP_PROMPT,
+        mapContent(title, i, n, span.text, fitTables(state, mapper, head, own)),
+        {
+          masking: handOver.masking,
+        },
+      );
       sent = { chars: sending.chars, piiMasked: sending.piiMasked };
       const started = Date.now();
       const reading = await send(mapper, sending, silent, signal, ctx);

@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 import type { ContextPacket } from '../../bridges/reading';
 import { type Config, DEFAULT_CONFIG, lightCharLimit } from '../stores/config';
 import type { DocCache, ReadableView } from '../types';
-import { keepWholeDocument } from './doc-cache';
+import { DOC_CACHE_MAX_CHARS, keepWholeDocument } from './doc-cache';
 import { DAMAGED_PDF, type ReadReply, type ReadRequest } from './pdf-read';
 
 export { pageText } from './pdf-read';
@@ -247,6 +247,55 @@ export function pdfTitle(address: string, viewTitle: string): string {
   }
 }
 
+/** The pane's reading of a whole PDF for its cache while one runs. */
+const wholeReads = new WeakMap<Pick<PdfPane, 'docCache'>, Promise<void>>();
+
+/**
+ * Reads the whole document for the pane's cache after its packet went out, in place of the first pages the
+ * packet was read from, so that a question about page 150 of 200 finds its passage. The reading runs where the
+ * first one ran; it fills the cache only while the cache is still the one `first` put there (a later reading of
+ * the pane, or another document, wins). A failure leaves the first pages cached.
+ */
+function readWholeLater(pane: Pick<PdfPane, 'docCache'>, first: DocCache, bytes: Uint8Array): void {
+  const reading = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(() => extractText(bytes, { maxPages: first.pages, maxChars: DOC_CACHE_MAX_CHARS }))
+    .then((whole) => {
+      if (pane.docCache === first && whole.text.length > first.text.length)
+        keepWholeDocument(pane, { url: first.url, text: whole.text, pages: whole.pages });
+    })
+    .catch((err) => {
+      console.error(`[pdf] whole read failed: ${err instanceof Error ? err.message : String(err)}`);
+    })
+    .finally(() => {
+      if (wholeReads.get(pane) === reading) wholeReads.delete(pane);
+    });
+  wholeReads.set(pane, reading);
+}
+
+/**
+ * Fills the pane's cache from a reading of the first pages. The longer text that an earlier reading of the same
+ * document left stays (every run reads its packet anew, and a question must not lose the rest of the document
+ * for the time it takes to read it again; a reading of the rest still running fills it as before); otherwise
+ * the rest is read for it.
+ */
+function keepPdfText(pane: PdfPane, address: string, result: TextResult, bytes: Uint8Array): void {
+  const kept = pane.docCache;
+  const whole =
+    kept !== null &&
+    kept.url === address &&
+    kept.pages === result.pages &&
+    kept.text.length > result.text.length &&
+    kept.text.startsWith(result.text);
+  if (whole) return;
+  const first = keepWholeDocument(pane, { url: address, text: result.text, pages: result.pages });
+  if (result.truncated) readWholeLater(pane, first, bytes);
+}
+
+/** Settles when the pane's reading of a whole PDF for its cache has ended (at once when none runs). */
+export function wholePdfRead(pane: Pick<PdfPane, 'docCache'>): Promise<void> {
+  return wholeReads.get(pane) ?? Promise.resolve();
+}
+
 /** Reads the PDF that a pane shows, fills the pane's document cache and returns the packet (without `paneId`). */
 export async function extractPdfPacket(
   pane: PdfPane,
@@ -261,7 +310,7 @@ export async function extractPdfPacket(
     maxPages: settings?.lightMode ? PAGES_LIGHT : PAGES_FULL,
   });
   const bodyText = result.text.slice(0, limit);
-  keepWholeDocument(pane, { url: address, text: result.text, pages: result.pages });
+  keepPdfText(pane, address, result, bytes);
   return {
     sourceUrl: address,
     title: pdfTitle(address, pane.view.title()),

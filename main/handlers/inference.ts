@@ -46,8 +46,10 @@ async function withRetrieval(
       userData,
     });
     if (!record?.text) return { request };
+    // The places of the tables outside the body were places in the body the passages replace.
+    const { tablePlaces: _places, ...packet } = request.packet ?? {};
     return {
-      request: { ...request, packet: { ...request.packet, bodyText: record.text, retrieved: record } },
+      request: { ...request, packet: { ...packet, bodyText: record.text, retrieved: record } },
       retrieved: record,
       coverage: { read: passageChars(record), available: cache.text.length },
     };
