@@ -69,3 +69,16 @@ export function printRow(measure: string, product: number, bare: number, unit: s
   );
   return r;
 }
+
+/**
+ * One row from rounds run in turn: the medians of both sides, and the ratio of each round's pair, as its median
+ * and its range (a load on the machine falls on both sides of a round alike, so the range is the honest spread).
+ */
+export function printPairs(measure: string, product: number[], bare: number[], unit: string): number {
+  const ratios = product.map((p, i) => p / bare[i]);
+  const r = median(ratios);
+  console.log(
+    `${measure}: product ${figure(median(product))} ${unit} / bare ${figure(median(bare))} ${unit} → ratio ${r.toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}× over ${ratios.length} rounds)`,
+  );
+  return r;
+}

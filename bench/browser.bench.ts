@@ -1,42 +1,28 @@
-// The product's own cost on top of the browser it drives: start-up, memory and idle CPU, against the same
+// The product's own cost on top of the browser it drives: start-up, idle CPU and memory, against the same
 // browser launched bare with the same switches. Both sides are spawned as processes from here, one after the
 // other in alternation, and measured the same way:
-// - start-up: from the spawn to the beacon that the first page sends on its load event (the product shows it as
-//   its home page in pane A, the bare browser as its `--app` page);
-// - memory: proportional set size of the whole process tree, the shell's own Node process included;
-// - idle CPU: user and system time of the whole tree over a quiet stretch with two static pages open (the
-//   product: one per pane; the bare browser: its app window and one tab).
-// Linux only (it reads /proc). KARAM_BENCH_RUNS and KARAM_BENCH_IDLE_S change the runs and the idle stretch.
+// - start-up: from the spawn to the beacon that the first page sends on its load event (the product, started as
+//   a user starts it, shows it as its home page in pane A; the bare browser as its `--app` page); on a fresh
+//   profile, on a warm one (the profile of an earlier start), and warm with the whole tree held to two cores;
+// - idle CPU: user and system time of the whole tree over the first seconds after the first page is shown;
+// - memory: proportional set size of the whole process tree, the shell's own Node process included.
+// Linux only (it reads /proc). KARAM_BENCH_RUNS and KARAM_BENCH_IDLE_S change the rounds and the idle stretch.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Connection } from '../browser/connection';
 import { findBrowser, isRoot, launchBrowser } from '../browser/launch';
 import { ROOT, seedSettings, sleep } from '../test/helpers/shell';
-import { beaconSite, median, printRow } from './beacon';
+import { beaconSite, printPairs } from './beacon';
 import { dataFile } from './harness';
 
-const RUNS = Number(process.env.KARAM_BENCH_RUNS) || 3;
-const IDLE_MS = (Number(process.env.KARAM_BENCH_IDLE_S) || 20) * 1000;
-/** Time for both sides to settle (the product's start-up requests, the browser's own first tasks). */
-const SETTLE_MS = 3000;
+const RUNS = Number(process.env.KARAM_BENCH_RUNS) || 5;
+/** The idle stretch, from the first page shown. */
+const IDLE_MS = (Number(process.env.KARAM_BENCH_IDLE_S) || 10) * 1000;
 const TICKS_PER_SECOND = 100;
-
-// The shell's own entry with two extra steps the bench needs: a second page into pane B on request, and the
-// end of the shell on request. Everything up to the home page is the product's own start.
-const RUNNER = `import { startShell } from './main.mjs';
-const shell = await startShell({ userData: process.argv[2], headless: true, exit: (code) => process.exit(code) });
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', async (line) => {
-  const [op, arg] = line.trim().split(' ');
-  if (op === 'B') await shell.layout.panes[1].view.navigate(arg);
-  if (op === 'end') await shell.close();
-  process.stdout.write('done\\n');
-});
-process.stdout.write('ready\\n');
-`;
+/** The slow office PC's cores: the start-up row under this affinity holds the whole tree to them. */
+const TWO_CORES = '0,1';
 
 interface Proc {
   pid: number;
@@ -93,8 +79,15 @@ const ticks = (root: number) => tree(root).reduce((sum, p) => sum + p.ticks, 0);
 
 interface Sample {
   startMs: number;
-  pssKb: number;
-  idlePercent: number;
+  idlePercent?: number;
+  pssKb?: number;
+}
+
+interface Side {
+  /** A profile kept from start to start; a fresh one each time when absent. */
+  warm?: string;
+  /** The idle stretch and the memory after the start. */
+  idle: boolean;
 }
 
 async function idle(root: number): Promise<number> {
@@ -107,34 +100,34 @@ async function idle(root: number): Promise<number> {
 
 type Web = Awaited<ReturnType<typeof beaconSite>>;
 
-async function bare(tmp: string, web: Web): Promise<Sample> {
+async function after(pid: number, side: Side, startMs: number): Promise<Sample> {
+  if (!side.idle) return { startMs };
+  const idlePercent = await idle(pid);
+  return { startMs, idlePercent, pssKb: pssKb(tree(pid)) };
+}
+
+async function bare(tmp: string, web: Web, side: Side): Promise<Sample> {
   const shown = web.next('/a');
   const t0 = performance.now();
   const proc = launchBrowser({
     executable: findBrowser(),
-    profileDir: mkdtempSync(path.join(tmp, 'bare-')),
+    profileDir: side.warm ?? mkdtempSync(path.join(tmp, 'bare-')),
     headless: true,
     appUrl: `${web.origin}/a`,
     root: isRoot(),
   });
   try {
     await shown;
-    const startMs = performance.now() - t0;
-    const c = new Connection(proc.transport);
-    const second = web.next('/b');
-    await c.browser.send('Target.createTarget', { url: `${web.other}/b` });
-    await second;
-    await sleep(SETTLE_MS);
-    const pid = proc.child.pid ?? 0;
-    return { startMs, pssKb: pssKb(tree(pid)), idlePercent: await idle(pid) };
+    return await after(proc.child.pid ?? 0, side, performance.now() - t0);
   } finally {
     proc.kill();
     await proc.exited;
   }
 }
 
-async function product(tmp: string, dist: string, web: Web): Promise<Sample> {
-  const userData = mkdtempSync(path.join(tmp, 'shell-'));
+/** The product as a user starts it: its built entry, on a user-data folder whose home page is the beacon page. */
+async function product(tmp: string, dist: string, web: Web, side: Side): Promise<Sample> {
+  const userData = side.warm ?? mkdtempSync(path.join(tmp, 'shell-'));
   seedSettings(userData, {
     homeUrl: `${web.origin}/a`,
     openHomeOnStart: true,
@@ -142,33 +135,39 @@ async function product(tmp: string, dist: string, web: Web): Promise<Sample> {
   });
   const shown = web.next('/a');
   const t0 = performance.now();
-  const child = spawn(process.execPath, [path.join(dist, 'bench-runner.mjs'), userData], {
-    stdio: ['pipe', 'pipe', 'inherit'],
+  const child = spawn(process.execPath, [path.join(dist, 'main.mjs')], {
+    stdio: ['ignore', 'ignore', 'ignore'],
+    env: { ...process.env, KARAM_USER_DATA: userData, KARAM_HEADLESS: '1' },
   });
-  const lines: string[] = [];
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (s: string) => lines.push(...s.split('\n').filter(Boolean)));
-  const answered = async (n: number) => {
-    while (lines.length < n) await sleep(5);
-  };
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     await shown;
-    const startMs = performance.now() - t0;
-    await answered(1);
-    const second = web.next('/b');
-    child.stdin.write(`B ${web.other}/b\n`);
-    await second;
-    await sleep(SETTLE_MS);
-    const pid = child.pid ?? 0;
-    return { startMs, pssKb: pssKb(tree(pid)), idlePercent: await idle(pid) };
+    return await after(child.pid ?? 0, side, performance.now() - t0);
   } finally {
-    child.stdin.write('end\n');
+    const all = tree(child.pid ?? 0);
+    child.kill('SIGTERM');
     await Promise.race([exited, sleep(8000)]);
-    for (const p of tree(child.pid ?? 0).reverse())
+    for (const p of all.reverse())
       try {
         process.kill(p.pid, 'SIGKILL');
       } catch {}
+  }
+}
+
+/** Runs `fn` with this process and everything it spawns meanwhile held to the given cores. */
+async function pinned<T>(cores: string, fn: () => Promise<T>): Promise<T> {
+  const mask = (pid: number, list: string) =>
+    new Promise<void>((resolve, reject) =>
+      spawn('taskset', ['-a', '-p', '-c', list, String(pid)], { stdio: 'ignore' }).once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`taskset failed (${code})`)),
+      ),
+    );
+  const all = `0-${os.availableParallelism() - 1}`;
+  await mask(process.pid, cores);
+  try {
+    return await fn();
+  } finally {
+    await mask(process.pid, all);
   }
 }
 
@@ -179,21 +178,44 @@ export async function run(): Promise<void> {
     const dist = dataFile('dist');
     const { buildAll } = await import(pathToFileURL(path.join(ROOT, 'scripts', 'build.mjs')).href);
     await buildAll(dist);
-    writeFileSync(path.join(dist, 'bench-runner.mjs'), RUNNER);
-    const b: Sample[] = [];
-    const p: Sample[] = [];
+    const warmBare = mkdtempSync(path.join(tmp, 'bare-warm-'));
+    const warmShell = mkdtempSync(path.join(tmp, 'shell-warm-'));
+    const rows = {
+      fresh: { p: [] as Sample[], b: [] as Sample[] },
+      warm: { p: [] as Sample[], b: [] as Sample[] },
+      two: { p: [] as Sample[], b: [] as Sample[] },
+    };
+    const warm = (dir: string) => ({ warm: dir, idle: false });
+    // Both warm profiles get their first start before the rounds.
+    await bare(tmp, web, warm(warmBare));
+    await product(tmp, dist, web, warm(warmShell));
     for (let i = 0; i < RUNS; i++) {
-      b.push(await bare(tmp, web));
-      p.push(await product(tmp, dist, web));
+      rows.fresh.b.push(await bare(tmp, web, { idle: true }));
+      rows.fresh.p.push(await product(tmp, dist, web, { idle: true }));
+      rows.warm.b.push(await bare(tmp, web, warm(warmBare)));
+      rows.warm.p.push(await product(tmp, dist, web, warm(warmShell)));
+      await pinned(TWO_CORES, async () => {
+        rows.two.b.push(await bare(tmp, web, warm(warmBare)));
+        rows.two.p.push(await product(tmp, dist, web, warm(warmShell)));
+      });
     }
-    const m = (xs: Sample[], k: keyof Sample) => median(xs.map((x) => x[k]));
-    printRow('spawn → first page shown', m(p, 'startMs'), m(b, 'startMs'), 'ms');
-    printRow('memory, whole tree (PSS)', m(p, 'pssKb') / 1024, m(b, 'pssKb') / 1024, 'MB');
-    printRow(
-      `CPU while idle, ${RUNS} × ${IDLE_MS / 1000} s, two static pages`,
-      m(p, 'idlePercent'),
-      m(b, 'idlePercent'),
+    const of = (xs: Sample[], k: keyof Sample) => xs.map((x) => x[k] ?? 0);
+    const start = (r: { p: Sample[]; b: Sample[] }, label: string) =>
+      printPairs(`spawn → first page's load, ${label}`, of(r.p, 'startMs'), of(r.b, 'startMs'), 'ms');
+    start(rows.warm, 'warm profile');
+    start(rows.fresh, 'fresh profile');
+    start(rows.two, `warm profile, whole tree on two cores (${TWO_CORES})`);
+    printPairs(
+      `CPU in the first ${IDLE_MS / 1000} s after the first page, idle`,
+      of(rows.fresh.p, 'idlePercent'),
+      of(rows.fresh.b, 'idlePercent'),
       '% of a core',
+    );
+    printPairs(
+      'memory, whole tree (PSS)',
+      of(rows.fresh.p, 'pssKb').map((k) => k / 1024),
+      of(rows.fresh.b, 'pssKb').map((k) => k / 1024),
+      'MB',
     );
   } finally {
     web.close();

@@ -13,13 +13,12 @@ import { answeredAtOnce, type OpenDialog, ownerOfFrame } from './dialogs';
 import { type Evaluator, pageCall, ShellWorld } from './evaluate';
 import {
   ALREADY_RUNNING,
+  APP_BLANK,
   type BrowserProcess,
   fitWindow,
-  isRoot,
-  launchBrowser,
+  launchApp,
   profileInUse,
   type VirtualScreen,
-  WINDOW_BACKGROUND,
 } from './launch';
 import { PageView } from './page-view';
 import { type PaneEventSink, PaneEvents } from './pane-events';
@@ -43,6 +42,8 @@ export interface BrowserOptions {
   screen?: VirtualScreen;
   /** The items of the panes' context menu (none without). */
   paneMenu?: PaneMenuItem[];
+  /** The browser already started with these options (by the shell's first lines); started here otherwise. */
+  launched?: BrowserProcess;
 }
 
 /** What the browser reports to the shell. Every message here has passed the sender check. */
@@ -79,9 +80,6 @@ export interface BrowserHooks extends WireHooks {
   closed(why: 'window' | 'browser' | 'lost'): void;
 }
 
-const APP_BLANK = `data:text/html,${encodeURIComponent(
-  `<!doctype html><title>타호.KARAM</title><body style="background:${WINDOW_BACKGROUND}">`,
-)}`;
 /** A slow office PC starts a cold browser in a few seconds; one that has not answered by then never will. */
 export const BROWSER_ANSWER_TIMEOUT = 30_000;
 
@@ -197,16 +195,7 @@ export class Browser {
 
   /** Starts the browser and opens the app window with the chrome page; resolves once its document is ready. */
   static async start(options: BrowserOptions, hooks: BrowserHooks): Promise<Browser> {
-    const proc = launchBrowser({
-      executable: options.executable,
-      profileDir: options.profileDir,
-      headless: options.headless,
-      testHosts: options.testHosts,
-      screen: options.screen,
-      speech: options.speech,
-      appUrl: APP_BLANK,
-      root: isRoot(),
-    });
+    const proc = options.launched ?? launchApp(options);
     const browser = new Browser(proc, options, hooks);
     const wait = options.answerTimeout ?? BROWSER_ANSWER_TIMEOUT;
     let timer: NodeJS.Timeout | undefined;

@@ -282,6 +282,31 @@ export function fitWindow(window: Rect, area: Rect): Rect | null {
 }
 export const WINDOW_BACKGROUND = '#EDF5F7';
 
+/** The app window's first page, until the chrome page replaces it: the window's colour and name. */
+export const APP_BLANK = `data:text/html,${encodeURIComponent(
+  `<!doctype html><title>타호.KARAM</title><body style="background:${WINDOW_BACKGROUND}">`,
+)}`;
+
+/** What the shell's browser is started with; the rest of its switches follow from the platform. */
+export type AppLaunch = Pick<
+  LaunchOptions,
+  'executable' | 'profileDir' | 'headless' | 'testHosts' | 'screen' | 'speech'
+>;
+
+/** Starts the shell's browser on its app window's first page. */
+export function launchApp(o: AppLaunch): BrowserProcess {
+  return launchBrowser({
+    executable: o.executable,
+    profileDir: o.profileDir,
+    headless: o.headless,
+    testHosts: o.testHosts,
+    screen: o.screen,
+    speech: o.speech,
+    appUrl: APP_BLANK,
+    root: isRoot(),
+  });
+}
+
 export interface LaunchOptions {
   executable: string;
   profileDir: string;

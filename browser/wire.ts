@@ -180,18 +180,45 @@ export class Wire {
     }
   }
 
-  /** Sends a reply or a notification to the chrome page; dropped when its document is gone or being replaced. */
+  /** Deliveries of this turn, by the chrome page context they go to; sent together at its end. */
+  private readonly queued = new Map<number, string[]>();
+
+  /**
+   * Sends a reply or a notification to the chrome page; dropped when its document is gone or being replaced.
+   * What the shell sends in one turn (a pane's commit tells its address, its hints and its state) goes in one
+   * call, in order: each call costs the chrome page's renderer a task while the pane's document is starting.
+   */
   deliver(message: ChromeDelivery, context = this.senders.chromeMain()): void {
     if (!context || context !== this.senders.chromeMain() || this.senders.closing()) return;
     const { text, oversized } = wireText(message);
     if (oversized) this.stats.oversized++;
     if (text === null) return;
-    this.senders
-      .chrome()
-      .send('Runtime.evaluate', {
-        expression: `globalThis.${WIRE.chromeDeliver}(${text})`,
-        contextId: context,
-      })
-      .catch(() => {});
+    const queue = this.queued.get(context);
+    if (queue) return void queue.push(text);
+    this.queued.set(context, [text]);
+    queueMicrotask(() => this.flush(context));
+  }
+
+  private flush(context: number): void {
+    const queue = this.queued.get(context) ?? [];
+    this.queued.delete(context);
+    if (context !== this.senders.chromeMain() || this.senders.closing()) return;
+    // Each message is within the wire's bound; a call carries as many as fit under it, never fewer than one.
+    for (let i = 0; i < queue.length; ) {
+      const batch = [queue[i++]];
+      let size = batch[0].length;
+      while (i < queue.length && size + queue[i].length <= WIRE_MAX_CHARS) {
+        size += queue[i].length;
+        batch.push(queue[i++]);
+      }
+      const expression =
+        batch.length === 1
+          ? `globalThis.${WIRE.chromeDeliver}(${batch[0]})`
+          : `for (const m of [${batch.join(',')}]) globalThis.${WIRE.chromeDeliver}(m)`;
+      this.senders
+        .chrome()
+        .send('Runtime.evaluate', { expression, contextId: context })
+        .catch(() => {});
+    }
   }
 }

@@ -1,11 +1,11 @@
 // The shell's entry: starts the browser, opens the window with the chrome page and its two panes, serves the
 // chrome page's requests, and ends the browser with the window.
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { WireReply } from '../bridges/contract';
 import type { PaneId } from '../bridges/panes';
 import { Browser } from '../browser/browser';
-import { findBrowser, headlessWanted, portableBrowserDir, type VirtualScreen } from '../browser/launch';
+import type { VirtualScreen } from '../browser/launch';
 import type { PageView } from '../browser/page-view';
 import { newEngineState } from '../lib/model/engine-state';
 import { newCaptureStore } from '../lib/reading/capture';
@@ -43,10 +43,9 @@ import { activePane, layoutView, newLayout, newPane, paneOfView } from './layout
 import { officeHooks } from './office';
 import { pageInfo, paneEventHooks } from './pane-events';
 import { MENU_ITEMS, paneMenuChosen } from './pane-menu';
+import { appLaunch, type EarlyStart } from './start';
 
-export const NO_DISPLAY =
-  '화면(디스플레이)을 찾지 못했어요. 타호.KARAM은 창을 띄워야 해서 그래픽 환경에서 실행해야 해요. ' +
-  '화면이 없는 곳에서는 가상 화면으로 실행하세요: xvfb-run -a npm start';
+export { NO_DISPLAY } from './start';
 export const BROWSER_GONE = '웹 엔진이 예기치 않게 종료됐어요. 타호.KARAM을 다시 시작해 주세요.';
 export const CHROME_LOST =
   '타호.KARAM 화면과의 연결이 거듭 끊겨 다시 열지 못했어요. 타호.KARAM을 다시 시작해 주세요.';
@@ -78,6 +77,11 @@ export interface ShellOptions {
    * (1); the process exits by default.
    */
   exit?: (code: number) => void;
+  /**
+   * The user-data folder's lock and the browser, both taken by the shell's first lines before the rest of the
+   * shell was loaded (`main/start.ts`); the shell takes both itself otherwise.
+   */
+  early?: EarlyStart;
 }
 
 /** The one window: the context every handler factory receives, with the handlers it answers through. */
@@ -153,18 +157,14 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   };
 
   // The folder is this shell's before any browser starts on its profile, and again free once that browser ends.
-  const instance = holdInstance(userData);
+  const instance = o.early?.instance ?? holdInstance(userData);
   // The browser with its switches (browser/launch.ts) and the app window with the chrome page; its requests wait
   // until the window is set up.
   const browser = await Browser.start(
     {
-      executable: findBrowser(o.browser, { portableDir: portableBrowserDir(distDir) }),
-      profileDir: path.join(userData, 'engine-profile'),
-      headless: o.headless ?? headlessWanted(),
+      ...(o.early?.launch ?? appLaunch(userData, distDir, o)),
+      launched: o.early?.browser,
       distDir,
-      testHosts: o.testHosts,
-      screen: o.screen,
-      speech: o.speech,
       paneMenu: MENU_ITEMS,
     },
     {
@@ -210,6 +210,15 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
 
   // Pane A, then pane B (their frames are made side by side, A's first): A is active and shown, B hidden until
   // dual mode.
+  // Once per run, on the shared browsing session: the session guards and the proxy (the network signal hooks
+  // come with each pane's session). They need the browser only, not the chrome page, so they are set up while
+  // the pane frames are made; the first page waits for both.
+  const guarded = (async () => {
+    await installSessionGuards(shell, { downloadDir: o.downloadDir });
+    // A proxy that cannot be applied leaves the system's settings in force; the settings dialog reports why.
+    await shell.request('applyProxy');
+  })();
+  guarded.catch(() => {});
   const ids: PaneId[] = ['A', 'B'];
   const views = await Promise.all(ids.map((id) => browser.createPane(id)));
   ids.forEach((id, i) => {
@@ -222,11 +231,7 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   layout.panes[1].view.visible = false;
   // The first layout; later resizes arrive through the browser's `resized`.
   await layoutView(shell);
-  // Once per run, on the shared browsing session: the session guards and the proxy (the network signal hooks
-  // come with each pane's session).
-  await installSessionGuards(shell, { downloadDir: o.downloadDir });
-  // A proxy that cannot be applied leaves the system's settings in force; the settings dialog reports why.
-  await shell.request('applyProxy');
+  await guarded;
   // The first page loads beside the chrome page's own start, behind the guards and the proxy.
   loadFirstPage(shell, shell.settings());
   // The network profile is detected anew, not waited for; the lock follows what it finds.
@@ -234,29 +239,3 @@ export async function startShell(o: ShellOptions = {}): Promise<Shell> {
   setUp();
   return shell;
 }
-
-function hasDisplay(): boolean {
-  return process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
-}
-
-async function main(): Promise<void> {
-  if (!headlessWanted() && !hasDisplay()) {
-    console.error(NO_DISPLAY);
-    process.exit(1);
-  }
-  const userData = userDataDir();
-  console.error(`타호.KARAM — 사용자 데이터: ${userData}`);
-  let shell: Shell | undefined;
-  const stop = () => (shell ? void shell.close() : process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  try {
-    shell = await startShell({ userData });
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err));
-    process.exit(1);
-  }
-}
-
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) void main();

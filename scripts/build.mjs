@@ -12,6 +12,18 @@ export async function buildAll(dist = path.join(root, 'dist'), { sourcemap = tru
   mkdirSync(dist, { recursive: true });
   await build({
     entryPoints: [path.join(root, 'main', 'index.ts')],
+    outfile: path.join(dist, 'shell.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap,
+    logLevel: 'warning',
+  });
+  // The shell's first lines, which start the browser while the shell's bundle loads.
+  await build({
+    entryPoints: [path.join(root, 'main', 'start.ts')],
     outfile: path.join(dist, 'main.mjs'),
     bundle: true,
     platform: 'node',
