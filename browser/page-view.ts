@@ -214,10 +214,11 @@ export class PageView {
         s.visibility = visible ? 'visible' : 'hidden';
         // A hidden pane never holds the keyboard: neither a click nor Tab reaches it, and one that had the
         // focus gives it up (hiding alone leaves the focus, and the keys, inside its document). A page the user
-        // clicked a moment before may still move the focus by script, into a hidden frame too, unless the frame
-        // shows nothing at all: a pane without room (the second pane in single mode) is taken out of the layout.
+        // clicked a moment before may still move the focus by script, into a hidden frame too: its bridge keeps
+        // the keys from it and the chrome page takes the focus back. The frame stays in the layout: a frame taken
+        // out of it (display none) and put back was measured to drop every input for seconds on a loaded machine.
         this.inert = !visible;
-        s.display = visible || (w > 0 && h > 0) ? '' : 'none';
+        s.display = '';
         if (!visible && document.activeElement === this) this.blur();
       }`,
       arguments: [bounds.x, bounds.y, bounds.width, bounds.height, visible, z].map((value) => ({ value })),
