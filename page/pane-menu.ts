@@ -12,7 +12,7 @@ export interface PaneMenuItem {
   parentId?: string;
 }
 
-export interface PaneMenuSpec {
+export interface PaneMenuSetup {
   items: PaneMenuItem[];
   /** The binding the shell listens on. */
   binding: string;
@@ -129,15 +129,15 @@ const WATCH_ID = 'karam-selection-watch';
 const LISTENING = '__karamMenuListening';
 
 /** Sets up the items and the selection record; again on every load of the chrome page, replacing the last. */
-export async function installPaneMenu(spec: PaneMenuSpec): Promise<number> {
+export async function installPaneMenu(menu: PaneMenuSetup): Promise<number> {
   const api = (globalThis as unknown as { chrome: ChromeApi }).chrome;
   const registered = await api.scripting.getRegisteredContentScripts({ ids: [WATCH_ID] });
   if (registered.length === 0)
     await api.scripting.registerContentScripts([
       {
         id: WATCH_ID,
-        matches: spec.patterns,
-        js: [spec.watchScript],
+        matches: menu.patterns,
+        js: [menu.watchScript],
         allFrames: true,
         matchOriginAsFallback: true,
         runAt: 'document_start',
@@ -147,10 +147,10 @@ export async function installPaneMenu(spec: PaneMenuSpec): Promise<number> {
     ]);
   await api.contextMenus.removeAll();
   await Promise.all(
-    spec.items.map(
+    menu.items.map(
       (item) =>
         new Promise<void>((resolve, reject) =>
-          api.contextMenus.create({ ...item, documentUrlPatterns: spec.patterns }, () => {
+          api.contextMenus.create({ ...item, documentUrlPatterns: menu.patterns }, () => {
             const failed = api.runtime.lastError;
             if (failed) reject(new Error(failed.message));
             else resolve();
@@ -159,13 +159,13 @@ export async function installPaneMenu(spec: PaneMenuSpec): Promise<number> {
     ),
   );
   const g = globalThis as unknown as Record<string, unknown>;
-  if (g[LISTENING]) return spec.items.length;
+  if (g[LISTENING]) return menu.items.length;
   g[LISTENING] = true;
-  api.contextMenus.onClicked.addListener((info, tab) => void chosen(api, spec, info, tab?.id));
-  return spec.items.length;
+  api.contextMenus.onClicked.addListener((info, tab) => void chosen(api, menu, info, tab?.id));
+  return menu.items.length;
 }
 
-async function chosen(api: ChromeApi, spec: PaneMenuSpec, info: ClickInfo, tabId?: number): Promise<void> {
+async function chosen(api: ChromeApi, menu: PaneMenuSetup, info: ClickInfo, tabId?: number): Promise<void> {
   if (tabId === undefined || info.frameId === undefined) return;
   const [first] = await api.scripting
     .executeScript({
@@ -176,7 +176,7 @@ async function chosen(api: ChromeApi, spec: PaneMenuSpec, info: ClickInfo, tabId
     })
     .catch(() => [] as { result?: unknown }[]);
   const read = first?.result as FrameRead | undefined;
-  const send = (globalThis as unknown as Record<string, (text: string) => void>)[spec.binding];
+  const send = (globalThis as unknown as Record<string, (text: string) => void>)[menu.binding];
   if (typeof send !== 'function') return;
   if (!read) {
     // A frame no script reaches: the browser's own viewer of a PDF. Its selection is known only to the browser,
@@ -199,9 +199,9 @@ async function chosen(api: ChromeApi, spec: PaneMenuSpec, info: ClickInfo, tabId
   }
   // The pane is the iframe of the chrome page whose window the frame is in.
   const paneWindow = window.frames[read.paneIndex];
-  const paneId = Object.keys(spec.frames).find(
+  const paneId = Object.keys(menu.frames).find(
     (id) =>
-      (document.getElementById(spec.frames[id]) as HTMLIFrameElement | null)?.contentWindow === paneWindow,
+      (document.getElementById(menu.frames[id]) as HTMLIFrameElement | null)?.contentWindow === paneWindow,
   );
   if (!paneId || read.paneIndex < 0) return;
   const pick: PanePick = {
