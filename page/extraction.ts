@@ -9,6 +9,7 @@
 // win; the cleaned blocks and the shown text come only when no document gives an article.
 import { Readability } from '@mozilla/readability';
 import { cutText, normalize } from '../bridges/text';
+import { selectionNow } from './pane-pick';
 
 // ── Rules ────────────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -768,21 +769,7 @@ export function extractPage(input: PageInput): PageResult | Promise<PageResult> 
   return unpack(input.packed).then((served) => readPage(parser, { ...input, served }));
 }
 
-/** The selected text: of the focused text field when it has one, else of the page. */
+/** The selected text, whole: of the focused text field when it has one, else of the page. */
 export function selectedText(): string {
-  try {
-    const el = document.activeElement as HTMLInputElement | HTMLTextAreaElement | null;
-    if (
-      el &&
-      (el.localName === 'textarea' || el.localName === 'input') &&
-      typeof el.selectionStart === 'number'
-    ) {
-      const picked = el.value.slice(el.selectionStart, el.selectionEnd ?? undefined);
-      if (picked) return picked;
-    }
-    const sel = window.getSelection();
-    return sel ? sel.toString() : '';
-  } catch {
-    return '';
-  }
+  return selectionNow(Number.POSITIVE_INFINITY);
 }

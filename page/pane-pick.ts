@@ -15,8 +15,8 @@ export interface SelectionSnapshot {
   y?: number;
 }
 
-/** The text selected in the frame's document now: in a focused text field, else in the document. */
-export function selectionNow(): string {
+/** The text selected in the frame's document now, up to `max`: in a focused text field, else in the document. */
+export function selectionNow(max = PICK_MAX_CHARS): string {
   try {
     const el = document.activeElement as HTMLInputElement | HTMLTextAreaElement | null;
     if (
@@ -25,9 +25,9 @@ export function selectionNow(): string {
       typeof el.selectionStart === 'number'
     ) {
       const picked = el.value.slice(el.selectionStart, el.selectionEnd ?? undefined);
-      if (picked) return picked.slice(0, PICK_MAX_CHARS);
+      if (picked) return picked.slice(0, max);
     }
-    return String(getSelection() ?? '').slice(0, PICK_MAX_CHARS);
+    return String(getSelection() ?? '').slice(0, max);
   } catch {
     return '';
   }
