@@ -3,6 +3,7 @@
 // kind), which the shell then lets through as it came.
 import { readHwp } from './hwp';
 import { readHwpx } from './hwpx';
+import { containerOf } from './office-container';
 import {
   DAMAGED,
   OFFICE_LIMITS,
@@ -13,7 +14,6 @@ import {
   PASSWORD,
   TOO_LARGE,
 } from './office-model';
-import { containerOf } from './office-container';
 import { readOoxml } from './ooxml';
 import { zipParts } from './zip-parts';
 

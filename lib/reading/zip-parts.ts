@@ -72,4 +72,3 @@ export async function zipParts(bytes: Uint8Array): Promise<ZipParts> {
     close: () => zip.close(),
   };
 }
-
