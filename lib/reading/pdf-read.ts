@@ -140,32 +140,95 @@ const WORD_GAP = 0.15;
 type Matrix = [number, number, number, number, number, number];
 
 /**
+ * The page's objects in drawing order, and each object's place in it by its address. PDFium keeps a page's
+ * objects close together, so the places sit in a table over the span of their addresses (a lookup costs less
+ * than a map's); objects spread too far apart go into a map.
+ */
+interface Drawn {
+  objects: number[];
+  base: number;
+  span: number;
+  /** A place plus one, by (address − base) / 4 (no two objects share a four-byte step). */
+  table: Int32Array;
+  map: Map<number, number> | null;
+  /** The matrix of the form an object is drawn in, for objects inside forms. */
+  outer: Map<number, Matrix>;
+}
+
+/** The table stays within this many entries, and within this many for each object. */
+const TABLE_MAX = 1 << 22;
+const TABLE_PER_OBJECT = 256;
+
+/**
  * Memory kept from page to page: the library's answers (a matrix, a box and a font size), the text buffer, and
- * the page's objects in drawing order.
+ * the page's objects.
  */
 interface Scratch {
   at: number;
   text: number;
   textBytes: number;
-  /** Each object's place in the order the page draws it (a form's objects where the form is drawn). */
-  order: Map<number, number>;
-  /** The matrix of the form an object is drawn in, for objects inside forms. */
-  outer: Map<number, Matrix>;
+  drawn: Drawn;
+}
+
+function newScratch(lib: Pdfium): Scratch {
+  const x = lib.wasmExports;
+  return {
+    at: x.malloc(32),
+    text: x.malloc(4096),
+    textBytes: 4096,
+    drawn: { objects: [], base: 0, span: 0, table: new Int32Array(0), map: null, outer: new Map() },
+  };
+}
+
+function freeScratch(lib: Pdfium, scratch: Scratch): void {
+  lib.wasmExports.free(scratch.text);
+  lib.wasmExports.free(scratch.at);
+}
+
+/** The object's place in drawing order, or -1. */
+function placeOf(drawn: Drawn, obj: number): number {
+  if (drawn.map) return drawn.map.get(obj) ?? -1;
+  const k = (obj - drawn.base) >>> 2;
+  return k < drawn.span ? drawn.table[k] - 1 : -1;
+}
+
+/** Files the objects by address. */
+function fileObjects(drawn: Drawn): void {
+  const { objects } = drawn;
+  let low = Number.POSITIVE_INFINITY;
+  let high = 0;
+  for (const obj of objects) {
+    if (obj < low) low = obj;
+    if (obj > high) high = obj;
+  }
+  const span = objects.length === 0 ? 0 : ((high - low) >>> 2) + 1;
+  drawn.map = null;
+  if (span > TABLE_MAX || span > TABLE_PER_OBJECT * objects.length + 4096) {
+    drawn.map = new Map(objects.map((obj, i) => [obj, i]));
+    return;
+  }
+  if (drawn.table.length < span) drawn.table = new Int32Array(Math.max(span, drawn.table.length * 2));
+  drawn.table.fill(0, 0, span);
+  drawn.base = low;
+  drawn.span = span;
+  for (let i = 0; i < objects.length; i++) drawn.table[(objects[i] - low) >>> 2] = i + 1;
 }
 
 /**
- * Numbers the page's objects in drawing order. Without forms, the page's own objects by their index: one call
+ * Lists the page's objects in drawing order. Without forms, the page's own objects by their index: one call
  * each, as most pages are read (asking each object's type costs as much again). With forms, the text objects
  * only, a form's own where the form is drawn, each with the form's matrix.
  */
 function drawingOrder(lib: Pdfium, page: number, scratch: Scratch, forms: boolean): void {
   const x = lib.wasmExports;
-  const { order, outer } = scratch;
-  order.clear();
+  const { drawn } = scratch;
+  const { objects, outer } = drawn;
+  objects.length = 0;
   outer.clear();
   const count = x.FPDFPage_CountObjects(page);
   if (!forms) {
-    for (let i = 0; i < count; i++) order.set(x.FPDFPage_GetObject(page, i), i);
+    for (let i = 0; i < count; i++) objects.push(x.FPDFPage_GetObject(page, i));
+    fileObjects(drawn);
     return;
   }
   const f32 = scratch.at >> 2;
@@ -175,7 +238,7 @@ function drawingOrder(lib: Pdfium, page: number, scratch: Scratch, forms: boolea
       if (!obj) continue;
       const type = x.FPDFPageObj_GetType(obj);
       if (type === TEXT_OBJECT) {
-        order.set(obj, order.size);
+        objects.push(obj);
         if (matrix) outer.set(obj, matrix);
       }
       if (type !== FORM_OBJECT || depth >= MAX_FORM_DEPTH || !x.FPDFPageObj_GetMatrix(obj, scratch.at))
@@ -191,6 +254,7 @@ function drawingOrder(lib: Pdfium, page: number, scratch: Scratch, forms: boolea
     }
   };
   visit(count, (i) => x.FPDFPage_GetObject(page, i), null, 0);
+  fileObjects(drawn);
 }
 
 /** `m` drawn inside `outer`. */
@@ -221,15 +285,18 @@ function placement(lib: Pdfium, obj: number, scratch: Scratch): Placement {
   const f32 = at >> 2;
   if (!x.FPDFPageObj_GetMatrix(obj, at)) return { y: 0, height: 0, left: 0, right: 0 };
   const h = lib.HEAPF32;
-  let [c, d, e, f] = [h[f32 + 2], h[f32 + 3], h[f32 + 4], h[f32 + 5]];
-  const outer = scratch.outer.get(obj);
+  let c = h[f32 + 2];
+  let d = h[f32 + 3];
+  let e = h[f32 + 4];
+  let f = h[f32 + 5];
+  const outer = scratch.drawn.outer.get(obj);
   if (outer) [, , c, d, e, f] = multiply([h[f32], h[f32 + 1], c, d, e, f], outer);
   const size = x.FPDFTextObj_GetFontSize(obj, at + 24) ? h[f32 + 6] : 0;
   // The box is the page's own (forms included): left, bottom, right, top.
   const boxed = x.FPDFPageObj_GetBounds(obj, at, at + 4, at + 8, at + 12);
   return {
     y: f,
-    height: size * Math.hypot(c, d),
+    height: size * Math.sqrt(c * c + d * d),
     left: boxed ? h[f32] : e,
     right: boxed ? h[f32 + 2] : e,
   };
@@ -278,17 +345,17 @@ function trimEnd(s: string): string {
 
 /**
  * Each object's characters, by the object's place in drawing order; null when a character belongs to an object
- * outside the numbering (one inside a form, which the page's own objects do not hold).
+ * outside the list (one inside a form, which the page's own objects do not hold).
  */
 function objectTexts(
   lib: Pdfium,
   textPage: number,
   count: number,
   charAt: (i: number) => number,
-  order: Map<number, number>,
-): Map<number, string> | null {
+  drawn: Drawn,
+): string[] | null {
   const x = lib.wasmExports;
-  const texts = new Map<number, string>();
+  const texts: string[] = [];
   let last = -1;
   let run = '';
   for (let i = 0; i < count; i++) {
@@ -297,18 +364,18 @@ function objectTexts(
     // The line breaks PDFium guessed: the baselines decide here.
     if (isBreak && x.FPDFText_IsGenerated(textPage, i) === 1) continue;
     const obj = x.FPDFText_GetTextObject(textPage, i);
-    const own = order.get(obj);
-    if (own === undefined && obj !== 0) return null;
-    const index = own ?? last;
+    const own = obj === 0 ? -1 : placeOf(drawn, obj);
+    if (own < 0 && obj !== 0) return null;
+    const index = own < 0 ? last : own;
     if (index < 0) continue;
     if (index !== last) {
-      if (last >= 0) texts.set(last, (texts.get(last) ?? '') + run);
+      if (last >= 0) texts[last] = (texts[last] ?? '') + run;
       run = '';
       last = index;
     }
     run += isBreak ? ' ' : String.fromCharCode(ch);
   }
-  if (last >= 0) texts.set(last, (texts.get(last) ?? '') + run);
+  if (last >= 0) texts[last] = (texts[last] ?? '') + run;
   return texts;
 }
 
@@ -324,23 +391,20 @@ function pageItems(lib: Pdfium, page: number, textPage: number, scratch: Scratch
   if (count <= 0) return [];
   const charAt = pageChars(lib, textPage, count, scratch);
   drawingOrder(lib, page, scratch, false);
-  let texts = objectTexts(lib, textPage, count, charAt, scratch.order);
+  let texts = objectTexts(lib, textPage, count, charAt, scratch.drawn);
   if (!texts) {
     drawingOrder(lib, page, scratch, true);
-    texts = objectTexts(lib, textPage, count, charAt, scratch.order) ?? new Map();
+    texts = objectTexts(lib, textPage, count, charAt, scratch.drawn) ?? [];
   }
-  const objects: number[] = [];
-  for (const [obj, k] of scratch.order) if (texts.has(k)) objects[k] = obj;
+  const { objects } = scratch.drawn;
   const items: TextItemLike[] = [];
   let lastY: number | null = null;
   let lastRight = 0;
-  for (let k = 0; k < objects.length; k++) {
-    const obj = objects[k];
-    if (obj === undefined) continue;
+  for (let k = 0; k < texts.length; k++) {
     // A space PDFium put after an object's last character is its guess too; the gaps decide here.
-    let str = trimEnd(texts.get(k) ?? '');
+    let str = trimEnd(texts[k] ?? '');
     if (str === '') continue;
-    const { y, height, left, right } = placement(lib, obj, scratch);
+    const { y, height, left, right } = placement(lib, objects[k], scratch);
     const before = items[items.length - 1]?.str;
     if (
       lastY !== null &&
@@ -390,13 +454,7 @@ export function pageShare(maxPages: number, shared: boolean): PageShare {
 export function readShare(lib: Pdfium, bytes: Uint8Array, share: PageShare, maxChars: number): ShareReply {
   const x = lib.wasmExports;
   const data = x.malloc(Math.max(1, bytes.length));
-  const scratch: Scratch = {
-    at: x.malloc(32),
-    text: x.malloc(4096),
-    textBytes: 4096,
-    order: new Map(),
-    outer: new Map(),
-  };
+  const scratch = newScratch(lib);
   lib.HEAPU8.set(bytes, data);
   const doc = x.FPDF_LoadMemDocument(data, bytes.length, 0);
   try {
@@ -431,8 +489,7 @@ export function readShare(lib: Pdfium, bytes: Uint8Array, share: PageShare, maxC
     return { ok: true, pages, texts };
   } finally {
     if (doc) x.FPDF_CloseDocument(doc);
-    x.free(scratch.text);
-    x.free(scratch.at);
+    freeScratch(lib, scratch);
     x.free(data);
   }
 }
