@@ -150,7 +150,10 @@ const FRAGMENTS = [
   '〕',
 ];
 
-/** Inputs for the differential check: short random strings of fragments, and the dense prose cut in slices. */
+/**
+ * Inputs for the differential check: short random strings of fragments, items glued together, and the dense
+ * prose cut in slices.
+ */
 function checkCorpus(prose: string): string[] {
   let seed = 777;
   const next = (n: number) => {
@@ -161,6 +164,14 @@ function checkCorpus(prose: string): string[] {
   for (let i = 0; i < 30000; i++) {
     let text = '';
     for (let k = 1 + next(14); k > 0; k--) text += FRAGMENTS[next(FRAGMENTS.length)];
+    inputs.push(text);
+  }
+  // Items side by side, glued or apart: runs with several matches, and matches of one kind inside another's.
+  const glue = ['', ' ', '-', '.', '_', '\u200b', ' - '];
+  for (let i = 0; i < 5000; i++) {
+    let text = ITEMS[next(ITEMS.length)](next(100000));
+    for (let k = next(3); k >= 0; k--)
+      text += glue[next(glue.length)] + ITEMS[next(ITEMS.length)](next(100000));
     inputs.push(text);
   }
   for (let at = 0; at < prose.length; at += 40000) inputs.push(prose.slice(at, at + 40000 + next(97)));

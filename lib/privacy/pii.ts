@@ -12,7 +12,8 @@
 //    a run with fewer digits than the shortest rule needs and no "@" is skipped (most of any prose);
 // 2. view: the run's characters folded (NFKC, zero-width removed, dashes, %40), then its written-out forms
 //    rewritten (+82, area code in parentheses, spaced hyphens), each view character remembering its source;
-// 3. rules: the kinds in their order over the view, each seeing the earlier kinds' matches as taken;
+// 3. rules: the kinds in their order over the view, each seeing the earlier kinds' matches as taken (one search
+//    for any kind first settles the runs that hold one match or none, most of them);
 // 4. numbering and output: all matches numbered kind by kind in text order, and put in place in one copy.
 // No match can reach past a run (its characters are outside every rule), so masking run by run gives what one
 // masking of the whole text would.
@@ -32,6 +33,8 @@ export interface PiiRule {
   kind: PiiKind;
   /** Global: one pass replaces every non-overlapping match from left to right. */
   re: RegExp;
+  /** The pattern between the boundaries. */
+  body: string;
   /** Digits a match holds at least; a view with fewer is not searched. */
   digits: number;
   /** A character every match holds. */
@@ -39,7 +42,7 @@ export interface PiiRule {
 }
 
 function rule(kind: PiiKind, body: string, digits: number, needs?: string): PiiRule {
-  return { kind, re: new RegExp(BEFORE + body + AFTER, 'g'), digits, needs };
+  return { kind, re: new RegExp(BEFORE + body + AFTER, 'g'), body, digits, needs };
 }
 
 /**
@@ -59,6 +62,8 @@ export const RULES: readonly PiiRule[] = [
   rule('ACCT', '[0-9]{2,6}-[0-9]{2,6}-[0-9]{1,6}(?:-[0-9]{1,6})?', 5, '-'),
   rule('PASSPORT', '[A-Z][0-9]{8}', 8),
 ];
+
+const KINDS: readonly PiiKind[] = RULES.map((r) => r.kind);
 
 /** Fewer digits than this and no "@": no rule can match. */
 const MIN_DIGITS = Math.min(...RULES.filter((r) => r.needs !== '@').map((r) => r.digits));
@@ -268,8 +273,56 @@ function countDigits(text: string, from = 0, to = text.length): number {
   return n;
 }
 
-/** Appends the run's matches, as original (kind, start, end) triples in text order, to `hits`. */
-function matchRun(v: View, digits: number, hits: number[]): void {
+/** The rules in one alternation, in their order, each alternative ending in an empty group that names it. */
+interface Search {
+  re: RegExp;
+  /** The kind of each group. */
+  kinds: number[];
+}
+
+function searchOf(kinds: number[]): Search {
+  const body = kinds.map((k) => `${RULES[k].body}()`).join('|');
+  return { re: new RegExp(`${BEFORE}(?:${body})${AFTER}`, 'g'), kinds };
+}
+
+const EMAIL = KINDS.indexOf('EMAIL');
+/** For a run with no "@": the address alternative would read every word of it for nothing. */
+const SEARCH = searchOf(RULES.map((_, k) => k).filter((k) => k !== EMAIL));
+const SEARCH_AT = searchOf(RULES.map((_, k) => k));
+
+/** Whether a rule could match somewhere in a view with these digits and "@"s. */
+function mayMatch(r: PiiRule, text: string, digits: number, ats: number): boolean {
+  return digits >= r.digits && (!r.needs || (r.needs === '@' ? ats > 0 : text.includes(r.needs)));
+}
+
+/**
+ * Appends the run's matches, as original (kind, start, end) triples in text order, to `hits`.
+ *
+ * Most runs hold one match or none, so one search for the leftmost match of any kind comes first. No match
+ * there: no rule matches (the first match of the passes below is a match in the untouched view). One match M of
+ * kind k is all the passes would find when no kind before k can match anywhere in the view (such a match could
+ * start inside M and take it), and what lies outside M holds no "@" and fewer digits than any rule needs (so
+ * nothing else can match, nor come loose once M is taken). Otherwise the passes run.
+ */
+function matchRun(v: View, digits: number, ats: number, hits: number[]): void {
+  const text = v.text;
+  const search = ats > 0 ? SEARCH_AT : SEARCH;
+  search.re.lastIndex = 0;
+  const m = search.re.exec(text);
+  if (m === null) return;
+  let g = 1;
+  while (m[g] === undefined) g++;
+  const k = search.kinds[g - 1];
+  const a = m.index;
+  const b = search.re.lastIndex;
+  let alone = ats === (k === EMAIL ? 1 : 0) && digits - countDigits(text, a, b) < MIN_DIGITS;
+  for (let j = 0; alone && j < k; j++) if (mayMatch(RULES[j], text, digits, ats)) alone = false;
+  if (alone) hits.push(k, startOf(v, a), endOf(v, b - 1));
+  else matchPasses(v, digits, hits);
+}
+
+/** The kinds in their order over the view, each seeing the earlier kinds' matches as taken. */
+function matchPasses(v: View, digits: number, hits: number[]): void {
   let text = v.text;
   // Matches of this run as kind, start, end in view positions; the text shows them taken from `stale` on.
   let taken: number[] | null = null;
@@ -335,19 +388,26 @@ function maskRun(
   from: number,
   to: number,
   digits: number,
+  ats: number,
   folds: boolean,
   rewrites: boolean,
   hits: number[],
 ): void {
   if (!folds && !rewrites) {
-    matchRun({ text: source.slice(from, to), base: from, starts: null, ends: null }, digits, hits);
+    matchRun({ text: source.slice(from, to), base: from, starts: null, ends: null }, digits, ats, hits);
     return;
   }
   let v = folds
     ? foldRun(source, from, to)
     : { text: source.slice(from, to), base: from, starts: null, ends: null };
   v = rewrite(v);
-  matchRun(v, countDigits(v.text), hits);
+  matchRun(v, countDigits(v.text), countAts(v.text), hits);
+}
+
+/** 0, 1, or 2 for more than one. */
+function countAts(text: string): number {
+  const at = text.indexOf('@');
+  return at < 0 ? 0 : text.lastIndexOf('@') === at ? 1 : 2;
 }
 
 /**
@@ -378,6 +438,7 @@ function scan(source: string, hits: number[]): void {
     while (from > done && classOf(source.charCodeAt(from - 1)) !== BOUNDARY) from--;
     let to = t + 1;
     let digits = 0;
+    let ats = 0;
     let key = false;
     let folds = false;
     // A "+", "(" or a hyphen beside a space may start a written-out form.
@@ -388,13 +449,17 @@ function scan(source: string, hits: number[]): void {
       else if (u < 128) {
         const c = ASCII_CLASS[u];
         if (c === BOUNDARY) break;
-        if (u === 0x40) key = true;
-        else if (u === 0x25) {
+        if (u === 0x40) {
+          key = true;
+          ats++;
+        } else if (u === 0x25) {
           key = true;
           folds = true;
         } else if (u === 0x2b || u === 0x28) rewrites = true;
         else if (u === 0x2d && !rewrites)
-          rewrites = isSpace(source.charCodeAt(i - 1)) || isSpace(source.charCodeAt(i + 1));
+          // Both reads in bounds: one read past the end makes the optimised loop fall back to slower code.
+          rewrites =
+            (i > 0 && isSpace(source.charCodeAt(i - 1))) || (i + 1 < n && isSpace(source.charCodeAt(i + 1)));
       } else {
         const c = classOf(u);
         if (c === BOUNDARY) break;
@@ -405,7 +470,7 @@ function scan(source: string, hits: number[]): void {
       }
       to = i + 1;
     }
-    if (key || digits >= MIN_DIGITS) maskRun(source, from, to, digits, folds, rewrites, hits);
+    if (key || digits >= MIN_DIGITS) maskRun(source, from, to, digits, ats, folds, rewrites, hits);
     done = to;
     t = to;
   }
@@ -413,60 +478,85 @@ function scan(source: string, hits: number[]): void {
 
 // ---- pass 4: numbering and output ----------------------------------------------------------------------
 
-const KINDS = RULES.map((r) => r.kind);
-
 /**
  * Every kind's matches are numbered before the next kind's, in text order; the map keeps that order. The
  * original characters of each match are replaced; everything else is copied unchanged. The matches come in text
  * order, so one walk gives each its number (the kinds before it, then its place among its own kind) and writes
- * the output.
+ * the output; the map is made from the same matches when it is first read.
  */
 export function mask(text?: string | null): MaskResult {
-  const source = typeof text === 'string' ? text : '';
+  const source = inOnePiece(typeof text === 'string' ? text : '');
   const hits: number[] = [];
   scan(source, hits);
   const counts = emptyCounts();
   const total = hits.length / 3;
   if (total === 0) return { masked: source, map: {}, counts, total };
-  const next = new Int32Array(KINDS.length);
-  for (let i = 0; i < hits.length; i += 3) next[hits[i]]++;
-  for (let k = 0, before = 0; k < KINDS.length; k++) {
-    const n = next[k];
+  const before = numbersBefore(hits, counts);
+  return withMap({ masked: output(source, hits, before), counts, total }, source, hits, before);
+}
+
+/** Texts up to this length are copied into one piece before the walk. */
+const COPY_MAX = 1 << 16;
+
+/**
+ * A text built by joining strings can come as a chain of its pieces. Once the walk has read a few such chains,
+ * the engine's compiled walk takes a slower way for every text after, 3 times slower on long ones. A copy of a
+ * short text costs next to nothing; long texts are read as they come (copying 10 MB takes ~10 ms).
+ */
+function inOnePiece(text: string): string {
+  return text.length <= COPY_MAX ? Buffer.from(text, 'utf16le').toString('utf16le') : text;
+}
+
+/** Counts the matches per kind, and returns for each kind how many are numbered before its first. */
+function numbersBefore(hits: readonly number[], counts: Record<PiiKind, number>): Int32Array {
+  const before = new Int32Array(KINDS.length);
+  for (let i = 0; i < hits.length; i += 3) before[hits[i]]++;
+  for (let k = 0, sum = 0; k < KINDS.length; k++) {
+    const n = before[k];
     counts[KINDS[k]] = n;
-    next[k] = before;
-    before += n;
+    before[k] = sum;
+    sum += n;
   }
-  const tokens: string[] = new Array(total);
-  const originals: string[] = new Array(total);
+  return before;
+}
+
+function output(source: string, hits: readonly number[], before: Int32Array): string {
+  const next = before.slice();
   let masked = '';
   let at = 0;
   for (let i = 0; i < hits.length; i += 3) {
-    const n = next[hits[i]]++;
     const start = hits[i + 1];
-    const end = hits[i + 2];
-    const token = tokenFor(KINDS[hits[i]], n + 1);
-    tokens[n] = token;
-    originals[n] = source.slice(start, end);
-    masked += source.slice(at, start) + token;
-    at = end;
+    masked += source.slice(at, start) + tokenFor(KINDS[hits[i]], ++next[hits[i]]);
+    at = hits[i + 2];
   }
-  masked += source.slice(at);
-  return withMap({ masked, counts, total }, tokens, originals);
+  return masked + source.slice(at);
 }
 
 /**
  * The result with its map, made when it is first read: a map of many thousand keys costs as long as the whole
  * output, and the text is sent before the answer is restored with it (once the answer is there).
  */
-function withMap(result: Omit<MaskResult, 'map'>, tokens: string[], originals: string[]): MaskResult {
+function withMap(
+  result: Omit<MaskResult, 'map'>,
+  source: string,
+  hits: readonly number[],
+  before: Int32Array,
+): MaskResult {
   let map: PiiMap | null = null;
   return Object.defineProperty(result as MaskResult, 'map', {
     enumerable: true,
     configurable: true,
     get: () => {
       if (!map) {
+        // The matches in the order of their numbers, then the map in that order.
+        const next = before.slice();
+        const byNumber = new Int32Array(hits.length / 3);
+        for (let i = 0; i < hits.length; i += 3) byNumber[next[hits[i]]++] = i;
         map = {};
-        for (let n = 0; n < tokens.length; n++) map[tokens[n]] = originals[n];
+        for (let n = 0; n < byNumber.length; n++) {
+          const i = byNumber[n];
+          map[tokenFor(KINDS[hits[i]], n + 1)] = source.slice(hits[i + 1], hits[i + 2]);
+        }
       }
       return map;
     },
