@@ -175,19 +175,31 @@ interface View {
 
 const PERCENT: Record<string, string> = { '40': '@', '2D': '-', '2B': '+', '20': ' ' };
 
-/** What the fold of a run saw in the view it made: its digits and "@"s, and whether it may hold a written-out form. */
-const folded = { digits: 0, ats: 0, rewrites: false };
+/**
+ * What the last fold saw in the view it made: its digits and "@"s, and whether it holds a "+", a "(" or a hyphen
+ * beside a space, without which no written-out form is there to rewrite.
+ */
+const foldNotes = { digits: 0, ats: 0, rewrites: false };
 
 function isSpaceOrHyphen(u: number): number {
   return u === 0x2d ? 1 : u === 0x20 || u === 0xa0 ? 2 : 0;
 }
 
+/** Units to the string they make, some thousand at a time (each is one argument of the call). */
+function fromUnits(units: number[]): string {
+  if (units.length <= 4096) return String.fromCharCode.apply(null, units);
+  let text = '';
+  for (let i = 0; i < units.length; i += 4096)
+    text += String.fromCharCode.apply(null, units.slice(i, i + 4096));
+  return text;
+}
+
 /**
- * Folds every unit (NFKC, zero-width, dashes) and decodes %40 and its kin. The text between folded units is
- * copied in one piece, and while every unit folds to one unit the view's positions are the run's own.
+ * Folds every unit (NFKC, zero-width, dashes) and decodes %40 and its kin. The view's units are gathered and
+ * made into its text at once, and while every unit folds to one unit the view's positions are the run's own.
  */
 function foldRun(source: string, from: number, to: number): View {
-  let text = '';
+  const units: number[] = [];
   let starts: number[] | null = null;
   let ends: number[] | null = null;
   let digits = 0;
@@ -195,7 +207,6 @@ function foldRun(source: string, from: number, to: number): View {
   let rewrites = false;
   // What the last view unit was: 1 a hyphen, 2 a space, 0 anything else.
   let last = 0;
-  let copied = from;
   for (let i = from; i < to; i++) {
     const c = source.charCodeAt(i);
     let out: string | undefined;
@@ -204,21 +215,8 @@ function foldRun(source: string, from: number, to: number): View {
       out = PERCENT[source.slice(i + 1, i + 3).toUpperCase()];
       if (out) width = 3;
     } else if (c >= 128) out = FOLDED.get(c);
-    if (out === undefined) {
-      // (The same notes as for the folded units below.)
-      if (c >= 0x30 && c <= 0x39) digits++;
-      else if (c === 0x40) ats++;
-      else if (c === 0x2b || c === 0x28) rewrites = true;
-      const kind = isSpaceOrHyphen(c);
-      if (kind !== 0 && last !== 0 && kind !== last) rewrites = true;
-      last = kind;
-      if (starts && ends) {
-        starts.push(i);
-        ends.push(i + 1);
-      }
-      continue;
-    }
-    if (!starts && (out.length !== 1 || width !== 1)) {
+    const count = out === undefined ? 1 : out.length;
+    if (!starts && (count !== 1 || width !== 1)) {
       // From here on a view unit is no longer the run's unit at the same place.
       starts = [];
       ends = [];
@@ -227,9 +225,9 @@ function foldRun(source: string, from: number, to: number): View {
         ends.push(k + 1);
       }
     }
-    text += source.slice(copied, i) + out;
-    for (let k = 0; k < out.length; k++) {
-      const u = out.charCodeAt(k);
+    for (let k = 0; k < count; k++) {
+      const u = out === undefined ? c : out.charCodeAt(k);
+      units.push(u);
       if (u >= 0x30 && u <= 0x39) digits++;
       else if (u === 0x40) ats++;
       else if (u === 0x2b || u === 0x28) rewrites = true;
@@ -241,14 +239,12 @@ function foldRun(source: string, from: number, to: number): View {
         ends.push(i + width);
       }
     }
-    copied = i + width;
     i += width - 1;
   }
-  text += source.slice(copied, to);
-  folded.digits = digits;
-  folded.ats = ats;
-  folded.rewrites = rewrites;
-  return { text, base: from, starts, ends };
+  foldNotes.digits = digits;
+  foldNotes.ats = ats;
+  foldNotes.rewrites = rewrites;
+  return { text: fromUnits(units), base: from, starts, ends };
 }
 
 /**
@@ -266,25 +262,23 @@ function endOf(v: View, i: number): number {
 }
 
 function rewrite(v: View): View {
+  const source = v.text;
   REWRITES.lastIndex = 0;
-  if (!REWRITES.test(v.text)) return v;
-  REWRITES.lastIndex = 0;
+  let m = REWRITES.exec(source);
+  if (m === null) return v;
   let text = '';
   const starts: number[] = [];
   const ends: number[] = [];
-  const copy = (from: number, to: number) => {
-    text += v.text.slice(from, to);
-    for (let i = from; i < to; i++) {
+  let at = 0;
+  for (; m !== null; m = REWRITES.exec(source)) {
+    const a = m.index;
+    const b = REWRITES.lastIndex;
+    text += source.slice(at, a);
+    for (let i = at; i < a; i++) {
       starts.push(startOf(v, i));
       ends.push(endOf(v, i));
     }
-  };
-  let at = 0;
-  for (let m = REWRITES.exec(v.text); m; m = REWRITES.exec(v.text)) {
-    const a = m.index;
-    const b = a + m[0].length;
-    copy(at, a);
-    if (m[0][0] === '+') {
+    if (source.charCodeAt(a) === 0x2b) {
       text += '0';
       starts.push(startOf(v, a));
       ends.push(endOf(v, b - 1));
@@ -306,7 +300,11 @@ function rewrite(v: View): View {
     }
     at = b;
   }
-  copy(at, v.text.length);
+  text += source.slice(at);
+  for (let i = at; i < source.length; i++) {
+    starts.push(startOf(v, i));
+    ends.push(endOf(v, i));
+  }
   return { text, base: v.base, starts, ends };
 }
 
@@ -473,7 +471,7 @@ function maskRun(
   let v: View;
   if (folds) {
     v = foldRun(source, from, to);
-    ({ digits, ats, rewrites } = folded);
+    ({ digits, ats, rewrites } = foldNotes);
   } else v = { text: source.slice(from, to), base: from, starts: null, ends: null };
   if (rewrites) {
     const written = rewrite(v);
