@@ -512,8 +512,11 @@ for (const ch of '0123456789@%') IS_TRIGGER[ch.charCodeAt(0)] = 1;
 function scan(source: string, hits: number[]): void {
   const n = source.length;
   let done = 0;
-  for (let t = 0; t < n; t++) {
-    if (IS_TRIGGER[source.charCodeAt(t)] === 0) continue;
+  let t = 0;
+  while (t < n) {
+    // A loop of its own, the one over all of the text.
+    while (t < n && IS_TRIGGER[source.charCodeAt(t)] === 0) t++;
+    if (t === n) break;
     let from = t;
     while (from > done && classOf(source.charCodeAt(from - 1)) !== BOUNDARY) from--;
     let to = t + 1;
@@ -552,7 +555,8 @@ function scan(source: string, hits: number[]): void {
     }
     if (key || digits >= MIN_DIGITS) maskRun(source, from, to, digits, ats, folds, rewrites, hits);
     done = to;
-    t = to;
+    // The unit at `to` ends the run: not a trigger.
+    t = to + 1;
   }
 }
 
