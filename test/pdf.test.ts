@@ -74,6 +74,40 @@ describe('extractText', () => {
     assert.equal(result.text.length, 60000);
   });
 
+  test('pages read side by side come out in page order, up to the page that reaches the character limit', async () => {
+    // Pages of uneven length that name themselves: the workers finish them out of order.
+    const pages = Array.from({ length: 60 }, (_, p) => [
+      `Page ${p + 1}`,
+      ...Array.from({ length: 1 + ((p * 7) % 11) }, (_, l) => `${p + 1}.${l + 1} ${'w'.repeat(80)}`),
+    ]);
+    const texts = pages.map((lines) => lines.join('\n'));
+    const pdf = writePdf(pages.map((lines) => linesPage(lines, 12)));
+    for (const maxChars of [500, 9000, 20000, 10_000_000]) {
+      let read = 0;
+      for (let total = 0; read < texts.length && total < maxChars; read++) total += texts[read].length;
+      const result = await extractText(pdf, { maxPages: 100, maxChars });
+      const whole = texts.slice(0, read).join('\n\n');
+      assert.deepEqual(
+        [result.readPages, result.text, result.truncated],
+        [read, whole.slice(0, maxChars), read < texts.length || whole.length > maxChars],
+        `limit ${maxChars}`,
+      );
+    }
+  });
+
+  test('text drawn inside forms comes out where the forms put it', async () => {
+    const pdf = writePdf([
+      [
+        { text: 'Before', x: 40, y: 700 },
+        { text: 'Inside', x: 0, y: 0, form: [40, 686] },
+        { text: 'Beside', x: 0, y: 0, form: [120, 686] },
+        { text: 'After', x: 40, y: 672 },
+        { text: 'Nested', x: 60, y: -14, form: [40, 686] },
+      ],
+    ]);
+    assert.equal((await extractText(pdf)).text, 'Before\nInside Beside\nAfter Nested');
+  });
+
   test('a short document is read whole and not truncated', async () => {
     const result = await extractText(densePdf(3, 500));
     assert.deepEqual([result.pages, result.readPages, result.truncated], [3, 3, false]);
