@@ -71,14 +71,21 @@ export function printRow(measure: string, product: number, bare: number, unit: s
 }
 
 /**
- * One row from rounds run in turn: the medians of both sides, and the ratio of each round's pair, as its median
- * and its range (a load on the machine falls on both sides of a round alike, so the range is the honest spread).
+ * One row from rounds run in turn: the medians of both sides (named by `sides`), and the ratio of each round's pair,
+ * as its median and its range (a load on the machine falls on both sides of a round alike, so the range is the
+ * honest spread).
  */
-export function printPairs(measure: string, product: number[], bare: number[], unit: string): number {
+export function printPairs(
+  measure: string,
+  product: number[],
+  bare: number[],
+  unit: string,
+  sides: [string, string] = ['product', 'bare'],
+): number {
   const ratios = product.map((p, i) => p / bare[i]);
   const r = median(ratios);
   console.log(
-    `${measure}: product ${figure(median(product))} ${unit} / bare ${figure(median(bare))} ${unit} → ratio ${r.toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}× over ${ratios.length} rounds)`,
+    `${measure}: ${sides[0]} ${figure(median(product))} ${unit} / ${sides[1]} ${figure(median(bare))} ${unit} → ratio ${r.toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}× over ${ratios.length} rounds)`,
   );
   return r;
 }

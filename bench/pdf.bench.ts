@@ -1,6 +1,7 @@
 // PDF text extraction per page against poppler's pdftotext on the same file (Debian: poppler-utils), the two
 // alternated in every round. Both sides read the file from disk and produce the whole text; pdftotext's time
-// includes starting its process, and extractText's its reading worker's start, which the shell pays too.
+// includes starting its process, and extractText's handing the document to its reading workers (started in the
+// untimed first run: the shell keeps them for the next PDF), which share the pages as the shell's packets do.
 // Documents: pages the browser printed from HTML (the fonts embedded as an office PC's exports embed them: Latin
 // text, and Hangul in Noto CJK), dense Latin text in a standard font, Hangul in a composite font, and the tests'
 // fixtures. Before timing, every document's characters are held to pdftotext's, all whitespace removed.
@@ -153,11 +154,20 @@ export async function run(): Promise<void> {
   for (const doc of documents) {
     const pages = pageCount(doc.file);
     const size = fs.statSync(doc.file).size;
-    const read = () =>
-      extractText(fs.readFileSync(doc.file), { maxPages: pages, maxChars: Number.MAX_SAFE_INTEGER });
-    const ours = await read();
+    const read = (background: boolean) => () =>
+      extractText(fs.readFileSync(doc.file), {
+        maxPages: pages,
+        maxChars: Number.MAX_SAFE_INTEGER,
+        background,
+      });
+    const ours = await read(false)();
     const agreement = compare(ours.text, pdftotext(doc.file));
-    const times = await alternate(ROUNDS, { pdftotext: () => pdftotext(doc.file), extractText: read });
+    // The whole document for the cache is read by one worker: what one core does.
+    const times = await alternate(ROUNDS, {
+      pdftotext: () => pdftotext(doc.file),
+      extractText: read(false),
+      oneWorker: read(true),
+    });
     const perPage = (ms: number[]) => `${formatMs(median(ms) / pages)} ms/page`;
     printRounds(
       `PDF text, ${doc.label}`,
@@ -166,5 +176,6 @@ export async function run(): Promise<void> {
       `${pages} pages, ${(size / 1024).toFixed(0)} KiB, ${ours.text.length} chars, ${agreement} · ` +
         `${perPage(times.extractText)} vs ${perPage(times.pdftotext)}`,
     );
+    printRounds(`  the same, one worker`, times.oneWorker, times.pdftotext, perPage(times.oneWorker));
   }
 }

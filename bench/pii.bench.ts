@@ -2,7 +2,9 @@
 // it in the written-out forms (full-width digits, dots, dashes, +82, zero-width characters). Two baselines: one
 // plain regular-expression pass with a callback over the same text, and masking as it used to be done, each
 // rule's global replace over the whole raw text in turn (no normalised view). The same 10 MiB with items 16
-// times rarer is the sparse case. Before timing, a differential check holds the masking to the one it replaced.
+// times rarer is the sparse case. Before timing, a differential check holds the masking to the one it replaced;
+// it also runs the masking over some 35 000 short texts of every shape first, as real use does, which the
+// engine's compiled code of the masking has then seen (a walk compiled for chained strings was 3 times slower).
 import { mask, RULES, unmask } from '../lib/privacy/pii';
 import { alternate, mbPerSecond, median, printRounds } from './harness';
 import { mask as referenceMask } from './pii-reference';
@@ -150,7 +152,10 @@ const FRAGMENTS = [
   '〕',
 ];
 
-/** Inputs for the differential check: short random strings of fragments, and the dense prose cut in slices. */
+/**
+ * Inputs for the differential check: short random strings of fragments, items glued together, and the dense
+ * prose cut in slices.
+ */
 function checkCorpus(prose: string): string[] {
   let seed = 777;
   const next = (n: number) => {
@@ -161,6 +166,14 @@ function checkCorpus(prose: string): string[] {
   for (let i = 0; i < 30000; i++) {
     let text = '';
     for (let k = 1 + next(14); k > 0; k--) text += FRAGMENTS[next(FRAGMENTS.length)];
+    inputs.push(text);
+  }
+  // Items side by side, glued or apart: runs with several matches, and matches of one kind inside another's.
+  const glue = ['', ' ', '-', '.', '_', '\u200b', ' - '];
+  for (let i = 0; i < 5000; i++) {
+    let text = ITEMS[next(ITEMS.length)](next(100000));
+    for (let k = next(3); k >= 0; k--)
+      text += glue[next(glue.length)] + ITEMS[next(ITEMS.length)](next(100000));
     inputs.push(text);
   }
   for (let at = 0; at < prose.length; at += 40000) inputs.push(prose.slice(at, at + 40000 + next(97)));

@@ -1,6 +1,7 @@
 // A pane's page view: an iframe of the chrome page that the shell places and drives. It hides which session
 // serves the pane's frame: the chrome page's own session while the frame holds a document of the chrome page's
 // process (the first about:blank), the pane's own target session once a page of another site is loaded.
+import { WIRE } from '../bridges/contract';
 import type { Session } from './connection';
 import { DIALOG_OPEN, type OpenDialog } from './dialogs';
 import { evaluated } from './evaluate';
@@ -131,9 +132,10 @@ export class PageView {
   }
 
   /**
-   * Evaluates an expression in a fresh isolated world of the pane's document; the page's globals are invisible.
-   * No user activation goes with it unless asked for. It fails after `timeoutMs` (0: no limit, for the print
-   * dialog).
+   * Evaluates an expression in the isolated world of the pane's document that its bridge runs in; the page's
+   * globals are invisible. No user activation goes with it unless asked for. It fails after `timeoutMs` (0: no
+   * limit, for the print dialog). Measured: a world of another name, once made in a frame, is made again as every
+   * later document of the frame starts, before the page is parsed; the bridge's world is there anyway.
    */
   async evaluate<T = unknown>(
     expression: string,
@@ -158,7 +160,7 @@ export class PageView {
     const run = async () => {
       const world = await session.send('Page.createIsolatedWorld', {
         frameId: this.frameId,
-        worldName: 'karam-scripts',
+        worldName: WIRE.bridgeWorld,
         grantUniveralAccess: false,
       });
       return session.send('Runtime.evaluate', {

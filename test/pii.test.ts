@@ -131,3 +131,54 @@ test('text that only looks like data nearby is read exactly as the plain rules r
     'ORD01012345678 그리고 010-1234-5678x, a_900101-1234567\n010-〔CARD_1〕 그리고 〔EMAIL_2〕으로 〔PASSPORT_3〕 m12345678',
   );
 });
+
+test('a run with one match keeps the rule order: an earlier kind inside it, or an address freed by it, still wins', () => {
+  // [input, masked text, the map in order]: the leftmost match of any kind is not always what the kinds in
+  // their order give.
+  const cases: [string, string, string][] = [
+    // An account number starts first, but a registration number inside it is taken before accounts are read.
+    ['02-1234-900101-1234567', '02-1234-〔RRN_1〕', '{"〔RRN_1〕":"900101-1234567"}'],
+    // Once the registration number is taken, the address after it no longer touches a digit.
+    [
+      '900101-1234567.kim@x.com',
+      '〔RRN_1〕〔EMAIL_2〕',
+      '{"〔RRN_1〕":"900101-1234567","〔EMAIL_2〕":".kim@x.com"}',
+    ],
+    ['031-010-1234-5678', '031-〔PHONE_1〕', '{"〔PHONE_1〕":"010-1234-5678"}'],
+    [
+      '010-1234-5678 02-123-4567',
+      '〔PHONE_1〕 〔TEL_2〕',
+      '{"〔PHONE_1〕":"010-1234-5678","〔TEL_2〕":"02-123-4567"}',
+    ],
+    ['x@y.com@z.com', '〔EMAIL_1〕@z.com', '{"〔EMAIL_1〕":"x@y.com"}'],
+    [
+      '０１０－１２３４－５６７８ a@b.co.kr',
+      '〔PHONE_2〕 〔EMAIL_1〕',
+      '{"〔EMAIL_1〕":"a@b.co.kr","〔PHONE_2〕":"０１０－１２３４－５６７８"}',
+    ],
+  ];
+  for (const [input, expected, map] of cases) {
+    const result = mask(input);
+    assert.equal(result.masked, expected, input);
+    assert.equal(JSON.stringify(result.map), map, input);
+  }
+});
+
+test('a text built from many pieces, a lone surrogate among them, comes back exactly', () => {
+  let built = '\ud800';
+  for (let i = 0; i < 200; i++) built += `민원 ${i}\udc00 010-1234-${String(1000 + i)} `;
+  const result = mask(built);
+  assert.equal(result.total, 200);
+  assert.ok(result.masked.startsWith('\ud800민원 0\udc00 〔PHONE_1〕'));
+  assert.equal(unmask(result.masked, result.map), built);
+});
+
+test('a long run of written-out forms is read whole', () => {
+  // Full-width digits and spaces make one run of 7 000 units, which the view is made of in several pieces.
+  const text = '０１０－１２３４－５６７８ '.repeat(500);
+  const result = mask(text);
+  assert.equal(result.total, 500);
+  assert.ok(result.masked.startsWith('〔PHONE_1〕 〔PHONE_2〕 〔PHONE_3〕 '));
+  assert.ok(result.masked.endsWith('〔PHONE_500〕 '));
+  assert.equal(unmask(result.masked, result.map), text);
+});

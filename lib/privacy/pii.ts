@@ -12,7 +12,8 @@
 //    a run with fewer digits than the shortest rule needs and no "@" is skipped (most of any prose);
 // 2. view: the run's characters folded (NFKC, zero-width removed, dashes, %40), then its written-out forms
 //    rewritten (+82, area code in parentheses, spaced hyphens), each view character remembering its source;
-// 3. rules: the kinds in their order over the view, each seeing the earlier kinds' matches as taken;
+// 3. rules: the kinds in their order over the view, each seeing the earlier kinds' matches as taken (one search
+//    for any kind first settles the runs that hold one match or none, most of them);
 // 4. numbering and output: all matches numbered kind by kind in text order, and put in place in one copy.
 // No match can reach past a run (its characters are outside every rule), so masking run by run gives what one
 // masking of the whole text would.
@@ -32,6 +33,8 @@ export interface PiiRule {
   kind: PiiKind;
   /** Global: one pass replaces every non-overlapping match from left to right. */
   re: RegExp;
+  /** The pattern between the boundaries. */
+  body: string;
   /** Digits a match holds at least; a view with fewer is not searched. */
   digits: number;
   /** A character every match holds. */
@@ -39,7 +42,7 @@ export interface PiiRule {
 }
 
 function rule(kind: PiiKind, body: string, digits: number, needs?: string): PiiRule {
-  return { kind, re: new RegExp(BEFORE + body + AFTER, 'g'), digits, needs };
+  return { kind, re: new RegExp(BEFORE + body + AFTER, 'g'), body, digits, needs };
 }
 
 /**
@@ -59,6 +62,8 @@ export const RULES: readonly PiiRule[] = [
   rule('ACCT', '[0-9]{2,6}-[0-9]{2,6}-[0-9]{1,6}(?:-[0-9]{1,6})?', 5, '-'),
   rule('PASSPORT', '[A-Z][0-9]{8}', 8),
 ];
+
+const KINDS: readonly PiiKind[] = RULES.map((r) => r.kind);
 
 /** Fewer digits than this and no "@": no rule can match. */
 const MIN_DIGITS = Math.min(...RULES.filter((r) => r.needs !== '@').map((r) => r.digits));
@@ -170,32 +175,76 @@ interface View {
 
 const PERCENT: Record<string, string> = { '40': '@', '2D': '-', '2B': '+', '20': ' ' };
 
-/** Folds every unit (NFKC, zero-width, dashes) and decodes %40 and its kin. */
-function foldRun(source: string, from: number, to: number): View {
+/**
+ * What the last fold saw in the view it made: its digits and "@"s, and whether it holds a "+", a "(" or a hyphen
+ * beside a space, without which no written-out form is there to rewrite.
+ */
+const foldNotes = { digits: 0, ats: 0, rewrites: false };
+
+function isSpaceOrHyphen(u: number): number {
+  return u === 0x2d ? 1 : u === 0x20 || u === 0xa0 ? 2 : 0;
+}
+
+/** Units to the string they make, some thousand at a time (each is one argument of the call). */
+function fromUnits(units: number[]): string {
+  if (units.length <= 4096) return String.fromCharCode.apply(null, units);
   let text = '';
-  const starts: number[] = [];
-  const ends: number[] = [];
+  for (let i = 0; i < units.length; i += 4096)
+    text += String.fromCharCode.apply(null, units.slice(i, i + 4096));
+  return text;
+}
+
+/**
+ * Folds every unit (NFKC, zero-width, dashes) and decodes %40 and its kin. The view's units are gathered and
+ * made into its text at once, and while every unit folds to one unit the view's positions are the run's own.
+ */
+function foldRun(source: string, from: number, to: number): View {
+  const units: number[] = [];
+  let starts: number[] | null = null;
+  let ends: number[] | null = null;
+  let digits = 0;
+  let ats = 0;
+  let rewrites = false;
+  // What the last view unit was: 1 a hyphen, 2 a space, 0 anything else.
+  let last = 0;
   for (let i = from; i < to; i++) {
     const c = source.charCodeAt(i);
+    let out: string | undefined;
+    let width = 1;
     if (c === 0x25 && i + 2 < to) {
-      const decoded = PERCENT[source.slice(i + 1, i + 3).toUpperCase()];
-      if (decoded) {
-        text += decoded;
-        starts.push(i);
-        ends.push(i + 3);
-        i += 2;
-        continue;
+      out = PERCENT[source.slice(i + 1, i + 3).toUpperCase()];
+      if (out) width = 3;
+    } else if (c >= 128) out = FOLDED.get(c);
+    const count = out === undefined ? 1 : out.length;
+    if (!starts && (count !== 1 || width !== 1)) {
+      // From here on a view unit is no longer the run's unit at the same place.
+      starts = [];
+      ends = [];
+      for (let k = from; k < i; k++) {
+        starts.push(k);
+        ends.push(k + 1);
       }
     }
-    const folded = c >= 128 ? FOLDED.get(c) : undefined;
-    const out = folded ?? source[i];
-    for (let k = 0; k < out.length; k++) {
-      starts.push(i);
-      ends.push(i + 1);
+    for (let k = 0; k < count; k++) {
+      const u = out === undefined ? c : out.charCodeAt(k);
+      units.push(u);
+      if (u >= 0x30 && u <= 0x39) digits++;
+      else if (u === 0x40) ats++;
+      else if (u === 0x2b || u === 0x28) rewrites = true;
+      const kind = isSpaceOrHyphen(u);
+      if (kind !== 0 && last !== 0 && kind !== last) rewrites = true;
+      last = kind;
+      if (starts && ends) {
+        starts.push(i);
+        ends.push(i + width);
+      }
     }
-    text += out;
+    i += width - 1;
   }
-  return { text, base: from, starts, ends };
+  foldNotes.digits = digits;
+  foldNotes.ats = ats;
+  foldNotes.rewrites = rewrites;
+  return { text: fromUnits(units), base: from, starts, ends };
 }
 
 /**
@@ -213,25 +262,23 @@ function endOf(v: View, i: number): number {
 }
 
 function rewrite(v: View): View {
+  const source = v.text;
   REWRITES.lastIndex = 0;
-  if (!REWRITES.test(v.text)) return v;
-  REWRITES.lastIndex = 0;
+  let m = REWRITES.exec(source);
+  if (m === null) return v;
   let text = '';
   const starts: number[] = [];
   const ends: number[] = [];
-  const copy = (from: number, to: number) => {
-    text += v.text.slice(from, to);
-    for (let i = from; i < to; i++) {
+  let at = 0;
+  for (; m !== null; m = REWRITES.exec(source)) {
+    const a = m.index;
+    const b = REWRITES.lastIndex;
+    text += source.slice(at, a);
+    for (let i = at; i < a; i++) {
       starts.push(startOf(v, i));
       ends.push(endOf(v, i));
     }
-  };
-  let at = 0;
-  for (let m = REWRITES.exec(v.text); m; m = REWRITES.exec(v.text)) {
-    const a = m.index;
-    const b = a + m[0].length;
-    copy(at, a);
-    if (m[0][0] === '+') {
+    if (source.charCodeAt(a) === 0x2b) {
       text += '0';
       starts.push(startOf(v, a));
       ends.push(endOf(v, b - 1));
@@ -253,7 +300,11 @@ function rewrite(v: View): View {
     }
     at = b;
   }
-  copy(at, v.text.length);
+  text += source.slice(at);
+  for (let i = at; i < source.length; i++) {
+    starts.push(startOf(v, i));
+    ends.push(endOf(v, i));
+  }
   return { text, base: v.base, starts, ends };
 }
 
@@ -268,8 +319,81 @@ function countDigits(text: string, from = 0, to = text.length): number {
   return n;
 }
 
-/** Appends the run's matches, as original (kind, start, end) triples in text order, to `hits`. */
-function matchRun(v: View, digits: number, hits: number[]): void {
+/** The rules in one alternation, in their order, each alternative ending in an empty group that names it. */
+interface Search {
+  re: RegExp;
+  /** The kind of each group. */
+  kinds: number[];
+}
+
+function searchOf(kinds: number[]): Search {
+  const body = kinds.map((k) => `${RULES[k].body}()`).join('|');
+  return { re: new RegExp(`${BEFORE}(?:${body})${AFTER}`, 'g'), kinds };
+}
+
+const EMAIL = KINDS.indexOf('EMAIL');
+/** For a run with no "@": the address alternative would read every word of it for nothing. */
+const SEARCH = searchOf(RULES.map((_, k) => k).filter((k) => k !== EMAIL));
+const SEARCH_AT = searchOf(RULES.map((_, k) => k));
+
+/** Whether a rule could match somewhere in a view with these digits and "@"s. */
+function mayMatch(r: PiiRule, text: string, digits: number, ats: number): boolean {
+  return digits >= r.digits && (!r.needs || (r.needs === '@' ? ats > 0 : text.includes(r.needs)));
+}
+
+/** One push per value: the engine compiles those inline, a push of three values not. */
+function addHit(hits: number[], kind: number, start: number, end: number): void {
+  hits.push(kind);
+  hits.push(start);
+  hits.push(end);
+}
+
+/**
+ * Appends the run's matches, as original (kind, start, end) triples in text order, to `hits`.
+ *
+ * Most runs hold one match or none, so one search for the leftmost match of any kind comes first. No match
+ * there: no rule matches (the first match of the passes below is a match in the untouched view). One match M
+ * is all the passes would find when `alone` says so; otherwise the passes run.
+ */
+function matchRun(v: View, digits: number, ats: number, hits: number[]): void {
+  const text = v.text;
+  const search = ats > 0 ? SEARCH_AT : SEARCH;
+  search.re.lastIndex = 0;
+  const m = search.re.exec(text);
+  if (m === null) return;
+  let g = 1;
+  while (m[g] === undefined) g++;
+  const k = search.kinds[g - 1];
+  const a = m.index;
+  const b = search.re.lastIndex;
+  if (alone(text, k, a, b, digits, ats)) addHit(hits, k, startOf(v, a), endOf(v, b - 1));
+  else matchPasses(v, digits, hits);
+}
+
+/**
+ * Whether the leftmost match of any kind, of kind k over [a, b), is the only match the passes give. Nothing
+ * before it matches, and nothing at a of an earlier kind. So it is when no rule matches after it (an address
+ * could also come loose there once the match is taken: no "@" may be left outside it), and no earlier kind
+ * matches from inside it (it would be taken first and break this one).
+ */
+function alone(text: string, k: number, a: number, b: number, digits: number, ats: number): boolean {
+  if (ats !== (k === EMAIL ? 1 : 0)) return false;
+  if (countDigits(text, 0, a) + countDigits(text, b) >= MIN_DIGITS) {
+    SEARCH.re.lastIndex = b;
+    if (SEARCH.re.exec(text) !== null) return false;
+  }
+  for (let j = 0; j < k; j++) {
+    const r = RULES[j];
+    if (!mayMatch(r, text, digits, ats)) continue;
+    r.re.lastIndex = a + 1;
+    const inside = r.re.exec(text);
+    if (inside !== null && inside.index < b) return false;
+  }
+  return true;
+}
+
+/** The kinds in their order over the view, each seeing the earlier kinds' matches as taken. */
+function matchPasses(v: View, digits: number, hits: number[]): void {
   let text = v.text;
   // Matches of this run as kind, start, end in view positions; the text shows them taken from `stale` on.
   let taken: number[] | null = null;
@@ -292,7 +416,7 @@ function matchRun(v: View, digits: number, hits: number[]): void {
   }
   if (!taken) return;
   if (taken.length === 3) {
-    hits.push(taken[0], startOf(v, taken[1]), endOf(v, taken[2] - 1));
+    addHit(hits, taken[0], startOf(v, taken[1]), endOf(v, taken[2] - 1));
     return;
   }
   // Several matches: in the text's order. A folded unit that became several view units could in principle end
@@ -305,7 +429,7 @@ function matchRun(v: View, digits: number, hits: number[]): void {
     const s = startOf(v, a);
     if (s < end) continue;
     end = endOf(v, b - 1);
-    hits.push(k, s, end);
+    addHit(hits, k, s, end);
   }
 }
 
@@ -335,19 +459,35 @@ function maskRun(
   from: number,
   to: number,
   digits: number,
+  ats: number,
   folds: boolean,
   rewrites: boolean,
   hits: number[],
 ): void {
   if (!folds && !rewrites) {
-    matchRun({ text: source.slice(from, to), base: from, starts: null, ends: null }, digits, hits);
+    matchRun({ text: source.slice(from, to), base: from, starts: null, ends: null }, digits, ats, hits);
     return;
   }
-  let v = folds
-    ? foldRun(source, from, to)
-    : { text: source.slice(from, to), base: from, starts: null, ends: null };
-  v = rewrite(v);
-  matchRun(v, countDigits(v.text), hits);
+  let v: View;
+  if (folds) {
+    v = foldRun(source, from, to);
+    ({ digits, ats, rewrites } = foldNotes);
+  } else v = { text: source.slice(from, to), base: from, starts: null, ends: null };
+  if (rewrites) {
+    const written = rewrite(v);
+    if (written !== v) {
+      v = written;
+      digits = countDigits(v.text);
+      ats = countAts(v.text);
+    }
+  }
+  matchRun(v, digits, ats, hits);
+}
+
+/** 0, 1, or 2 for more than one. */
+function countAts(text: string): number {
+  const at = text.indexOf('@');
+  return at < 0 ? 0 : text.lastIndexOf('@') === at ? 1 : 2;
 }
 
 /**
@@ -372,12 +512,16 @@ for (const ch of '0123456789@%') IS_TRIGGER[ch.charCodeAt(0)] = 1;
 function scan(source: string, hits: number[]): void {
   const n = source.length;
   let done = 0;
-  for (let t = 0; t < n; t++) {
-    if (IS_TRIGGER[source.charCodeAt(t)] === 0) continue;
+  let t = 0;
+  while (t < n) {
+    // A loop of its own, the one over all of the text.
+    while (t < n && IS_TRIGGER[source.charCodeAt(t)] === 0) t++;
+    if (t === n) break;
     let from = t;
     while (from > done && classOf(source.charCodeAt(from - 1)) !== BOUNDARY) from--;
     let to = t + 1;
     let digits = 0;
+    let ats = 0;
     let key = false;
     let folds = false;
     // A "+", "(" or a hyphen beside a space may start a written-out form.
@@ -388,13 +532,17 @@ function scan(source: string, hits: number[]): void {
       else if (u < 128) {
         const c = ASCII_CLASS[u];
         if (c === BOUNDARY) break;
-        if (u === 0x40) key = true;
-        else if (u === 0x25) {
+        if (u === 0x40) {
+          key = true;
+          ats++;
+        } else if (u === 0x25) {
           key = true;
           folds = true;
         } else if (u === 0x2b || u === 0x28) rewrites = true;
         else if (u === 0x2d && !rewrites)
-          rewrites = isSpace(source.charCodeAt(i - 1)) || isSpace(source.charCodeAt(i + 1));
+          // Both reads in bounds: one read past the end makes the optimised loop fall back to slower code.
+          rewrites =
+            (i > 0 && isSpace(source.charCodeAt(i - 1))) || (i + 1 < n && isSpace(source.charCodeAt(i + 1)));
       } else {
         const c = classOf(u);
         if (c === BOUNDARY) break;
@@ -405,68 +553,98 @@ function scan(source: string, hits: number[]): void {
       }
       to = i + 1;
     }
-    if (key || digits >= MIN_DIGITS) maskRun(source, from, to, digits, folds, rewrites, hits);
+    if (key || digits >= MIN_DIGITS) maskRun(source, from, to, digits, ats, folds, rewrites, hits);
     done = to;
-    t = to;
+    // The unit at `to` ends the run: not a trigger.
+    t = to + 1;
   }
 }
 
 // ---- pass 4: numbering and output ----------------------------------------------------------------------
 
-const KINDS = RULES.map((r) => r.kind);
-
 /**
  * Every kind's matches are numbered before the next kind's, in text order; the map keeps that order. The
  * original characters of each match are replaced; everything else is copied unchanged. The matches come in text
  * order, so one walk gives each its number (the kinds before it, then its place among its own kind) and writes
- * the output.
+ * the output; the map is made from the same matches when it is first read.
  */
 export function mask(text?: string | null): MaskResult {
-  const source = typeof text === 'string' ? text : '';
+  const source = inOnePiece(typeof text === 'string' ? text : '');
   const hits: number[] = [];
   scan(source, hits);
   const counts = emptyCounts();
   const total = hits.length / 3;
   if (total === 0) return { masked: source, map: {}, counts, total };
-  const next = new Int32Array(KINDS.length);
-  for (let i = 0; i < hits.length; i += 3) next[hits[i]]++;
-  for (let k = 0, before = 0; k < KINDS.length; k++) {
-    const n = next[k];
+  const before = numbersBefore(hits, counts);
+  return withMap({ masked: output(source, hits, before), counts, total }, source, hits, before);
+}
+
+/** Texts up to this length are copied into one piece before the walk. */
+const COPY_MAX = 1 << 16;
+
+/**
+ * A text built by joining strings can come as a chain of its pieces. Once the walk has read a few such chains,
+ * the engine's compiled walk takes a slower way for every text after, 3 times slower on long ones. A copy of a
+ * short text costs next to nothing; long texts are read as they come (copying 10 MB takes ~10 ms).
+ */
+function inOnePiece(text: string): string {
+  return text.length <= COPY_MAX ? Buffer.from(text, 'utf16le').toString('utf16le') : text;
+}
+
+/** Counts the matches per kind, and returns for each kind how many are numbered before its first. */
+function numbersBefore(hits: readonly number[], counts: Record<PiiKind, number>): Int32Array {
+  const before = new Int32Array(KINDS.length);
+  for (let i = 0; i < hits.length; i += 3) before[hits[i]]++;
+  for (let k = 0, sum = 0; k < KINDS.length; k++) {
+    const n = before[k];
     counts[KINDS[k]] = n;
-    next[k] = before;
-    before += n;
+    before[k] = sum;
+    sum += n;
   }
-  const tokens: string[] = new Array(total);
-  const originals: string[] = new Array(total);
+  return before;
+}
+
+/** Each kind's token up to its number, and the token's end: tokenFor in two pieces, made once. */
+const TOKEN_STARTS = KINDS.map((kind) => tokenFor(kind, 0).slice(0, -2));
+const TOKEN_END = tokenFor('', 0).slice(-1);
+
+function output(source: string, hits: readonly number[], before: Int32Array): string {
+  const next = before.slice();
   let masked = '';
   let at = 0;
   for (let i = 0; i < hits.length; i += 3) {
-    const n = next[hits[i]]++;
     const start = hits[i + 1];
-    const end = hits[i + 2];
-    const token = tokenFor(KINDS[hits[i]], n + 1);
-    tokens[n] = token;
-    originals[n] = source.slice(start, end);
-    masked += source.slice(at, start) + token;
-    at = end;
+    masked += source.slice(at, start) + TOKEN_STARTS[hits[i]] + ++next[hits[i]] + TOKEN_END;
+    at = hits[i + 2];
   }
-  masked += source.slice(at);
-  return withMap({ masked, counts, total }, tokens, originals);
+  return masked + source.slice(at);
 }
 
 /**
  * The result with its map, made when it is first read: a map of many thousand keys costs as long as the whole
  * output, and the text is sent before the answer is restored with it (once the answer is there).
  */
-function withMap(result: Omit<MaskResult, 'map'>, tokens: string[], originals: string[]): MaskResult {
+function withMap(
+  result: Omit<MaskResult, 'map'>,
+  source: string,
+  hits: readonly number[],
+  before: Int32Array,
+): MaskResult {
   let map: PiiMap | null = null;
   return Object.defineProperty(result as MaskResult, 'map', {
     enumerable: true,
     configurable: true,
     get: () => {
       if (!map) {
+        // The matches in the order of their numbers, then the map in that order.
+        const next = before.slice();
+        const byNumber = new Int32Array(hits.length / 3);
+        for (let i = 0; i < hits.length; i += 3) byNumber[next[hits[i]]++] = i;
         map = {};
-        for (let n = 0; n < tokens.length; n++) map[tokens[n]] = originals[n];
+        for (let n = 0; n < byNumber.length; n++) {
+          const i = byNumber[n];
+          map[TOKEN_STARTS[hits[i]] + (n + 1) + TOKEN_END] = source.slice(hits[i + 1], hits[i + 2]);
+        }
       }
       return map;
     },

@@ -4,13 +4,22 @@
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ContextPacket } from '../../bridges/reading';
 import { type Config, DEFAULT_CONFIG, lightCharLimit } from '../stores/config';
 import type { DocCache, ReadableView } from '../types';
 import { DOC_CACHE_MAX_CHARS, keepWholeDocument } from './doc-cache';
-import { DAMAGED_PDF, type ReadReply, type ReadRequest } from './pdf-read';
+import {
+  DAMAGED_PDF,
+  joinShare,
+  pageShare,
+  type ReadReply,
+  type ReadRequest,
+  type ShareReply,
+  stopShare,
+} from './pdf-read';
 
 export { pageText } from './pdf-read';
 
@@ -116,26 +125,46 @@ function startWorker(workerData: { wasm: WebAssembly.Module }): Worker {
   return new Worker(boot, { ...options, eval: true });
 }
 
-/** The reading worker, kept for the next PDF until it has been idle this long: its start is most of a short read. */
+/** A reading worker is kept for the next PDF until it has been idle this long: its start is most of a short read. */
 const READER_IDLE_MS = 30_000;
 
-/** Packets are read in one worker; whole documents for the caches in another, so a packet never waits for one. */
+/**
+ * Packets are read in one set of workers; whole documents for the caches in another, so a packet never waits for
+ * one.
+ */
 type ReaderLane = 'packet' | 'background';
+
+/**
+ * How many workers share a packet's reading, a page at a time: the user waits for it, and PDFium's work on a
+ * page is most of the time, so pages read side by side bring the packet sooner (a core is left to the shell and
+ * the browser). A whole document read for the cache takes one, as the model is answering meanwhile.
+ */
+const READERS: Record<ReaderLane, number> = {
+  packet: Math.max(1, Math.min(3, os.availableParallelism() - 1)),
+  background: 1,
+};
 
 interface Reader {
   lane: ReaderLane;
   worker: Worker;
-  waiting: Map<number, (reply: ReadReply) => void>;
+  waiting: Map<number, (reply: ShareReply) => void>;
   idle: ReturnType<typeof setTimeout> | null;
 }
 
-const readers: Record<ReaderLane, Reader | null> = { packet: null, background: null };
+const readers: Record<ReaderLane, Reader[]> = { packet: [], background: [] };
 let lastId = 0;
-const FAILED: ReadReply = { ok: false, error: DAMAGED_PDF };
+const FAILED: { ok: false; error: string } = { ok: false, error: DAMAGED_PDF };
+let trapNext = false;
 
-/** Ends the worker; every reading it still had fails. */
+/** Tests only: the next reading's library fails from the moment its document is open, in every worker of it. */
+export function trapNextPdfReading(): void {
+  trapNext = true;
+}
+
+/** Ends the worker; every reading it still had a part in fails. */
 function endReader(r: Reader): void {
-  if (readers[r.lane] === r) readers[r.lane] = null;
+  const lane = readers[r.lane];
+  if (lane.includes(r)) lane.splice(lane.indexOf(r), 1);
   if (r.idle) clearTimeout(r.idle);
   const waiting = [...r.waiting.values()];
   r.waiting.clear();
@@ -143,50 +172,84 @@ function endReader(r: Reader): void {
   void r.worker.terminate();
 }
 
-function currentReader(wasm: WebAssembly.Module, lane: ReaderLane): Reader {
-  const running = readers[lane];
-  if (running) return running;
+function startReader(wasm: WebAssembly.Module, lane: ReaderLane): Reader {
   const worker = startWorker({ wasm });
   const r: Reader = { lane, worker, waiting: new Map(), idle: null };
   worker.unref();
   worker.stdout.resume();
   worker.stderr.resume();
-  worker.on('message', ({ id, reply }: { id: number; reply: ReadReply }) => {
+  worker.on('message', ({ id, reply, broken }: { id: number; reply: ShareReply; broken?: true }) => {
     const done = r.waiting.get(id);
     r.waiting.delete(id);
     done?.(reply);
-    if (r.waiting.size === 0 && readers[lane] === r) {
+    // The library failed in a way no document answers with: the worker is not given another reading.
+    if (broken) endReader(r);
+    else if (r.waiting.size === 0 && readers[lane].includes(r)) {
       r.idle = setTimeout(() => endReader(r), READER_IDLE_MS);
       r.idle.unref();
     }
   });
   worker.once('error', () => endReader(r));
   worker.once('exit', () => endReader(r));
-  readers[lane] = r;
   return r;
 }
 
-/** The pages' texts, read in the reading worker; a reading that takes too long ends the worker. */
-function readInWorker(request: ReadRequest, timeoutMs: number, lane: ReaderLane): Promise<ReadReply> {
+/** The lane's workers, started as far as missing. */
+function laneReaders(wasm: WebAssembly.Module, lane: ReaderLane): Reader[] {
+  const running = readers[lane];
+  while (running.length < READERS[lane]) running.push(startReader(wasm, lane));
+  return [...running];
+}
+
+/** One reader's part of a reading. */
+function readPart(r: Reader, id: number, part: ReadRequest): Promise<ShareReply> {
   return new Promise((resolve) => {
-    let r: Reader;
-    try {
-      r = currentReader(request.wasm, lane);
-    } catch {
-      resolve(FAILED);
-      return;
-    }
     if (r.idle) clearTimeout(r.idle);
     r.idle = null;
-    const id = ++lastId;
-    const timer = setTimeout(() => endReader(r), timeoutMs);
-    r.waiting.set(id, (reply) => {
-      clearTimeout(timer);
-      resolve(reply);
-    });
-    const { wasm: _, ...message } = request;
-    r.worker.postMessage({ id, ...message });
+    r.waiting.set(id, resolve);
+    r.worker.postMessage({ id, ...part });
   });
+}
+
+/**
+ * The pages' texts, read by the lane's workers side by side; a reading that takes too long ends them. Each gets
+ * the document once, in memory they share, and takes its pages from the cells they share.
+ */
+async function readInWorkers(
+  wasm: WebAssembly.Module,
+  bytes: Uint8Array,
+  limits: { maxPages: number; maxChars: number },
+  timeoutMs: number,
+  lane: ReaderLane,
+): Promise<ReadReply> {
+  let team: Reader[];
+  try {
+    team = laneReaders(wasm, lane);
+  } catch {
+    return FAILED;
+  }
+  const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
+  shared.set(bytes);
+  const share = pageShare(limits.maxPages, true);
+  const id = ++lastId;
+  const trap = trapNext ? { trap: true as const } : {};
+  trapNext = false;
+  const timer = setTimeout(() => {
+    for (const r of team) endReader(r);
+  }, timeoutMs);
+  try {
+    const replies = await Promise.all(
+      team.map(async (r) => {
+        const reply = await readPart(r, id, { bytes: shared, share, maxChars: limits.maxChars, ...trap });
+        // A part that failed (its worker ended) fails the reading: the others need not read on.
+        if (!reply.ok) stopShare(share);
+        return reply;
+      }),
+    );
+    return joinShare(share, replies);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function atLeast(value: unknown, fallback: number, least: number): number {
@@ -199,9 +262,9 @@ export async function extractText(bytes: Uint8Array, options: ExtractTextOptions
   const maxPages = atLeast(options.maxPages, EXTRACT_DEFAULT_PAGES, EXTRACT_MIN_PAGES);
   const maxChars = atLeast(options.maxChars, EXTRACT_DEFAULT_CHARS, EXTRACT_MIN_CHARS);
   const wasm = await library();
-  // The worker gets its own copy of the bytes; the caller keeps its own.
+  // The workers share one copy of the bytes; the caller keeps its own.
   const lane = options.background ? 'background' : 'packet';
-  const reply = await readInWorker({ bytes, wasm, maxPages, maxChars }, PDF_READ_TIMEOUT_MS, lane);
+  const reply = await readInWorkers(wasm, bytes, { maxPages, maxChars }, PDF_READ_TIMEOUT_MS, lane);
   if (!reply.ok) throw new Error(reply.error);
   const { texts, pages } = reply;
   let truncated = texts.length < pages;

@@ -10,6 +10,8 @@ export interface PdfText {
   y: number;
   x?: number;
   size?: number;
+  /** Drawn inside a form (an XObject of its own) that is moved by this much: x and y are the form's own. */
+  form?: [number, number];
 }
 
 export type PdfFont = 'latin' | 'korean' | 'ks';
@@ -94,14 +96,26 @@ export function writePdf(pages: PdfText[][], font: PdfFont = 'latin'): Buffer {
     }
   }
   const kids: number[] = [];
+  const fonts = '/Font << /F1 3 0 R >>';
   for (const page of pages) {
-    const ops = page.map(
-      (t) => `BT /F1 ${t.size ?? 10} Tf 1 0 0 1 ${t.x ?? 40} ${t.y} Tm ${encode(t.text)} Tj ET`,
-    );
+    const forms: string[] = [];
+    const ops = page.map((t) => {
+      const op = `BT /F1 ${t.size ?? 10} Tf 1 0 0 1 ${t.x ?? 40} ${t.y} Tm ${encode(t.text)} Tj ET`;
+      if (!t.form) return op;
+      add(
+        stream(
+          `/Type /XObject /Subtype /Form /BBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] /Matrix [1 0 0 1 ${t.form.join(' ')}] /Resources << ${fonts} >>`,
+          Buffer.from(op),
+        ),
+      );
+      forms.push(`/Fm${forms.length} ${objects.length} 0 R`);
+      return `/Fm${forms.length - 1} Do`;
+    });
     add(stream('', Buffer.from(ops.join('\n'))));
     const content = objects.length;
+    const xobjects = forms.length > 0 ? ` /XObject << ${forms.join(' ')} >>` : '';
     add(
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${content} 0 R >>`,
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] /Resources << ${fonts}${xobjects} >> /Contents ${content} 0 R >>`,
     );
     kids.push(objects.length);
   }
