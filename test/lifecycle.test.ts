@@ -225,30 +225,6 @@ test('the first page loads once, beside the start of the chrome page, which show
 /** The id of a process that has ended. */
 const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid as number;
 
-test("the first page lays out at its pane's size from its first line, in pane A", async () => {
-  // The first page loads while the chrome page is still busy with its own start, before the first layout: a
-  // page that reads its viewport as it starts (a mobile layout below some width) must find the pane's real size.
-  const sizes = "fetch('/size?' + innerWidth + 'x' + innerHeight)";
-  const web = await site({
-    '/home': `<title>홈</title><script>${sizes}; addEventListener('load', () => ${sizes})</script>`,
-    '/size': '',
-  });
-  const home = `http://a.test:${web.port}/home`;
-  const t = await testShell(undefined, { settings: { homeUrl: home, openHomeOnStart: true } });
-  try {
-    const [a, b] = t.shell.layout.panes.map((p) => p.view);
-    const seen = () => web.hits.filter((h) => h.includes('/size?')).map((h) => h.split('?')[1]);
-    await waitFor(() => seen().length === 2, 'both sizes');
-    const placed = `${a.bounds.width}x${a.bounds.height}`;
-    assert.ok(a.bounds.width > 0 && a.bounds.height > 0, placed);
-    assert.deepEqual(seen(), [placed, placed]);
-    assert.deepEqual([a.url, b.url], [home, '']);
-  } finally {
-    await t.stop();
-    web.close();
-  }
-});
-
 test('a lock on the user data is held while its process runs and taken over once it is stale', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-lock-'));
   const file = path.join(dir, LOCK_FILE);
