@@ -261,51 +261,52 @@ function endOf(v: View, i: number): number {
   return v.ends ? v.ends[i] : v.base + i + 1;
 }
 
+/** The view with its written-out forms rewritten, its text made from its units at once (as the fold's is). */
 function rewrite(v: View): View {
   const source = v.text;
   REWRITES.lastIndex = 0;
   let m = REWRITES.exec(source);
   if (m === null) return v;
-  let text = '';
+  const units: number[] = [];
   const starts: number[] = [];
   const ends: number[] = [];
   let at = 0;
   for (; m !== null; m = REWRITES.exec(source)) {
     const a = m.index;
     const b = REWRITES.lastIndex;
-    text += source.slice(at, a);
     for (let i = at; i < a; i++) {
+      units.push(source.charCodeAt(i));
       starts.push(startOf(v, i));
       ends.push(endOf(v, i));
     }
     if (source.charCodeAt(a) === 0x2b) {
-      text += '0';
+      units.push(0x30);
       starts.push(startOf(v, a));
       ends.push(endOf(v, b - 1));
     } else if (m[1]) {
       // The area code's first digit takes the opening parenthesis along, the separator the closing one.
       const code = m[1];
       for (let k = 0; k < code.length; k++) {
-        text += code[k];
+        units.push(code.charCodeAt(k));
         starts.push(startOf(v, k === 0 ? a : a + 1 + k));
         ends.push(endOf(v, a + 1 + k));
       }
-      text += '-';
+      units.push(0x2d);
       starts.push(startOf(v, a + 1 + code.length));
       ends.push(endOf(v, b - 1));
     } else {
-      text += '-';
+      units.push(0x2d);
       starts.push(startOf(v, a));
       ends.push(endOf(v, b - 1));
     }
     at = b;
   }
-  text += source.slice(at);
   for (let i = at; i < source.length; i++) {
+    units.push(source.charCodeAt(i));
     starts.push(startOf(v, i));
     ends.push(endOf(v, i));
   }
-  return { text, base: v.base, starts, ends };
+  return { text: fromUnits(units), base: v.base, starts, ends };
 }
 
 // ---- pass 3: the rules over a view ---------------------------------------------------------------------
