@@ -117,7 +117,7 @@ test('a reading through the speech daemon: (1/5) and on, pause holds, resume goe
   }
 });
 
-test('the voices are asked for at first need: none at start, the read button comes with them, then the hint', {
+test('the voices are asked for at first need: none at start; the read button and the automatic reading come with them', {
   skip: speechDaemonMissing() || undefined,
 }, async (t) => {
   // Asking lists every voice of the daemon (it spawns one where none runs): seconds of CPU at start up for
@@ -127,7 +127,8 @@ test('the voices are asked for at first need: none at start, the read button com
   try {
     home = emptySpeechHome();
     const where = home.home;
-    r = await chromeRig({}, { speech: true });
+    // Answers are read on their own: the first waits for the voices it asked for.
+    r = await chromeRig({ speakAuto: true }, { speech: true });
     const rig = r;
     // The start is over; a daemon asked for at load would have been spawned by now.
     await sleep(1500);
@@ -148,6 +149,16 @@ test('the voices are asked for at first need: none at start, the read button com
       `[...document.querySelector('#chat .bubble.taho .actions').children].map((b) => b.textContent)`,
     );
     assert.ok(order.indexOf('🔊 읽어주기') < order.indexOf('📋 전체 복사'), order.join(', '));
+    const bar = () =>
+      rig.ui<string>(
+        `document.getElementById('speak-bar').hidden ? '' : document.getElementById('speak-text').textContent`,
+      );
+    await waitFor(
+      async () => (await bar()).startsWith('타호 답변을 읽는 중이에요'),
+      'the answer read on its own',
+    );
+    await r.click('#speak-stop');
+    await waitFor(async () => (await bar()) === '', 'the reading stopped');
     await r.click('#settings');
     await r.click('.dialog-nav [data-pane="display"]');
     assert.doesNotMatch(await r.text('#speak-hint'), /쓸 수 없어요/);
