@@ -2,7 +2,9 @@
 // it in the written-out forms (full-width digits, dots, dashes, +82, zero-width characters). Two baselines: one
 // plain regular-expression pass with a callback over the same text, and masking as it used to be done, each
 // rule's global replace over the whole raw text in turn (no normalised view). The same 10 MiB with items 16
-// times rarer is the sparse case. Before timing, a differential check holds the masking to the one it replaced.
+// times rarer is the sparse case. Before timing, a differential check holds the masking to the one it replaced;
+// it also runs the masking over some 35 000 short texts of every shape first, as real use does, which the
+// engine's compiled code of the masking has then seen (a walk compiled for chained strings was 3 times slower).
 import { mask, RULES, unmask } from '../lib/privacy/pii';
 import { alternate, mbPerSecond, median, printRounds } from './harness';
 import { mask as referenceMask } from './pii-reference';

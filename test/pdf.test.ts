@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -12,8 +13,17 @@ import {
   type PdfPane,
   pdfTitle,
   sendLimit,
+  trapNextPdfReading,
   wholePdfRead,
 } from '../lib/reading/pdf';
+import {
+  DAMAGED_PDF,
+  instantiate,
+  type Pdfium,
+  pageShare,
+  readShare,
+  WasmTrap,
+} from '../lib/reading/pdf-read';
 import { KOREAN_PAGES } from './fixtures/make-pdfs';
 import { linesPage, writePdf } from './support/pdf-writer';
 
@@ -179,6 +189,69 @@ describe('extractText', () => {
     t.mock.restoreAll();
     assert.deepEqual(written, []);
     assert.equal(calls, 0);
+  });
+});
+
+describe('a library that fails', () => {
+  test('a failure inside the library ends its workers: that reading fails in Korean, the next one reads right', async () => {
+    trapNextPdfReading();
+    await assert.rejects(extractText(densePdf(3, 500)), { message: DAMAGED_PDF });
+    // The workers of the failed reading would fail at every call: only fresh ones read these.
+    const korean = KOREAN_PAGES.map((p) => p.join('\n')).join('\n\n');
+    assert.equal((await extractText(fs.readFileSync(KOREAN))).text, korean);
+    assert.equal((await extractText(densePdf(3, 500))).readPages, 3);
+  });
+
+  test('a document the library cannot read closes what it opened; a call that throws is not taken for an answer', async () => {
+    const wasm = await WebAssembly.compile(
+      fs.readFileSync(createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm')),
+    );
+    const lib = await instantiate(wasm);
+    /** Each call that closes or frees, with the call that opened or took what it is given. */
+    const opener: Record<string, string> = {
+      free: 'malloc',
+      FPDF_CloseDocument: 'FPDF_LoadMemDocument',
+      FPDF_ClosePage: 'FPDF_LoadPage',
+      FPDFText_ClosePage: 'FPDFText_LoadPage',
+    };
+    const openers = new Set(Object.values(opener));
+    type Fault = (call: (...args: number[]) => number, args: number[]) => number;
+    /** The library with what is still open kept track of, and the calls `faults` names answered by them. */
+    const counted = (faults: Record<string, Fault>) => {
+      const open = new Set<string>();
+      const calls = Object.entries(lib.wasmExports).map(([name, call]) => {
+        if (typeof call !== 'function') return [name, call];
+        return [
+          name,
+          (...args: number[]) => {
+            const result = faults[name] ? faults[name](call, args) : call(...args);
+            if (openers.has(name) && result) open.add(`${name} ${result}`);
+            if (opener[name] && args[0]) open.delete(`${opener[name]} ${args[0]}`);
+            return result;
+          },
+        ];
+      });
+      const exports = Object.fromEntries(calls);
+      return { lib: Object.assign(Object.create(lib) as Pdfium, { wasmExports: exports }), open };
+    };
+    const read = (lib: Pdfium, bytes: Uint8Array) => readShare(lib, bytes, pageShare(10, false), 60000);
+    const secondPageFails: Fault = (call, [doc, n]) => (n === 1 ? 0 : call(doc, n));
+    const cases: [string, Uint8Array, Record<string, Fault>, string | null][] = [
+      ['a document read whole', densePdf(3, 500), {}, null],
+      ['a damaged file', Buffer.from('%PDF-1.7\nthis is not a document'), {}, DAMAGED_PDF],
+      ['a page that cannot be loaded', densePdf(3, 500), { FPDF_LoadPage: secondPageFails }, DAMAGED_PDF],
+    ];
+    for (const [name, bytes, fault, error] of cases) {
+      const { lib: l, open } = counted(fault);
+      const reply = read(l, bytes);
+      assert.deepEqual([reply.ok ? null : reply.error, [...open]], [error, []], name);
+    }
+    const trapped = counted({
+      FPDFText_CountChars: () => {
+        throw new WasmTrap('unreachable');
+      },
+    });
+    assert.throws(() => read(trapped.lib, densePdf(3, 500)), WasmTrap);
   });
 });
 

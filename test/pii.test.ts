@@ -172,3 +172,13 @@ test('a text built from many pieces, a lone surrogate among them, comes back exa
   assert.ok(result.masked.startsWith('\ud800민원 0\udc00 〔PHONE_1〕'));
   assert.equal(unmask(result.masked, result.map), built);
 });
+
+test('a long run of written-out forms is read whole', () => {
+  // Full-width digits and spaces make one run of 7 000 units, which the view is made of in several pieces.
+  const text = '０１０－１２３４－５６７８ '.repeat(500);
+  const result = mask(text);
+  assert.equal(result.total, 500);
+  assert.ok(result.masked.startsWith('〔PHONE_1〕 〔PHONE_2〕 〔PHONE_3〕 '));
+  assert.ok(result.masked.endsWith('〔PHONE_500〕 '));
+  assert.equal(unmask(result.masked, result.map), text);
+});

@@ -175,32 +175,76 @@ interface View {
 
 const PERCENT: Record<string, string> = { '40': '@', '2D': '-', '2B': '+', '20': ' ' };
 
-/** Folds every unit (NFKC, zero-width, dashes) and decodes %40 and its kin. */
-function foldRun(source: string, from: number, to: number): View {
+/**
+ * What the last fold saw in the view it made: its digits and "@"s, and whether it holds a "+", a "(" or a hyphen
+ * beside a space, without which no written-out form is there to rewrite.
+ */
+const foldNotes = { digits: 0, ats: 0, rewrites: false };
+
+function isSpaceOrHyphen(u: number): number {
+  return u === 0x2d ? 1 : u === 0x20 || u === 0xa0 ? 2 : 0;
+}
+
+/** Units to the string they make, some thousand at a time (each is one argument of the call). */
+function fromUnits(units: number[]): string {
+  if (units.length <= 4096) return String.fromCharCode.apply(null, units);
   let text = '';
-  const starts: number[] = [];
-  const ends: number[] = [];
+  for (let i = 0; i < units.length; i += 4096)
+    text += String.fromCharCode.apply(null, units.slice(i, i + 4096));
+  return text;
+}
+
+/**
+ * Folds every unit (NFKC, zero-width, dashes) and decodes %40 and its kin. The view's units are gathered and
+ * made into its text at once, and while every unit folds to one unit the view's positions are the run's own.
+ */
+function foldRun(source: string, from: number, to: number): View {
+  const units: number[] = [];
+  let starts: number[] | null = null;
+  let ends: number[] | null = null;
+  let digits = 0;
+  let ats = 0;
+  let rewrites = false;
+  // What the last view unit was: 1 a hyphen, 2 a space, 0 anything else.
+  let last = 0;
   for (let i = from; i < to; i++) {
     const c = source.charCodeAt(i);
+    let out: string | undefined;
+    let width = 1;
     if (c === 0x25 && i + 2 < to) {
-      const decoded = PERCENT[source.slice(i + 1, i + 3).toUpperCase()];
-      if (decoded) {
-        text += decoded;
-        starts.push(i);
-        ends.push(i + 3);
-        i += 2;
-        continue;
+      out = PERCENT[source.slice(i + 1, i + 3).toUpperCase()];
+      if (out) width = 3;
+    } else if (c >= 128) out = FOLDED.get(c);
+    const count = out === undefined ? 1 : out.length;
+    if (!starts && (count !== 1 || width !== 1)) {
+      // From here on a view unit is no longer the run's unit at the same place.
+      starts = [];
+      ends = [];
+      for (let k = from; k < i; k++) {
+        starts.push(k);
+        ends.push(k + 1);
       }
     }
-    const folded = c >= 128 ? FOLDED.get(c) : undefined;
-    const out = folded ?? source[i];
-    for (let k = 0; k < out.length; k++) {
-      starts.push(i);
-      ends.push(i + 1);
+    for (let k = 0; k < count; k++) {
+      const u = out === undefined ? c : out.charCodeAt(k);
+      units.push(u);
+      if (u >= 0x30 && u <= 0x39) digits++;
+      else if (u === 0x40) ats++;
+      else if (u === 0x2b || u === 0x28) rewrites = true;
+      const kind = isSpaceOrHyphen(u);
+      if (kind !== 0 && last !== 0 && kind !== last) rewrites = true;
+      last = kind;
+      if (starts && ends) {
+        starts.push(i);
+        ends.push(i + width);
+      }
     }
-    text += out;
+    i += width - 1;
   }
-  return { text, base: from, starts, ends };
+  foldNotes.digits = digits;
+  foldNotes.ats = ats;
+  foldNotes.rewrites = rewrites;
+  return { text: fromUnits(units), base: from, starts, ends };
 }
 
 /**
@@ -218,25 +262,23 @@ function endOf(v: View, i: number): number {
 }
 
 function rewrite(v: View): View {
+  const source = v.text;
   REWRITES.lastIndex = 0;
-  if (!REWRITES.test(v.text)) return v;
-  REWRITES.lastIndex = 0;
+  let m = REWRITES.exec(source);
+  if (m === null) return v;
   let text = '';
   const starts: number[] = [];
   const ends: number[] = [];
-  const copy = (from: number, to: number) => {
-    text += v.text.slice(from, to);
-    for (let i = from; i < to; i++) {
+  let at = 0;
+  for (; m !== null; m = REWRITES.exec(source)) {
+    const a = m.index;
+    const b = REWRITES.lastIndex;
+    text += source.slice(at, a);
+    for (let i = at; i < a; i++) {
       starts.push(startOf(v, i));
       ends.push(endOf(v, i));
     }
-  };
-  let at = 0;
-  for (let m = REWRITES.exec(v.text); m; m = REWRITES.exec(v.text)) {
-    const a = m.index;
-    const b = a + m[0].length;
-    copy(at, a);
-    if (m[0][0] === '+') {
+    if (source.charCodeAt(a) === 0x2b) {
       text += '0';
       starts.push(startOf(v, a));
       ends.push(endOf(v, b - 1));
@@ -258,7 +300,11 @@ function rewrite(v: View): View {
     }
     at = b;
   }
-  copy(at, v.text.length);
+  text += source.slice(at);
+  for (let i = at; i < source.length; i++) {
+    starts.push(startOf(v, i));
+    ends.push(endOf(v, i));
+  }
   return { text, base: v.base, starts, ends };
 }
 
@@ -295,14 +341,19 @@ function mayMatch(r: PiiRule, text: string, digits: number, ats: number): boolea
   return digits >= r.digits && (!r.needs || (r.needs === '@' ? ats > 0 : text.includes(r.needs)));
 }
 
+/** One push per value: the engine compiles those inline, a push of three values not. */
+function addHit(hits: number[], kind: number, start: number, end: number): void {
+  hits.push(kind);
+  hits.push(start);
+  hits.push(end);
+}
+
 /**
  * Appends the run's matches, as original (kind, start, end) triples in text order, to `hits`.
  *
  * Most runs hold one match or none, so one search for the leftmost match of any kind comes first. No match
- * there: no rule matches (the first match of the passes below is a match in the untouched view). One match M of
- * kind k is all the passes would find when no kind before k can match anywhere in the view (such a match could
- * start inside M and take it), and what lies outside M holds no "@" and fewer digits than any rule needs (so
- * nothing else can match, nor come loose once M is taken). Otherwise the passes run.
+ * there: no rule matches (the first match of the passes below is a match in the untouched view). One match M
+ * is all the passes would find when `alone` says so; otherwise the passes run.
  */
 function matchRun(v: View, digits: number, ats: number, hits: number[]): void {
   const text = v.text;
@@ -315,10 +366,30 @@ function matchRun(v: View, digits: number, ats: number, hits: number[]): void {
   const k = search.kinds[g - 1];
   const a = m.index;
   const b = search.re.lastIndex;
-  let alone = ats === (k === EMAIL ? 1 : 0) && digits - countDigits(text, a, b) < MIN_DIGITS;
-  for (let j = 0; alone && j < k; j++) if (mayMatch(RULES[j], text, digits, ats)) alone = false;
-  if (alone) hits.push(k, startOf(v, a), endOf(v, b - 1));
+  if (alone(text, k, a, b, digits, ats)) addHit(hits, k, startOf(v, a), endOf(v, b - 1));
   else matchPasses(v, digits, hits);
+}
+
+/**
+ * Whether the leftmost match of any kind, of kind k over [a, b), is the only match the passes give. Nothing
+ * before it matches, and nothing at a of an earlier kind. So it is when no rule matches after it (an address
+ * could also come loose there once the match is taken: no "@" may be left outside it), and no earlier kind
+ * matches from inside it (it would be taken first and break this one).
+ */
+function alone(text: string, k: number, a: number, b: number, digits: number, ats: number): boolean {
+  if (ats !== (k === EMAIL ? 1 : 0)) return false;
+  if (countDigits(text, 0, a) + countDigits(text, b) >= MIN_DIGITS) {
+    SEARCH.re.lastIndex = b;
+    if (SEARCH.re.exec(text) !== null) return false;
+  }
+  for (let j = 0; j < k; j++) {
+    const r = RULES[j];
+    if (!mayMatch(r, text, digits, ats)) continue;
+    r.re.lastIndex = a + 1;
+    const inside = r.re.exec(text);
+    if (inside !== null && inside.index < b) return false;
+  }
+  return true;
 }
 
 /** The kinds in their order over the view, each seeing the earlier kinds' matches as taken. */
@@ -345,7 +416,7 @@ function matchPasses(v: View, digits: number, hits: number[]): void {
   }
   if (!taken) return;
   if (taken.length === 3) {
-    hits.push(taken[0], startOf(v, taken[1]), endOf(v, taken[2] - 1));
+    addHit(hits, taken[0], startOf(v, taken[1]), endOf(v, taken[2] - 1));
     return;
   }
   // Several matches: in the text's order. A folded unit that became several view units could in principle end
@@ -358,7 +429,7 @@ function matchPasses(v: View, digits: number, hits: number[]): void {
     const s = startOf(v, a);
     if (s < end) continue;
     end = endOf(v, b - 1);
-    hits.push(k, s, end);
+    addHit(hits, k, s, end);
   }
 }
 
@@ -397,11 +468,20 @@ function maskRun(
     matchRun({ text: source.slice(from, to), base: from, starts: null, ends: null }, digits, ats, hits);
     return;
   }
-  let v = folds
-    ? foldRun(source, from, to)
-    : { text: source.slice(from, to), base: from, starts: null, ends: null };
-  v = rewrite(v);
-  matchRun(v, countDigits(v.text), countAts(v.text), hits);
+  let v: View;
+  if (folds) {
+    v = foldRun(source, from, to);
+    ({ digits, ats, rewrites } = foldNotes);
+  } else v = { text: source.slice(from, to), base: from, starts: null, ends: null };
+  if (rewrites) {
+    const written = rewrite(v);
+    if (written !== v) {
+      v = written;
+      digits = countDigits(v.text);
+      ats = countAts(v.text);
+    }
+  }
+  matchRun(v, digits, ats, hits);
 }
 
 /** 0, 1, or 2 for more than one. */
@@ -432,8 +512,11 @@ for (const ch of '0123456789@%') IS_TRIGGER[ch.charCodeAt(0)] = 1;
 function scan(source: string, hits: number[]): void {
   const n = source.length;
   let done = 0;
-  for (let t = 0; t < n; t++) {
-    if (IS_TRIGGER[source.charCodeAt(t)] === 0) continue;
+  let t = 0;
+  while (t < n) {
+    // A loop of its own, the one over all of the text.
+    while (t < n && IS_TRIGGER[source.charCodeAt(t)] === 0) t++;
+    if (t === n) break;
     let from = t;
     while (from > done && classOf(source.charCodeAt(from - 1)) !== BOUNDARY) from--;
     let to = t + 1;
@@ -472,7 +555,8 @@ function scan(source: string, hits: number[]): void {
     }
     if (key || digits >= MIN_DIGITS) maskRun(source, from, to, digits, ats, folds, rewrites, hits);
     done = to;
-    t = to;
+    // The unit at `to` ends the run: not a trigger.
+    t = to + 1;
   }
 }
 
@@ -520,13 +604,17 @@ function numbersBefore(hits: readonly number[], counts: Record<PiiKind, number>)
   return before;
 }
 
+/** Each kind's token up to its number, and the token's end: tokenFor in two pieces, made once. */
+const TOKEN_STARTS = KINDS.map((kind) => tokenFor(kind, 0).slice(0, -2));
+const TOKEN_END = tokenFor('', 0).slice(-1);
+
 function output(source: string, hits: readonly number[], before: Int32Array): string {
   const next = before.slice();
   let masked = '';
   let at = 0;
   for (let i = 0; i < hits.length; i += 3) {
     const start = hits[i + 1];
-    masked += source.slice(at, start) + tokenFor(KINDS[hits[i]], ++next[hits[i]]);
+    masked += source.slice(at, start) + TOKEN_STARTS[hits[i]] + ++next[hits[i]] + TOKEN_END;
     at = hits[i + 2];
   }
   return masked + source.slice(at);
@@ -555,7 +643,7 @@ function withMap(
         map = {};
         for (let n = 0; n < byNumber.length; n++) {
           const i = byNumber[n];
-          map[tokenFor(KINDS[hits[i]], n + 1)] = source.slice(hits[i + 1], hits[i + 2]);
+          map[TOKEN_STARTS[hits[i]] + (n + 1) + TOKEN_END] = source.slice(hits[i + 1], hits[i + 2]);
         }
       }
       return map;

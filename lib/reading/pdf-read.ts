@@ -8,6 +8,8 @@ export type ReadRequest = {
   bytes: Uint8Array;
   share: PageShare;
   maxChars: number;
+  /** Tests only: the library fails as a damaged one would, from the moment this document is open. */
+  trap?: true;
 };
 
 export type ReadReply = { ok: true; pages: number; texts: string[] } | { ok: false; error: string };
@@ -116,6 +118,9 @@ const engine = WebAssembly as unknown as {
   instantiate(module: WebAssembly.Module, imports: object): Promise<WebAssembly.Instance>;
 };
 
+/** What a trap of the library's code throws (Node's types leave it out). */
+export const WasmTrap = (WebAssembly as unknown as { RuntimeError: ErrorConstructor }).RuntimeError;
+
 /** The library's instance in this worker, from the module the shell compiled. */
 export async function instantiate(wasm: WebAssembly.Module): Promise<Pdfium> {
   const overrides = {
@@ -170,11 +175,20 @@ interface Scratch {
   drawn: Drawn;
 }
 
+/**
+ * Memory from the library's heap. A heap that cannot grow answers 0, where writing would overwrite the library's
+ * own data: that throws, as a failure of the library, and the worker is ended.
+ */
+function alloc(lib: Pdfium, size: number): number {
+  const pointer = lib.wasmExports.malloc(size);
+  if (!pointer) throw new RangeError(`the library has no room for ${size} bytes`);
+  return pointer;
+}
+
 function newScratch(lib: Pdfium): Scratch {
-  const x = lib.wasmExports;
   return {
-    at: x.malloc(32),
-    text: x.malloc(4096),
+    at: alloc(lib, 32),
+    text: alloc(lib, 4096),
     textBytes: 4096,
     drawn: { objects: [], base: 0, span: 0, table: new Int32Array(0), map: null, outer: new Map() },
   };
@@ -308,8 +322,8 @@ function pageChars(lib: Pdfium, textPage: number, count: number, scratch: Scratc
   const bytes = (count + 1) * 2;
   if (bytes > scratch.textBytes) {
     x.free(scratch.text);
+    scratch.text = alloc(lib, bytes);
     scratch.textBytes = bytes;
-    scratch.text = x.malloc(bytes);
   }
   const written = x.FPDFText_GetText(textPage, 0, count, scratch.text);
   const text = written > 0 ? lib.UTF16ToString(scratch.text, (written - 1) * 2) : '';
@@ -450,48 +464,60 @@ export function pageShare(maxPages: number, shared: boolean): PageShare {
  * The texts of the pages this reader was handed, by page number. The reading stops after the first page at which
  * the pages from the first reach the character limit: each reader adds up the lengths known so far, from the
  * first page on, and the one that sees the limit reached sets where the others stop.
+ *
+ * A document the library cannot read is an answer (its error code says why), and what was opened for it is
+ * closed. A call that throws (a trap of the WebAssembly code, a heap that cannot grow) leaves the library in a
+ * state nothing more is asked of, not even to close: the throw goes on to the worker, which is ended with all
+ * of its memory.
  */
 export function readShare(lib: Pdfium, bytes: Uint8Array, share: PageShare, maxChars: number): ShareReply {
   const x = lib.wasmExports;
-  const data = x.malloc(Math.max(1, bytes.length));
+  const data = alloc(lib, Math.max(1, bytes.length));
   const scratch = newScratch(lib);
   lib.HEAPU8.set(bytes, data);
   const doc = x.FPDF_LoadMemDocument(data, bytes.length, 0);
-  try {
-    if (!doc) return failed(share, x.FPDF_GetLastError() === ERR_PASSWORD ? LOCKED_PDF : DAMAGED_PDF);
-    const pages = x.FPDF_GetPageCount(doc);
-    const texts: [number, string][] = [];
-    let known = 0;
-    let total = 0;
-    for (;;) {
-      const n = Atomics.add(share, NEXT, 1);
-      if (n >= Math.min(pages, Atomics.load(share, STOP))) break;
-      const page = x.FPDF_LoadPage(doc, n);
-      if (!page) return failed(share, DAMAGED_PDF);
-      const textPage = x.FPDFText_LoadPage(page);
-      let text: string;
-      try {
-        text = textPage ? pageText(pageItems(lib, page, textPage, scratch)) : '';
-      } finally {
-        if (textPage) x.FPDFText_ClosePage(textPage);
-        x.FPDF_ClosePage(page);
-      }
-      texts.push([n, text]);
-      Atomics.store(share, LENGTHS + n, text.length);
-      for (let length = Atomics.load(share, LENGTHS + known); length >= 0 && total < maxChars; ) {
-        total += length;
-        known++;
-        if (total >= maxChars) Atomics.store(share, STOP, Math.min(known, Atomics.load(share, STOP)));
-        if (known >= share.length - LENGTHS) break;
-        length = Atomics.load(share, LENGTHS + known);
-      }
+  const reply = doc
+    ? readDocument(lib, doc, share, maxChars, scratch)
+    : failed(share, x.FPDF_GetLastError() === ERR_PASSWORD ? LOCKED_PDF : DAMAGED_PDF);
+  if (doc) x.FPDF_CloseDocument(doc);
+  freeScratch(lib, scratch);
+  x.free(data);
+  return reply;
+}
+
+/** The pages of an open document that this reader is handed; each page is closed before the next is taken. */
+function readDocument(
+  lib: Pdfium,
+  doc: number,
+  share: PageShare,
+  maxChars: number,
+  scratch: Scratch,
+): ShareReply {
+  const x = lib.wasmExports;
+  const pages = x.FPDF_GetPageCount(doc);
+  const texts: [number, string][] = [];
+  let known = 0;
+  let total = 0;
+  for (;;) {
+    const n = Atomics.add(share, NEXT, 1);
+    if (n >= Math.min(pages, Atomics.load(share, STOP))) break;
+    const page = x.FPDF_LoadPage(doc, n);
+    if (!page) return failed(share, DAMAGED_PDF);
+    const textPage = x.FPDFText_LoadPage(page);
+    const text = textPage ? pageText(pageItems(lib, page, textPage, scratch)) : '';
+    if (textPage) x.FPDFText_ClosePage(textPage);
+    x.FPDF_ClosePage(page);
+    texts.push([n, text]);
+    Atomics.store(share, LENGTHS + n, text.length);
+    for (let length = Atomics.load(share, LENGTHS + known); length >= 0 && total < maxChars; ) {
+      total += length;
+      known++;
+      if (total >= maxChars) Atomics.store(share, STOP, Math.min(known, Atomics.load(share, STOP)));
+      if (known >= share.length - LENGTHS) break;
+      length = Atomics.load(share, LENGTHS + known);
     }
-    return { ok: true, pages, texts };
-  } finally {
-    if (doc) x.FPDF_CloseDocument(doc);
-    freeScratch(lib, scratch);
-    x.free(data);
   }
+  return { ok: true, pages, texts };
 }
 
 /** Hands out no more pages: a reader that fails stops the others, as the reading fails as a whole. */

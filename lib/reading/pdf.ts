@@ -154,6 +154,12 @@ interface Reader {
 const readers: Record<ReaderLane, Reader[]> = { packet: [], background: [] };
 let lastId = 0;
 const FAILED: { ok: false; error: string } = { ok: false, error: DAMAGED_PDF };
+let trapNext = false;
+
+/** Tests only: the next reading's library fails from the moment its document is open, in every worker of it. */
+export function trapNextPdfReading(): void {
+  trapNext = true;
+}
 
 /** Ends the worker; every reading it still had a part in fails. */
 function endReader(r: Reader): void {
@@ -172,11 +178,13 @@ function startReader(wasm: WebAssembly.Module, lane: ReaderLane): Reader {
   worker.unref();
   worker.stdout.resume();
   worker.stderr.resume();
-  worker.on('message', ({ id, reply }: { id: number; reply: ShareReply }) => {
+  worker.on('message', ({ id, reply, broken }: { id: number; reply: ShareReply; broken?: true }) => {
     const done = r.waiting.get(id);
     r.waiting.delete(id);
     done?.(reply);
-    if (r.waiting.size === 0 && readers[lane].includes(r)) {
+    // The library failed in a way no document answers with: the worker is not given another reading.
+    if (broken) endReader(r);
+    else if (r.waiting.size === 0 && readers[lane].includes(r)) {
       r.idle = setTimeout(() => endReader(r), READER_IDLE_MS);
       r.idle.unref();
     }
@@ -224,13 +232,15 @@ async function readInWorkers(
   shared.set(bytes);
   const share = pageShare(limits.maxPages, true);
   const id = ++lastId;
+  const trap = trapNext ? { trap: true as const } : {};
+  trapNext = false;
   const timer = setTimeout(() => {
     for (const r of team) endReader(r);
   }, timeoutMs);
   try {
     const replies = await Promise.all(
       team.map(async (r) => {
-        const reply = await readPart(r, id, { bytes: shared, share, maxChars: limits.maxChars });
+        const reply = await readPart(r, id, { bytes: shared, share, maxChars: limits.maxChars, ...trap });
         // A part that failed (its worker ended) fails the reading: the others need not read on.
         if (!reply.ok) stopShare(share);
         return reply;
