@@ -71,7 +71,7 @@ const MIN_DIGITS = Math.min(...RULES.filter((r) => r.needs !== '@').map((r) => r
 /** The shape of every token `mask` makes; the bracket pair never occurs in the texts the rules match. */
 const TOKEN_RE = /〔[A-Z]+_[0-9]+〕/g;
 /** Stands in the view for a character an earlier kind took: a boundary that no rule matches. */
-const TAKEN = '〔';
+const TAKEN_UNIT = '〔'.charCodeAt(0);
 
 export type PiiMap = Record<string, string>;
 
@@ -261,51 +261,52 @@ function endOf(v: View, i: number): number {
   return v.ends ? v.ends[i] : v.base + i + 1;
 }
 
+/** The view with its written-out forms rewritten, its text made from its units at once (as the fold's is). */
 function rewrite(v: View): View {
   const source = v.text;
   REWRITES.lastIndex = 0;
   let m = REWRITES.exec(source);
   if (m === null) return v;
-  let text = '';
+  const units: number[] = [];
   const starts: number[] = [];
   const ends: number[] = [];
   let at = 0;
   for (; m !== null; m = REWRITES.exec(source)) {
     const a = m.index;
     const b = REWRITES.lastIndex;
-    text += source.slice(at, a);
     for (let i = at; i < a; i++) {
+      units.push(source.charCodeAt(i));
       starts.push(startOf(v, i));
       ends.push(endOf(v, i));
     }
     if (source.charCodeAt(a) === 0x2b) {
-      text += '0';
+      units.push(0x30);
       starts.push(startOf(v, a));
       ends.push(endOf(v, b - 1));
     } else if (m[1]) {
       // The area code's first digit takes the opening parenthesis along, the separator the closing one.
       const code = m[1];
       for (let k = 0; k < code.length; k++) {
-        text += code[k];
+        units.push(code.charCodeAt(k));
         starts.push(startOf(v, k === 0 ? a : a + 1 + k));
         ends.push(endOf(v, a + 1 + k));
       }
-      text += '-';
+      units.push(0x2d);
       starts.push(startOf(v, a + 1 + code.length));
       ends.push(endOf(v, b - 1));
     } else {
-      text += '-';
+      units.push(0x2d);
       starts.push(startOf(v, a));
       ends.push(endOf(v, b - 1));
     }
     at = b;
   }
-  text += source.slice(at);
   for (let i = at; i < source.length; i++) {
+    units.push(source.charCodeAt(i));
     starts.push(startOf(v, i));
     ends.push(endOf(v, i));
   }
-  return { text, base: v.base, starts, ends };
+  return { text: fromUnits(units), base: v.base, starts, ends };
 }
 
 // ---- pass 3: the rules over a view ---------------------------------------------------------------------
@@ -380,7 +381,7 @@ function alone(text: string, k: number, a: number, b: number, digits: number, at
   if (ats !== (k === EMAIL ? 1 : 0)) return false;
   if (countDigits(text, 0, a) + countDigits(text, b) >= MIN_DIGITS) {
     SEARCH.re.lastIndex = b;
-    if (SEARCH.re.exec(text) !== null) return false;
+    if (SEARCH.re.test(text)) return false;
   }
   for (let j = 0; j < k; j++) {
     const r = RULES[j];
@@ -421,37 +422,36 @@ function matchPasses(v: View, digits: number, hits: number[]): void {
   }
   // Several matches: in the text's order. A folded unit that became several view units could in principle end
   // one match and start the next; the later one then gives way.
-  const spans: [number, number, number][] = [];
-  for (let i = 0; i < taken.length; i += 3) spans.push([taken[i], taken[i + 1], taken[i + 2]]);
-  spans.sort((x, y) => x[1] - y[1]);
+  // (A few triples: sorted in place by their start.)
+  for (let i = 3; i < taken.length; i += 3) {
+    const k = taken[i];
+    const a = taken[i + 1];
+    const b = taken[i + 2];
+    let j = i - 3;
+    for (; j >= 0 && taken[j + 1] > a; j -= 3) {
+      taken[j + 3] = taken[j];
+      taken[j + 4] = taken[j + 1];
+      taken[j + 5] = taken[j + 2];
+    }
+    taken[j + 3] = k;
+    taken[j + 4] = a;
+    taken[j + 5] = b;
+  }
   let end = -1;
-  for (const [k, a, b] of spans) {
-    const s = startOf(v, a);
+  for (let i = 0; i < taken.length; i += 3) {
+    const s = startOf(v, taken[i + 1]);
     if (s < end) continue;
-    end = endOf(v, b - 1);
-    addHit(hits, k, s, end);
+    end = endOf(v, taken[i + 2] - 1);
+    addHit(hits, taken[i], s, end);
   }
 }
 
 /** The text with the spans of `taken` from index `from` on (kind, start, end triples) marked as taken. */
 function withTaken(text: string, taken: number[], from: number): string {
-  const spans: number[] = [];
-  for (let i = from; i < taken.length; i += 3) spans.push(taken[i + 1], taken[i + 2]);
-  // Spans of one kind come in order; those of several kinds are sorted.
-  if (taken[from] !== taken[taken.length - 3]) {
-    const pairs: [number, number][] = [];
-    for (let i = 0; i < spans.length; i += 2) pairs.push([spans[i], spans[i + 1]]);
-    pairs.sort((x, y) => x[0] - y[0]);
-    spans.length = 0;
-    for (const [a, b] of pairs) spans.push(a, b);
-  }
-  let out = '';
-  let at = 0;
-  for (let i = 0; i < spans.length; i += 2) {
-    out += text.slice(at, spans[i]) + TAKEN.repeat(spans[i + 1] - spans[i]);
-    at = spans[i + 1];
-  }
-  return out + text.slice(at);
+  const units: number[] = [];
+  for (let i = 0; i < text.length; i++) units.push(text.charCodeAt(i));
+  for (let i = from; i < taken.length; i += 3) units.fill(TAKEN_UNIT, taken[i + 1], taken[i + 2]);
+  return fromUnits(units);
 }
 
 function maskRun(
