@@ -10,9 +10,9 @@ import {
   type ShownOffice,
   shownOffice,
 } from '../lib/reading/office';
+import { containerOf } from '../lib/reading/office-container';
 import { DAMAGED } from '../lib/reading/office-model';
 import { OFFICE_PAGE_POLICY, officeErrorHtml, officePageHtml } from '../lib/reading/office-page';
-import { containerOf } from '../lib/reading/office-read';
 import { type LayoutWindow, type PaneRecord, paneOfView } from './layout';
 import { readingPane } from './reading';
 

@@ -13,7 +13,7 @@ import {
 } from './answer-rules';
 import { copyButton, h, karam, srAnnounce, state, toast } from './page';
 import { renderMarkdownInto } from './render';
-import { Speech, speakAnswer, toSpeakable } from './speech';
+import { offerReading, speakAnswer, speakAutomatically, toSpeakable } from './speech';
 
 export function scrollChat(): void {
   const chat = document.getElementById('chat');
@@ -90,17 +90,11 @@ export function finishBubble(
         { main: true },
       ),
     );
-  if (Speech.supported()) {
-    const speak = h('button', { class: 'act', type: 'button' }, '🔊 읽어주기');
-    speak.addEventListener('click', () => speakAnswer(text, speak));
-    actions.append(speak);
-  }
-  actions.append(
-    copyButton('📋 전체 복사', () => karam.copyText(text), '답변을 복사했어요'),
-    saveButton(text, packet, result, task),
-  );
+  const copy = copyButton('📋 전체 복사', () => karam.copyText(text), '답변을 복사했어요');
+  actions.append(copy, saveButton(text, packet, result, task));
+  offerReading(actions, copy, (button) => speakAnswer(text, button));
   bubble.replaceChildren(body, badgeRow(answerBadges(packet, result, task)), actions);
   scrollChat();
   srAnnounce(`타호의 답변이 도착했어요. ${toSpeakable(text)}`);
-  if (state.speakAuto && Speech.supported()) Speech.speak(text, '타호 답변을');
+  if (state.speakAuto) speakAutomatically(text);
 }

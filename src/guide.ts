@@ -8,7 +8,7 @@ import { emptyLine, GUESSED_TIP, guideExplanation, speechText, summaryLine } fro
 import { explain, fold, spotList } from './inspect';
 import { omittedLine, TOO_LARGE } from './inspect-rules';
 import { copyButton, h, karam } from './page';
-import { Speech, speakAnswer } from './speech';
+import { offerReading, speakAnswer } from './speech';
 
 const COPY_LABEL = '📋 사용법 복사';
 
@@ -59,17 +59,16 @@ function actionRow(r: GuideReport): HTMLElement {
     order.disabled = true;
     void explain(order, guideExplanation(r));
   });
-  row.append(order);
-  if (Speech.supported()) {
-    const speak = h('button', { class: 'act', type: 'button' }, '🔊 읽어주기');
-    speak.addEventListener('click', () => speakAnswer(speechText(r), speak));
-    row.append(speak);
-  }
-  row.append(
-    copyButton(COPY_LABEL, () => karam.copyText(r.text ?? ''), '동료에게 그대로 보낼 수 있어요 💛', {
+  const copy = copyButton(
+    COPY_LABEL,
+    () => karam.copyText(r.text ?? ''),
+    '동료에게 그대로 보낼 수 있어요 💛',
+    {
       quietFailure: true,
-    }),
+    },
   );
+  row.append(order, copy);
+  offerReading(row, copy, (button) => speakAnswer(speechText(r), button));
   return row;
 }
 

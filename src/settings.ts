@@ -4,7 +4,7 @@
 import type { AuditRecord, Config } from '../bridges/stores';
 import { TASK_LABEL } from './intent';
 import { $, h, heldToast, karam, show, state, toast } from './page';
-import { NO_SPEECH, Speech } from './speech';
+import { askVoices, NO_SPEECH, Speech } from './speech';
 import { textScaleOf } from './state';
 import { engineConfig, refreshHealth, refreshProfile } from './status';
 
@@ -255,6 +255,8 @@ export function settingsOpen(): boolean {
 }
 
 export async function openSettings(): Promise<void> {
+  // The display pane's hint and speech test tell whether a Korean voice speaks.
+  askVoices();
   await loadConfig();
   show(dialog(), true);
   (dialog().querySelector<HTMLElement>('.dialog-nav button.active') ?? $('settings-close')).focus();

@@ -1,9 +1,14 @@
 // Read-aloud in the chrome page: the reader on the platform's synthesizer, the speak bar, and reading an answer
 // or the page's main text. Supported means the synthesizer lists a Korean voice: a synthesizer without one (Linux
 // without the speech daemon's switch) takes utterances and fails every one of them, and a reading nobody hears
-// must not show as going on. The voice list arrives a moment after the first look (about 1.7 s on Linux).
+// must not show as going on.
+//
+// The voices are asked for at first need (an answer that could be read, the settings, the page's reading), not at
+// load: the first touch of the synthesizer makes the browser list them, which on Linux starts the speech daemon
+// and reads its whole list (some ten thousand voices, about 1.5 s of the CPU). The list arrives a moment after
+// the first look (about 1.7 s on Linux).
 import { READ_ALOUD_LANE } from '../bridges/contract';
-import { $, karam, show, srAnnounce, state, toast } from './page';
+import { $, h, karam, show, srAnnounce, state, toast } from './page';
 import { createReader, type ReaderPlatform, type SpeechChange, type Utterance } from './speech-rules';
 import { hasPage } from './state';
 
@@ -14,45 +19,130 @@ export const NO_SPEECH_HINT = `${NO_SPEECH} (한국어 음성이 설치되어 �
 export const NOTHING_TO_READ = '읽을 내용이 없어요';
 export const ANSWER_LABEL = '타호 답변을';
 export const PAGE_LABEL = '페이지 본문을';
+export const READ_BUTTON = '🔊 읽어주기';
 
 const KOREAN = /^ko(?:[-_]|$)/i;
+/**
+ * How long after the voices were asked for an empty list counts as the answer: the synthesizer first reports an
+ * empty list, and only the list that follows tells (a platform without voices never sends another).
+ */
+export const VOICES_WAIT_MS = 2500;
 
-function platformSpeech(): ReaderPlatform | null {
-  const g = globalThis as unknown as {
-    speechSynthesis?: SpeechSynthesis;
-    SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance;
-  };
-  const synth = g.speechSynthesis;
-  const Utter = g.SpeechSynthesisUtterance;
-  if (!synth || typeof Utter !== 'function') return null;
-  let korean = false;
-  const look = () => {
-    try {
-      korean = synth.getVoices().some((v) => KOREAN.test(v.lang));
-    } catch {
-      korean = false;
-    }
-    for (const f of supportListeners) f();
-  };
-  synth.addEventListener?.('voiceschanged', look);
-  queueMicrotask(look);
-  return {
-    synth: synth as unknown as ReaderPlatform['synth'],
-    utterance: (text) => new Utter(text) as unknown as Utterance,
-    available: () => korean,
-  };
+interface Voices {
+  /** Touches the synthesizer for the first time, which makes the browser list the voices; once. */
+  ask(): void;
+  korean(): boolean;
+  /** Resolves once the list is known: a Korean voice, a list without one, or the wait over. */
+  settled(): Promise<void>;
 }
 
 const supportListeners = new Set<() => void>();
 
+function platformSpeech(): (ReaderPlatform & { voices: Voices }) | null {
+  const g = globalThis as unknown as {
+    speechSynthesis?: SpeechSynthesis;
+    SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance;
+  };
+  // `in` reads no property: the synthesizer itself is left untouched until it is needed.
+  const Utter = g.SpeechSynthesisUtterance;
+  if (!('speechSynthesis' in g) || typeof Utter !== 'function') return null;
+  let synth: SpeechSynthesis | undefined;
+  let korean = false;
+  let listed = false;
+  let settle: () => void = () => {};
+  const settled = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  const look = () => {
+    try {
+      const all = synth?.getVoices() ?? [];
+      korean = all.some((v) => KOREAN.test(v.lang));
+      listed ||= all.length > 0;
+    } catch {
+      korean = false;
+    }
+    if (korean || listed) settle();
+    for (const f of supportListeners) f();
+  };
+  const voices: Voices = {
+    ask() {
+      if (synth) return;
+      synth = g.speechSynthesis;
+      if (!synth) {
+        settle();
+        return;
+      }
+      synth.addEventListener?.('voiceschanged', look);
+      setTimeout(settle, VOICES_WAIT_MS);
+      look();
+    },
+    korean: () => korean,
+    settled: () => {
+      voices.ask();
+      return settled;
+    },
+  };
+  return {
+    synth: {
+      speak(u) {
+        voices.ask();
+        synth?.speak(u as unknown as SpeechSynthesisUtterance);
+      },
+      // Nothing was spoken before the first ask, so there is nothing to cancel.
+      cancel: () => synth?.cancel(),
+    },
+    utterance: (text) => new Utter(text) as unknown as Utterance,
+    available: () => korean,
+    voices,
+  };
+}
+
+const platform = platformSpeech();
+
 /** The read-aloud module of the chrome page. */
-export const Speech = createReader(platformSpeech());
+export const Speech = createReader(platform);
+
+/** Asks the synthesizer for its voices, once; `onSupport` listeners hear the answer. */
+export function askVoices(): void {
+  platform?.voices.ask();
+}
+
+/** Resolves once it is known whether a Korean voice speaks (asking for the voices first). */
+export function voicesSettled(): Promise<void> {
+  return platform ? platform.voices.settled() : Promise.resolve();
+}
 
 /** Runs now and whenever the answer to "is speech supported" may have changed. */
 export function onSupport(listener: () => void): () => void {
   supportListeners.add(listener);
   listener();
   return () => supportListeners.delete(listener);
+}
+
+/**
+ * The read button of an answer or a card, put into `row` before `before` once a Korean voice is known: at once
+ * when it is, or when the voices asked for now arrive. No button is made where none speaks.
+ */
+export function offerReading(
+  row: HTMLElement,
+  before: Node | null,
+  read: (button: HTMLElement) => void,
+): void {
+  if (!platform) return;
+  const button = h('button', { class: 'act', type: 'button' }, READ_BUTTON);
+  button.addEventListener('click', () => read(button));
+  const place = () => {
+    if (!Speech.supported()) return false;
+    row.insertBefore(button, before?.parentNode === row ? before : null);
+    return true;
+  };
+  askVoices();
+  if (place()) return;
+  // The row is in the chat by the time the voices arrive; one taken away since (a new conversation) waits no more.
+  const later = () => {
+    if (place() || !row.isConnected) supportListeners.delete(later);
+  };
+  supportListeners.add(later);
 }
 
 /** The speak bar's text for a change. */
@@ -102,7 +192,24 @@ export function speakAnswer(text: string, button?: HTMLElement): void {
   else button?.blur();
 }
 
+let autoTurn = 0;
+
+/** Reads a finished answer on its own; the first may wait for the voices, and a newer answer takes its turn. */
+export function speakAutomatically(text: string): void {
+  const turn = ++autoTurn;
+  askVoices();
+  if (Speech.supported()) {
+    Speech.speak(text, ANSWER_LABEL);
+    return;
+  }
+  void voicesSettled().then(() => {
+    if (turn === autoTurn && Speech.supported() && !Speech.isSpeaking()) Speech.speak(text, ANSWER_LABEL);
+  });
+}
+
 export async function speakPage(): Promise<void> {
+  // The first reading of all may come before the voices were asked for.
+  if (!Speech.supported()) await voicesSettled();
   if (!Speech.supported()) {
     toast(NO_SPEECH, 'warn');
     return;

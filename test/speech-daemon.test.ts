@@ -7,8 +7,11 @@ import { test } from 'node:test';
 import { type ChromeRig, chromeRig } from './chrome-harness';
 import { sleep, waitFor } from './helpers/shell';
 import {
+  daemonsIn,
+  emptySpeechHome,
   KOREAN_VOICE,
   type SpeechDaemon,
+  type SpeechHome,
   speechDaemonMissing,
   startSpeechDaemon,
 } from './support/speech-daemon';
@@ -111,6 +114,46 @@ test('a reading through the speech daemon: (1/5) and on, pause holds, resume goe
   } finally {
     await r?.stop();
     await daemon?.stop();
+  }
+});
+
+test('the voices are asked for at first need: none at start, the read button comes with them, then the hint', {
+  skip: speechDaemonMissing() || undefined,
+}, async (t) => {
+  // Asking lists every voice of the daemon (it spawns one where none runs): seconds of CPU at start up for
+  // nothing when nobody reads aloud.
+  let home: SpeechHome | undefined;
+  let r: ChromeRig | undefined;
+  try {
+    home = emptySpeechHome();
+    const where = home.home;
+    r = await chromeRig({}, { speech: true });
+    const rig = r;
+    // The start is over; a daemon asked for at load would have been spawned by now.
+    await sleep(1500);
+    assert.deepEqual(daemonsIn(where), [], 'no speech daemon spawned at start');
+    const readButton = `[...document.querySelectorAll('#chat .bubble.taho .act')].some((b) => b.textContent === '🔊 읽어주기')`;
+    await r.click('.chip[data-task="summarize"]');
+    await waitFor(
+      () => rig.ui<boolean>(`!!document.querySelector('#chat .bubble.taho .actions')`),
+      'the answer',
+    );
+    await waitFor(() => daemonsIn(where).length > 0, 'the daemon spawned for the answer', 10000);
+    if (!(await waitFor(() => rig.ui<boolean>(KOREAN_VOICE), 'a Korean voice', 10000).catch(() => false))) {
+      t.skip('the speech daemon lists no Korean voice (Debian package speech-dispatcher-espeak-ng)');
+      return;
+    }
+    await waitFor(() => rig.ui<boolean>(readButton), 'the read button once the voices came');
+    const order = await r.ui<string[]>(
+      `[...document.querySelector('#chat .bubble.taho .actions').children].map((b) => b.textContent)`,
+    );
+    assert.ok(order.indexOf('🔊 읽어주기') < order.indexOf('📋 전체 복사'), order.join(', '));
+    await r.click('#settings');
+    await r.click('.dialog-nav [data-pane="display"]');
+    assert.doesNotMatch(await r.text('#speak-hint'), /쓸 수 없어요/);
+  } finally {
+    await r?.stop();
+    home?.stop();
   }
 });
 

@@ -24,7 +24,6 @@ import {
 
 // ── Constants of the format ──────────────────────────────────────────────────────────────────────────────────
 
-export const CFB_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
 const HWP_SIGNATURE = 'HWP Document File';
 const HWP3_SIGNATURE = 'HWP Document File V3';
 

@@ -1,8 +1,9 @@
 // Which reader a document's bytes go to, and the one reply every reading gives: the document, or the user's
 // text of why not, or word that the bytes are no office document at all (a ZIP or compound file of another
 // kind), which the shell then lets through as it came.
-import { CFB_SIGNATURE, readHwp } from './hwp';
+import { readHwp } from './hwp';
 import { readHwpx } from './hwpx';
+import { containerOf } from './office-container';
 import {
   DAMAGED,
   OFFICE_LIMITS,
@@ -14,20 +15,9 @@ import {
   TOO_LARGE,
 } from './office-model';
 import { readOoxml } from './ooxml';
-import { looksLikeZip, zipParts } from './zip-parts';
+import { zipParts } from './zip-parts';
 
 export type ReadReply = { ok: true; doc: OfficeDocument } | { ok: false; error?: string; notOffice: boolean };
-
-const HWP3_SIGNATURE = Buffer.from('HWP Document File V3', 'latin1');
-
-/** The container the bytes are: a compound file (HWP 5), the old HWP signature, a ZIP package, or none. */
-export function containerOf(bytes: Uint8Array): 'cfb' | 'hwp3' | 'zip' | null {
-  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 32));
-  if (head.subarray(0, 8).equals(CFB_SIGNATURE)) return 'cfb';
-  if (head.subarray(0, HWP3_SIGNATURE.length).equals(HWP3_SIGNATURE)) return 'hwp3';
-  if (looksLikeZip(head)) return 'zip';
-  return null;
-}
 
 /** Whether a compound file is an encrypted Office package (the stream names are in the directory, as UTF-16). */
 function encryptedPackage(bytes: Uint8Array): boolean {

@@ -1,7 +1,6 @@
 // The text of a PDF's pages through PDFium (a WebAssembly build), run in the reading worker. PDFium gives each
 // text object of a page, in the order the page draws them, with its baseline and font size; the lines are rebuilt
 // from those with the rules of `pageText`, so the text's shape does not depend on the library's own line guesses.
-import { init } from '@embedpdf/pdfium';
 
 /** One reader's part of a reading: the document, the pages it shares with the other readers, the limit. */
 export type ReadRequest = {
@@ -129,6 +128,8 @@ export async function instantiate(wasm: WebAssembly.Module): Promise<Pdfium> {
       return {};
     },
   };
+  // The library's glue is loaded here, in the worker: the shell imports this module for its texts and types only.
+  const { init } = await import('@embedpdf/pdfium');
   const wrapped = (await init(overrides as never)) as unknown as { pdfium: Pdfium; PDFiumExt_Init(): void };
   wrapped.PDFiumExt_Init();
   return wrapped.pdfium;

@@ -3,8 +3,6 @@
 import yauzl from 'yauzl';
 import { DAMAGED, inflateCap, OFFICE_LIMITS, OfficeError } from './office-model';
 
-export const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
-
 export interface ZipParts {
   names: string[];
   /** A part's bytes; null when the package has none of that name. */
@@ -73,9 +71,4 @@ export async function zipParts(bytes: Uint8Array): Promise<ZipParts> {
     },
     close: () => zip.close(),
   };
-}
-
-/** Whether bytes begin like a ZIP package. */
-export function looksLikeZip(head: Uint8Array): boolean {
-  return head.length >= 4 && Buffer.from(head.buffer, head.byteOffset, 4).equals(ZIP_SIGNATURE);
 }

@@ -22,7 +22,11 @@ export interface SpeechDaemon {
   stop(): Promise<void>;
 }
 
-export async function startSpeechDaemon(): Promise<SpeechDaemon> {
+/**
+ * A home of the speech daemon's own, set in this process's environment for the browsers started after: its sound
+ * goes to a null ALSA sink, and a daemon that the browser spawns there opens its socket in it.
+ */
+function speechHome(): string {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-speech-'));
   const run = path.join(home, 'run');
   fs.mkdirSync(run, { mode: 0o700 });
@@ -41,6 +45,47 @@ export async function startSpeechDaemon(): Promise<SpeechDaemon> {
     XDG_RUNTIME_DIR: run,
     XDG_CONFIG_HOME: path.join(home, '.config'),
   });
+  return home;
+}
+
+/** The speech daemons running on a socket inside `home`: those a browser spawned there for itself. */
+export function daemonsIn(home: string): number[] {
+  const pids: number[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
+      if (path.basename(cmd[0] ?? '') === 'speech-dispatcher' && cmd.some((a) => a.startsWith(home)))
+        pids.push(Number(d));
+    } catch {}
+  }
+  return pids;
+}
+
+export interface SpeechHome {
+  home: string;
+  /** Ends the daemons spawned in the home, and removes it. */
+  stop(): void;
+}
+
+/** A home where no daemon runs yet: the first browser that asks for voices spawns one there. */
+export function emptySpeechHome(): SpeechHome {
+  const home = speechHome();
+  return {
+    home,
+    stop() {
+      for (const pid of daemonsIn(home))
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startSpeechDaemon(): Promise<SpeechDaemon> {
+  const home = speechHome();
+  const run = path.join(home, 'run');
   const daemon: ChildProcess = spawn('speech-dispatcher', ['-s', '-t', '0'], { stdio: 'ignore' });
   const socket = path.join(run, 'speech-dispatcher', 'speechd.sock');
   const until = Date.now() + 10000;
