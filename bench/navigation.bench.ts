@@ -4,9 +4,9 @@
 // command to the beacon the page sends on its load event, one navigation of each in turn; a round is the median
 // of a run of such pairs, and each row gives the ratio's range over the rounds.
 //
-// The first row also times a third side: a cross-site iframe of another bare browser whose request interception
-// is on with the shell's own patterns (each document paused once at its response and continued as it came),
-// and nothing else. Measured on Chromium 150: the interception alone costs every request of the frame's
+// Each row also times a third side: a cross-site iframe of another bare browser whose request interception is
+// on with the shell's own patterns (each document paused once at its response and continued as it came; with
+// the strict lock, every request paused before it is sent as well and continued at once), and nothing else. Measured on Chromium 150: the interception alone costs every request of the frame's
 // documents, paused or not (the same with a pattern that matches nothing), and a bare iframe without it
 // navigates as fast as the tab. That side is the floor of any hook that goes through the protocol's
 // interception; the shell's own share is the pane's ratio to that floor.
@@ -56,14 +56,20 @@ async function newTab(c: Connection): Promise<Session> {
   return session;
 }
 
-/** The floor side: a cross-site iframe of a bare browser with the interception on; its navigate function. */
-async function interceptedFrame(bare: Bare): Promise<(url: string) => Promise<unknown>> {
+/**
+ * The floor side: a cross-site iframe of a bare browser with the interception on (`all`: every request paused
+ * before it is sent too); its navigate function.
+ */
+async function interceptedFrame(bare: Bare, all: boolean): Promise<(url: string) => Promise<unknown>> {
   const c = bare.connection;
   c.browser.on('Fetch.requestPaused', (e) => {
     c.browser.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
   });
   await c.browser.send('Fetch.enable', {
-    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+    patterns: [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ...(all ? [{ urlPattern: '*', requestStage: 'Request' as const }] : []),
+    ],
   });
   const host = await newTab(c);
   let frame: Session | undefined;
@@ -94,13 +100,13 @@ const timer =
     return performance.now() - t0;
   };
 
-async function row(label: string, strict: boolean, withFloor: boolean): Promise<void> {
+async function row(label: string, strict: boolean): Promise<void> {
   const web = await beaconSite(
     `<title>page</title><link rel="stylesheet" href="/s.css"><p>${'본문 '.repeat(200)}</p>`,
   );
   const t = await testShell(undefined, { settings: {} });
   const bare = bareBrowser();
-  const floorBrowser = withFloor ? bareBrowser() : undefined;
+  const floorBrowser = bareBrowser();
   try {
     if (strict) {
       changeSettings(t.shell.userData, { lockProfile: 'air-gap', strictAirgapLock: true });
@@ -109,7 +115,7 @@ async function row(label: string, strict: boolean, withFloor: boolean): Promise<
     }
     const view = t.shell.layout.panes[0].view;
     const session = await newTab(bare.connection);
-    const floorGo = floorBrowser ? await interceptedFrame(floorBrowser) : undefined;
+    const floorGo = await interceptedFrame(floorBrowser, strict);
     const timed = timer(web);
     const pane: number[] = [];
     const tab: number[] = [];
@@ -123,29 +129,32 @@ async function row(label: string, strict: boolean, withFloor: boolean): Promise<
         const path = `/p${i & 1}`;
         a.push(await timed(path, (url) => view.navigate(url)));
         b.push(await timed(path, (url) => session.send('Page.navigate', { url })));
-        if (floorGo) f.push(await timed(path, floorGo));
+        f.push(await timed(path, floorGo));
       }
       if (round < 0) continue;
       pane.push(median(a));
       tab.push(median(b));
-      if (floorGo) floor.push(median(f));
+      floor.push(median(f));
     }
     printPairs(`${label} (load beacon, ${ROUNDS} × ${PER_ROUND} in turn)`, pane, tab, 'ms');
-    if (!floorGo) return;
-    printPairs('  floor: a bare iframe with the interception on, against the tab', floor, tab, 'ms', [
-      'iframe',
-      'tab',
-    ]);
+    const paused = strict ? 'every request paused' : 'documents paused';
+    printPairs(
+      `  floor: a bare iframe with the interception on (${paused}), against the tab`,
+      floor,
+      tab,
+      'ms',
+      ['iframe', 'tab'],
+    );
     printPairs("  the shell's own share: the pane against that floor", pane, floor, 'ms', ['pane', 'iframe']);
   } finally {
     await bare.close();
-    await floorBrowser?.close();
+    await floorBrowser.close();
     await t.stop();
     web.close();
   }
 }
 
 export async function run(): Promise<void> {
-  await row('pane navigation, all hooks', false, true);
-  await row('pane navigation, strict lock on', true, false);
+  await row('pane navigation, all hooks', false);
+  await row('pane navigation, strict lock on', true);
 }

@@ -150,11 +150,26 @@ const FRAGMENTS = [
   ',',
   '〔',
   '〕',
+  '- ',
+  ' -',
+  '＋８２',
+  '（０２）',
+  '%2d',
+  '%20',
+  '%2B',
+  '⑩',
+  '㈜',
+  '\ud800',
+  '１２３４',
+  '9430 ',
+  '.kim',
+  '110-',
+  '-12',
 ];
 
 /**
- * Inputs for the differential check: short random strings of fragments, items glued together, and the dense
- * prose cut in slices.
+ * Inputs for the differential check: short random strings of fragments, items glued together, long runs of
+ * written-out forms, and the dense prose cut in slices.
  */
 function checkCorpus(prose: string): string[] {
   let seed = 777;
@@ -176,6 +191,12 @@ function checkCorpus(prose: string): string[] {
       text += glue[next(glue.length)] + ITEMS[next(ITEMS.length)](next(100000));
     inputs.push(text);
   }
+  // Runs of written-out forms thousands of units long.
+  inputs.push(
+    '０１０－１２３４－５６７８ '.repeat(500),
+    '０２\u200b３４５\u200b６７８９ '.repeat(600),
+    '+82 10 1234 5678 '.repeat(400),
+  );
   for (let at = 0; at < prose.length; at += 40000) inputs.push(prose.slice(at, at + 40000 + next(97)));
   return inputs;
 }

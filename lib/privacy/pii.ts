@@ -583,9 +583,10 @@ export function mask(text?: string | null): MaskResult {
 const COPY_MAX = 1 << 16;
 
 /**
- * A text built by joining strings can come as a chain of its pieces. Once the walk has read a few such chains,
- * the engine's compiled walk takes a slower way for every text after, 3 times slower on long ones. A copy of a
- * short text costs next to nothing; long texts are read as they come (copying 10 MB takes ~10 ms).
+ * A text built by joining strings can come as a chain of its pieces. Once the walk has read many short such
+ * chains (each message of a chat is one), the engine's compiled walk takes a slower way for every text after,
+ * 3 times slower on long ones. A copy of a short text costs next to nothing; long texts are read as they come
+ * (copying 10 MB takes ~10 ms, and a few long chains did not slow the walk down).
  */
 function inOnePiece(text: string): string {
   return text.length <= COPY_MAX ? Buffer.from(text, 'utf16le').toString('utf16le') : text;
