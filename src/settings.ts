@@ -4,7 +4,7 @@
 import type { AuditRecord, Config } from '../bridges/stores';
 import { TASK_LABEL } from './intent';
 import { $, h, heldToast, karam, show, state, toast } from './page';
-import { askVoices, NO_SPEECH, Speech } from './speech';
+import { askVoices, NO_SPEECH, Speech, voicesSettled } from './speech';
 import { textScaleOf } from './state';
 import { engineConfig, refreshHealth, refreshProfile } from './status';
 
@@ -303,7 +303,9 @@ async function clearSession(): Promise<void> {
   else toast(`삭제 실패: ${reply.error ?? ''}`, 'warn');
 }
 
-function speakTest(): void {
+async function speakTest(): Promise<void> {
+  // Pressed before the voices asked for at the dialog's opening have come, it waits for them.
+  if (!Speech.supported()) await voicesSettled();
   if (!Speech.supported()) {
     toast(NO_SPEECH, 'warn');
     return;
@@ -344,6 +346,6 @@ export function wireSettings(): void {
   field('speakAuto').addEventListener('change', () => {
     state.speakAuto = field('speakAuto').checked;
   });
-  $('speak-test').addEventListener('click', speakTest);
+  $('speak-test').addEventListener('click', () => void speakTest());
   choosePane('engine');
 }

@@ -31,7 +31,8 @@ export const VOICES_WAIT_MS = 2500;
 interface Voices {
   /** Touches the synthesizer for the first time, which makes the browser list the voices; once. */
   ask(): void;
-  korean(): boolean;
+  /** Asked for and not known yet. */
+  pending(): boolean;
   /** Resolves once the list is known: a Korean voice, a list without one, or the wait over. */
   settled(): Promise<void>;
 }
@@ -47,12 +48,20 @@ function platformSpeech(): (ReaderPlatform & { voices: Voices }) | null {
   const Utter = g.SpeechSynthesisUtterance;
   if (!('speechSynthesis' in g) || typeof Utter !== 'function') return null;
   let synth: SpeechSynthesis | undefined;
+  let asked = false;
+  let known = false;
   let korean = false;
   let listed = false;
-  let settle: () => void = () => {};
-  const settled = new Promise<void>((resolve) => {
-    settle = resolve;
+  let resolve: () => void = () => {};
+  const settled = new Promise<void>((done) => {
+    resolve = done;
   });
+  const settle = () => {
+    if (known) return;
+    known = true;
+    resolve();
+    for (const f of supportListeners) f();
+  };
   const look = () => {
     try {
       const all = synth?.getVoices() ?? [];
@@ -66,7 +75,8 @@ function platformSpeech(): (ReaderPlatform & { voices: Voices }) | null {
   };
   const voices: Voices = {
     ask() {
-      if (synth) return;
+      if (asked) return;
+      asked = true;
       synth = g.speechSynthesis;
       if (!synth) {
         settle();
@@ -76,7 +86,7 @@ function platformSpeech(): (ReaderPlatform & { voices: Voices }) | null {
       setTimeout(settle, VOICES_WAIT_MS);
       look();
     },
-    korean: () => korean,
+    pending: () => asked && !known,
     settled: () => {
       voices.ask();
       return settled;
@@ -105,6 +115,11 @@ export const Speech = createReader(platform);
 /** Asks the synthesizer for its voices, once; `onSupport` listeners hear the answer. */
 export function askVoices(): void {
   platform?.voices.ask();
+}
+
+/** Whether the voices were asked for and have not come yet: nobody can tell yet whether speech works. */
+export function voicesPending(): boolean {
+  return !!platform?.voices.pending();
 }
 
 /** Resolves once it is known whether a Korean voice speaks (asking for the voices first). */
@@ -167,7 +182,8 @@ function paintHint(): void {
   const hint = document.getElementById('speak-hint');
   if (!hint) return;
   hint.dataset.original ??= hint.textContent ?? '';
-  hint.textContent = Speech.supported() ? hint.dataset.original : NO_SPEECH_HINT;
+  // While the voices are on their way, the hint does not say there are none.
+  hint.textContent = Speech.supported() || voicesPending() ? hint.dataset.original : NO_SPEECH_HINT;
 }
 
 export function wireSpeech(): void {

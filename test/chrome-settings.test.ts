@@ -96,10 +96,14 @@ test('fields, placeholders and hints load from the settings; tried looks are dro
   assert.deepEqual(await pressed('speakRate'), []);
   assert.deepEqual(await pressed('textScale'), ['large']);
   assert.equal(await scale(), '1.18');
-  // No synthesizer with a Korean voice here: the speech test says so, and so does the hint.
+  // No synthesizer with a Korean voice here: the speech test says so, and so does the hint, once the voices
+  // asked for as the dialog opened have not come (the hint claims nothing while they may still come).
   await pane('display');
   await r.click('#speak-test');
-  assert.equal(await r.text('#toast'), '이 컴퓨터에서는 읽어주기를 쓸 수 없어요');
+  await waitFor(
+    async () => (await r.text('#toast')) === '이 컴퓨터에서는 읽어주기를 쓸 수 없어요',
+    'the speech test to say there is no voice',
+  );
   assert.equal(
     await r.text('#speak-hint'),
     '이 컴퓨터에서는 읽어주기를 쓸 수 없어요 (한국어 음성이 설치되어 있지 않아요).',
