@@ -26,6 +26,7 @@ import { runShortcut, wireKeys } from './shortcuts';
 import { Speech, wireSpeech } from './speech';
 import { maybeOnboard, paintEngine, paintProfile, refreshHealth, refreshProfile, wireStatus } from './status';
 import {
+  firstPageOpened,
   onFindResult,
   onLoadState,
   onPageInfo,
@@ -135,18 +136,27 @@ async function init(): Promise<void> {
 }
 
 /**
- * Resolves once the page's first frame is painted, so that the window shows its toolbar and sidecar before the
- * wiring runs. A window that draws no frame (hidden at start) does not hold the start up.
+ * Resolves once the shell has begun loading the first page, or after a short wait: a chrome page loaded again in
+ * a window that shows its pages already waits for nothing. Until then the chrome page keeps its main thread free
+ * for the shell, which makes and places the pane frames in it, and its first frame cheap: the toolbar's and the
+ * sidecar's contents are held back from it (index.css) and laid out after, while the first page loads.
  */
-function firstFrame(): Promise<void> {
+function firstPageStarted(): Promise<void> {
   return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, FIRST_FRAME_WAIT_MS);
+    const go = () => {
+      off();
+      clearTimeout(timer);
+      document.documentElement.classList.remove('starting');
+      resolve();
+    };
+    const off = karam.onLoadState(go);
+    const timer = setTimeout(go, FIRST_PAGE_WAIT_MS);
+    if (firstPageOpened()) go();
   });
 }
 
-const FIRST_FRAME_WAIT_MS = 100;
+const FIRST_PAGE_WAIT_MS = 400;
 
-void firstFrame()
+void firstPageStarted()
   .then(init)
   .catch((err) => console.error(err instanceof Error ? err.message : String(err)));

@@ -128,6 +128,15 @@ export async function goHome(): Promise<void> {
 /** Marks, for the window's lifetime, that its first page was opened. */
 const FIRST_PAGE_OPENED = 'karam-first-page-opened';
 
+/** Whether this window opened its first page already (the chrome page is loaded again). */
+export function firstPageOpened(): boolean {
+  try {
+    return sessionStorage.getItem(FIRST_PAGE_OPENED) !== null;
+  } catch {
+    return false;
+  }
+}
+
 export async function openHomeAtStart(): Promise<void> {
   // The chrome page loaded again in the same window (its session was lost, or a document that took its place
   // was undone) finds its panes showing what they showed: the first page opens once per window.

@@ -51,6 +51,9 @@ export function loadFirstPage(ctx: ShellContext, config: Pick<Config, 'homeUrl' 
   const url = home.url || ctx.browser.startUrl;
   load(pane, url, home.fallback);
   firstLoads.set(pane, url);
+  // The chrome page lays out its toolbar and sidecar once it hears of this: the pane's own loading event comes
+  // only when the page's frame has attached, later.
+  ctx.sendToUI('loadState', { loading: true });
 }
 
 /** Loads the address, unless it is the first page already under way; the chrome page then hears of it anew. */
