@@ -6,6 +6,8 @@
 //   profile, on a warm one (the profile of an earlier start), and warm with the whole tree held to two cores;
 // - idle CPU: user and system time of the whole tree over the first seconds after the first page is shown;
 // - memory: proportional set size of the whole process tree, the shell's own Node process included.
+// - Node's own boot (an empty script), with and without NODE_EXTRA_CA_CERTS when the environment sets it: read on
+//   every start, a large bundle of certificates is a cost of the machine, not of the product.
 // Linux only (it reads /proc). KARAM_BENCH_RUNS and KARAM_BENCH_IDLE_S change the rounds and the idle stretch.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -154,6 +156,28 @@ async function product(tmp: string, dist: string, web: Web, side: Side): Promise
   }
 }
 
+/** Spawn → exit of Node on an empty script, in the given environment. */
+async function nodeBoot(env: NodeJS.ProcessEnv): Promise<number> {
+  const t0 = performance.now();
+  await new Promise((resolve) =>
+    spawn(process.execPath, ['-e', ''], { stdio: 'ignore', env }).once('exit', resolve),
+  );
+  return performance.now() - t0;
+}
+
+/** Prints Node's boot with the environment's extra certificates against the same boot without them. */
+async function printNodeBoot(): Promise<void> {
+  if (!process.env.NODE_EXTRA_CA_CERTS) return;
+  const { NODE_EXTRA_CA_CERTS: _, ...without } = process.env;
+  const withCerts: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    withCerts.push(await nodeBoot(process.env));
+    bare.push(await nodeBoot(without));
+  }
+  printPairs("Node's boot, empty script", withCerts, bare, 'ms', ['with NODE_EXTRA_CA_CERTS', 'without']);
+}
+
 /** Runs `fn` with this process and everything it spawns meanwhile held to the given cores. */
 async function pinned<T>(cores: string, fn: () => Promise<T>): Promise<T> {
   const mask = (pid: number, list: string) =>
@@ -217,6 +241,7 @@ export async function run(): Promise<void> {
       of(rows.fresh.b, 'pssKb').map((k) => k / 1024),
       'MB',
     );
+    await printNodeBoot();
   } finally {
     web.close();
     rmSync(tmp, { recursive: true, force: true });
