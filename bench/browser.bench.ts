@@ -4,7 +4,9 @@
 // - start-up: from the spawn to the beacon that the first page sends on its load event (the product, started as
 //   a user starts it, shows it as its home page in pane A; the bare browser as its `--app` page); on a fresh
 //   profile, on a warm one (the profile of an earlier start), and warm with the whole tree held to two cores;
-// - idle CPU: user and system time of the whole tree over the first seconds after the first page is shown;
+// - idle CPU: user and system time of the whole tree over the first seconds after the first page is shown, and
+//   over the whole stretch from the spawn to the end of those seconds (work moved from before the first page to
+//   after it shows in the first figure only);
 // - memory: proportional set size of the whole process tree, the shell's own Node process included.
 // - Node's own boot (an empty script), with and without NODE_EXTRA_CA_CERTS when the environment sets it: read on
 //   every start, a large bundle of certificates is a cost of the machine, not of the product.
@@ -82,6 +84,8 @@ const ticks = (root: number) => tree(root).reduce((sum, p) => sum + p.ticks, 0);
 interface Sample {
   startMs: number;
   idlePercent?: number;
+  /** CPU from the spawn to the idle stretch's end, over that whole time. */
+  wholePercent?: number;
   pssKb?: number;
 }
 
@@ -92,20 +96,24 @@ interface Side {
   idle: boolean;
 }
 
-async function idle(root: number): Promise<number> {
+async function idle(root: number, startMs: number): Promise<{ idlePercent: number; wholePercent: number }> {
   const before = ticks(root);
   const t0 = performance.now();
   await sleep(IDLE_MS);
   const seconds = (performance.now() - t0) / 1000;
-  return ((ticks(root) - before) / TICKS_PER_SECOND / seconds) * 100;
+  const end = ticks(root);
+  const percent = (n: number, s: number) => (n / TICKS_PER_SECOND / s) * 100;
+  return {
+    idlePercent: percent(end - before, seconds),
+    wholePercent: percent(end, seconds + startMs / 1000),
+  };
 }
 
 type Web = Awaited<ReturnType<typeof beaconSite>>;
 
 async function after(pid: number, side: Side, startMs: number): Promise<Sample> {
   if (!side.idle) return { startMs };
-  const idlePercent = await idle(pid);
-  return { startMs, idlePercent, pssKb: pssKb(tree(pid)) };
+  return { startMs, ...(await idle(pid, startMs)), pssKb: pssKb(tree(pid)) };
 }
 
 async function bare(tmp: string, web: Web, side: Side): Promise<Sample> {
@@ -233,6 +241,12 @@ export async function run(): Promise<void> {
       `CPU in the first ${IDLE_MS / 1000} s after the first page, idle`,
       of(rows.fresh.p, 'idlePercent'),
       of(rows.fresh.b, 'idlePercent'),
+      '% of a core',
+    );
+    printPairs(
+      `CPU from the spawn to ${IDLE_MS / 1000} s after the first page`,
+      of(rows.fresh.p, 'wholePercent'),
+      of(rows.fresh.b, 'wholePercent'),
       '% of a core',
     );
     printPairs(
