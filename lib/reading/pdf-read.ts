@@ -547,9 +547,3 @@ export function joinShare(share: PageShare, replies: readonly ShareReply[]): Rea
   for (let n = 0; n < read; n++) if (texts[n] === undefined) return { ok: false, error: DAMAGED_PDF };
   return { ok: true, pages, texts: texts.slice(0, read) };
 }
-
-/** The text of the first pages, page by page, until the page limit or the character limit is reached. */
-export function readPages(lib: Pdfium, bytes: Uint8Array, maxPages: number, maxChars: number): ReadReply {
-  const share = pageShare(maxPages, false);
-  return joinShare(share, [readShare(lib, bytes, share, maxChars)]);
-}
