@@ -4,19 +4,11 @@
 // four times.
 import { build } from 'esbuild';
 import { testShell } from '../test/helpers/shell';
+import { answerText } from './answer-text';
 import { type BenchResult, formatMs, printRatio } from './harness';
 
 const TOKEN = 6;
 const RUNS = 3;
-
-function answer(items: number): string {
-  const lines = ['## 원인', '**접속 오류**가 났어요.', ''];
-  for (let i = 1; i <= items; i++)
-    lines.push(`${i}. 단계 ${i}: \`설정\`을 열고 *다시* 해 보세요.`, '   - 안 되면 담당자에게');
-  lines.push('', '| 항목 | 값 |', '|---|---|');
-  for (let i = 0; i < items; i++) lines.push(`| 줄 ${i} | ${i * 7} |`);
-  return lines.join('\n');
-}
 
 function result(name: string, samples: number[]): BenchResult {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -59,8 +51,8 @@ export async function run(): Promise<void> {
         body.remove();
         return ms;
       })()`);
-    const once = answer(60);
-    const twice = answer(120);
+    const once = answerText(60);
+    const twice = answerText(120);
     const samples = async (text: string, how: 'stream' | 'whole') => {
       const out: number[] = [];
       await timed(text, how);

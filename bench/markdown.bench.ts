@@ -2,18 +2,10 @@
 // the whole text so far at every token, as the answer bubble once did. At twice the answer the stream takes
 // about twice the time, the whole reading four times.
 import { markdownStream, parseMarkdown, recordSink } from '../src/markdown';
+import { answerText } from './answer-text';
 import { bench, formatMs, printRatio } from './harness';
 
 const TOKEN = 4;
-
-function answer(items: number): string {
-  const lines = ['## 원인', '**접속 오류**가 났어요.', ''];
-  for (let i = 1; i <= items; i++)
-    lines.push(`${i}. 단계 ${i}: \`설정\`을 열고 *다시* 해 보세요.`, '   - 안 되면 담당자에게');
-  lines.push('', '| 항목 | 값 |', '|---|---|');
-  for (let i = 0; i < items; i++) lines.push(`| 줄 ${i} | ${i * 7} |`);
-  return lines.join('\n');
-}
 
 function streamed(text: string): void {
   const { root, sink } = recordSink();
@@ -28,8 +20,8 @@ function wholeEachToken(text: string): void {
 }
 
 export async function run(): Promise<void> {
-  const once = answer(150);
-  const twice = answer(300);
+  const once = answerText(150);
+  const twice = answerText(300);
   const base = await bench('whole text at every token', () => wholeEachToken(once), { iterations: 3 });
   const a = await bench('stream', () => streamed(once), { iterations: 5 });
   printRatio(a, base, `${once.length} characters in ${TOKEN}-character tokens`);

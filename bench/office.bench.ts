@@ -54,6 +54,20 @@ async function read(bytes: Buffer, claimed = ''): Promise<{ text: string; pages:
   return { text: documentText(reply.doc), pages: reply.doc.pages ?? reply.doc.sections };
 }
 
+/** Reading the document against the floor of reading it, with what the last reading gave. */
+async function againstFloor(label: string, bytes: Buffer) {
+  let got = { text: '', pages: 0 };
+  const baseline = await bench(`inflate ${label}`, () => inflateAll(bytes), { minMs: 300 });
+  const subject = await bench(
+    `read ${label}`,
+    async () => {
+      got = await read(bytes);
+    },
+    { minMs: 300 },
+  );
+  return { got, subject, baseline };
+}
+
 async function madeDocuments(): Promise<void> {
   console.log('made documents (12 paragraphs and a table per page):');
   for (const pages of [20, 200, 2000]) {
@@ -61,15 +75,7 @@ async function madeDocuments(): Promise<void> {
       ['hwp', makeHwp(pageItems(pages))],
       ['hwpx', makeHwpx(pageItems(pages))],
     ] as const) {
-      let got = { text: '', pages: 0 };
-      const baseline = await bench(`inflate ${kind} ${pages}p`, () => inflateAll(bytes), { minMs: 300 });
-      const subject = await bench(
-        `read ${kind} ${pages}p`,
-        async () => {
-          got = await read(bytes);
-        },
-        { minMs: 300 },
-      );
+      const { got, subject, baseline } = await againstFloor(`${kind} ${pages}p`, bytes);
       printRatio(
         subject,
         baseline,
@@ -110,15 +116,7 @@ async function wordAndExcel(): Promise<void> {
     ['docx 200p', makeDocx(paragraphs), 200],
     ['xlsx 20000 rows', makeXlsx([{ name: '집행', rows }]), 1],
   ] as const) {
-    let got = { text: '', pages: 0 };
-    const baseline = await bench(`inflate ${label}`, () => inflateAll(bytes), { minMs: 300 });
-    const subject = await bench(
-      `read ${label}`,
-      async () => {
-        got = await read(bytes);
-      },
-      { minMs: 300 },
-    );
+    const { got, subject, baseline } = await againstFloor(label, bytes);
     printRatio(
       subject,
       baseline,

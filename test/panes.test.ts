@@ -1,13 +1,13 @@
 // Panes as real page views, in the real shell: framing headers, logins, pages that try to leave their pane,
 // history per pane, page events and signals, keys, zoom and find.
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { FIND_MAX_MATCHES } from '../page/find';
 import { fixtureSite, KOREAN_PDF } from './fixtures/site';
 import { clickedUntil, keptOf, sleep, type TestShell, testShell, waitFor } from './helpers/shell';
 import { within } from './helpers/within';
+import { closedPort } from './support/engine-server';
 
 let t: TestShell;
 let web: Awaited<ReturnType<typeof fixtureSite>>;
@@ -50,14 +50,6 @@ async function click(id: 'A' | 'B') {
       button: 'left',
       clickCount: 1,
     });
-}
-/** A loopback port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 const seen = (notice: string) => notices.filter((n) => n.notice === notice).map((n) => n.payload);
 
