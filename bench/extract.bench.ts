@@ -24,14 +24,14 @@ export function corpusFolder(): string {
   return process.env.KARAM_CORPORA || path.resolve(ROOT, '..', 'shared', 'corpora');
 }
 
-interface SharedPage {
+export interface SharedPage {
   name: string;
   source: Buffer;
   expected: string;
 }
 
 /** The library's test pages, unpacked once into bench/.data; an empty list when the archive is not there. */
-function sharedPages(): SharedPage[] {
+export function sharedPages(): SharedPage[] {
   const archive = path.join(corpusFolder(), CORPUS_FILE);
   if (!fs.existsSync(archive)) {
     console.log(

@@ -14,6 +14,7 @@ import { findBrowser, isRoot } from '../browser/launch';
 import { extractText } from '../lib/reading/pdf';
 import { ROOT } from '../test/helpers/shell';
 import { linesPage, writePdf } from '../test/support/pdf-writer';
+import { sharedPages } from './extract.bench';
 import { alternate, dataFile, formatMs, median, printRounds } from './harness';
 
 const ROUNDS = 7;
@@ -44,6 +45,32 @@ function writtenDocument(
   return file;
 }
 
+/**
+ * The browser's print of an HTML file to PDF. The page may name resources anywhere: nothing leaves the machine
+ * (every host name resolves to nothing, and any other address goes to a closed loopback proxy).
+ */
+function printToPdf(html: string, file: string, dir: string): void {
+  execFileSync(
+    findBrowser(),
+    [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--host-resolver-rules=MAP * ~NOTFOUND',
+      '--proxy-server=127.0.0.1:9',
+      ...(isRoot() ? ['--no-sandbox'] : []),
+      `--user-data-dir=${path.join(dir, 'profile')}`,
+      '--no-pdf-header-footer',
+      `--print-to-pdf=${file}`,
+      pathToFileURL(html).href,
+    ],
+    { stdio: 'ignore', timeout: 120_000 },
+  );
+}
+
 /** Pages of paragraphs, printed to PDF by the browser; kept in bench/.data once made. */
 function printedDocument(name: string, lang: string, pages: number, para: (p: number, l: number) => string) {
   const file = dataFile(name);
@@ -61,27 +88,35 @@ function printedDocument(name: string, lang: string, pages: number, para: (p: nu
       `<!doctype html><html lang="${lang}"><meta charset="utf-8"><style>section{break-after:page}` +
         `p{margin:0 0 6px;font:11pt sans-serif}</style>${sections.join('')}</html>`,
     );
-    execFileSync(
-      findBrowser(),
-      [
-        '--headless',
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(isRoot() ? ['--no-sandbox'] : []),
-        `--user-data-dir=${path.join(dir, 'profile')}`,
-        '--no-pdf-header-footer',
-        `--print-to-pdf=${file}`,
-        pathToFileURL(html).href,
-      ],
-      { stdio: 'ignore', timeout: 120_000 },
-    );
+    printToPdf(html, file, dir);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
   return file;
+}
+
+/** Every tenth page of the real-page corpus, each printed to PDF by the browser as it lays the page out. */
+function printedCorpusPages(): string[] {
+  const files: string[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'karam-bench-pdf-'));
+  try {
+    for (const page of sharedPages().filter((_, i) => i % 10 === 0)) {
+      const file = dataFile(`printed-corpus-${page.name}.pdf`);
+      if (!fs.existsSync(file)) {
+        const html = path.join(dir, `${page.name}.html`);
+        fs.writeFileSync(html, page.source);
+        try {
+          printToPdf(html, file, dir);
+        } catch {
+          continue;
+        }
+      }
+      if (fs.existsSync(file)) files.push(file);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return files;
 }
 
 function hasPdftotext(): boolean {
@@ -115,6 +150,71 @@ function compare(ours: string, theirs: string): string {
   throw new Error(
     `characters differ from pdftotext at ${i}: ${JSON.stringify(a.slice(i, i + 40))} vs ${JSON.stringify(b.slice(i, i + 40))}`,
   );
+}
+
+/** The share of the characters, all whitespace removed, that the two texts have in common (as multisets). */
+function common(ours: string, theirs: string): { shared: number; total: number } {
+  const count = (t: string) => {
+    const m = new Map<string, number>();
+    for (const c of t.replace(/\s+/g, '')) m.set(c, (m.get(c) ?? 0) + 1);
+    return m;
+  };
+  const a = count(ours);
+  const b = count(theirs);
+  let shared = 0;
+  let total = 0;
+  for (const [c, n] of a) shared += Math.min(n, b.get(c) ?? 0);
+  for (const n of a.values()) total += n;
+  for (const [c, n] of b) total += Math.max(0, n - (a.get(c) ?? 0));
+  return { shared, total };
+}
+
+/**
+ * Real web pages as the browser prints them: many small documents of every layout (columns, tables, menus), read
+ * one after the other on both sides. Their characters are not held to pdftotext's, only counted against them.
+ */
+async function corpusPrinted(): Promise<void> {
+  const files = printedCorpusPages();
+  if (files.length === 0) return;
+  const pages = files.reduce((sum, f) => sum + pageCount(f), 0);
+  const read = (background: boolean) => async () => {
+    for (const f of files)
+      await extractText(fs.readFileSync(f), {
+        maxPages: pageCount(f),
+        maxChars: Number.MAX_SAFE_INTEGER,
+        background,
+      });
+  };
+  let same = 0;
+  let shared = 0;
+  let total = 0;
+  for (const f of files) {
+    const ours = (
+      await extractText(fs.readFileSync(f), { maxPages: 1000, maxChars: Number.MAX_SAFE_INTEGER })
+    ).text;
+    const theirs = pdftotext(f);
+    if (ours.replace(/\s+/g, '') === theirs.replace(/\s+/g, '')) same++;
+    const c = common(ours, theirs);
+    shared += c.shared;
+    total += c.total;
+  }
+  const times = await alternate(ROUNDS, {
+    pdftotext: () => {
+      for (const f of files) pdftotext(f);
+    },
+    extractText: read(false),
+    oneWorker: read(true),
+  });
+  const perPage = (ms: number[]) => `${formatMs(median(ms) / pages)} ms/page`;
+  printRounds(
+    `PDF text, real pages of the corpus printed (${files.length} files)`,
+    times.extractText,
+    times.pdftotext,
+    `${pages} pages; the same characters as pdftotext in ${same} of ${files.length} files, ` +
+      `${((shared / Math.max(1, total)) * 100).toFixed(2)} % of all characters in common · ` +
+      `${perPage(times.extractText)} vs ${perPage(times.pdftotext)}`,
+  );
+  printRounds(`  the same, one worker`, times.oneWorker, times.pdftotext, perPage(times.oneWorker));
 }
 
 export async function run(): Promise<void> {
@@ -178,4 +278,5 @@ export async function run(): Promise<void> {
     );
     printRounds(`  the same, one worker`, times.oneWorker, times.pdftotext, perPage(times.oneWorker));
   }
+  await corpusPrinted();
 }
